@@ -1,0 +1,79 @@
+import { Api } from './generated/api';
+import { readResponse, type HttpRequest } from './http/http_client';
+import { MatrixConnectionException } from './model/matrix_connection_exception';
+import { MatrixException } from './model/matrix_exception';
+import { isJsonMap, type JsonMap } from './utils/json_types';
+import { decodeAnswerText, decodeUtf8 } from './utils/text_decoding';
+import { encodeQuery } from './utils/uri_encoding';
+import type { HttpResponse } from './http/http_client';
+
+export enum RequestType {
+  GET = 'GET',
+  POST = 'POST',
+  PUT = 'PUT',
+  DELETE = 'DELETE',
+}
+
+export interface RequestOptions {
+  /** The body: any JSON value, a text (sent as it is) or bytes (uploads); the empty text by default. */
+  data?: unknown;
+  query?: Readonly<Record<string, string | readonly string[]>>;
+  signal?: AbortSignal;
+}
+
+/** The hand-written part of the API client: the generic request and the error path. */
+export class MatrixApi extends Api {
+  /**
+   * Sends one request to "_matrix" + `path`. Server refusals (4xx) raise
+   * `MatrixException`; no usable answer raises `MatrixConnectionException`.
+   */
+  async request(type: RequestType, path: string, options: RequestOptions = {}): Promise<JsonMap> {
+    const homeserver = this.homeserver;
+    if (homeserver === undefined) throw new Error('No homeserver specified.');
+    const data = options.data ?? '';
+    const raw = path.startsWith('/media/v3/upload');
+    const body: string | Uint8Array = raw
+      ? (data as string | Uint8Array)
+      : typeof data === 'string'
+        ? data
+        : JSON.stringify(data);
+
+    const query = options.query ? encodeQuery(options.query) : '';
+    const url = new URL(`_matrix${path}${query ? `?${query}` : ''}`, homeserver);
+    const headers: Record<string, string> = {};
+    if (type === RequestType.POST || type === RequestType.PUT) headers['Content-Type'] = 'application/json';
+    if (this.accessToken !== undefined) headers['Authorization'] = `Bearer ${this.accessToken}`;
+    const request: HttpRequest = {
+      method: type,
+      url,
+      headers,
+      ...(type === RequestType.POST || type === RequestType.PUT ? { body } : {}),
+      ...(options.signal ? { signal: options.signal } : {}),
+    };
+
+    let response: HttpResponse;
+    let json: unknown;
+    try {
+      response = await readResponse(await this.httpClient.send(request));
+      let text = decodeAnswerText(response.bodyBytes, response.headers['content-type']);
+      if (response.statusCode >= 500 && response.statusCode < 600) throw new Error(text);
+      const trimmed = text.trim();
+      if (trimmed.startsWith('[') && trimmed.endsWith(']')) text = `{"chunk":${trimmed}}`;
+      json = JSON.parse(text);
+      if (json !== null && !isJsonMap(json)) throw new TypeError('The answer is not a JSON object');
+    } catch (e) {
+      throw new MatrixConnectionException(e);
+    }
+    if (response.statusCode >= 400 && response.statusCode < 500) throw MatrixException.fromResponse(response);
+    if (json === null) throw new TypeError('Null check operator used on a null value');
+    return json as JsonMap;
+  }
+
+  override unexpectedResponse(response: HttpResponse, bodyBytes: Uint8Array): never {
+    if (response.statusCode >= 400 && response.statusCode < 500) {
+      const value: unknown = JSON.parse(decodeUtf8(bodyBytes));
+      if (isJsonMap(value)) throw MatrixException.fromJson(value);
+    }
+    throw new Error('http error response');
+  }
+}

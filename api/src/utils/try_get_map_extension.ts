@@ -1,0 +1,116 @@
+import { Logs } from './logs';
+import { JsonType, isJsonMap, jsonTypeName, type JsonMap } from './json_types';
+
+/** Reports a typed read that did not find a value of the expected type. */
+export abstract class TryGet {
+  abstract call(key: string, expectedType: string, actualType: string, callerLine: string): void;
+}
+
+class RequiredLog extends TryGet {
+  call(key: string, expectedType: string, actualType: string, callerLine: string): void {
+    Logs().w(
+      `Expected required "${expectedType}" in event content for the Key "${key}" but got "${actualType}" at ${callerLine}`,
+    );
+  }
+}
+
+class OptionalLog extends TryGet {
+  call(key: string, expectedType: string, actualType: string, callerLine: string): void {
+    if (actualType === 'Null') return;
+    Logs().w(
+      `Expected optional "${expectedType}" in event content for the Key "${key}" but got "${actualType}" at ${callerLine}`,
+    );
+  }
+}
+
+class SilentLog extends TryGet {
+  call(): void {}
+}
+
+/** Logs always, also when the key is absent. */
+export const _RequiredLog: TryGet = new RequiredLog();
+/** Logs only when a value of another type is present (the default). */
+export const _OptionalLog: TryGet = new OptionalLog();
+/** Never logs; for keys read twice under two types. */
+export const _SilentLog: TryGet = new SilentLog();
+
+/**
+ * Names the place in the code that asked for a value: the third line of a
+ * stack taken in the public read (line 1 "Error", line 2 the read itself).
+ */
+function callerLine(stack: string | undefined): string {
+  const lines = (stack ?? '').split('\n').filter((l) => l.length > 0);
+  if (lines.length >= 3) return lines[2]!.replace('#2      ', '').trim();
+  if (lines.length >= 1) return lines[0]!.trim();
+  return '(unknown position)';
+}
+
+/** The value under `key` when it is of `type`; otherwise nothing, after reporting to `log`. */
+export function tryGet<T>(json: JsonMap, key: string, type: JsonType<T>, log: TryGet = _OptionalLog): T | undefined {
+  const value = json[key];
+  if (type.is(value)) return value;
+  log.call(key, type.name, jsonTypeName(value), callerLine(new Error().stack));
+  return undefined;
+}
+
+/**
+ * A shallow copy of the object under `key` whose every value is of
+ * `valueType`; nothing when any value does not fit (the whole map is lost).
+ */
+export function tryGetMap<V = unknown>(
+  json: JsonMap,
+  key: string,
+  valueType: JsonType<V> = JsonType.any as JsonType<V>,
+  log: TryGet = _OptionalLog,
+): Record<string, V> | undefined {
+  const value = json[key];
+  if (!isJsonMap(value)) {
+    log.call(key, `Map<String, ${valueType.name}>`, jsonTypeName(value), callerLine(new Error().stack));
+    return undefined;
+  }
+  const copy: Record<string, V> = {};
+  for (const [k, v] of Object.entries(value)) {
+    if (!valueType.is(v)) {
+      Logs().v(
+        `Unable to create "Map<String,${valueType.name}>" in event content for the key "${key}" at ${callerLine(new Error().stack)}`,
+      );
+      return undefined;
+    }
+    copy[k] = v as V;
+  }
+  return copy;
+}
+
+/** A new list of the elements under `key`, each of `elementType`; nothing when any does not fit. */
+export function tryGetList<T = unknown>(
+  json: JsonMap,
+  key: string,
+  elementType: JsonType<T> = JsonType.any as JsonType<T>,
+  log: TryGet = _OptionalLog,
+): T[] | undefined {
+  const value = json[key];
+  if (!Array.isArray(value)) {
+    log.call(key, elementType.name, jsonTypeName(value), callerLine(new Error().stack));
+    return undefined;
+  }
+  for (const element of value) {
+    if (!elementType.is(element)) {
+      Logs().v(
+        `Unable to create "List<${elementType.name}>" in event content for the key "${key}" at ${callerLine(new Error().stack)}`,
+      );
+      return undefined;
+    }
+  }
+  return [...value] as T[];
+}
+
+/** `fromJson` applied to the object under `key`, when there is one; failures of `fromJson` reach the caller. */
+export function tryGetFromJson<T>(
+  json: JsonMap,
+  key: string,
+  fromJson: (json: JsonMap) => T,
+  log: TryGet = _OptionalLog,
+): T | undefined {
+  const map = tryGetMap(json, key, JsonType.any, log);
+  return map === undefined ? undefined : fromJson(map);
+}
