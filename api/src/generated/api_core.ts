@@ -1,0 +1,107 @@
+import type { HttpClient, HttpResponse } from '../http/http_client';
+import { readResponse } from '../http/http_client';
+import { FetchHttpClient } from '../http/fetch_http_client';
+import { isJsonMap, type JsonMap } from '../utils/json_types';
+import { decodeUtf8 } from '../utils/text_decoding';
+import { encodePathComponent, encodeQuery } from '../utils/uri_encoding';
+
+export type EndpointMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** One endpoint call in the common shape every operation of `Api` shares. */
+export interface EndpointCall {
+  method: EndpointMethod;
+  /** Relative path without a leading "/", parameters already encoded (see `path`). */
+  path: string;
+  /** Only the optional parameters that are given; a list repeats its key. */
+  query?: Readonly<Record<string, string | readonly string[] | undefined>>;
+  /** Whether "authorization" is sent; every operation sends it but the few sign-in and lookup ones. */
+  auth?: boolean;
+  /** A JSON body (sent with "content-type" "application/json"). */
+  json?: unknown;
+  /** A raw body (uploads), with its content type when one is given. */
+  raw?: { bytes: Uint8Array; contentType?: string };
+  signal?: AbortSignal;
+}
+
+/**
+ * Builds a relative path from fixed pieces and parameters: each parameter is
+ * one URI component, so "@", ":" and "/" inside it never split the path.
+ */
+export function path(strings: TemplateStringsArray, ...params: readonly string[]): string {
+  let result = strings[0]!;
+  params.forEach((param, i) => {
+    result += encodePathComponent(param) + strings[i + 1]!;
+  });
+  return result;
+}
+
+/** A JSON object of the given keys in alphabetical order, leaving out those that are undefined. */
+export function jsonBody(fields: Readonly<Record<string, unknown>>): JsonMap {
+  const body: JsonMap = {};
+  for (const key of Object.keys(fields).sort()) {
+    if (fields[key] !== undefined) body[key] = fields[key];
+  }
+  return body;
+}
+
+/**
+ * The base of the endpoint client: the three fields and the one request
+ * shape. The endpoint families derive from it in a chain ending in `Api`.
+ */
+export class ApiCore {
+  httpClient: HttpClient;
+  homeserver?: URL;
+  accessToken?: string;
+
+  constructor(options: { httpClient?: HttpClient; homeserver?: URL; accessToken?: string } = {}) {
+    this.httpClient = options.httpClient ?? new FetchHttpClient();
+    if (options.homeserver) this.homeserver = options.homeserver;
+    if (options.accessToken !== undefined) this.accessToken = options.accessToken;
+  }
+
+  /** Every endpoint operation calls this for an answer other than 200; it always throws. */
+  unexpectedResponse(_response: HttpResponse, _bodyBytes: Uint8Array): never {
+    throw new Error('http error response');
+  }
+
+  /** Sends one endpoint call and returns its parsed JSON answer (status 200 only). */
+  protected async _call(call: EndpointCall): Promise<unknown> {
+    const homeserver = this.homeserver;
+    if (homeserver === undefined) throw new Error('No homeserver specified.');
+    const headers: Record<string, string> = {};
+    if (call.auth !== false) {
+      if (this.accessToken === undefined) throw new Error('No access token specified.');
+      headers['authorization'] = `Bearer ${this.accessToken}`;
+    }
+    let body: Uint8Array | string | undefined;
+    if (call.raw !== undefined) {
+      body = call.raw.bytes;
+      if (call.raw.contentType !== undefined) headers['content-type'] = call.raw.contentType;
+    } else if (call.json !== undefined) {
+      body = JSON.stringify(call.json);
+      headers['content-type'] = 'application/json';
+    }
+    const given: Record<string, string | readonly string[]> = {};
+    for (const [key, value] of Object.entries(call.query ?? {})) if (value !== undefined) given[key] = value;
+    const query = encodeQuery(given);
+    const url = new URL(call.path + (query ? `?${query}` : ''), homeserver);
+    const response = await readResponse(
+      await this.httpClient.send({
+        method: call.method,
+        url,
+        headers,
+        ...(body !== undefined ? { body } : {}),
+        ...(call.signal ? { signal: call.signal } : {}),
+      }),
+    );
+    if (response.statusCode !== 200) this.unexpectedResponse(response, response.bodyBytes);
+    return JSON.parse(decodeUtf8(response.bodyBytes));
+  }
+
+  /** `_call` for an answer that must be a JSON object. */
+  protected async _callForObject(call: EndpointCall): Promise<JsonMap> {
+    const json = await this._call(call);
+    if (!isJsonMap(json)) throw new TypeError('The answer is not a JSON object');
+    return json;
+  }
+}

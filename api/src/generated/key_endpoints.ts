@@ -1,0 +1,3 @@
+import { SyncEndpoints } from './sync_endpoints';
+
+export class KeyEndpoints extends SyncEndpoints {}

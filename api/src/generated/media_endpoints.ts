@@ -1,0 +1,3 @@
+import { KeyBackupEndpoints } from './key_backup_endpoints';
+
+export class MediaEndpoints extends KeyBackupEndpoints {}

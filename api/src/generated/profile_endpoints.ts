@@ -1,0 +1,3 @@
+import { AccountEndpoints } from './account_endpoints';
+
+export class ProfileEndpoints extends AccountEndpoints {}

@@ -1,0 +1,3 @@
+import { ProfileEndpoints } from './profile_endpoints';
+
+export class PushEndpoints extends ProfileEndpoints {}

@@ -1,0 +1,3 @@
+import { RoomStateEndpoints } from './room_state_endpoints';
+
+export class RoomEventEndpoints extends RoomStateEndpoints {}

@@ -1,0 +1,3 @@
+import { KeyEndpoints } from './key_endpoints';
+
+export class RoomStateEndpoints extends KeyEndpoints {}

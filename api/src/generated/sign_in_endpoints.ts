@@ -1,0 +1,3 @@
+import { ApiCore } from './api_core';
+
+export class SignInEndpoints extends ApiCore {}

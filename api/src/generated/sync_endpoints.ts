@@ -1,0 +1,3 @@
+import { PushEndpoints } from './push_endpoints';
+
+export class SyncEndpoints extends PushEndpoints {}
