@@ -1,0 +1,29 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchChromium, testAppUrl } from '../../../test_support/browser';
+
+describe('the served app in Chromium', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('shows the loading view and loads libolm from its WebAssembly build', async () => {
+    const page = await browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    const olmLoaded = page.waitForEvent('console', {
+      predicate: (message) => message.text().includes('libolm') && message.text().includes('loaded'),
+      timeout: 20_000,
+    });
+    await page.goto(testAppUrl());
+    await expect(page.locator('[data-view="loading"]').count()).resolves.toBe(1);
+    const message = await olmLoaded;
+    expect(message.text()).toMatch(/\[Matrix\] .*libolm 3\.2\.\d+ loaded/);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});
