@@ -1,0 +1,25 @@
+import type { JsonMap } from '../utils/json_types';
+import { BasicEvent } from './basic_event';
+import { optionalString, putIfPresent } from './json_fields';
+
+/** A room-scoped event without sender: ephemeral events and room account data. */
+export class BasicRoomEvent extends BasicEvent {
+  roomId?: string;
+
+  constructor(args: { type: string; content: JsonMap; roomId?: string }) {
+    super(args);
+    if (args.roomId !== undefined) this.roomId = args.roomId;
+  }
+
+  static override fromJson(json: JsonMap): BasicRoomEvent {
+    const roomId = optionalString(json, 'room_id');
+    const fields = BasicEvent.readFields(json);
+    return new BasicRoomEvent(roomId === undefined ? fields : { ...fields, roomId });
+  }
+
+  override toJson(): JsonMap {
+    const json = super.toJson();
+    putIfPresent(json, 'room_id', this.roomId);
+    return json;
+  }
+}

@@ -1,0 +1,70 @@
+import type { JsonMap } from '../utils/json_types';
+import { copyMap } from '../utils/map_copy_extension';
+import { optionalMap, optionalString, putIfPresent, requireInt, requireString } from './json_fields';
+import { StrippedStateEvent } from './stripped_state_event';
+
+export interface MatrixEventArgs {
+  type: string;
+  content: JsonMap;
+  senderId: string;
+  stateKey?: string;
+  eventId: string;
+  roomId?: string;
+  originServerTs: Date;
+  unsigned?: JsonMap;
+  prevContent?: JsonMap;
+  redacts?: string;
+}
+
+/** A full room event as the timeline and the room state carry it. */
+export class MatrixEvent extends StrippedStateEvent {
+  eventId: string;
+  roomId?: string;
+  originServerTs: Date;
+  unsigned?: JsonMap;
+  prevContent?: JsonMap;
+  redacts?: string;
+
+  constructor(args: MatrixEventArgs) {
+    super(args);
+    this.eventId = args.eventId;
+    if (args.roomId !== undefined) this.roomId = args.roomId;
+    this.originServerTs = args.originServerTs;
+    if (args.unsigned !== undefined) this.unsigned = args.unsigned;
+    if (args.prevContent !== undefined) this.prevContent = args.prevContent;
+    if (args.redacts !== undefined) this.redacts = args.redacts;
+  }
+
+  static override fromJson(json: JsonMap): MatrixEvent {
+    return new MatrixEvent(MatrixEvent.readFields(json));
+  }
+
+  /** Own keys first, then those of the bases, so the first bad key in that order is the one reported. */
+  protected static override readFields(json: JsonMap): MatrixEventArgs {
+    const eventId = requireString(json, 'event_id');
+    const roomId = optionalString(json, 'room_id');
+    const originServerTs = new Date(requireInt(json, 'origin_server_ts'));
+    const unsigned = optionalMap(json, 'unsigned');
+    const prevContent = optionalMap(json, 'prev_content');
+    const redacts = optionalString(json, 'redacts');
+    const args: MatrixEventArgs = { ...StrippedStateEvent.readFields(json), eventId, originServerTs };
+    if (roomId !== undefined) args.roomId = roomId;
+    if (unsigned !== undefined) args.unsigned = copyMap(unsigned);
+    if (prevContent !== undefined) args.prevContent = copyMap(prevContent);
+    if (redacts !== undefined) args.redacts = redacts;
+    return args;
+  }
+
+  /** A message event has no "state_key" at all; a state event keeps even an empty one. */
+  override toJson(): JsonMap {
+    const json = super.toJson();
+    json['event_id'] = this.eventId;
+    json['origin_server_ts'] = this.originServerTs.getTime();
+    putIfPresent(json, 'unsigned', this.unsigned);
+    putIfPresent(json, 'prev_content', this.prevContent);
+    putIfPresent(json, 'room_id', this.roomId);
+    if (this.stateKey === undefined) delete json['state_key'];
+    putIfPresent(json, 'redacts', this.redacts);
+    return json;
+  }
+}
