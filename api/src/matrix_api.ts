@@ -6,6 +6,8 @@ import { isJsonMap, type JsonMap } from './utils/json_types';
 import { decodeAnswerText, decodeUtf8 } from './utils/text_decoding';
 import { encodeQuery } from './utils/uri_encoding';
 import type { HttpResponse } from './http/http_client';
+import type { MatrixDeviceKeys } from './generated/model/matrix_device_keys';
+import { readMap, requireMap } from './generated/model/required_reads';
 
 export enum RequestType {
   GET = 'GET',
@@ -67,6 +69,29 @@ export class MatrixApi extends Api {
     if (response.statusCode >= 400 && response.statusCode < 500) throw MatrixException.fromResponse(response);
     if (json === null) throw new TypeError('Null check operator used on a null value');
     return json as JsonMap;
+  }
+
+  /**
+   * Uploads the own device's keys; the result is the server's count of
+   * unused one-time keys per algorithm. Fallback keys go out under the
+   * standard key and the older unstable one, for servers that know only that.
+   */
+  async uploadKeys(
+    options: { deviceKeys?: MatrixDeviceKeys; fallbackKeys?: JsonMap; oneTimeKeys?: JsonMap } = {},
+  ): Promise<Record<string, number>> {
+    const fallbackKeys = options.fallbackKeys ?? {};
+    const data: JsonMap = {};
+    if (options.deviceKeys !== undefined) data['device_keys'] = options.deviceKeys.toJson();
+    data['one_time_keys'] = options.oneTimeKeys ?? {};
+    data['fallback_keys'] = fallbackKeys;
+    data['org.matrix.msc2732.fallback_keys'] = fallbackKeys;
+    const json = await this.request(RequestType.POST, '/client/v3/keys/upload', { data });
+    return readMap(requireMap(json, 'one_time_key_counts'), 'one_time_key_counts', (count, algorithm) => {
+      if (typeof count !== 'number' || !Number.isInteger(count)) {
+        throw new TypeError(`Expected int for "one_time_key_counts.${algorithm}"`);
+      }
+      return count;
+    });
   }
 
   override unexpectedResponse(response: HttpResponse, bodyBytes: Uint8Array): never {
