@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { canonicalJson } from '../../encryption/utils/canonical_json';
 
-// The examples of the Matrix specification's canonical JSON appendix: input text, canonical text.
+// The published Matrix canonical JSON examples: input text, canonical text.
 const matrixExamples: [string, string][] = [
   ['{}', '{}'],
   ['{\n    "one": 1,\n    "two": "Two"\n}', '{"one":1,"two":"Two"}'],
