@@ -1,0 +1,276 @@
+import { Box } from './box';
+import type { BoxCipher } from './box_cipher';
+import type { BoxFileSystem } from './box_file_system';
+import { joinPath } from './box_file_system';
+import type { BoxValueType } from './box_value_codec';
+
+/** Prefix of the stored form of a key too long for a frame; the rest is the SHA-256 of the escaped key. */
+export const badKeyPrefix = '_bad_key_';
+/** Escaped keys of this many characters or more are replaced by `badKeyPrefix` and a digest. */
+export const maxEscapedKeyLength = 255;
+
+/** Collection names become part of file paths: only these characters are allowed. */
+const collectionNamePattern = /^[a-z0-9_]+$/;
+
+export function checkCollectionName(name: string): void {
+  if (!collectionNamePattern.test(name)) {
+    throw new Error(`Invalid collection name "${name}": only a-z, 0-9 and "_" are allowed.`);
+  }
+}
+
+/** Each "|"-separated part percent-encoded as a URI component. */
+export function escapeKey(key: string): string {
+  return key.split('|').map(encodeURIComponent).join('|');
+}
+
+export function unescapeKey(key: string): string {
+  return key.split('|').map(decodeURIComponent).join('|');
+}
+
+async function sha256Hex(text: string): Promise<string> {
+  const digest = new Uint8Array(await globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
+  return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+export interface BoxCollectionOptions {
+  fileSystem: BoxFileSystem;
+  /** The store folder; "./" when absent. */
+  path?: string;
+  cipher?: BoxCipher;
+}
+
+/**
+ * The boxes of one client: key escaping, the key table of over-long keys, transactions that defer
+ * flushing, closing and deleting all files of the collection.
+ */
+export class BoxCollection {
+  private readonly _boxes = new Map<string, CollectionBox<unknown>>();
+  private readonly _keyTable: Box;
+  private readonly _basePath: string;
+  private _transactionDepth = 0;
+  private readonly _dirty = new Set<Box>();
+  private _deletePending = false;
+
+  private constructor(
+    readonly name: string,
+    readonly boxNames: ReadonlySet<string>,
+    private readonly _options: BoxCollectionOptions,
+  ) {
+    this._basePath = _options.path ?? './';
+    this._keyTable = new Box({
+      fileSystem: _options.fileSystem,
+      folder: this._basePath,
+      identifier: `${name}_bad_keys`.toLowerCase(),
+      valueType: 'text',
+      preload: true,
+    });
+  }
+
+  static async open(name: string, boxNames: Iterable<string>, options: BoxCollectionOptions): Promise<BoxCollection> {
+    checkCollectionName(name);
+    const collection = new BoxCollection(name, new Set(boxNames), options);
+    await collection._keyTable.open();
+    return collection;
+  }
+
+  /** The folder of a box: the base path without trailing separator, directly followed by the suffix. */
+  folderOf(boxName: string, preload: boolean): string {
+    const base = this._basePath.replace(/\/+$/, '') || '.';
+    return base + (preload ? boxName : this.name);
+  }
+
+  /** The one handle of that box name; with `preload` its file is opened and read now. */
+  async openBox<T>(boxName: string, valueType: BoxValueType, preload = false): Promise<CollectionBox<T>> {
+    if (!this.boxNames.has(boxName)) {
+      throw new Error(`Box with name ${boxName} is not in the known box names of this collection.`);
+    }
+    let handle = this._boxes.get(boxName);
+    if (!handle) {
+      const box = new Box({
+        fileSystem: this._options.fileSystem,
+        folder: this.folderOf(boxName, preload),
+        identifier: `${this.name}_${boxName}`.toLowerCase(),
+        valueType,
+        preload,
+        cipher: this._options.cipher,
+      });
+      handle = new CollectionBox<unknown>(boxName, box, this);
+      this._boxes.set(boxName, handle);
+    }
+    if (preload) await handle.box.open();
+    return handle as CollectionBox<T>;
+  }
+
+  /** @internal The stored form of a key; an over-long one is entered in the key table first. */
+  async storedKey(key: string): Promise<string> {
+    const escaped = escapeKey(key);
+    if (escaped.length < maxEscapedKeyLength) return escaped;
+    const stored = badKeyPrefix + (await sha256Hex(escaped));
+    if ((await this._keyTable.get(stored)) !== escaped) {
+      await this._keyTable.put([[stored, escaped]]);
+      await this.afterWrite(this._keyTable);
+    }
+    return stored;
+  }
+
+  /** @internal The key as the store gave it. */
+  async plainKey(stored: string): Promise<string> {
+    if (stored.startsWith(badKeyPrefix)) {
+      const escaped = await this._keyTable.get(stored);
+      if (typeof escaped === 'string') return unescapeKey(escaped);
+    }
+    return unescapeKey(stored);
+  }
+
+  /** @internal Flushes now, or at the end of the running transaction. */
+  async afterWrite(box: Box): Promise<void> {
+    if (this._transactionDepth > 0) this._dirty.add(box);
+    else await box.flush();
+  }
+
+  get inTransaction(): boolean {
+    return this._transactionDepth > 0;
+  }
+
+  /**
+   * Runs `action`; the boxes written meanwhile are flushed once when it ends, also when it fails.
+   * Nothing is rolled back. Transactions started while one runs join it.
+   */
+  async transaction(action: () => Promise<void> | void): Promise<void> {
+    this._transactionDepth++;
+    let failed = false;
+    let failure: unknown;
+    try {
+      await action();
+    } catch (e) {
+      failed = true;
+      failure = e;
+    }
+    this._transactionDepth--;
+    if (this._transactionDepth === 0) {
+      const dirty = [...this._dirty];
+      this._dirty.clear();
+      const flushes = await Promise.allSettled(dirty.map((b) => b.flush()));
+      if (this._deletePending) {
+        this._deletePending = false;
+        await this._deleteFiles();
+      }
+      const flushFailure = flushes.find((r) => r.status === 'rejected');
+      if (!failed && flushFailure) throw (flushFailure as PromiseRejectedResult).reason;
+    }
+    if (failed) throw failure;
+  }
+
+  /** Closes every opened box and the key table; their lock files are removed. */
+  async close(): Promise<void> {
+    const boxes = [...this._boxes.values()].map((h) => h.box);
+    for (const box of boxes) await box.flush().catch(() => undefined);
+    await Promise.all([...boxes, this._keyTable].map((b) => b.close()));
+  }
+
+  /**
+   * Removes all files of the collection: every box file with its compaction and lock files, the key table,
+   * and the box folders left empty. Inside a transaction this waits until the transaction has flushed, so the
+   * boxes stay usable until then. The boxes reopen empty at their next use.
+   */
+  async deleteFromDisk(): Promise<void> {
+    if (this._transactionDepth > 0) {
+      this._deletePending = true;
+      return;
+    }
+    await this._deleteFiles();
+  }
+
+  private async _deleteFiles(): Promise<void> {
+    const fs = this._options.fileSystem;
+    const folders = new Set<string>();
+    for (const handle of this._boxes.values()) {
+      await handle.box.deleteFiles();
+      folders.add(handle.box.options.folder);
+    }
+    // Boxes of this collection that were never opened in this run still have files.
+    for (const boxName of this.boxNames) {
+      if (this._boxes.has(boxName)) continue;
+      for (const preload of [true, false]) {
+        const box = new Box({
+          fileSystem: fs,
+          folder: this.folderOf(boxName, preload),
+          identifier: `${this.name}_${boxName}`.toLowerCase(),
+          valueType: 'text',
+          preload: false,
+        });
+        for (const path of [box.path, box.compactionPath]) await fs.delete(path);
+        folders.add(box.options.folder);
+      }
+    }
+    await this._keyTable.deleteFiles();
+    for (const folder of folders) await fs.delete(folder);
+  }
+}
+
+/** A box seen through its collection: plain text keys outside, escaped ones in the file. */
+export class CollectionBox<T> {
+  constructor(
+    readonly name: string,
+    /** @internal */ readonly box: Box,
+    private readonly _collection: BoxCollection,
+  ) {}
+
+  async get(key: string): Promise<T | undefined> {
+    return (await this.box.get(await this._collection.storedKey(key))) as T | undefined;
+  }
+
+  /** Values in the order of `keys`; `undefined` for missing ones. */
+  async getAll(keys: readonly string[]): Promise<(T | undefined)[]> {
+    const stored = await Promise.all(keys.map((k) => this._collection.storedKey(k)));
+    return (await this.box.getMany(stored)) as (T | undefined)[];
+  }
+
+  /** `null` or `undefined` deletes the key. */
+  async put(key: string, value: T | null | undefined): Promise<void> {
+    await this.box.put([[await this._collection.storedKey(key), value]]);
+    await this._collection.afterWrite(this.box);
+  }
+
+  /** Several entries with one append. */
+  async putAll(entries: readonly (readonly [string, T | null | undefined])[]): Promise<void> {
+    const stored = await Promise.all(entries.map(([k]) => this._collection.storedKey(k)));
+    await this.box.put(entries.map(([, v], i) => [stored[i]!, v] as const));
+    await this._collection.afterWrite(this.box);
+  }
+
+  async delete(key: string): Promise<void> {
+    await this.box.delete([await this._collection.storedKey(key)]);
+    await this._collection.afterWrite(this.box);
+  }
+
+  async deleteAll(keys: readonly string[]): Promise<void> {
+    const stored = await Promise.all(keys.map((k) => this._collection.storedKey(k)));
+    await this.box.delete(stored);
+    await this._collection.afterWrite(this.box);
+  }
+
+  /** All keys as the store gave them, in the box's key order. */
+  async getAllKeys(): Promise<string[]> {
+    const keys = await this.box.keys();
+    return Promise.all(keys.map((k) => this._collection.plainKey(String(k))));
+  }
+
+  /** All entries, keys as the store gave them, in the box's key order. */
+  async getAllValues(): Promise<Map<string, T>> {
+    const entries = await this.box.entries();
+    const keys = await Promise.all(entries.map(([k]) => this._collection.plainKey(String(k))));
+    return new Map(entries.map(([, v], i) => [keys[i]!, v as T]));
+  }
+
+  async clear(): Promise<void> {
+    await this.box.clear();
+    await this._collection.afterWrite(this.box);
+  }
+
+  /** Makes the box's writes durable now. */
+  flush(): Promise<void> {
+    return this.box.flush();
+  }
+}
+

@@ -1,0 +1,42 @@
+/**
+ * The few file operations the box engine needs. One implementation per platform (Node.js files, the
+ * browser's Origin Private File System), chosen when the store is built. Paths use "/" as separator.
+ */
+export interface BoxFileSystem {
+  exists(path: string): Promise<boolean>;
+  /** Creates the folder and its missing parents. */
+  mkdir(path: string): Promise<void>;
+  /** Opens a file for reading and appending, creating it when missing. */
+  open(path: string): Promise<BoxFileHandle>;
+  /** Replaces `to` by `from`. */
+  rename(from: string, to: string): Promise<void>;
+  /** Removes a file or an empty folder; a missing one, or a folder that is not empty, is left alone. */
+  delete(path: string): Promise<void>;
+  /**
+   * Takes the exclusive lock of a box by creating its lock file exclusively. Fails with `BoxLockedError`
+   * while another process or tab holds it; a lock left by a process that no longer runs is taken over.
+   */
+  lock(path: string): Promise<BoxFileLock>;
+}
+
+export interface BoxFileHandle {
+  size(): Promise<number>;
+  /** Up to `length` bytes from `offset`; fewer at the end of the file. */
+  read(offset: number, length: number): Promise<Uint8Array>;
+  /** Writes the bytes at the end of the file. */
+  append(bytes: Uint8Array): Promise<void>;
+  truncate(length: number): Promise<void>;
+  /** Makes everything written durable. */
+  flush(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface BoxFileLock {
+  /** Releases the lock and removes the lock file. */
+  release(): Promise<void>;
+}
+
+/** `folder` and `name` joined by exactly one "/". */
+export function joinPath(folder: string, name: string): string {
+  return folder.endsWith('/') ? folder + name : `${folder}/${name}`;
+}

@@ -1,0 +1,260 @@
+import { isJsonMap } from '@kelmarpost/api/src/utils/json_types';
+
+/** What a box holds, fixed by the store's schema; it decides the tag of the top-level value. */
+export type BoxValueType = 'text' | 'map' | 'bool' | 'textList';
+
+const utf8Encoder = new TextEncoder();
+const utf8Decoder = new TextDecoder('utf-8');
+
+/** A growable little-endian byte buffer. */
+export class ByteWriter {
+  private _bytes = new Uint8Array(256);
+  private _view = new DataView(this._bytes.buffer);
+  length = 0;
+
+  private _reserve(n: number): void {
+    if (this.length + n <= this._bytes.length) return;
+    let size = this._bytes.length * 2;
+    while (size < this.length + n) size *= 2;
+    const next = new Uint8Array(size);
+    next.set(this._bytes.subarray(0, this.length));
+    this._bytes = next;
+    this._view = new DataView(next.buffer);
+  }
+
+  u8(v: number): void {
+    this._reserve(1);
+    this._bytes[this.length++] = v;
+  }
+  u32(v: number): void {
+    this._reserve(4);
+    this._view.setUint32(this.length, v >>> 0, true);
+    this.length += 4;
+  }
+  f64(v: number): void {
+    this._reserve(8);
+    this._view.setFloat64(this.length, v, true);
+    this.length += 8;
+  }
+  bytes(b: Uint8Array): void {
+    this._reserve(b.length);
+    this._bytes.set(b, this.length);
+    this.length += b.length;
+  }
+  text(s: string): void {
+    const b = utf8Encoder.encode(s);
+    this.u32(b.length);
+    this.bytes(b);
+  }
+  /** Overwrites 4 bytes at `offset`. */
+  setU32(offset: number, v: number): void {
+    this._view.setUint32(offset, v >>> 0, true);
+  }
+  toBytes(): Uint8Array {
+    return this._bytes.slice(0, this.length);
+  }
+}
+
+const enum Tag {
+  nil = 0,
+  int = 1,
+  double = 2,
+  bool = 3,
+  text = 4,
+  bytes = 5,
+  intList = 6,
+  doubleList = 7,
+  boolList = 8,
+  textList = 9,
+  list = 10,
+  map = 11,
+  dateTimeNoTz = 16,
+  bigInt = 17,
+  dateTime = 18,
+}
+
+function unknownType(value: unknown): Error {
+  const name = value === undefined ? 'undefined' : typeof value === 'object' ? (value?.constructor?.name ?? 'Object') : typeof value;
+  return new Error(`Cannot write, unknown type: ${name}. Did you forget to register an adapter?`);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (!isJsonMap(value)) return false;
+  const proto: unknown = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function writeDynamic(w: ByteWriter, value: unknown): void {
+  if (value === null || value === undefined) {
+    w.u8(Tag.nil);
+  } else if (typeof value === 'boolean') {
+    w.u8(Tag.bool);
+    w.u8(value ? 1 : 0);
+  } else if (typeof value === 'number') {
+    w.u8(Number.isInteger(value) ? Tag.int : Tag.double);
+    w.f64(value);
+  } else if (typeof value === 'string') {
+    w.u8(Tag.text);
+    w.text(value);
+  } else if (Array.isArray(value)) {
+    // Lists of JSON values are always written as generic lists.
+    w.u8(Tag.list);
+    w.u32(value.length);
+    for (const element of value) writeDynamic(w, element);
+  } else if (isPlainObject(value)) {
+    writeMap(w, value);
+  } else {
+    throw unknownType(value);
+  }
+}
+
+function writeMap(w: ByteWriter, map: Record<string, unknown>): void {
+  // As in JSON, a member holding `undefined` does not exist.
+  const entries = Object.entries(map).filter(([, v]) => v !== undefined);
+  w.u8(Tag.map);
+  w.u32(entries.length);
+  for (const [k, v] of entries) {
+    w.u8(Tag.text);
+    w.text(k);
+    writeDynamic(w, v);
+  }
+}
+
+/** Tag and payload of a value of a box of the given type. */
+export function encodeValue(value: unknown, type: BoxValueType): Uint8Array {
+  const w = new ByteWriter();
+  switch (type) {
+    case 'text':
+      if (typeof value !== 'string') throw unknownType(value);
+      w.u8(Tag.text);
+      w.text(value);
+      break;
+    case 'bool':
+      if (typeof value !== 'boolean') throw unknownType(value);
+      w.u8(Tag.bool);
+      w.u8(value ? 1 : 0);
+      break;
+    case 'textList':
+      if (!Array.isArray(value) || !value.every((e) => typeof e === 'string')) throw unknownType(value);
+      w.u8(Tag.textList);
+      w.u32(value.length);
+      for (const e of value as string[]) w.text(e);
+      break;
+    case 'map':
+      if (!isPlainObject(value)) throw unknownType(value);
+      writeMap(w, value);
+      break;
+  }
+  return w.toBytes();
+}
+
+class ByteReader {
+  private readonly _view: DataView;
+  pos = 0;
+
+  constructor(private readonly _bytes: Uint8Array) {
+    this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
+  }
+
+  private _need(n: number): void {
+    if (this.pos + n > this._bytes.length) throw new RangeError('Not enough bytes available.');
+  }
+  u8(): number {
+    this._need(1);
+    return this._bytes[this.pos++]!;
+  }
+  u32(): number {
+    this._need(4);
+    const v = this._view.getUint32(this.pos, true);
+    this.pos += 4;
+    return v;
+  }
+  f64(): number {
+    this._need(8);
+    const v = this._view.getFloat64(this.pos, true);
+    this.pos += 8;
+    return v;
+  }
+  bytes(n: number): Uint8Array {
+    this._need(n);
+    const b = this._bytes.slice(this.pos, this.pos + n);
+    this.pos += n;
+    return b;
+  }
+  text(): string {
+    const n = this.u32();
+    this._need(n);
+    const s = utf8Decoder.decode(this._bytes.subarray(this.pos, this.pos + n));
+    this.pos += n;
+    return s;
+  }
+}
+
+function readValue(r: ByteReader): unknown {
+  const tag = r.u8();
+  switch (tag) {
+    case Tag.nil:
+      return null;
+    case Tag.int:
+    case Tag.dateTimeNoTz:
+      return Math.trunc(r.f64());
+    case Tag.double:
+      return r.f64();
+    case Tag.bool:
+      return r.u8() !== 0;
+    case Tag.text:
+      return r.text();
+    case Tag.bytes:
+      return r.bytes(r.u32());
+    case Tag.intList:
+    case Tag.doubleList: {
+      const n = r.u32();
+      const list: number[] = [];
+      for (let i = 0; i < n; i++) list.push(tag === Tag.intList ? Math.trunc(r.f64()) : r.f64());
+      return list;
+    }
+    case Tag.boolList: {
+      const n = r.u32();
+      const list: boolean[] = [];
+      for (let i = 0; i < n; i++) list.push(r.u8() !== 0);
+      return list;
+    }
+    case Tag.textList: {
+      const n = r.u32();
+      const list: string[] = [];
+      for (let i = 0; i < n; i++) list.push(r.text());
+      return list;
+    }
+    case Tag.list: {
+      const n = r.u32();
+      const list: unknown[] = [];
+      for (let i = 0; i < n; i++) list.push(readValue(r));
+      return list;
+    }
+    case Tag.map: {
+      const n = r.u32();
+      const map: Record<string, unknown> = {};
+      for (let i = 0; i < n; i++) {
+        const key = String(readValue(r));
+        map[key] = readValue(r);
+      }
+      return map;
+    }
+    case Tag.bigInt: {
+      const n = r.u8();
+      return BigInt(utf8Decoder.decode(r.bytes(n)));
+    }
+    case Tag.dateTime: {
+      const ms = Math.trunc(r.f64());
+      r.u8();
+      return ms;
+    }
+    default:
+      throw new Error(`Cannot read, unknown typeId: ${tag}. Did you forget to register an adapter?`);
+  }
+}
+
+/** The value of tag and payload bytes. */
+export function decodeValue(bytes: Uint8Array): unknown {
+  return readValue(new ByteReader(bytes));
+}

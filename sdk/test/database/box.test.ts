@@ -1,0 +1,262 @@
+import { createDecipheriv } from 'node:crypto';
+import { existsSync, readFileSync, statSync, writeFileSync, appendFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { describe, expect, test } from 'vitest';
+import { Box, encodeFrame } from '../../src/database/box';
+import { BoxCipher } from '../../src/database/box_cipher';
+import { BoxCorruptedError, BoxLockedError, BoxWrongKeyError } from '../../src/database/box_errors';
+import type { BoxValueType } from '../../src/database/box_value_codec';
+import { encodeValue } from '../../src/database/box_value_codec';
+import { crc32 } from '../../src/database/crc32';
+import { NodeBoxFileSystem } from '../../src/database/node_file_system';
+import { countingIvSource, CountingFileSystem, hex, tempFolder, testKey } from './box_test_support';
+
+const fixture = (name: string) => readFileSync(join(__dirname, 'fixtures', name), 'utf8').trim();
+
+function makeBox(folder: string, options: { cipher?: BoxCipher; preload?: boolean; valueType?: BoxValueType; fs?: CountingFileSystem } = {}) {
+  return new Box({
+    fileSystem: options.fs ?? new NodeBoxFileSystem(),
+    folder,
+    identifier: 'fixture_box_rooms',
+    valueType: options.valueType ?? 'map',
+    preload: options.preload ?? true,
+    cipher: options.cipher,
+  });
+}
+
+/** The writes of the golden fixtures. */
+async function writeFixture(box: Box): Promise<void> {
+  await box.put([['!a:x', { id: '!a:x', n: 1, d: 1.5, b: true, z: null, l: ['x', 2], m: { k: 'ü' } }]]);
+  await box.put([['!b:x', { id: '!b:x' }], ['', {}]]);
+  await box.delete(['!b:x']);
+}
+
+const fixtureEntries = [
+  ['', {}],
+  ['!a:x', { id: '!a:x', n: 1, d: 1.5, b: true, z: null, l: ['x', 2], m: { k: 'ü' } }],
+];
+
+describe('checksum and frames', () => {
+  test('CRC-32 matches the published check value and zlib, also when seeded', () => {
+    const data = new TextEncoder().encode('123456789');
+    expect(crc32(data)).toBe(0xcbf43926);
+    expect(crc32(data, 0x12345678)).toBe(zlibCrc32(Buffer.from(data), 0x12345678));
+  });
+
+  test('frame layouts: deletion frame, empty text plain and encrypted', async () => {
+    expect(encodeFrame('abc', undefined, 0).length).toBe(4 + 1 + 1 + 3 + 4);
+    const empty = encodeFrame('a', encodeValue('', 'text'), 0);
+    expect(hex(empty.subarray(0, empty.length - 4))).toBe('10000000' + '01' + '01' + '61' + '04' + '00000000');
+    const cipher = await BoxCipher.fromKeyBytes(testKey, { ivSource: countingIvSource() });
+    const encrypted = await cipher.encrypt(encodeValue('', 'text'));
+    expect(encrypted.length).toBe(32);
+    // Encrypted frames fail the check under another key or none.
+    const frame = encodeFrame('a', encrypted, cipher.keyCrc);
+    expect(zlibCrc32(Buffer.from(frame.subarray(0, frame.length - 4)), cipher.keyCrc)).toBe(
+      Buffer.from(frame).readUInt32LE(frame.length - 4),
+    );
+  });
+
+  test('values of an unknown tag or type fail with the engine texts', () => {
+    expect(() => encodeValue(new Date(), 'map')).toThrow('Cannot write, unknown type: Date. Did you forget to register an adapter?');
+    expect(() => encodeValue({ a: () => 1 }, 'map')).toThrow('Cannot write, unknown type: function');
+  });
+
+  test('a key of the wrong length is refused', async () => {
+    await expect(BoxCipher.fromKeyBytes(new Uint8Array(31))).rejects.toThrow('The encryption key has to be a 32 byte (256 bit) array.');
+  });
+});
+
+describe('golden fixtures', () => {
+  test.each([
+    ['plain', 'rooms_plain.hex', false],
+    ['encrypted', 'rooms_encrypted.hex', true],
+  ])('%s: the writer produces the fixture bytes and the reader reads them back', async (_, file, encrypted) => {
+    const cipher = encrypted ? await BoxCipher.fromKeyBytes(testKey, { ivSource: countingIvSource() }) : undefined;
+    const written = makeBox(tempFolder(), { cipher });
+    await writeFixture(written);
+    await written.close();
+    expect(hex(readFileSync(written.path))).toBe(fixture(file));
+
+    for (const preload of [true, false]) {
+      const folder = tempFolder();
+      writeFileSync(join(folder, 'fixture_box_rooms.kbox'), Buffer.from(fixture(file), 'hex'));
+      const read = makeBox(folder, { cipher: encrypted ? await BoxCipher.fromKeyBytes(testKey) : undefined, preload });
+      expect(await read.entries()).toEqual(fixtureEntries);
+      await read.close();
+    }
+  });
+
+  test('the encrypted fixture is standard AES-256-CBC with the IV in front of each value', () => {
+    const plain = Buffer.from(fixture('rooms_plain.hex'), 'hex');
+    const encrypted = Buffer.from(fixture('rooms_encrypted.hex'), 'hex');
+    const plainValue = plain.subarray(4 + 1 + 1 + 4, plain.readUInt32LE(0) - 4);
+    const frame = encrypted.subarray(0, encrypted.readUInt32LE(0));
+    const iv = frame.subarray(10, 26);
+    const decipher = createDecipheriv('aes-256-cbc', Buffer.from(testKey), iv);
+    const value = Buffer.concat([decipher.update(frame.subarray(26, frame.length - 4)), decipher.final()]);
+    expect(value.equals(plainValue)).toBe(true);
+  });
+});
+
+describe('open: recovery and the three errors', () => {
+  async function boxWithTwoEntries(folder: string, cipher?: BoxCipher): Promise<Box> {
+    const box = makeBox(folder, { cipher, valueType: 'text' });
+    await box.put([['a', 'first']]);
+    await box.put([['b', 'second']]);
+    await box.close();
+    return box;
+  }
+
+  test.each([
+    ['a short tail', (path: string) => appendFileSync(path, Buffer.from([1, 2]))],
+    ['a frame running past the end', (path: string) => appendFileSync(path, Buffer.from([0x40, 0, 0, 0, 1, 1]))],
+    ['a last frame with a bad checksum', (path: string) => {
+      const bytes = readFileSync(path);
+      bytes[bytes.length - 1] ^= 0xff;
+      writeFileSync(path, bytes);
+    }],
+  ])('%s is cut off; the frames before stay and the next write appends there', async (_, damage) => {
+    const folder = tempFolder();
+    const box = await boxWithTwoEntries(folder);
+    const sizeOfFirst = encodeFrame('a', encodeValue('first', 'text'), 0).length;
+    const intact = statSync(box.path).size;
+    damage(box.path);
+    const reopened = makeBox(folder, { valueType: 'text' });
+    const damagedLast = readFileSync(box.path).length === intact;
+    const expected = damagedLast ? [['a', 'first']] : [['a', 'first'], ['b', 'second']];
+    expect(await reopened.entries()).toEqual(expected);
+    expect(statSync(box.path).size).toBe(damagedLast ? sizeOfFirst : intact);
+    await reopened.put([['c', 'third']]);
+    await reopened.close();
+    const again = makeBox(folder, { valueType: 'text' });
+    expect(await again.entries()).toEqual([...expected, ['c', 'third']]);
+    await again.close();
+  });
+
+  test('a damaged frame followed by intact ones is a corrupt file; nothing is truncated', async () => {
+    const folder = tempFolder();
+    const box = await boxWithTwoEntries(folder);
+    const bytes = readFileSync(box.path);
+    bytes[8] ^= 0xff;
+    writeFileSync(box.path, bytes);
+    await expect(makeBox(folder, { valueType: 'text' }).open()).rejects.toBeInstanceOf(BoxCorruptedError);
+    expect(readFileSync(box.path).equals(bytes)).toBe(true);
+    expect(existsSync(box.lockPath)).toBe(false);
+  });
+
+  test.each([
+    ['another key', async () => BoxCipher.fromKeyBytes(new Uint8Array(32).fill(7))],
+    ['no key', async () => undefined],
+  ])('a box written under one key and opened with %s is a wrong key, even with a single frame', async (_, otherCipher) => {
+    for (const entries of [1, 2]) {
+      const folder = tempFolder();
+      const box = makeBox(folder, { cipher: await BoxCipher.fromKeyBytes(testKey), valueType: 'text' });
+      for (let i = 0; i < entries; i++) await box.put([[`k${i}`, 'v']]);
+      await box.close();
+      const before = readFileSync(box.path);
+      const error = await makeBox(folder, { cipher: await otherCipher(), valueType: 'text' }).open().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(BoxWrongKeyError);
+      expect(error).not.toBeInstanceOf(BoxCorruptedError);
+      expect(readFileSync(box.path).equals(before)).toBe(true);
+    }
+  });
+
+  test('a box held open elsewhere is locked; a lock of a process that has ended is taken over', async () => {
+    const folder = tempFolder();
+    const first = makeBox(folder);
+    await first.open();
+    const error = await makeBox(folder).open().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BoxLockedError);
+    await first.close();
+    expect(existsSync(first.lockPath)).toBe(false);
+
+    const ended = spawnSync(process.execPath, ['-e', 'process.stdout.write(String(process.pid))']).stdout.toString();
+    writeFileSync(first.lockPath, ended);
+    const second = makeBox(folder);
+    await second.open();
+    expect(readFileSync(first.lockPath, 'utf8')).toBe(String(process.pid));
+    await second.close();
+
+    // The lock of a running process (the parent of this test runner) stays respected.
+    writeFileSync(first.lockPath, String(process.ppid));
+    await expect(makeBox(folder).open()).rejects.toBeInstanceOf(BoxLockedError);
+  });
+
+  test('a compaction file without its box file is restored; beside an intact box file it is dropped', async () => {
+    const folder = tempFolder();
+    const box = await boxWithTwoEntries(folder);
+    writeFileSync(box.compactionPath, readFileSync(box.path));
+    const withBoth = makeBox(folder, { valueType: 'text' });
+    await withBoth.open();
+    expect(existsSync(box.compactionPath)).toBe(false);
+    await withBoth.close();
+    writeFileSync(box.compactionPath, readFileSync(box.path));
+    writeFileSync(box.path, '');
+    const { unlinkSync } = await import('node:fs');
+    unlinkSync(box.path);
+    const restored = makeBox(folder, { valueType: 'text' });
+    expect(await restored.entries()).toEqual([['a', 'first'], ['b', 'second']]);
+    await restored.close();
+  });
+});
+
+describe('writes and compaction', () => {
+  test('a failed write leaves file and index as before', async () => {
+    const fs = new CountingFileSystem();
+    const folder = tempFolder();
+    const box = makeBox(folder, { valueType: 'text', fs });
+    await box.put([['a', '1']]);
+    const size = statSync(box.path).size;
+    fs.failNextAppendAfter = 5;
+    await expect(box.put([['b', '2'], ['a', null]])).rejects.toThrow('disk full');
+    expect(statSync(box.path).size).toBe(size);
+    expect(await box.entries()).toEqual([['a', '1']]);
+    await box.put([['c', '3']]);
+    await box.close();
+    const reopened = makeBox(folder, { valueType: 'text' });
+    expect(await reopened.entries()).toEqual([['a', '1'], ['c', '3']]);
+    await reopened.close();
+  });
+
+  test.each([
+    [60, false],
+    [61, true],
+  ])('%d deletions in a box of 100 live keys: compacted %s', async (deletions, compacted) => {
+    for (const preload of [true, false]) {
+      const folder = tempFolder();
+      const cipher = await BoxCipher.fromKeyBytes(testKey);
+      const box = makeBox(folder, { valueType: 'text', cipher, preload });
+      const keys = Array.from({ length: 100 + deletions }, (_, i) => `key${String(i).padStart(3, '0')}`);
+      await box.put(keys.map((k) => [k, `value of ${k}`]));
+      const sizeAll = statSync(box.path).size;
+      for (const k of keys.slice(0, deletions)) await box.delete([k]);
+      expect(box.deletedEntries).toBe(compacted ? 0 : deletions);
+      const size = statSync(box.path).size;
+      if (compacted) expect(size).toBeLessThan(sizeAll);
+      else expect(size).toBeGreaterThan(sizeAll);
+      expect(existsSync(box.compactionPath)).toBe(false);
+      // Values are still read at their new offsets, also after reopening.
+      expect((await box.entries()).length).toBe(100);
+      expect(await box.get(keys[deletions + 1]!)).toBe(`value of ${keys[deletions + 1]}`);
+      await box.put([['after', 'compaction']]);
+      await box.close();
+      const reopened = makeBox(folder, { valueType: 'text', cipher, preload });
+      expect((await reopened.keys()).length).toBe(101);
+      expect(await reopened.get('after')).toBe('compaction');
+      await reopened.close();
+    }
+  });
+
+  test('clearing a box leaves an empty file once compacted; the compaction file is flushed before the rename', async () => {
+    const fs = new CountingFileSystem();
+    const box = makeBox(tempFolder(), { valueType: 'text', fs });
+    await box.put(Array.from({ length: 80 }, (_, i) => [`k${i}`, 'v'] as const));
+    await box.clear();
+    expect(statSync(box.path).size).toBe(0);
+    expect(fs.flushesOf('.kboxc')).toBe(1);
+    await box.close();
+  });
+});
