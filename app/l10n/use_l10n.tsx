@@ -1,0 +1,50 @@
+// React binding of the catalogue: a provider that resolves the user's preferred locales against
+// the supported ones (falling back to English), `useL10n()` for components, and the scope reader
+// behind `L10n.of()`.
+
+import { createContext, use, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { L10n, lookupL10n, parseLocale, resolveLocale, supportedLocales, type Locale } from './l10n';
+import { _installScopeReader } from './l10n_frame';
+
+const L10nContext = createContext<L10n | undefined>(undefined);
+
+_installScopeReader(() => use(L10nContext));
+
+function subscribeToLanguages(onChange: () => void): () => void {
+  if (typeof window === 'undefined') return () => {};
+  window.addEventListener('languagechange', onChange);
+  return () => window.removeEventListener('languagechange', onChange);
+}
+
+// A string so that the snapshot compares equal until the languages really change.
+function platformLanguages(): string {
+  if (typeof navigator === 'undefined') return '';
+  const languages = navigator.languages?.length ? navigator.languages : [navigator.language];
+  return languages.filter(Boolean).join(',');
+}
+
+/** The catalogue for a list of language tags, most preferred first; English when none is supported. */
+export function l10nForLanguages(languages: readonly string[]): L10n {
+  const preferred = languages.map(parseLocale).filter((locale): locale is Locale => locale !== undefined);
+  return lookupL10n(resolveLocale(preferred, supportedLocales));
+}
+
+export interface L10nProviderProps {
+  /** Preferred language tags; the platform's preferences when left out. */
+  languages?: readonly string[];
+  children?: ReactNode;
+}
+
+export function L10nProvider({ languages, children }: L10nProviderProps): ReactNode {
+  const platform = useSyncExternalStore(subscribeToLanguages, platformLanguages, () => '');
+  const key = languages !== undefined ? languages.join(',') : platform;
+  const l10n = useMemo(() => l10nForLanguages(key === '' ? [] : key.split(',')), [key]);
+  return <L10nContext value={l10n}>{children}</L10nContext>;
+}
+
+/** The catalogue of the nearest provider. Its absence is a programming error. */
+export function useL10n(): L10n {
+  const l10n = useContext(L10nContext);
+  if (l10n === undefined) throw new Error('useL10n() needs an L10nProvider above the component');
+  return l10n;
+}
