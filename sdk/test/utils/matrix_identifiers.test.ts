@@ -57,6 +57,8 @@ describe('parseIdentifierIntoParts', () => {
     ['a permalink to an event in a room', `${permalinkPrefix}!room:x/$event?via=x&via=y`, ['!room:x', '$event', ['x', 'y']]],
     ['a "/" and "?" in an alias localpart stay in it', `${permalinkPrefix}#a/b?c:example.org`, ['#a/b?c:example.org']],
     ['the prefix in another case', `HTTPS://MATRIX.TO/#/@Alice:Example.org`, ['@Alice:Example.org']],
+    ['a permalink with a percent-encoded user id', `${permalinkPrefix}%40alice%3Aexample.org`, ['@alice:example.org']],
+    ['a permalink to an alias with servers', `${permalinkPrefix}#alias:x?via=y`, ['#alias:x', undefined, ['y']]],
     ['a permalink to nothing valid', `${permalinkPrefix}alice`, undefined],
     ['a permalink with an invalid event', `${permalinkPrefix}!room:x/event`, undefined],
     // Bare identifiers
