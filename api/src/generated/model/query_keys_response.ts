@@ -13,7 +13,15 @@ export class QueryKeysResponse {
   selfSigningKeys?: Record<string, MatrixCrossSigningKey>;
   userSigningKeys?: Record<string, MatrixCrossSigningKey>;
 
-  constructor(fields: Partial<Pick<QueryKeysResponse, 'deviceKeys' | 'failures' | 'masterKeys' | 'selfSigningKeys' | 'userSigningKeys'>> = {}) {
+  constructor(
+    fields: {
+      deviceKeys?: Record<string, Record<string, MatrixDeviceKeys>>;
+      failures?: Record<string, JsonMap>;
+      masterKeys?: Record<string, MatrixCrossSigningKey>;
+      selfSigningKeys?: Record<string, MatrixCrossSigningKey>;
+      userSigningKeys?: Record<string, MatrixCrossSigningKey>;
+    } = {},
+  ) {
     if (fields.deviceKeys) this.deviceKeys = fields.deviceKeys;
     if (fields.failures) this.failures = fields.failures;
     if (fields.masterKeys) this.masterKeys = fields.masterKeys;
