@@ -49,6 +49,19 @@ const keepLineBreakKeys = [
   'noKeyForThisMessage',
 ];
 
+// Texts that name the product as fixed words (some languages inflect the name) and, for two of
+// them, carry web addresses that every translation keeps.
+const productNameKeys = [
+  'inviteText',
+  'newMessageInPellamChat',
+  'noGoogleServicesWarning',
+  'otherCallingPermissions',
+  'screenSharingDetail',
+  'updateAvailable',
+];
+const keptAddressKeys = { inviteText: 'all', noGoogleServicesWarning: 'first' };
+const webAddresses = (text) => text.match(/https?:\/\/[^\s]*[^\s.]/g) ?? [];
+
 // The plural form sets each locale's own translation gives. A locale missing from a table answers
 // with the English message and must not bring a translation of it.
 const unreadChatsForms = {};
@@ -218,6 +231,15 @@ export function lintTranslation(locale, table, english) {
       if (key === 'noKeyForThisMessage' && value.split('\n\n').length !== englishText.split('\n\n').length) {
         say(key, 'must keep its paragraphs');
       }
+    }
+    if (typeof value === 'string' && productNameKeys.includes(key) && !/pellam/i.test(value)) {
+      say(key, 'must name the product');
+    }
+    if (typeof value === 'string' && keptAddressKeys[key]) {
+      const addresses = webAddresses(m.template);
+      const needed = keptAddressKeys[key] === 'all' ? addresses : addresses.slice(0, 1);
+      const missing = needed.filter((address) => !value.includes(address));
+      if (missing.length > 0) say(key, `must keep the address ${missing.join(' ')}`);
     }
   }
   return problems;

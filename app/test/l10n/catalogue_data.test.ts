@@ -90,6 +90,14 @@ describe('lintTranslation', () => {
     ['an unknown plural form', 'uk', { unreadChats: { one: 'a', few: '{count}', many: '{count}', lots: '{count}', other: '{count}' } }, /unknown plural form/],
     ['a plural other form without the count', 'de', { unreadChats: { one: '1 Chat', other: 'Chats' } }, /must be \{count\}/],
     ['a non-text value', 'de', { about: 42 }, /expected a text/],
+    ['a product text without the product', 'de', { updateAvailable: 'Update verfügbar' }, /must name the product/],
+    [
+      'an invitation without the product’s address',
+      'de',
+      { inviteText: '{user} lädt dich zu PellamChat ein. \n1. Installieren \n2. Anmelden \n3. Link: {link}' },
+      /must keep the address https:\/\/pellamchat\.im/,
+    ],
+    ['the push warning without the first address', 'de', { noGoogleServicesWarning: 'PellamChat: https://unifiedpush.org/' }, /must keep the address https:\/\/microg\.org\//],
   ])('reports %s', (_name, locale, table, problem) => {
     expect(lintTranslation(locale, table, english).join('\n')).toMatch(problem);
   });
@@ -101,6 +109,8 @@ describe('lintTranslation', () => {
       badServerVersionsException: 'a:\n{serverVersions2}\nb {supportedVersions2}',
       dateWithYear: '{day}.{month}.{year}',
       dehydrateWarning: 'Eins.\nZwei.',
+      updateAvailable: 'PellamChat-Update verfügbar',
+      noGoogleServicesWarning: 'Nutze PellamChat mit https://microg.org/.',
       unreadChats: { one: 'ein Chat', other: '{count} Chats' },
       seenByUserAndCountOthers: { other: '{user} und {count} weitere' },
     };
