@@ -26,13 +26,25 @@ export interface EndpointCall {
 /**
  * Builds a relative path from fixed pieces and parameters: each parameter is
  * one URI component, so "@", ":" and "/" inside it never split the path.
+ *
+ * A parameter of "." or ".." is refused: URL resolution drops such a segment
+ * (and its encoded forms "%2E", "%2E%2E" alike), so the request would reach
+ * another endpoint than the one named.
  */
 export function path(strings: TemplateStringsArray, ...params: readonly string[]): string {
   let result = strings[0]!;
   params.forEach((param, i) => {
-    result += encodePathComponent(param) + strings[i + 1]!;
+    result += encodePathParameter(param) + strings[i + 1]!;
   });
   return result;
+}
+
+/** One path parameter as one URI component; "." and ".." cannot be sent and fail. */
+export function encodePathParameter(param: string): string {
+  if (param === '.' || param === '..') {
+    throw new RangeError(`The path parameter "${param}" cannot be sent: URL resolution would remove it`);
+  }
+  return encodePathComponent(param);
 }
 
 /** A JSON object of the given keys in alphabetical order, leaving out those that are undefined. */

@@ -1,0 +1,107 @@
+import type { HttpClient, HttpRequest, StreamedResponse } from './http_client';
+
+/** A response body that stalled: no chunk arrived within `duration` milliseconds. */
+export class TimeoutException extends Error {
+  constructor(
+    message: string,
+    readonly duration: number,
+  ) {
+    super(message);
+    this.name = 'TimeoutException';
+  }
+
+  override toString(): string {
+    return `TimeoutException after ${this.duration} ms: ${this.message}`;
+  }
+}
+
+/**
+ * Wraps an HTTP client so that no response body can stall a request for
+ * ever: the wait for the status and headers is not limited here, but once
+ * the body is read, each gap before the next chunk may last at most
+ * `timeout` milliseconds.
+ */
+export abstract class TimeoutHttpClient implements HttpClient {
+  constructor(readonly inner: HttpClient) {}
+
+  /** The longest silence of a response body, in milliseconds. */
+  abstract get timeout(): number;
+
+  async send(request: HttpRequest): Promise<StreamedResponse> {
+    // Our own abort lets a stalled body release its connection; the caller's
+    // signal still aborts everything as before.
+    const controller = new AbortController();
+    const outer = request.signal;
+    const forward = (): void => controller.abort(outer?.reason);
+    if (outer?.aborted) forward();
+    else outer?.addEventListener('abort', forward, { once: true });
+
+    let response: StreamedResponse;
+    try {
+      response = await this.inner.send({ ...request, signal: controller.signal });
+    } catch (e) {
+      outer?.removeEventListener('abort', forward);
+      throw e;
+    }
+    const body = idleTimeout(response.stream, this.timeout, (error) => controller.abort(error), () =>
+      outer?.removeEventListener('abort', forward),
+    );
+    return replaceStream({ ...response, request }, body);
+  }
+}
+
+/** A `TimeoutHttpClient` whose limit is fixed when it is made. */
+export class FixedTimeoutHttpClient extends TimeoutHttpClient {
+  private readonly _timeout: number;
+
+  constructor(inner: HttpClient, timeout: number) {
+    super(inner);
+    this._timeout = timeout;
+  }
+
+  get timeout(): number {
+    return this._timeout;
+  }
+}
+
+/** The same response with another body stream; everything else unchanged. */
+export function replaceStream(response: StreamedResponse, stream: AsyncIterable<Uint8Array>): StreamedResponse {
+  return { ...response, stream };
+}
+
+async function* idleTimeout(
+  stream: AsyncIterable<Uint8Array>,
+  ms: number,
+  onTimeout: (error: TimeoutException) => void,
+  onEnd: () => void,
+): AsyncGenerator<Uint8Array> {
+  const iterator = stream[Symbol.asyncIterator]();
+  let stalled = false;
+  try {
+    for (;;) {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const silence = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new TimeoutException('No stream event', ms)), ms);
+      });
+      let result: IteratorResult<Uint8Array>;
+      try {
+        result = await Promise.race([iterator.next(), silence]);
+      } catch (e) {
+        if (e instanceof TimeoutException) {
+          stalled = true;
+          onTimeout(e);
+        }
+        throw e;
+      } finally {
+        clearTimeout(timer);
+      }
+      if (result.done) return;
+      yield result.value;
+    }
+  } finally {
+    onEnd();
+    // After a stall the inner read is still pending and would hold up its
+    // own return(); the abort above ends it instead.
+    if (!stalled) await iterator.return?.();
+  }
+}
