@@ -31,7 +31,7 @@ export class MediaEndpoints extends KeyBackupEndpoints {
     return support !== undefined && support.homeserver === this.homeserver?.href && support.authenticated;
   }
 
-  /** Remembers from the server's spec versions which media paths the current homeserver serves. */
+  /** Remembers from the server's protocol versions which media paths the current homeserver serves. */
   setServerVersions(versions: Iterable<string>): void {
     const homeserver = this.homeserver;
     if (homeserver === undefined) return;

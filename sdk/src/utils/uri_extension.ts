@@ -9,7 +9,7 @@ import { ThumbnailMethod } from '@kelmarpost/api/src/generated/model/thumbnail_m
 /** What the media addresses need of a client: its homeserver and which media paths it serves. */
 export interface MediaAddressClient {
   readonly homeserver?: URL;
-  /** Whether the homeserver serves media under the authenticated paths (spec version v1.11 or later). */
+  /** Whether the homeserver serves media under the authenticated paths (protocol version v1.11 or later). */
   readonly authenticatedMedia?: boolean;
 }
 

@@ -37,7 +37,7 @@ export function requireMxcUri(uri: URL | string): MxcUri {
 }
 
 /**
- * Whether the server's spec versions include v1.11 or later, from which on
+ * Whether the server's protocol versions include v1.11 or later, from which on
  * media is served under the authenticated client paths (the legacy media paths
  * answer 404 for new uploads on such servers).
  */
