@@ -8,6 +8,8 @@ import { encodeQuery } from './utils/uri_encoding';
 import type { HttpResponse } from './http/http_client';
 import type { MatrixDeviceKeys } from './generated/model/matrix_device_keys';
 import { readMap, requireMap } from './generated/model/required_reads';
+import type { Pusher } from './generated/model/pusher';
+import { TurnServerCredentials } from './generated/model/turn_server_credentials';
 
 export enum RequestType {
   GET = 'GET',
@@ -92,6 +94,28 @@ export class MatrixApi extends Api {
       }
       return count;
     });
+  }
+
+  /** Registers a pusher (or replaces the one with the same app id and push key); the answer is not read. */
+  async postPusher(pusher: Pusher): Promise<void> {
+    const data: JsonMap = pusher.toJson();
+    data['append'] = false;
+    await this.request(RequestType.POST, '/client/v3/pushers/set', { data });
+  }
+
+  /** Removes a pusher: the same keys in place, with "kind" null. */
+  async deletePusher(pusher: Pusher): Promise<void> {
+    const data: JsonMap = pusher.toJson();
+    data['kind'] = null;
+    await this.request(RequestType.POST, '/client/v3/pushers/set', { data });
+  }
+
+  /** TURN credentials for calls; a fractional "ttl" is cut to whole seconds before the read. */
+  async getTurnServer(): Promise<TurnServerCredentials> {
+    const json = await this.request(RequestType.GET, '/client/v3/voip/turnServer');
+    const ttl = json['ttl'];
+    if (typeof ttl === 'number' && Number.isFinite(ttl) && !Number.isInteger(ttl)) json['ttl'] = Math.trunc(ttl);
+    return TurnServerCredentials.fromJson(json);
   }
 
   override unexpectedResponse(response: HttpResponse, bodyBytes: Uint8Array): never {
