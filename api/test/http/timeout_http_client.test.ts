@@ -1,0 +1,140 @@
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FetchHttpClient } from '../../src/http/fetch_http_client';
+import { readResponse, type HttpClient, type HttpRequest, type StreamedResponse } from '../../src/http/http_client';
+import { FixedTimeoutHttpClient, TimeoutException } from '../../src/http/timeout_http_client';
+import { MatrixApi, RequestType } from '../../src/matrix_api';
+import { MatrixConnectionException } from '../../src/model/matrix_connection_exception';
+
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+/** An inner client whose body yields the given chunks, each after its delay; headers after `headerDelay`. */
+function scripted(chunks: Array<[delayMs: number, text: string]>, headerDelay = 0): HttpClient & { signal?: AbortSignal } {
+  const client: HttpClient & { signal?: AbortSignal } = {
+    async send(request: HttpRequest): Promise<StreamedResponse> {
+      if (request.signal) client.signal = request.signal;
+      await sleep(headerDelay);
+      return {
+        statusCode: 200,
+        headers: { 'content-type': 'application/json', 'x-kept': 'yes' },
+        contentLength: 42,
+        reasonPhrase: 'OK',
+        isRedirect: false,
+        persistentConnection: true,
+        request,
+        stream: (async function* () {
+          for (const [delay, text] of chunks) {
+            await sleep(delay);
+            yield bytes(text);
+          }
+        })(),
+      };
+    },
+  };
+  return client;
+}
+
+const request: HttpRequest = { method: 'GET', url: new URL('http://hs.example/x'), headers: {} };
+
+describe('FixedTimeoutHttpClient', () => {
+  it('reads a body whose chunks come slower in total, but each within the limit', async () => {
+    const client = new FixedTimeoutHttpClient(scripted([[30, '{"a":'], [30, '1'], [30, '}']]), 60);
+    const answer = await readResponse(await client.send(request));
+    expect(new TextDecoder().decode(answer.bodyBytes)).toBe('{"a":1}');
+  });
+
+  it('fails the read when the body stalls for longer than the limit', async () => {
+    const client = new FixedTimeoutHttpClient(scripted([[0, '{"a":'], [500, '1}']]), 50);
+    const started = Date.now();
+    const error = await readResponse(await client.send(request)).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TimeoutException);
+    expect((error as TimeoutException).message).toBe('No stream event');
+    expect((error as TimeoutException).duration).toBe(50);
+    expect(Date.now() - started).toBeLessThan(400);
+  });
+
+  it('does not limit the wait for the status and headers', async () => {
+    const client = new FixedTimeoutHttpClient(scripted([[0, '{}']], 150), 50);
+    await expect(readResponse(await client.send(request))).resolves.toMatchObject({ statusCode: 200 });
+  });
+
+  it('keeps everything of the response but its stream, and hands back the caller request', async () => {
+    const response = await new FixedTimeoutHttpClient(scripted([]), 50).send(request);
+    expect(response).toMatchObject({
+      statusCode: 200,
+      headers: { 'x-kept': 'yes' },
+      contentLength: 42,
+      reasonPhrase: 'OK',
+      isRedirect: false,
+      persistentConnection: true,
+    });
+    expect(response.request).toBe(request);
+  });
+
+  it('passes failures of the inner client through unchanged', async () => {
+    const failure = new Error('connection refused');
+    const client = new FixedTimeoutHttpClient({ send: () => Promise.reject(failure) }, 50);
+    await expect(client.send(request)).rejects.toBe(failure);
+  });
+
+  it('forwards an abort of the caller to the inner request', async () => {
+    const inner = scripted([[0, '{}']]);
+    const controller = new AbortController();
+    await new FixedTimeoutHttpClient(inner, 50).send({ ...request, signal: controller.signal });
+    expect(inner.signal?.aborted).toBe(false);
+    controller.abort();
+    expect(inner.signal?.aborted).toBe(true);
+  });
+});
+
+describe('FixedTimeoutHttpClient over fetch and a real socket', () => {
+  let server: Server;
+  let base: URL;
+  const open: ServerResponse[] = [];
+  let closedEarly = false;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"a":');
+      if (req.url === '/trickle') {
+        setTimeout(() => res.write('1'), 40);
+        setTimeout(() => res.end('}'), 80);
+      } else {
+        open.push(res); // stalls for good
+        res.on('close', () => {
+          if (!res.writableEnded) closedEarly = true;
+        });
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+  });
+  afterAll(async () => {
+    for (const res of open) res.destroy();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  it('a trickling body is read whole', async () => {
+    const api = new MatrixApi({ homeserver: base, httpClient: new FixedTimeoutHttpClient(new FetchHttpClient(), 200) });
+    const answer = await readResponse(await api.httpClient.send({ method: 'GET', url: new URL('trickle', base), headers: {} }));
+    expect(new TextDecoder().decode(answer.bodyBytes)).toBe('{"a":1}');
+  });
+
+  it('a stalled body fails the request core with a connection exception and releases the socket', async () => {
+    const api = new MatrixApi({ homeserver: base, httpClient: new FixedTimeoutHttpClient(new FetchHttpClient(), 100) });
+    const error = await api.request(RequestType.GET, '/stall').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(MatrixConnectionException);
+    expect((error as MatrixConnectionException).cause).toBeInstanceOf(TimeoutException);
+    await sleep(100);
+    expect(closedEarly).toBe(true);
+  });
+
+  it('a stalled body fails a generated endpoint with the time-out itself', async () => {
+    const api = new MatrixApi({ homeserver: base, httpClient: new FixedTimeoutHttpClient(new FetchHttpClient(), 100) });
+    await expect(api.getVersions()).rejects.toBeInstanceOf(TimeoutException);
+  });
+});
