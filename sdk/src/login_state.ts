@@ -1,0 +1,4 @@
+export enum LoginState {
+  loggedIn = 'loggedIn',
+  loggedOut = 'loggedOut',
+}

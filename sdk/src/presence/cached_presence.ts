@@ -1,0 +1,4 @@
+/** A user's last known activity. */
+export class CachedPresence {
+  constructor(readonly lastActiveTimestamp?: Date) {}
+}

@@ -1,0 +1,213 @@
+import { Logs } from '@kelmarpost/api/src/utils/logs';
+import { JsonType, type JsonMap } from '@kelmarpost/api/src/utils/json_types';
+import { tryGet } from '@kelmarpost/api/src/utils/try_get_map_extension';
+import type { BasicEvent } from '@kelmarpost/api/src/model/basic_event';
+import { BasicRoomEvent } from '@kelmarpost/api/src/model/basic_room_event';
+import { MatrixEvent } from '@kelmarpost/api/src/model/matrix_event';
+import type { Client } from '../client';
+import { Event } from '../event';
+import type { Room } from '../room';
+import type { CachedStreamController } from '../utils/cached_stream_controller';
+import { ReceiptEventContent } from '../utils/receipts/receipt_event_content';
+import { EventUpdate, EventUpdateType } from './event_update';
+
+/** Types that end a call: earlier signalling of the same call in one batch is not routed. */
+const callEnders = new Set(['m.call.answer', 'm.call.hangup', 'm.call.reject', 'm.call.replaces']);
+const callSignalsEnded = new Set([
+  'm.call.invite',
+  'm.call.candidates',
+  'm.call.negotiate',
+  'm.call.sdp_stream_metadata_changed',
+  'org.matrix.call.sdp_stream_metadata_changed',
+]);
+
+function callStream(client: Client, type: string): CachedStreamController<Event> | undefined {
+  switch (type) {
+    case 'm.call.invite':
+      return client.onCallInvite;
+    case 'm.call.hangup':
+      return client.onCallHangup;
+    case 'm.call.answer':
+      return client.onCallAnswer;
+    case 'm.call.candidates':
+      return client.onCallCandidates;
+    case 'm.call.select_answer':
+      return client.onCallSelectAnswer;
+    case 'm.call.reject':
+      return client.onCallReject;
+    case 'm.call.negotiate':
+      return client.onCallNegotiate;
+    case 'm.call.replaces':
+      return client.onCallReplaces;
+    case 'm.call.asserted_identity':
+    case 'org.matrix.call.asserted_identity':
+      return client.onCallAssertedIdentity;
+    case 'm.call.sdp_stream_metadata_changed':
+    case 'org.matrix.call.sdp_stream_metadata_changed':
+      return client.onCallSdpStreamMetadataChanged;
+    default:
+      return undefined;
+  }
+}
+
+function callId(event: Event): string | undefined {
+  return tryGet(event.content, 'call_id', JsonType.string);
+}
+
+/**
+ * Every room event passes here: it becomes an `EventUpdate`, is decrypted
+ * when possible, applied to its room, stored, shown to encryption and
+ * published; call signalling is then routed to the call streams.
+ */
+export class RoomEventPipeline {
+  constructor(private readonly _client: Client) {}
+
+  async handleRoomEvents(
+    room: Room,
+    events: readonly BasicEvent[],
+    type: EventUpdateType,
+    options: { store?: boolean } = {},
+  ): Promise<void> {
+    const client = this._client;
+    const store = options.store ?? true;
+    const callEvents: Event[] = [];
+    for (const event of events) {
+      if (event.type === 'm.room.encryption' && room.encryptionAlgorithm !== undefined) {
+        const algorithm = tryGet(event.content, 'algorithm', JsonType.string);
+        const current = room.getState('m.room.encryption');
+        const currentAlgorithm = current ? tryGet(current.content, 'algorithm', JsonType.string) : undefined;
+        if (algorithm !== currentAlgorithm) continue; // a downgrade attempt: neither applied, stored nor published
+      }
+
+      let update = new EventUpdate(room.id, type, event.toJson());
+      if (event.type === 'm.room.encrypted' && client.encryption?.enabled) {
+        update = await this.decrypt(update, room);
+        if (update.content['type'] === 'm.room.encrypted') {
+          client.eventsPendingDecryption.push({
+            addedAt: new Date(),
+            event: new EventUpdate(update.roomId, EventUpdateType.decryptedTimelineQueue, update.content),
+          });
+        }
+      }
+
+      if (
+        event.type === 'm.room.message' &&
+        room.directChatMatrixID === undefined &&
+        client.database &&
+        event instanceof MatrixEvent &&
+        room.getState('m.room.member', event.senderId) === undefined
+      ) {
+        const member = await client.database.getUser(event.senderId, room);
+        if (member) room.setState(member);
+      }
+
+      this._updateRoomsByEventUpdate(room, update);
+      if (type !== EventUpdateType.ephemeral && store && client.database) {
+        await client.database.storeEventUpdate(update, client);
+      }
+      if (client.encryption?.enabled) await client.encryption.handleEventUpdate(update);
+      client.onEventUpdate.add(update);
+
+      const eventType = update.content['type'];
+      if (
+        client.prevBatch !== undefined &&
+        (type === EventUpdateType.timeline || type === EventUpdateType.decryptedTimelineQueue) &&
+        typeof eventType === 'string' &&
+        (eventType.startsWith('m.call.') || eventType.startsWith('org.matrix.call.'))
+      ) {
+        const callEvent = Event.fromJson(update.content, room);
+        const id = callId(callEvent);
+        if (!callEvents.includes(callEvent)) callEvents.push(callEvent);
+        if (callEnders.has(callEvent.type)) {
+          for (let i = callEvents.length - 1; i >= 0; i--) {
+            const earlier = callEvents[i]!;
+            if (callSignalsEnded.has(earlier.type) && callId(earlier) === id) {
+              Logs().v(`Ommit "${earlier.type}" event for an already terminated call`);
+              callEvents.splice(i, 1);
+            }
+          }
+        }
+      }
+    }
+    for (const event of callEvents) callStream(client, event.type)?.add(event);
+  }
+
+  /** Applies one update to the room in memory. */
+  private _updateRoomsByEventUpdate(room: Room, update: EventUpdate): void {
+    switch (update.type) {
+      case EventUpdateType.history:
+        return;
+      case EventUpdateType.decryptedTimelineQueue:
+        room.onUpdate.add(room.id);
+        return;
+      case EventUpdateType.ephemeral: {
+        const event = BasicRoomEvent.fromJson(update.content);
+        room.ephemerals[event.type] = event;
+        room.onUpdate.add(room.id);
+        return;
+      }
+      case EventUpdateType.accountData: {
+        const event = BasicRoomEvent.fromJson(update.content);
+        room.roomAccountData[event.type] = event;
+        room.onUpdate.add(room.id);
+        return;
+      }
+      case EventUpdateType.timeline:
+      case EventUpdateType.state:
+      case EventUpdateType.inviteState: {
+        const event = Event.fromJson(update.content, room);
+        if (event.type === 'm.room.redaction') {
+          const redacts = tryGet(event.content, 'redacts', JsonType.string) ?? event.redacts;
+          if (redacts !== undefined) {
+            for (const byKey of Object.values(room.states)) {
+              for (const stateEvent of Object.values(byKey)) {
+                if (stateEvent.eventId === redacts) stateEvent.setRedactionEvent(event);
+              }
+            }
+          }
+        } else {
+          const last = room.lastEvent;
+          const isEdit = event.type === 'm.room.message' && event.relationshipType === 'm.replace';
+          const fitsLastEvent =
+            !isEdit ||
+            (last !== undefined &&
+              (event.relationshipEventId === last.eventId ||
+                (last.relationshipType === 'm.replace' && last.relationshipEventId === event.relationshipEventId)));
+          const loaded =
+            !room.partial || update.type === EventUpdateType.inviteState || this._client.importantStateTypes.has(event.type);
+          if (fitsLastEvent && loaded) room.setState(event);
+        }
+        room.onUpdate.add(room.id);
+        return;
+      }
+    }
+  }
+
+  /** Typing notices and receipts: applied and published, never stored; receipts also fold into the local receipts state. */
+  async handleEphemerals(room: Room, events: readonly BasicRoomEvent[]): Promise<void> {
+    const receipts: ReceiptEventContent[] = [];
+    for (const event of events) {
+      await this.handleRoomEvents(room, [event], EventUpdateType.ephemeral);
+      if (event.type === 'm.receipt') receipts.push(ReceiptEventContent.fromJson(event.content));
+    }
+    if (receipts.length === 0) return;
+    const state = room.receiptState;
+    for (const content of receipts) await state.update(content, room);
+    const receiptsState = new BasicRoomEvent({ roomId: room.id, type: 'com.velkor.receipts_state', content: state.toJson() });
+    await this.handleRoomEvents(room, [receiptsState], EventUpdateType.accountData);
+  }
+
+  /** A decrypted copy of the update, or the same update when it cannot be decrypted here. */
+  async decrypt(update: EventUpdate, room: Room): Promise<EventUpdate> {
+    const encryption = room.client.encryption;
+    if (update.content['type'] !== 'm.room.encrypted' || !encryption?.enabled) return update;
+    try {
+      const event = Event.fromJson(update.content, room);
+      const decrypted = await encryption.decryptRoomEvent(room.id, event, { store: false, updateType: update.type });
+      return new EventUpdate(update.roomId, update.type, decrypted.toJson() as JsonMap);
+    } catch (e) {
+      Logs().e('[LibOlm] Could not decrypt megolm event', e, e instanceof Error ? e.stack : undefined);
+      return update;
+    }
+  }
+}

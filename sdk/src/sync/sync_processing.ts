@@ -1,0 +1,189 @@
+import { Logs } from '@kelmarpost/api/src/utils/logs';
+import type { BasicEventWithSender } from '@kelmarpost/api/src/model/basic_event_with_sender';
+import { Membership } from '@kelmarpost/api/src/model/room_enums';
+import type { SyncUpdate } from '@kelmarpost/api/src/model/sync_update';
+import { InvitedRoomUpdate } from '@kelmarpost/api/src/model/invited_room_update';
+import { JoinedRoomUpdate } from '@kelmarpost/api/src/model/joined_room_update';
+import { LeftRoomUpdate } from '@kelmarpost/api/src/model/left_room_update';
+import { RoomSummary } from '@kelmarpost/api/src/model/room_summary';
+import type { SyncRoomUpdate } from '@kelmarpost/api/src/model/sync_room_update';
+import type { Client } from '../client';
+import { Room } from '../room';
+import { CachedPresence } from '../presence/cached_presence';
+import { runInRoot } from '../utils/run_in_root';
+import { stopStaleCallsChecker } from '../voip/group_call_utils';
+import { EventUpdateType } from './event_update';
+import { RoomEventPipeline } from './room_event_pipeline';
+import { SyncStatus, SyncStatusUpdate } from './sync_status';
+
+export type Direction = 'b' | 'f';
+
+/** Applies sync answers (real ones, local echoes, history pages) to a client. */
+export class SyncProcessing {
+  readonly pipeline: RoomEventPipeline;
+
+  constructor(private readonly _client: Client) {
+    this.pipeline = new RoomEventPipeline(_client);
+  }
+
+  async handleSync(sync: SyncUpdate, direction?: Direction): Promise<void> {
+    // An answer without counts (a local echo, a history page) must not look like used-up keys.
+    sync.deviceOneTimeKeysCount ??= { signed_curve25519: 100 };
+    const client = this._client;
+    if (sync.toDevice) await this._handleToDeviceEvents(sync.toDevice);
+    if (sync.rooms) {
+      if (sync.rooms.join) await this._handleRooms(sync.rooms.join, direction);
+      if (sync.rooms.invite) await this._handleRooms(sync.rooms.invite, direction);
+      if (sync.rooms.leave) await this._handleRooms(sync.rooms.leave, direction);
+    }
+    for (const presence of sync.presence ?? []) {
+      const ago = presence.presence.lastActiveAgo;
+      const cached = new CachedPresence(ago === undefined ? undefined : new Date(Date.now() - ago));
+      client.presences[presence.senderId] = cached;
+      client.onPresence.add(presence);
+      client.onCachedPresence.add(cached);
+    }
+    for (const event of sync.accountData ?? []) {
+      await client.database?.storeAccountData(event.type, JSON.stringify(event.content));
+      client.accountData[event.type] = event;
+      client.onAccountData.add(event);
+      if (event.type === 'm.push_rules') this.updatePushrules();
+    }
+    if (sync.deviceLists) await this._handleDeviceListsEvents(sync.deviceLists.changed, sync.deviceLists.left);
+    if (client.encryptionEnabled) {
+      client.encryption!.handleDeviceOneTimeKeysCount(sync.deviceOneTimeKeysCount, sync.deviceUnusedFallbackKeyTypes);
+    }
+    this.sortRooms();
+    client.onSync.add(sync);
+  }
+
+  private async _handleRooms(rooms: Record<string, SyncRoomUpdate>, direction?: Direction): Promise<void> {
+    const client = this._client;
+    const entries = Object.entries(rooms);
+    let count = 0;
+    for (const [roomId, update] of entries) {
+      count++;
+      client.onSyncStatus.add(new SyncStatusUpdate(SyncStatus.processing, { progress: count / entries.length }));
+      await client.database?.storeRoomUpdate(roomId, update, client);
+      const room = this._updateRoomsByRoomUpdate(roomId, update);
+      const timelineType = direction === 'b' ? EventUpdateType.history : EventUpdateType.timeline;
+      const pipeline = this.pipeline;
+      if (update instanceof JoinedRoomUpdate) {
+        if (update.state?.length) await pipeline.handleRoomEvents(room, update.state, EventUpdateType.state);
+        const timeline = update.timeline?.events;
+        if (timeline?.length) await pipeline.handleRoomEvents(room, timeline, timelineType);
+        if (update.ephemeral?.length) await pipeline.handleEphemerals(room, update.ephemeral);
+        if (update.accountData?.length) await pipeline.handleRoomEvents(room, update.accountData, EventUpdateType.accountData);
+      } else if (update instanceof LeftRoomUpdate) {
+        const timeline = update.timeline?.events;
+        if (timeline?.length) await pipeline.handleRoomEvents(room, timeline, timelineType, { store: false });
+        if (update.accountData?.length) {
+          await pipeline.handleRoomEvents(room, update.accountData, EventUpdateType.accountData, { store: false });
+        }
+        if (update.state?.length) await pipeline.handleRoomEvents(room, update.state, EventUpdateType.state, { store: false });
+      } else if (update instanceof InvitedRoomUpdate) {
+        if (update.inviteState?.length) await pipeline.handleRoomEvents(room, update.inviteState, EventUpdateType.inviteState);
+      }
+    }
+  }
+
+  /** The room the events of this update belong to, created, updated or removed from the list as the update says. */
+  private _updateRoomsByRoomUpdate(roomId: string, update: SyncRoomUpdate): Room {
+    const client = this._client;
+    const index = client.rooms.findIndex((room) => room.id === roomId);
+    const found = index === -1 ? undefined : client.rooms[index]!;
+    const membership =
+      update instanceof LeftRoomUpdate ? Membership.leave : update instanceof InvitedRoomUpdate ? Membership.invite : Membership.join;
+    const joined = update instanceof JoinedRoomUpdate ? update : undefined;
+    const notificationCount = joined?.unreadNotifications?.notificationCount ?? 0;
+    const highlightCount = joined?.unreadNotifications?.highlightCount ?? 0;
+    const prevBatch = joined?.timeline?.prevBatch;
+
+    const room =
+      found ??
+      (joined
+        ? new Room(roomId, client, {
+            membership: Membership.join,
+            notificationCount,
+            highlightCount,
+            ...(prevBatch !== undefined ? { prev_batch: prevBatch } : {}),
+            ...(joined.summary ? { summary: joined.summary } : {}),
+          })
+        : new Room(roomId, client, { membership }));
+
+    if (!found && membership !== Membership.leave) {
+      client.archivedRooms = client.archivedRooms.filter((archived) => archived.room.id !== roomId);
+      if (membership === Membership.invite) client.rooms.unshift(room);
+      else client.rooms.push(room);
+    }
+    if (found && membership === Membership.leave) {
+      stopStaleCallsChecker(found, roomId);
+      client.rooms.splice(index, 1);
+    }
+    if (found && joined) {
+      const unchanged =
+        found.membership === Membership.join &&
+        found.notificationCount === notificationCount &&
+        found.highlightCount === highlightCount &&
+        joined.summary === undefined &&
+        prevBatch === undefined;
+      if (!unchanged) {
+        found.membership = Membership.join;
+        found.notificationCount = notificationCount;
+        found.highlightCount = highlightCount;
+        if (prevBatch !== undefined) found.prev_batch = prevBatch;
+        if (joined.summary) {
+          found.summary = RoomSummary.fromJson({ ...found.summary.toJson(), ...joined.summary.toJson() });
+        }
+        found.onUpdate.add(found.id);
+      }
+      if (joined.timeline?.limited && client.historyOnLimitedTimeline) {
+        Logs().v(`Limited timeline for ${found.id} request history now`);
+        void runInRoot(() => (found as Room & { requestHistory?: () => Promise<unknown> }).requestHistory?.());
+      }
+    }
+    return room;
+  }
+
+  /** Received to-device events: decrypted and handed to encryption when it runs, then published. */
+  private async _handleToDeviceEvents(events: BasicEventWithSender[]): Promise<void> {
+    const client = this._client;
+    for (let event of events) {
+      const encryption = client.encryption;
+      if (encryption?.enabled) {
+        if (event.type === 'm.room.encrypted') {
+          event = await encryption.decryptToDeviceEvent(event);
+          Logs().v(`Decrypted type is: ${event.type}`);
+        }
+        await encryption.handleToDeviceEvent(event);
+      }
+      client.onToDeviceEvent.add(event);
+    }
+  }
+
+  /** Device-list changes of the sync; the key tracking that consumes them comes with the encryption engine. */
+  private async _handleDeviceListsEvents(_changed: readonly string[], _left: readonly string[]): Promise<void> {}
+
+  /** Refreshes outdated device keys after each sync; nothing is tracked until the encryption engine runs. */
+  async updateUserDeviceKeys(): Promise<void> {}
+
+  /** Sends the queued to-device messages; nothing is queued until to-device sending exists. */
+  async processToDeviceQueue(): Promise<void> {}
+
+  /** The push rules are recompiled when they change; nothing in the client keeps the compiled rules yet. */
+  updatePushrules(): void {}
+
+  sortRooms(): void {
+    const client = this._client;
+    if (client.sortingRooms || client.rooms.length <= 1) return;
+    client.sortingRooms = true;
+    client.rooms.sort((a, b) => this.sortRoomsBy(a, b));
+    client.sortingRooms = false;
+  }
+
+  /** Favourites (and invitations) first, then the newest activity first. */
+  sortRoomsBy(a: Room, b: Room): number {
+    if (a.isFavourite !== b.isFavourite) return a.isFavourite ? -1 : 1;
+    return b.timeCreated.getTime() - a.timeCreated.getTime();
+  }
+}
