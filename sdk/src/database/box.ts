@@ -157,6 +157,7 @@ export class Box {
   private _deleted = 0;
   private _queue: Promise<unknown> = Promise.resolve();
   private _compacting = false;
+  private _disposed = false;
 
   constructor(readonly options: BoxOptions) {
     this._fs = options.fileSystem;
@@ -182,6 +183,7 @@ export class Box {
   /** Opens the file when it is not open yet. */
   open(): Promise<void> {
     if (this._handle) return Promise.resolve();
+    if (this._disposed) return Promise.reject(new Error(`The box ${this.options.identifier} has been closed.`));
     this._opening ??= this._open().finally(() => {
       this._opening = undefined;
     });
@@ -505,6 +507,12 @@ export class Box {
     });
     this._queue = closing.catch(() => undefined);
     return closing;
+  }
+
+  /** Closes the box for good: later uses fail instead of opening the file again. */
+  async dispose(): Promise<void> {
+    this._disposed = true;
+    await this.close();
   }
 
   /** Closes the box and removes its box, compaction and lock files. */

@@ -165,13 +165,13 @@ export class BoxCollection {
   async close(): Promise<void> {
     const boxes = [...this._boxes.values()].map((h) => h.box);
     for (const box of boxes) await box.flush().catch(() => undefined);
-    await Promise.all([...boxes, this._keyTable].map((b) => b.close()));
+    await Promise.all([...boxes, this._keyTable].map((b) => b.dispose()));
   }
 
   /**
    * Removes all files of the collection: every box file with its compaction and lock files, the key table,
    * and the box folders left empty. Inside a transaction this waits until the transaction has flushed, so the
-   * boxes stay usable until then. The boxes reopen empty at their next use.
+   * boxes stay usable until then. Afterwards the collection is closed.
    */
   async deleteFromDisk(): Promise<void> {
     if (this._transactionDepth > 0) {
@@ -205,6 +205,9 @@ export class BoxCollection {
     }
     await this._keyTable.deleteFiles();
     for (const folder of folders) await fs.delete(folder);
+    // The collection is gone; its boxes must not bring files back.
+    for (const handle of this._boxes.values()) await handle.box.dispose();
+    await this._keyTable.dispose();
   }
 }
 

@@ -93,7 +93,7 @@ describe('transactions', () => {
     await collection.close();
   });
 
-  test('deleting from disk inside a transaction waits for its end; boxes stay usable until then and reopen empty', async () => {
+  test('deleting from disk inside a transaction waits for its end; boxes stay usable until then and not afterwards', async () => {
     const folder = tempFolder();
     const cipher = await BoxCipher.fromKeyBytes(testKey);
     const { collection, client, events } = await openCollection(folder, new CountingFileSystem(), cipher);
@@ -108,7 +108,7 @@ describe('transactions', () => {
       existsSync(join(folder, d)) ? readdirSync(join(folder, d)) : [],
     );
     expect(left).toEqual([]);
-    expect(await client.get('token')).toBeUndefined();
-    await collection.close();
+    await expect(client.get('token')).rejects.toThrow('has been closed');
+    expect(existsSync(join(folder, 'storebox_client'))).toBe(false);
   });
 });

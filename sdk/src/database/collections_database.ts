@@ -1,0 +1,1048 @@
+import { BasicEvent } from '@kelmarpost/api/src/model/basic_event';
+import { BasicRoomEvent } from '@kelmarpost/api/src/model/basic_room_event';
+import { InvitedRoomUpdate } from '@kelmarpost/api/src/model/invited_room_update';
+import { JoinedRoomUpdate } from '@kelmarpost/api/src/model/joined_room_update';
+import { LeftRoomUpdate } from '@kelmarpost/api/src/model/left_room_update';
+import type { SyncRoomUpdate } from '@kelmarpost/api/src/model/sync_room_update';
+import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
+import { isJsonMap } from '@kelmarpost/api/src/utils/json_types';
+import { Level, Logs } from '@kelmarpost/api/src/utils/logs';
+import { copyMap } from '@kelmarpost/api/src/utils/map_copy_extension';
+import type { BoxCipher } from './box_cipher';
+import type { CollectionBox } from './box_collection';
+import { BoxCollection, checkCollectionName } from './box_collection';
+import type { BoxFileSystem } from './box_file_system';
+import type { BoxValueType } from './box_value_codec';
+import type { DatabaseApi, GetEventListOptions, StoreEventUpdate } from './database_api';
+import type {
+  JsonDeviceKeysList,
+  JsonStoredEvent,
+  JsonStoredRoom,
+  JsonStoredUser,
+  QueuedToDeviceEvent,
+  StoreClient,
+  StoredCrossSigningKey,
+  StoredDeviceKey,
+  StoredEvent,
+  StoredInboundGroupSession,
+  StoredOlmSession,
+  StoredOutboundGroupSession,
+  StoredRoom,
+  StoredSsssCache,
+  StoreRecordFactory,
+} from './stored_records';
+import { jsonStoreRecords, messageSendingStatusKey, storedEventStatus as S } from './stored_records';
+import { firstKeyPart, tupleKey } from './tuple_key';
+
+/** The schema version of the store's boxes. */
+export const databaseSchemaVersion = 6;
+
+/** The box field names, box names, value types and whether they are read whole at open, in the order of `open`. */
+const boxSchema = [
+  ['_clientBox', 'box_client', 'text', true],
+  ['_accountDataBox', 'box_account_data', 'map', true],
+  ['_roomsBox', 'box_rooms', 'map', true],
+  ['_roomStateBox', 'box_room_states', 'map', false],
+  ['_roomMembersBox', 'box_room_members', 'map', false],
+  ['_toDeviceQueueBox', 'box_to_device_queue', 'map', true],
+  ['_roomAccountDataBox', 'box_room_account_data', 'map', true],
+  ['_inboundGroupSessionsBox', 'box_inbound_group_session', 'map', false],
+  ['_outboundGroupSessionsBox', 'box_outbound_group_session', 'map', false],
+  ['_olmSessionsBox', 'box_olm_session', 'map', false],
+  ['_userDeviceKeysBox', 'box_user_device_keys', 'map', false],
+  ['_userDeviceKeysOutdatedBox', 'box_user_device_keys_outdated', 'bool', false],
+  ['_userCrossSigningKeysBox', 'box_cross_signing_keys', 'map', false],
+  ['_ssssCacheBox', 'box_ssss_cache', 'map', false],
+  ['_presencesBox', 'box_presences', 'map', false],
+  ['_timelineFragmentsBox', 'box_timeline_fragments', 'textList', false],
+  ['_eventsBox', 'box_events', 'map', false],
+  ['_seenDeviceIdsBox', 'box_seen_device_ids', 'text', false],
+  ['_seenDeviceKeysBox', 'box_seen_device_keys', 'text', false],
+] as const satisfies readonly (readonly [string, string, BoxValueType, boolean])[];
+
+/** The box names in the order of the table of the store (also the order of the export). */
+export const databaseBoxNames = [
+  'box_client',
+  'box_account_data',
+  'box_rooms',
+  'box_room_states',
+  'box_room_members',
+  'box_to_device_queue',
+  'box_room_account_data',
+  'box_inbound_group_session',
+  'box_outbound_group_session',
+  'box_olm_session',
+  'box_user_device_keys',
+  'box_user_device_keys_outdated',
+  'box_cross_signing_keys',
+  'box_ssss_cache',
+  'box_presences',
+  'box_timeline_fragments',
+  'box_events',
+  'box_seen_device_ids',
+  'box_seen_device_keys',
+] as const;
+
+type BoxField = (typeof boxSchema)[number][0];
+
+export type CollectionOpener = (
+  name: string,
+  boxNames: Iterable<string>,
+  options: { key?: BoxCipher; path?: string },
+) => Promise<BoxCollection>;
+
+export interface CollectionsDatabaseOptions<
+  R extends StoredRoom,
+  E extends StoredEvent,
+  U,
+  D,
+  C extends StoreClient<R>,
+> {
+  /** The cipher of the boxes; without one they are written unencrypted. */
+  key?: BoxCipher;
+  /** Where the box files live: Node files or the browser's private file system. */
+  fileSystem: BoxFileSystem;
+  /** How rooms, events, users and device-key lists are built from stored JSON; plain JSON by default. */
+  records?: StoreRecordFactory<R, E, U, D, C>;
+}
+
+const warnMissingIndexes =
+  'Tried to update inbound group session indexes of a session which was not found in the database!';
+const warnMissingUploaded = 'Tried to mark inbound group session as uploaded which was not found in the database!';
+const warnMissingAllowedAtIndex =
+  'Tried to update inbound group session allowed at index of a session which was not found in the database!';
+
+/** Runs `action`, logging its duration under `label` when debug lines are printed. */
+async function timed<T>(label: string, action: () => Promise<T>): Promise<T> {
+  if (Logs().level < Level.debug) return action();
+  const start = Date.now();
+  try {
+    return await action();
+  } finally {
+    Logs().d(`${label} took ${Date.now() - start} ms`);
+  }
+}
+
+/** A status integer of -2..3, else `undefined` (out-of-range values from elsewhere are ignored). */
+function readStatus(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isInteger(value) && value >= S.removed && value <= S.roomState ? value : undefined;
+}
+
+/** The stored status of event JSON: "status" first, else the unsigned key. */
+function statusOf(json: JsonMap | undefined): number | undefined {
+  if (!json) return undefined;
+  const unsigned = json['unsigned'];
+  return readStatus(json['status']) ?? (isJsonMap(unsigned) ? readStatus(unsigned[messageSendingStatusKey]) : undefined);
+}
+
+const isSentStatus = (s: number) => s === S.sent || s === S.synced || s === S.roomState;
+const isSyncedStatus = (s: number) => s === S.synced || s === S.roomState;
+
+function defaultSummaryJson(): JsonMap {
+  return { 'm.heroes': [], 'm.joined_member_count': 0, 'm.invited_member_count': 0 };
+}
+
+function roomRow(
+  id: string,
+  membership: string,
+  highlightCount: number,
+  notificationCount: number,
+  prevBatch: string | undefined,
+  summary: JsonMap,
+): JsonMap {
+  return {
+    id,
+    membership,
+    highlight_count: highlightCount,
+    notification_count: notificationCount,
+    prev_batch: prevBatch ?? null,
+    summary,
+  };
+}
+
+function intOr(value: unknown, fallback: number): number {
+  return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
+}
+
+/**
+ * The library's store: 19 boxes of one collection of the box store, schema version "6".
+ */
+export class CollectionsDatabase<
+  R extends StoredRoom = JsonStoredRoom,
+  E extends StoredEvent = JsonStoredEvent,
+  U = JsonStoredUser,
+  D = JsonDeviceKeysList,
+  C extends StoreClient<R> = StoreClient<R>,
+> implements DatabaseApi<R, E, U, D, C>
+{
+  readonly name: string;
+  readonly path: string | undefined;
+  readonly key: BoxCipher | undefined;
+  readonly fileSystem: BoxFileSystem;
+  readonly records: StoreRecordFactory<R, E, U, D, C>;
+  collectionOpener: CollectionOpener;
+  readonly maxFileSize: number = 0;
+  private _collection: BoxCollection | undefined;
+  private readonly _boxes: Partial<Record<BoxField, CollectionBox<unknown>>> = {};
+
+  constructor(name: string, path: string | undefined, options: CollectionsDatabaseOptions<R, E, U, D, C>) {
+    checkCollectionName(name);
+    this.name = name;
+    this.path = path;
+    this.key = options.key;
+    this.fileSystem = options.fileSystem;
+    this.records = (options.records ?? jsonStoreRecords) as unknown as StoreRecordFactory<R, E, U, D, C>;
+    this.collectionOpener = (collectionName, boxNames, { key, path: folder }) =>
+      BoxCollection.open(collectionName, boxNames, { fileSystem: this.fileSystem, cipher: key, path: folder });
+  }
+
+  private _box<T>(field: BoxField): CollectionBox<T> {
+    const box = this._boxes[field];
+    if (!box) throw new Error(`Field '${field}' has not been initialized. Call open() first.`);
+    return box as CollectionBox<T>;
+  }
+
+  private get _clientBox() {
+    return this._box<string>('_clientBox');
+  }
+  private get _accountDataBox() {
+    return this._box<JsonMap>('_accountDataBox');
+  }
+  private get _roomsBox() {
+    return this._box<JsonMap>('_roomsBox');
+  }
+  private get _roomStateBox() {
+    return this._box<JsonMap>('_roomStateBox');
+  }
+  private get _roomMembersBox() {
+    return this._box<JsonMap>('_roomMembersBox');
+  }
+  private get _toDeviceQueueBox() {
+    return this._box<JsonMap>('_toDeviceQueueBox');
+  }
+  private get _roomAccountDataBox() {
+    return this._box<JsonMap>('_roomAccountDataBox');
+  }
+  private get _inboundGroupSessionsBox() {
+    return this._box<JsonMap>('_inboundGroupSessionsBox');
+  }
+  private get _outboundGroupSessionsBox() {
+    return this._box<JsonMap>('_outboundGroupSessionsBox');
+  }
+  private get _olmSessionsBox() {
+    return this._box<JsonMap>('_olmSessionsBox');
+  }
+  private get _userDeviceKeysBox() {
+    return this._box<JsonMap>('_userDeviceKeysBox');
+  }
+  private get _userDeviceKeysOutdatedBox() {
+    return this._box<boolean>('_userDeviceKeysOutdatedBox');
+  }
+  private get _userCrossSigningKeysBox() {
+    return this._box<JsonMap>('_userCrossSigningKeysBox');
+  }
+  private get _ssssCacheBox() {
+    return this._box<JsonMap>('_ssssCacheBox');
+  }
+  private get _presencesBox() {
+    return this._box<JsonMap>('_presencesBox');
+  }
+  private get _timelineFragmentsBox() {
+    return this._box<string[]>('_timelineFragmentsBox');
+  }
+  private get _eventsBox() {
+    return this._box<JsonMap>('_eventsBox');
+  }
+  private get _seenDeviceIdsBox() {
+    return this._box<string>('_seenDeviceIdsBox');
+  }
+  private get _seenDeviceKeysBox() {
+    return this._box<string>('_seenDeviceKeysBox');
+  }
+
+  /** All boxes in the order of the store's table. */
+  private _allBoxes(): CollectionBox<unknown>[] {
+    return databaseBoxNames.map((name) => this._box(boxSchema.find((b) => b[1] === name)![0]));
+  }
+
+  // Lifecycle.
+
+  async open(): Promise<void> {
+    const collection = await this.collectionOpener(this.name, databaseBoxNames, { key: this.key, path: this.path });
+    this._collection = collection;
+    try {
+      for (const [field, boxName, type, preload] of boxSchema) {
+        this._boxes[field] = await collection.openBox(boxName, type, preload);
+      }
+      const stored = await this._clientBox.get('version');
+      const text = stored ?? '';
+      const version = /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text, 10) : Number.NaN;
+      if (Number.isNaN(version)) {
+        await this._clientBox.put('version', String(databaseSchemaVersion));
+      } else if (version !== databaseSchemaVersion) {
+        await this._migrateFromVersion(version);
+      }
+    } catch (e) {
+      // Leave no lock behind: the files stay as they are for the caller to decide.
+      await collection.close().catch(() => undefined);
+      throw e;
+    }
+  }
+
+  private async _migrateFromVersion(version: number): Promise<void> {
+    Logs().i(`Migrate store database from version ${version} to ${databaseSchemaVersion}`);
+    await this.clearCache();
+    await this._clientBox.put('version', String(databaseSchemaVersion));
+  }
+
+  private get _openCollection(): BoxCollection {
+    if (!this._collection) throw new Error("Field '_collection' has not been initialized. Call open() first.");
+    return this._collection;
+  }
+
+  transaction(action: () => Promise<void> | void): Promise<void> {
+    return this._openCollection.transaction(action);
+  }
+
+  async clear(): Promise<void> {
+    const collection = this._openCollection;
+    await this.transaction(async () => {
+      for (const box of this._allBoxes()) await box.clear();
+      await collection.deleteFromDisk();
+    });
+  }
+
+  async clearCache(): Promise<void> {
+    await this.transaction(async () => {
+      await this._roomsBox.clear();
+      await this._accountDataBox.clear();
+      await this._roomStateBox.clear();
+      await this._roomMembersBox.clear();
+      await this._eventsBox.clear();
+      await this._timelineFragmentsBox.clear();
+      await this._outboundGroupSessionsBox.clear();
+      await this._presencesBox.clear();
+      await this._clientBox.delete('prev_batch');
+    });
+  }
+
+  async close(): Promise<void> {
+    await this._collection?.close();
+  }
+
+  // Rooms and events.
+
+  async storeRoomUpdate(roomId: string, roomUpdate: SyncRoomUpdate, client: C): Promise<void> {
+    if (roomUpdate instanceof LeftRoomUpdate) {
+      await this.forgetRoom(roomId);
+      return;
+    }
+    const invited = roomUpdate instanceof InvitedRoomUpdate;
+    const joined = roomUpdate instanceof JoinedRoomUpdate ? roomUpdate : undefined;
+    const stored = await this._roomsBox.get(roomId);
+    if (!stored) {
+      const row = joined
+        ? roomRow(
+            roomId,
+            'join',
+            joined.unreadNotifications?.highlightCount ?? 0,
+            joined.unreadNotifications?.notificationCount ?? 0,
+            joined.timeline?.prevBatch,
+            joined.summary?.toJson() ?? defaultSummaryJson(),
+          )
+        : roomRow(roomId, 'invite', 0, 0, undefined, defaultSummaryJson());
+      await this._roomsBox.put(roomId, row);
+    } else if (!invited && joined) {
+      const old = copyMap(stored);
+      // Fails like the room reader on a row it cannot read.
+      this.records.roomFromJson(copyMap(old), client);
+      const oldSummary = isJsonMap(old['summary']) ? old['summary'] : {};
+      const oldPrevBatch = typeof old['prev_batch'] === 'string' ? old['prev_batch'] : undefined;
+      const row = roomRow(
+        roomId,
+        'join',
+        joined.unreadNotifications?.highlightCount ?? intOr(old['highlight_count'], 0),
+        joined.unreadNotifications?.notificationCount ?? intOr(old['notification_count'], 0),
+        joined.timeline?.prevBatch ?? oldPrevBatch,
+        { ...oldSummary, ...(joined.summary?.toJson() ?? {}) },
+      );
+      await this._roomsBox.put(roomId, row);
+    }
+    if (joined?.timeline?.limited === true) {
+      await this._timelineFragmentsBox.delete(tupleKey(roomId, ''));
+    }
+  }
+
+  async storeEventUpdate(eventUpdate: StoreEventUpdate, client: C): Promise<void> {
+    const { roomId, type: updateType, content } = eventUpdate;
+    if (updateType === 'ephemeral') return;
+    const room = client.getRoomById(roomId) ?? this.records.emptyRoom(roomId, client);
+
+    if (content['type'] === 'm.room.redaction' && typeof content['redacts'] === 'string') {
+      await this._storeRedaction(content['redacts'], content, room);
+    }
+
+    if (updateType === 'timeline' || updateType === 'history' || updateType === 'decryptedTimelineQueue') {
+      const eventId = String(content['event_id']);
+      const key = tupleKey(roomId, eventId);
+      const previous = statusOf(await this._eventsBox.get(key));
+      let status = statusOf(content);
+      if (status === undefined) {
+        const unsigned = content['unsigned'];
+        const raw = isJsonMap(unsigned) ? unsigned[messageSendingStatusKey] : undefined;
+        if (raw !== undefined || content['status'] !== undefined) {
+          Logs().w(`Ignoring the invalid sending status of event ${eventId}`);
+        }
+        status = S.synced;
+      }
+      // A copy that has been through a sync is never overwritten by a local one.
+      if (!isSyncedStatus(status) && previous !== undefined && isSyncedStatus(previous)) return;
+      if (status !== S.error && previous !== undefined) status = previous > status ? previous : status;
+
+      if (!isJsonMap(content['unsigned'])) content['unsigned'] = {};
+      const unsigned = content['unsigned'] as JsonMap;
+      content['status'] = status;
+      unsigned[messageSendingStatusKey] = status;
+      const transactionId = typeof unsigned['transaction_id'] === 'string' ? unsigned['transaction_id'] : undefined;
+
+      await this._eventsBox.put(key, content);
+
+      const fragmentKey = isSentStatus(status) ? tupleKey(roomId, '') : tupleKey(roomId, 'SENDING');
+      const fragment = [...((await this._timelineFragmentsBox.get(fragmentKey)) ?? [])];
+      const at = fragment.indexOf(eventId);
+      if (at >= 0) {
+        if (isSyncedStatus(status) && previous !== undefined && isSentStatus(previous) && updateType !== 'history') {
+          fragment.splice(at, 1);
+          fragment.unshift(eventId);
+          await this._timelineFragmentsBox.put(fragmentKey, fragment);
+        }
+      } else {
+        if (updateType === 'history') fragment.push(eventId);
+        else fragment.unshift(eventId);
+        await this._timelineFragmentsBox.put(fragmentKey, fragment);
+      }
+
+      if (isSentStatus(status)) {
+        const sendingKey = tupleKey(roomId, 'SENDING');
+        const sending = [...((await this._timelineFragmentsBox.get(sendingKey)) ?? [])];
+        const index = sending.indexOf(eventId);
+        if (index >= 0) {
+          sending.splice(index, 1);
+          await this._timelineFragmentsBox.put(sendingKey, sending);
+        }
+      }
+      if (status !== S.error && status !== S.sending && transactionId !== undefined) {
+        await this.removeEvent(transactionId, roomId);
+      }
+    }
+
+    const lastEventTypes = new Set(client.lastEventTypes);
+    const type = String(content['type']);
+    const stateKey = lastEventTypes.has(type) ? '' : typeof content['state_key'] === 'string' ? content['state_key'] : undefined;
+    if ((updateType === 'timeline' || updateType === 'state' || updateType === 'inviteState') && stateKey !== undefined) {
+      if (type === 'm.room.member') {
+        await this._roomMembersBox.put(tupleKey(roomId, String(content['state_key'])), content);
+      } else {
+        const stateMapKey = tupleKey(roomId, type);
+        const stateMap = copyMap((await this._roomStateBox.get(stateMapKey)) ?? {});
+        const eventContent = content['content'];
+        const relation = isJsonMap(eventContent) ? eventContent['m.relates_to'] : undefined;
+        let write = true;
+        if (type === 'm.room.message' && isJsonMap(relation) && relation['rel_type'] === 'm.replace') {
+          const editedId = relation['event_id'];
+          const last = room.lastEvent;
+          write =
+            last !== undefined &&
+            (editedId === last.eventId || (last.relationshipType === 'm.replace' && last.relationshipEventId === editedId));
+        }
+        if (write) {
+          stateMap[stateKey] = content;
+          await this._roomStateBox.put(stateMapKey, stateMap);
+        }
+      }
+    }
+
+    if (updateType === 'accountData') {
+      await this._roomAccountDataBox.put(tupleKey(roomId, type), content);
+    }
+  }
+
+  /** Redacts the stored event and every stored copy of it as state or member, so no redacted content survives. */
+  private async _storeRedaction(redactedId: string, redaction: JsonMap, room: R): Promise<void> {
+    const event = await this.getEventById(redactedId, room);
+    if (!event) return;
+    this.records.setRedactionEvent(event, this.records.eventFromJson(copyMap(redaction), room));
+    const json = event.toJson();
+    await this._eventsBox.put(tupleKey(room.id, redactedId), json);
+    const type = event.type;
+    const stateMapKey = tupleKey(room.id, type);
+    if (room.lastEvent?.eventId === redactedId) {
+      await this._roomStateBox.put(stateMapKey, { '': json });
+      return;
+    }
+    if (type === 'm.room.member') {
+      const memberKey = tupleKey(room.id, String(event.stateKey ?? json['state_key']));
+      const member = await this._roomMembersBox.get(memberKey);
+      if (member?.['event_id'] === redactedId) await this._roomMembersBox.put(memberKey, json);
+      return;
+    }
+    const stateMap = await this._roomStateBox.get(stateMapKey);
+    if (!stateMap) return;
+    let changed = false;
+    for (const [stateKey, stateEvent] of Object.entries(stateMap)) {
+      if (isJsonMap(stateEvent) && stateEvent['event_id'] === redactedId) {
+        stateMap[stateKey] = json;
+        changed = true;
+      }
+    }
+    if (changed) await this._roomStateBox.put(stateMapKey, stateMap);
+  }
+
+  getRoomList(client: C): Promise<R[]> {
+    return timed('Get room list from store', async () => {
+      const rows = await this._roomsBox.getAllValues();
+      const rooms = [...rows.values()].map((row) => this.records.roomFromJson(copyMap(row), client));
+      const importantTypes = [...client.importantStateTypes];
+      const stateReads = rooms.map((room) =>
+        this._roomStateBox.getAll(importantTypes.map((type) => tupleKey(room.id, type))),
+      );
+      const memberReads: Promise<(JsonMap | undefined)[]>[] = [];
+      for (let i = 0; i < rooms.length; i++) {
+        const room = rooms[i]!;
+        for (const stateMap of await stateReads[i]!) {
+          if (!stateMap) continue;
+          for (const event of Object.values(stateMap)) {
+            if (isJsonMap(event)) room.setState(this.records.eventFromJson(copyMap(event), room));
+          }
+        }
+        const ids = new Set<string>();
+        if (client.userID) ids.add(client.userID);
+        const partner = room.directChatMatrixID;
+        if (partner) ids.add(partner);
+        else if (room.lastEvent) ids.add(room.lastEvent.senderId);
+        if (!room.getState('m.room.name') && !room.getState('m.room.canonical_alias')) {
+          const summary = rows.get(room.id)?.['summary'];
+          const heroes = isJsonMap(summary) ? summary['m.heroes'] : undefined;
+          if (Array.isArray(heroes)) for (const hero of heroes) if (typeof hero === 'string' && hero) ids.add(hero);
+        }
+        memberReads.push(this._roomMembersBox.getAll([...ids].map((id) => tupleKey(room.id, id))));
+      }
+      for (let i = 0; i < rooms.length; i++) {
+        const room = rooms[i]!;
+        for (const member of await memberReads[i]!) {
+          if (member) room.setState(this.records.eventFromJson(copyMap(member), room));
+        }
+      }
+      const byId = new Map(rooms.map((room) => [room.id, room]));
+      for (const [key, value] of await this._roomAccountDataBox.getAllValues()) {
+        const room = byId.get(firstKeyPart(key));
+        // Account data of a room not loaded stays stored (the local receipts state lives there).
+        if (!room) continue;
+        const event = BasicRoomEvent.fromJson(copyMap(value));
+        room.roomAccountData[event.type] = event;
+      }
+      return rooms;
+    });
+  }
+
+  async getSingleRoom(client: C, roomId: string): Promise<R | undefined> {
+    const row = await this._roomsBox.get(roomId);
+    if (!row) return undefined;
+    const room = this.records.roomFromJson(copyMap(row), client);
+    const maps = await this._roomStateBox.getAll([...client.importantStateTypes].map((type) => tupleKey(roomId, type)));
+    for (const stateMap of maps) {
+      const event = stateMap?.[''];
+      if (isJsonMap(event)) room.setState(this.records.eventFromJson(copyMap(event), room));
+    }
+    return room;
+  }
+
+  async setRoomPrevBatch(prevBatch: string | undefined, roomId: string, client: C): Promise<void> {
+    const row = await this._roomsBox.get(roomId);
+    if (!row) return;
+    this.records.roomFromJson(copyMap(row), client);
+    await this._roomsBox.put(roomId, { ...copyMap(row), prev_batch: prevBatch ?? null });
+  }
+
+  async forgetRoom(roomId: string): Promise<void> {
+    await this.transaction(async () => {
+      await this._timelineFragmentsBox.delete(tupleKey(roomId, ''));
+      for (const box of [this._eventsBox, this._roomStateBox, this._roomMembersBox, this._roomAccountDataBox]) {
+        const keys = (await box.getAllKeys()).filter((key) => firstKeyPart(key) === roomId);
+        if (keys.length > 0) await box.deleteAll(keys);
+      }
+      await this._roomsBox.delete(roomId);
+    });
+  }
+
+  getEventList(room: R, options: GetEventListOptions = {}): Promise<E[]> {
+    return timed('Get event list', async () => {
+      const start = options.start ?? 0;
+      const timeline = (await this._timelineFragmentsBox.get(tupleKey(room.id, ''))) ?? [];
+      const sending = start === 0 ? ((await this._timelineFragmentsBox.get(tupleKey(room.id, 'SENDING'))) ?? []) : [];
+      const end = Math.min(timeline.length, options.limit !== undefined ? start + options.limit : start + timeline.length);
+      const ids = [...sending];
+      if (!options.onlySending && start < timeline.length) ids.push(...timeline.slice(start, end));
+      return this._getEventsByIds(ids, room);
+    });
+  }
+
+  private async _getEventsByIds(ids: readonly string[], room: R): Promise<E[]> {
+    const events = await this._eventsBox.getAll(ids.map((id) => tupleKey(room.id, id)));
+    return events.flatMap((json) => (json ? [this.records.eventFromJson(copyMap(json), room)] : []));
+  }
+
+  getEventIdList(room: R): Promise<string[]> {
+    return timed('Get event id list', async () => [...((await this._timelineFragmentsBox.get(tupleKey(room.id, ''))) ?? [])]);
+  }
+
+  async getEventById(eventId: string, room: R): Promise<E | undefined> {
+    const json = await this._eventsBox.get(tupleKey(room.id, eventId));
+    return json ? this.records.eventFromJson(copyMap(json), room) : undefined;
+  }
+
+  async removeEvent(eventId: string, roomId: string): Promise<void> {
+    await this._eventsBox.delete(tupleKey(roomId, eventId));
+    for (const key of await this._timelineFragmentsBox.getAllKeys()) {
+      if (firstKeyPart(key) !== roomId) continue;
+      const list = (await this._timelineFragmentsBox.get(key)) ?? [];
+      const kept = list.filter((id) => id !== eventId);
+      if (kept.length < list.length) await this._timelineFragmentsBox.put(key, kept);
+    }
+  }
+
+  async getUsers(room: R): Promise<U[]> {
+    const keys = (await this._roomMembersBox.getAllKeys()).filter((key) => firstKeyPart(key) === room.id);
+    const members = await this._roomMembersBox.getAll(keys);
+    return members.flatMap((json) => (json ? [this.records.eventAsUser(this.records.eventFromJson(copyMap(json), room))] : []));
+  }
+
+  async getUser(userId: string, room: R): Promise<U | undefined> {
+    const json = await this._roomMembersBox.get(tupleKey(room.id, userId));
+    return json ? this.records.eventAsUser(this.records.eventFromJson(copyMap(json), room)) : undefined;
+  }
+
+  async getUnimportantRoomEventStatesForRoom(events: Iterable<string>, room: R): Promise<E[]> {
+    const important = new Set(events);
+    const keys = (await this._roomStateBox.getAllKeys()).filter((key) => {
+      const bar = key.indexOf('|');
+      return bar >= 0 && key.slice(0, bar) === room.id && !important.has(key.slice(bar + 1));
+    });
+    const maps = await this._roomStateBox.getAll(keys);
+    const result: E[] = [];
+    for (const stateMap of maps) {
+      if (!stateMap) continue;
+      for (const event of Object.values(stateMap)) {
+        if (isJsonMap(event)) result.push(this.records.eventFromJson(copyMap(event), room));
+      }
+    }
+    return result;
+  }
+
+  // Client row, account data, to-device queue.
+
+  private async _writeClientRow(
+    homeserverUrl: string,
+    token: string,
+    userId: string,
+    optional: [string, string | undefined][],
+  ): Promise<void> {
+    await this._clientBox.put('homeserver_url', homeserverUrl);
+    await this._clientBox.put('token', token);
+    await this._clientBox.put('user_id', userId);
+    for (const [key, value] of optional) {
+      if (value === undefined || value === null) await this._clientBox.delete(key);
+      else await this._clientBox.put(key, value);
+    }
+  }
+
+  async insertClient(
+    homeserverUrl: string,
+    token: string,
+    userId: string,
+    deviceId: string | undefined,
+    deviceName: string | undefined,
+    prevBatch: string | undefined,
+    olmAccount: string | undefined,
+  ): Promise<number> {
+    await this.transaction(async () => {
+      await this._writeClientRow(homeserverUrl, token, userId, [
+        ['device_id', deviceId],
+        ['device_name', deviceName],
+        ['prev_batch', prevBatch],
+        ['olm_account', olmAccount],
+      ]);
+      await this._clientBox.delete('sync_filter_id');
+    });
+    return 0;
+  }
+
+  async updateClient(
+    homeserverUrl: string,
+    token: string,
+    userId: string,
+    deviceId: string | undefined,
+    deviceName: string | undefined,
+    prevBatch: string | undefined,
+    olmAccount: string | undefined,
+  ): Promise<void> {
+    await this.transaction(() =>
+      this._writeClientRow(homeserverUrl, token, userId, [
+        ['device_id', deviceId],
+        ['device_name', deviceName],
+        ['prev_batch', prevBatch],
+        ['olm_account', olmAccount],
+      ]),
+    );
+  }
+
+  /** The stored client row; the name is accepted for callers that pass the client's name and not needed. */
+  getClient(_name?: string): Promise<Record<string, string> | undefined> {
+    return timed('Get Client from store', async () => {
+      const row: Record<string, string> = {};
+      for (const [key, value] of await this._clientBox.getAllValues()) {
+        if (key !== 'version' && value !== undefined && value !== null) row[key] = value;
+      }
+      return Object.keys(row).length === 0 ? undefined : row;
+    });
+  }
+
+  async storePrevBatch(prevBatch: string | undefined): Promise<void> {
+    // Without a client row there is no sync position to keep ("version" alone is no row).
+    if (!(await this._clientBox.getAllKeys()).some((key) => key !== 'version')) return;
+    await this._clientBox.put('prev_batch', prevBatch);
+  }
+
+  async storeSyncFilterId(syncFilterId: string): Promise<void> {
+    await this._clientBox.put('sync_filter_id', syncFilterId);
+  }
+
+  async updateClientKeys(olmAccount: string): Promise<void> {
+    await this._clientBox.put('olm_account', olmAccount);
+  }
+
+  async storeAccountData(type: string, content: string): Promise<void> {
+    const decoded: unknown = JSON.parse(content);
+    if (!isJsonMap(decoded)) throw new TypeError(`Account data ${type} is not a JSON object.`);
+    await this._accountDataBox.put(type, copyMap(decoded));
+  }
+
+  getAccountData(): Promise<Record<string, BasicEvent>> {
+    return timed('Get all account data from store', async () => {
+      const result: Record<string, BasicEvent> = {};
+      for (const [type, content] of await this._accountDataBox.getAllValues()) {
+        result[type] = new BasicEvent({ type, content: copyMap(content) });
+      }
+      return result;
+    });
+  }
+
+  async insertIntoToDeviceQueue(type: string, txnId: string, content: string): Promise<number> {
+    // Ids are queueing times in milliseconds, kept strictly increasing so two entries never share one.
+    const keys = await this._toDeviceQueueBox.getAllKeys();
+    const last = keys.reduce((max, key) => Math.max(max, Number.parseInt(key, 10) || 0), 0);
+    const id = Math.max(Date.now(), last + 1);
+    await this._toDeviceQueueBox.put(String(id), { type, txn_id: txnId, content });
+    return id;
+  }
+
+  async getToDeviceEventQueue(): Promise<QueuedToDeviceEvent[]> {
+    const entries = [...(await this._toDeviceQueueBox.getAllValues())];
+    // Numeric order is queueing order also when the ids grow a digit.
+    const parsed = entries.map(([key, value]) => {
+      if (!/^\d+$/.test(key)) throw new TypeError(`Invalid to-device queue key: ${key}`);
+      const record = copyMap(value);
+      const content: unknown = JSON.parse(String(record['content']));
+      if (!isJsonMap(content)) throw new TypeError('Queued to-device content is not a JSON object.');
+      return { id: Number.parseInt(key, 10), type: String(record['type']), txnId: String(record['txn_id']), content };
+    });
+    return parsed.sort((a, b) => a.id - b.id);
+  }
+
+  async deleteFromToDeviceQueue(id: number): Promise<void> {
+    await this._toDeviceQueueBox.delete(String(id));
+  }
+
+  // Olm sessions.
+
+  async storeOlmSession(identityKey: string, sessionId: string, pickle: string, lastReceived: number): Promise<void> {
+    const sessions = (await this._olmSessionsBox.get(identityKey)) ?? {};
+    sessions[sessionId] = { identity_key: identityKey, pickle, session_id: sessionId, last_received: lastReceived };
+    await this._olmSessionsBox.put(identityKey, sessions);
+  }
+
+  async getOlmSessions(identityKey: string, _userId: string): Promise<StoredOlmSession[]> {
+    const sessions = await this._olmSessionsBox.get(identityKey);
+    if (!sessions) return [];
+    return Object.values(sessions).flatMap((s) => (isJsonMap(s) ? [copyMap(s) as unknown as StoredOlmSession] : []));
+  }
+
+  async getOlmSessionsForDevices(identityKeys: readonly string[], userId: string): Promise<StoredOlmSession[]> {
+    const all = await Promise.all(identityKeys.map((key) => this.getOlmSessions(key, userId)));
+    return all.flat();
+  }
+
+  // Outbound group sessions.
+
+  async storeOutboundGroupSession(roomId: string, pickle: string, deviceIds: string, creationTime: number): Promise<void> {
+    await this._outboundGroupSessionsBox.put(roomId, { room_id: roomId, pickle, device_ids: deviceIds, creation_time: creationTime });
+  }
+
+  async getOutboundGroupSession(roomId: string, _userId: string): Promise<StoredOutboundGroupSession | undefined> {
+    const record = await this._outboundGroupSessionsBox.get(roomId);
+    return record ? (copyMap(record) as unknown as StoredOutboundGroupSession) : undefined;
+  }
+
+  async removeOutboundGroupSession(roomId: string): Promise<void> {
+    await this._outboundGroupSessionsBox.delete(roomId);
+  }
+
+  // Inbound group sessions.
+
+  async storeInboundGroupSession(
+    roomId: string,
+    sessionId: string,
+    pickle: string,
+    content: string,
+    indexes: string,
+    allowedAtIndex: string,
+    senderKey: string,
+    senderClaimedKeys: string,
+  ): Promise<void> {
+    const record: StoredInboundGroupSession = {
+      room_id: roomId,
+      session_id: sessionId,
+      pickle,
+      content,
+      indexes,
+      allowed_at_index: allowedAtIndex,
+      uploaded: false,
+      sender_key: senderKey,
+      sender_claimed_keys: senderClaimedKeys,
+    };
+    await this._inboundGroupSessionsBox.put(sessionId, record as unknown as JsonMap);
+  }
+
+  async getInboundGroupSession(sessionId: string): Promise<StoredInboundGroupSession | undefined> {
+    const record = await this._inboundGroupSessionsBox.get(sessionId);
+    return record ? (copyMap(record) as unknown as StoredInboundGroupSession) : undefined;
+  }
+
+  private async _updateInbound(sessionId: string, warning: string, change: (record: JsonMap) => void): Promise<void> {
+    const record = await this._inboundGroupSessionsBox.get(sessionId);
+    if (!record) {
+      Logs().w(warning);
+      return;
+    }
+    change(record);
+    await this._inboundGroupSessionsBox.put(sessionId, record);
+  }
+
+  updateInboundGroupSessionIndexes(indexes: string, sessionId: string): Promise<void> {
+    return this._updateInbound(sessionId, warnMissingIndexes, (r) => (r['indexes'] = indexes));
+  }
+
+  updateInboundGroupSessionAllowedAtIndex(allowedAtIndex: string, sessionId: string): Promise<void> {
+    return this._updateInbound(sessionId, warnMissingAllowedAtIndex, (r) => (r['allowed_at_index'] = allowedAtIndex));
+  }
+
+  markInboundGroupSessionAsUploaded(sessionId: string): Promise<void> {
+    return this._updateInbound(sessionId, warnMissingUploaded, (r) => (r['uploaded'] = true));
+  }
+
+  async markInboundGroupSessionsAsNeedingUpload(): Promise<void> {
+    await this.transaction(async () => {
+      for (const key of await this._inboundGroupSessionsBox.getAllKeys()) {
+        const record = await this._inboundGroupSessionsBox.get(key);
+        if (!record) continue;
+        record['uploaded'] = false;
+        await this._inboundGroupSessionsBox.put(key, record);
+      }
+    });
+  }
+
+  async getInboundGroupSessionsToUpload(): Promise<StoredInboundGroupSession[]> {
+    const result: StoredInboundGroupSession[] = [];
+    for (const record of (await this._inboundGroupSessionsBox.getAllValues()).values()) {
+      if (record['uploaded'] !== false) continue;
+      result.push(copyMap(record) as unknown as StoredInboundGroupSession);
+      if (result.length >= 50) break;
+    }
+    return result;
+  }
+
+  // Device and cross-signing keys.
+
+  async storeUserDeviceKeysInfo(userId: string, outdated: boolean): Promise<void> {
+    await this._userDeviceKeysOutdatedBox.put(userId, outdated);
+  }
+
+  async storeUserDeviceKey(
+    userId: string,
+    deviceId: string,
+    content: string,
+    verified: boolean,
+    blocked: boolean,
+    lastActive: number,
+  ): Promise<void> {
+    const record: StoredDeviceKey = {
+      user_id: userId,
+      device_id: deviceId,
+      content,
+      verified,
+      blocked,
+      last_active: lastActive,
+      last_sent_message: '',
+    };
+    await this._userDeviceKeysBox.put(tupleKey(userId, deviceId), record as unknown as JsonMap);
+  }
+
+  async removeUserDeviceKey(userId: string, deviceId: string): Promise<void> {
+    await this._userDeviceKeysBox.delete(tupleKey(userId, deviceId));
+  }
+
+  private async _setDeviceField(userId: string, deviceId: string, field: string, value: unknown): Promise<void> {
+    const key = tupleKey(userId, deviceId);
+    const record = await this._userDeviceKeysBox.get(key);
+    if (!record) throw new Error(`No device key stored for ${userId} ${deviceId}`);
+    record[field] = value;
+    await this._userDeviceKeysBox.put(key, record);
+  }
+
+  setVerifiedUserDeviceKey(verified: boolean, userId: string, deviceId: string): Promise<void> {
+    return this._setDeviceField(userId, deviceId, 'verified', verified);
+  }
+
+  setBlockedUserDeviceKey(blocked: boolean, userId: string, deviceId: string): Promise<void> {
+    return this._setDeviceField(userId, deviceId, 'blocked', blocked);
+  }
+
+  setLastActiveUserDeviceKey(lastActive: number, userId: string, deviceId: string): Promise<void> {
+    return this._setDeviceField(userId, deviceId, 'last_active', lastActive);
+  }
+
+  setLastSentMessageUserDeviceKey(lastSentMessage: string, userId: string, deviceId: string): Promise<void> {
+    return this._setDeviceField(userId, deviceId, 'last_sent_message', lastSentMessage);
+  }
+
+  async getLastSentMessageUserDeviceKey(userId: string, deviceId: string): Promise<string[]> {
+    const record = await this._userDeviceKeysBox.get(tupleKey(userId, deviceId));
+    if (!record) return [];
+    const last = record['last_sent_message'];
+    if (typeof last !== 'string') throw new TypeError(`The last sent message of ${userId} ${deviceId} is not a text.`);
+    return [last];
+  }
+
+  async storeUserCrossSigningKey(userId: string, publicKey: string, content: string, verified: boolean, blocked: boolean): Promise<void> {
+    const record: StoredCrossSigningKey = { user_id: userId, public_key: publicKey, content, verified, blocked };
+    await this._userCrossSigningKeysBox.put(tupleKey(userId, publicKey), record as unknown as JsonMap);
+  }
+
+  async removeUserCrossSigningKey(userId: string, publicKey: string): Promise<void> {
+    await this._userCrossSigningKeysBox.delete(tupleKey(userId, publicKey));
+  }
+
+  async setVerifiedUserCrossSigningKey(verified: boolean, userId: string, publicKey: string): Promise<void> {
+    const key = tupleKey(userId, publicKey);
+    const record = (await this._userCrossSigningKeysBox.get(key)) ?? {};
+    record['verified'] = verified;
+    await this._userCrossSigningKeysBox.put(key, record);
+  }
+
+  getUserDeviceKeys(client: C): Promise<Record<string, D>> {
+    return timed('Get all user device keys from store', async () => {
+      const result: Record<string, D> = {};
+      const tracked = await this._userDeviceKeysOutdatedBox.getAllKeys();
+      if (tracked.length === 0) return result;
+      const deviceKeys = await this._userDeviceKeysBox.getAllKeys();
+      const crossSigningKeys = await this._userCrossSigningKeysBox.getAllKeys();
+      for (const userId of tracked) {
+        const devices = await this._userDeviceKeysBox.getAll(deviceKeys.filter((k) => firstKeyPart(k) === userId));
+        const crossSigning = await this._userCrossSigningKeysBox.getAll(crossSigningKeys.filter((k) => firstKeyPart(k) === userId));
+        const row = { client_id: client.clientRowId ?? 0, user_id: userId, outdated: await this._userDeviceKeysOutdatedBox.get(userId) };
+        result[userId] = this.records.deviceKeysListFromDbJson(
+          row,
+          devices.flatMap((d) => (d ? [copyMap(d)] : [])),
+          crossSigning.flatMap((d) => (d ? [copyMap(d)] : [])),
+          client,
+        );
+      }
+      return result;
+    });
+  }
+
+  // Secret cache and seen keys.
+
+  async storeSSSSCache(type: string, keyId: string, ciphertext: string, content: string): Promise<void> {
+    const record: StoredSsssCache = { type, key_id: keyId, ciphertext, content };
+    await this._ssssCacheBox.put(type, record as unknown as JsonMap);
+  }
+
+  async getSSSSCache(type: string): Promise<StoredSsssCache | undefined> {
+    const record = await this._ssssCacheBox.get(type);
+    return record ? (copyMap(record) as unknown as StoredSsssCache) : undefined;
+  }
+
+  deviceIdSeen(userId: string, deviceId: string): Promise<string | undefined> {
+    return this._seenDeviceIdsBox.get(tupleKey(userId, deviceId));
+  }
+
+  async addSeenDeviceId(userId: string, deviceId: string, publicKeys: string): Promise<void> {
+    await this._seenDeviceIdsBox.put(tupleKey(userId, deviceId), publicKeys);
+  }
+
+  publicKeySeen(publicKey: string): Promise<string | undefined> {
+    return this._seenDeviceKeysBox.get(publicKey);
+  }
+
+  async addSeenPublicKey(publicKey: string, deviceId: string): Promise<void> {
+    await this._seenDeviceKeysBox.put(publicKey, deviceId);
+  }
+
+  // Session export and import.
+
+  async exportDump(): Promise<string> {
+    const dump: JsonMap = {};
+    for (const box of this._allBoxes()) {
+      const entries: JsonMap = {};
+      for (const [key, value] of await box.getAllValues()) entries[key] = value;
+      dump[box.name] = entries;
+    }
+    const text = JSON.stringify(dump);
+    await this.clear();
+    return text;
+  }
+
+  async importDump(text: string): Promise<boolean> {
+    try {
+      await this.clear();
+      await this.open();
+      const dump: unknown = JSON.parse(text);
+      if (!isJsonMap(dump)) throw new TypeError('The dump is not a JSON object.');
+      for (const [, boxName, type] of boxSchema.slice().sort((a, b) => databaseBoxNames.indexOf(a[1]) - databaseBoxNames.indexOf(b[1]))) {
+        if (boxName === 'box_events') continue;
+        const entries = dump[boxName];
+        if (!isJsonMap(entries)) throw new TypeError(`The dump has no object "${boxName}".`);
+        const box = this._allBoxes()[databaseBoxNames.indexOf(boxName)]!;
+        for (const [key, value] of Object.entries(entries)) {
+          const ok =
+            type === 'text' ? typeof value === 'string' : type === 'bool' ? typeof value === 'boolean' : type === 'textList' ? Array.isArray(value) : isJsonMap(value);
+          if (!ok) throw new TypeError(`The dump's "${boxName}" holds a value of the wrong kind under ${key}.`);
+          await box.put(key, value);
+        }
+      }
+      return true;
+    } catch (e) {
+      Logs().e('Database import error: ', e, e instanceof Error ? e.stack : undefined);
+      return false;
+    }
+  }
+
+  // The library keeps no files; the app's store adds the cache.
+
+  async storeFile(_uri: string, _bytes: Uint8Array, _time: number): Promise<void> {}
+
+  async getFile(_uri: string): Promise<Uint8Array | undefined> {
+    return undefined;
+  }
+}
