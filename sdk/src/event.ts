@@ -23,6 +23,8 @@ export interface EventArgs {
   unsigned?: JsonMap | undefined;
   prevContent?: JsonMap | undefined;
   originalSource?: MatrixEvent | undefined;
+  /** The redacted event's id at the top level, as redactions before room version 11 carry it. */
+  redacts?: string | undefined;
 }
 
 /** A local echo older than this (milliseconds) will never be sent any more. */
@@ -79,6 +81,7 @@ export class Event extends MatrixEvent implements StoredEvent {
       originServerTs: args.originServerTs,
       ...(args.stateKey !== undefined && { stateKey: args.stateKey }),
       ...(args.unsigned !== undefined && { unsigned: args.unsigned }),
+      ...(args.redacts !== undefined && { redacts: args.redacts }),
     };
     super(base);
     this.room = args.room;
@@ -153,6 +156,8 @@ export class Event extends MatrixEvent implements StoredEvent {
     if (typeof eventId !== 'string') throw new TypeError('Event JSON: "event_id" is not a text');
     const sender = json['sender'];
     if (typeof sender !== 'string') throw new TypeError('Event JSON: "sender" is missing or not a text');
+    // Not part of every event: a mistyped value is ignored rather than failing the event.
+    const redacts = json['redacts'];
     const ts = json['origin_server_ts'];
     if (ts !== undefined && ts !== null && !(typeof ts === 'number' && Number.isInteger(ts))) {
       throw new TypeError('Event JSON: "origin_server_ts" is not an integer');
@@ -170,6 +175,7 @@ export class Event extends MatrixEvent implements StoredEvent {
       unsigned,
       prevContent,
       originalSource: Object.keys(originalSourceMap).length === 0 ? undefined : MatrixEvent.fromJson(originalSourceMap),
+      redacts: typeof redacts === 'string' ? redacts : undefined,
     });
   }
 
@@ -185,6 +191,7 @@ export class Event extends MatrixEvent implements StoredEvent {
       status: options.status ?? EventStatus.synced,
       unsigned: event.unsigned,
       prevContent: event.prevContent,
+      redacts: event.redacts,
     });
   }
 
@@ -214,6 +221,8 @@ export class Event extends MatrixEvent implements StoredEvent {
     json['origin_server_ts'] = this.originServerTs.getTime();
     if (isNonEmptyMap(this.unsigned)) json['unsigned'] = this.unsigned;
     if (this.originalSource !== undefined) json['original_source'] = this.originalSource.toJson();
+    // Kept so that a stored redaction of an older room version still names its target.
+    if (this.redacts !== undefined) json['redacts'] = this.redacts;
     return json;
   }
 

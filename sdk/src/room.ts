@@ -504,11 +504,17 @@ export class Room implements StoredRoom<Event> {
     }
   }
 
-  /** A stable-looking, unique event id for a member event made on this device. */
+  /**
+   * A unique event id for a member event made on this device. The digest is
+   * written as unpadded base64url after "$": its raw bytes could hold "|" (the
+   * store's key separator) or control characters.
+   */
   private async _memberEventId(userId: string): Promise<string> {
     const text = this.id + userId + this.client.generateUniqueTransactionId();
     const bytes = Uint8Array.from(text, (char) => char.charCodeAt(0) & 0xff);
-    return String.fromCharCode(...(await sha256.call(bytes)));
+    const digest = await sha256.call(bytes);
+    const base64 = btoa(String.fromCharCode(...digest));
+    return '$' + base64.replaceAll('+', '-').replaceAll('/', '_').replace(/=+$/, '');
   }
 
   /**

@@ -60,6 +60,19 @@ describe('Event JSON', () => {
     expect(Object.keys(event.toJson())).toEqual(['content', 'type', 'event_id', 'room_id', 'sender', 'origin_server_ts']);
   });
 
+  it('keeps the top-level target of a redaction of an older room version', () => {
+    const room = newRoom();
+    const redaction = Event.fromJson(
+      { type: 'm.room.redaction', sender: '@a:x.org', event_id: '$r', content: {}, redacts: '$target', origin_server_ts: 5 },
+      room,
+    );
+    expect(redaction.redacts).toBe('$target');
+    const json = redaction.toJson();
+    expect(Object.keys(json).at(-1)).toBe('redacts');
+    expect(Event.fromJson(JSON.parse(JSON.stringify(json)), room).redacts).toBe('$target');
+    expect(Event.fromJson({ ...json, redacts: 7 }, room).redacts).toBeUndefined();
+  });
+
   it('always takes the room id of its room', () => {
     const room = newRoom();
     const event = Event.fromJson({ ...fullJson, room_id: '!elsewhere:x.org' }, room);

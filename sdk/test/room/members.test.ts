@@ -200,9 +200,8 @@ describe('Room.requestUser', () => {
       state_key: bob,
       content: { membership, displayname: 'Bob B.', avatar_url: 'mxc://x/b' },
     });
-    const eventId = stored?.content['event_id'] as string;
-    expect(eventId).toHaveLength(32);
-    expect([...eventId].every((c) => c.charCodeAt(0) < 256)).toBe(true);
+    // A SHA-256 digest as unpadded base64url: safe as a store key part.
+    expect(stored?.content['event_id']).toMatch(/^\$[A-Za-z0-9_-]{43}$/);
   });
 
   it('falls back to the profile as a non-member that is stored nowhere', async () => {
