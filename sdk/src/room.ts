@@ -350,10 +350,20 @@ export class Room implements StoredRoom<Event> {
     return typeof eventId === 'string' ? eventId : '';
   }
 
-  /** The receipts folded on this device; an absent record reads as empty. */
+  /**
+   * The receipts folded on this device; an absent record reads as empty. So
+   * does a malformed one (after a warning): failing here would fail every
+   * sync answer with receipts for this room, and the sync would never advance.
+   */
   get receiptState(): LatestReceiptState {
     const content = this.roomAccountData[receiptsStateType]?.content;
-    return content === undefined ? LatestReceiptState.empty() : LatestReceiptState.fromJson(content);
+    if (content === undefined) return LatestReceiptState.empty();
+    try {
+      return LatestReceiptState.fromJson(content);
+    } catch (e) {
+      Logs().w(`Malformed receipts state in room ${this.id}, starting anew`, e, e instanceof Error ? e.stack : undefined);
+      return LatestReceiptState.empty();
+    }
   }
 
   /** Loads the state events left out at start-up, once. */

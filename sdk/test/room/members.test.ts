@@ -149,7 +149,11 @@ describe('Room participants', () => {
     room.setState(member(room, alice, { membership: 'join' }));
     room.setState(member(room, bob, { membership: 'invite' }));
     room.setState(member(room, '@carol:x.org', { membership: 'knock' }));
+    room.setState(member(room, '@dave:x.org', { membership: 'ban' }));
+    room.setState(member(room, '@erin:x.org', { membership: 'leave' }));
     client.userDeviceKeys = {
+      '@dave:x.org': { deviceKeys: { D1: 'dave-1' } },
+      '@erin:x.org': { deviceKeys: { E1: 'erin-1' } },
       [alice]: { deviceKeys: { A1: 'alice-1', A2: 'alice-2' } },
       [bob]: { deviceKeys: { B1: 'bob-1' } },
       '@carol:x.org': { deviceKeys: { C1: 'carol-1' } },

@@ -125,5 +125,13 @@ describe('LatestReceiptState', () => {
       content: state.toJson(),
     });
     expect(room.receiptState.global.others.get(alice)).toEqual({ e: '$a', ts: 9 });
+
+    // A damaged record must not block the receipts of the next sync.
+    room.roomAccountData['com.velkor.receipts_state'] = new BasicRoomEvent({
+      type: 'com.velkor.receipts_state',
+      content: { global: 'broken' },
+    });
+    const fresh = await fold(room.receiptState, room, { $b: { 'm.read': { [alice]: { ts: 10 } } } });
+    expect(fresh.global.others.get(alice)).toEqual({ e: '$b', ts: 10 });
   });
 });
