@@ -7,7 +7,7 @@ import { CollectionsDatabase } from '../../src/database/collections_database';
 import { NodeBoxFileSystem } from '../../src/database/node_file_system';
 import { TupleKey, tupleKey } from '../../src/database/tuple_key';
 import { tempFolder } from './box_test_support';
-import { filesBelow, openDatabase, storeName, storePath } from './database_test_support';
+import { filesBelow, message, openDatabase, storeName, storePath } from './database_test_support';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -340,14 +340,3 @@ describe('session export and import', () => {
     await restored.close();
   });
 });
-
-export function message(eventId: string, ts: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    type: 'm.room.message',
-    event_id: eventId,
-    sender: '@a:x',
-    origin_server_ts: ts,
-    content: { msgtype: 'm.text', body: `text of ${eventId}` },
-    ...extra,
-  };
-}

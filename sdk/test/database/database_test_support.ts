@@ -43,3 +43,15 @@ export function filesBelow(folder: string): string[] {
   }
   return result;
 }
+
+/** A text message event. */
+export function message(eventId: string, ts: number, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    type: 'm.room.message',
+    event_id: eventId,
+    sender: '@a:x',
+    origin_server_ts: ts,
+    content: { msgtype: 'm.text', body: `text of ${eventId}` },
+    ...extra,
+  };
+}
