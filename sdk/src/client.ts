@@ -355,6 +355,13 @@ export class Client extends MatrixApi {
       this.onLoginStateChanged.add(LoginState.loggedIn);
       Logs().i(`Successfully connected as ${this.userID.slice(1).split(':')[0]} with ${this.homeserver.toString()}`);
 
+      // A restored session never ran checkHomeserver: learn which media paths the server serves.
+      if (newToken === undefined) {
+        void this.getVersions().then(
+          (versions) => this.setServerVersions(versions.versions),
+          () => undefined,
+        );
+      }
       const firstSync = this._sync({ timeout: 0 });
       if (options.waitForFirstSync ?? true) await firstSync;
     } catch (e) {
@@ -418,6 +425,7 @@ export class Client extends MatrixApi {
         Logs().v('Found no well known information', e);
       }
       const versions = await this.getVersions();
+      this.setServerVersions(versions.versions);
       if (!versions.versions.some((v) => supportedVersions.has(v))) {
         throw new BadServerVersionsException(new Set(versions.versions), supportedVersions);
       }
