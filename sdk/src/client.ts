@@ -28,6 +28,7 @@ import type { AuthenticationData } from '@kelmarpost/api/src/generated/model/aut
 import { runBenchmarked } from './utils/run_benchmarked';
 import { BadServerLoginTypesException, BadServerVersionsException, HomeserverSummary } from './homeserver_summary';
 import { stripTrailingSlash } from './utils/strip_trailing_slash';
+import { installClientFeatures } from './client_features';
 
 /** A background-work hook; the operations come with the features that need them. */
 export interface NativeImplementations {
@@ -545,3 +546,5 @@ export class Client extends MatrixApi {
 }
 
 export { EventUpdate };
+
+installClientFeatures(Client);

@@ -18,6 +18,7 @@ import { matrixDefaultLocalizations } from './utils/matrix_default_localizations
 import { isValidMatrixId, localpart } from './utils/matrix_id_string_extension';
 import type { MatrixLocalizations } from './utils/matrix_localizations';
 import { LatestReceiptState, receiptsStateType } from './utils/receipts/latest_receipt_state';
+import { installRoomFeatures } from './room_features';
 
 export interface RoomOptions {
   membership?: Membership;
@@ -556,3 +557,5 @@ export class Room implements StoredRoom<Event> {
     return result;
   }
 }
+
+installRoomFeatures(Room);

@@ -1,0 +1,12 @@
+import type { Client } from './client';
+
+// The features of `Client` that live in files of their own (sdk/src/client/*.ts).
+// Each such file declares its methods on `Client` by module augmentation and
+// exports an `install(ClientClass)` that assigns them to the prototype;
+// client.ts calls `installClientFeatures` once, right after the class is
+// defined, so the feature files need only a type import of `Client`.
+const installers: Array<(client: typeof Client) => void> = [];
+
+export function installClientFeatures(client: typeof Client): void {
+  for (const install of installers) install(client);
+}
