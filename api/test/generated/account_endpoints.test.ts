@@ -6,6 +6,9 @@ import { Device } from '../../src/generated/model/device';
 import { IdServerUnbindResult } from '../../src/generated/model/id_server_unbind_result';
 import { ThirdPartyIdentifier, ThirdPartyIdentifierMedium } from '../../src/generated/model/third_party_identifier';
 import { bodyKeys, fakeApi, target } from './api_core_fake_http';
+import { RequestTokenResponse } from '../../src/generated/model/request_token_response';
+import { ServerConfig } from '../../src/generated/model/server_config';
+import type { JsonMap } from '../../src/utils/json_types';
 
 describe('account operations', () => {
   it('changePassword without auth writes exactly logout_devices (false) and new_password', async () => {
@@ -127,5 +130,23 @@ describe('account records', () => {
     ['a room-versions capability without default', { 'm.room_versions': { available: {} } }],
   ])('capabilities fail with %s', (_, json) => {
     expect(() => Capabilities.fromJson(json)).toThrow(TypeError);
+  });
+});
+
+describe('account records round-trip in their key order', () => {
+  it.each<[string, (json: JsonMap) => { toJson(): JsonMap }, JsonMap]>([
+    ['RequestTokenResponse', RequestTokenResponse.fromJson, { sid: 's', submit_url: 'https://id.example/submit' }],
+    ['ServerConfig', ServerConfig.fromJson, { 'm.upload.size': 1024 }],
+    [
+      'Capabilities',
+      Capabilities.fromJson,
+      {
+        'm.3pid_changes': { enabled: true },
+        'm.change_password': { enabled: true },
+        'm.room_versions': { available: { '1': 'stable', '10': 'stable', 'org.matrix.msc': 'unstable' }, default: '10' },
+      },
+    ],
+  ])('%s', (_, fromJson, json) => {
+    expect(JSON.stringify(fromJson(json).toJson())).toBe(JSON.stringify(json));
   });
 });

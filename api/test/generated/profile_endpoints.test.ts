@@ -7,6 +7,9 @@ import { SearchUserDirectoryResponse } from '../../src/generated/model/search_us
 import { GetSpaceHierarchyResponse, SpaceRoomsChunk } from '../../src/generated/model/space_hierarchy';
 import { PresenceType } from '../../src/model/presence_type';
 import { fakeApi, target } from './api_core_fake_http';
+import { GetRoomIdByAliasResponse } from '../../src/generated/model/get_room_id_by_alias_response';
+import { Profile } from '../../src/generated/model/profile';
+import type { JsonMap } from '../../src/utils/json_types';
 
 const publicRoom = {
   avatar_url: 'mxc://home/avatar',
@@ -152,5 +155,19 @@ describe('profile and directory records', () => {
   it('a public rooms answer with its batch tokens and estimate round-trips', () => {
     const json = { chunk: [publicRoom], next_batch: 'n', prev_batch: 'p', total_room_count_estimate: 7 };
     expect(QueryPublicRoomsResponse.fromJson(json).toJson()).toEqual(json);
+  });
+});
+
+describe('profile and directory records round-trip in their key order', () => {
+  it.each<[string, (json: JsonMap) => { toJson(): JsonMap }, JsonMap]>([
+    ['ProfileInformation', ProfileInformation.fromJson, { avatar_url: 'mxc://h/a', displayname: 'A' }],
+    ['Profile', Profile.fromJson, { avatar_url: 'mxc://h/a', display_name: 'A', user_id: '@a:h' }],
+    ['SearchUserDirectoryResponse', SearchUserDirectoryResponse.fromJson, { limited: false, results: [{ user_id: '@a:h' }] }],
+    ['QueryPublicRoomsResponse', QueryPublicRoomsResponse.fromJson, { chunk: [publicRoom], next_batch: 'n', prev_batch: 'p', total_room_count_estimate: 2 }],
+    ['PublicRoomQueryFilter', PublicRoomQueryFilter.fromJson, { generic_search_term: 'x' }],
+    ['GetSpaceHierarchyResponse', GetSpaceHierarchyResponse.fromJson, { next_batch: 'n', rooms: [{ ...publicRoom, children_state: [childState] }] }],
+    ['GetRoomIdByAliasResponse', GetRoomIdByAliasResponse.fromJson, { room_id: '!r:h', servers: ['h', 'o'] }],
+  ])('%s', (_, fromJson, json) => {
+    expect(JSON.stringify(fromJson(json).toJson())).toBe(JSON.stringify(json));
   });
 });

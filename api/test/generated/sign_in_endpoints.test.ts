@@ -14,6 +14,8 @@ import { GetVersionsResponse } from '../../src/generated/model/get_versions_resp
 import { LoginResponse } from '../../src/generated/model/login_response';
 import { LoginType } from '../../src/generated/model/login_type';
 import { bodyKeys, fakeApi, target } from './api_core_fake_http';
+import { LoginFlow } from '../../src/generated/model/login_flow';
+import type { JsonMap } from '../../src/utils/json_types';
 
 describe('login', () => {
   it('with a user identifier and a password writes exactly these keys in order', async () => {
@@ -156,5 +158,19 @@ describe('authentication bodies', () => {
       threepidCreds: undefined as unknown as ThreepidCreds,
     });
     expect(() => body.toJson()).toThrow(TypeError);
+  });
+});
+
+describe('sign-in records round-trip in their key order', () => {
+  it.each<[string, (json: JsonMap) => { toJson(): JsonMap }, JsonMap]>([
+    ['GetVersionsResponse', GetVersionsResponse.fromJson, { unstable_features: { 'org.a': true }, versions: ['v1.1'] }],
+    ['LoginFlow', LoginFlow.fromJson, { type: 'm.login.sso' }],
+    [
+      'DiscoveryInformation',
+      DiscoveryInformation.fromJson,
+      { 'm.tile_server': { map_style_url: 'https://t/' }, 'm.homeserver': { base_url: 'https://hs.example/' }, 'm.identity_server': { base_url: 'https://id.example/' } },
+    ],
+  ])('%s', (_, fromJson, json) => {
+    expect(JSON.stringify(fromJson(json).toJson())).toBe(JSON.stringify(json));
   });
 });
