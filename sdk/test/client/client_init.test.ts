@@ -1,0 +1,83 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Logs } from '@kelmarpost/api/src/utils/logs';
+import { Client } from '../../src/client';
+import { LoginState } from '../../src/login_state';
+import type { RoomDatabase } from '../../src/room';
+import { stripTrailingSlash } from '../../src/utils/strip_trailing_slash';
+import { storeBuilder, storeFolder } from '../support/client_store';
+
+describe('Client.init', () => {
+  let printer: (line: string) => void;
+  beforeEach(() => {
+    printer = Logs().printer;
+    Logs().printer = () => {};
+  });
+  afterEach(() => {
+    Logs().printer = printer;
+  });
+
+  it('refuses partial credentials, a second init at once and a logged-in client, changing nothing', async () => {
+    const client = new Client('guards', { databaseBuilder: storeBuilder(await storeFolder()) });
+    await expect(client.init({ newToken: 't', newUserID: '@a:x' })).rejects.toThrow(
+      'If one of [newToken, newUserID, newDeviceID, newDeviceName] is set then all of them must be set!',
+    );
+    expect(client.database).toBeUndefined();
+    client.initInProgress = true;
+    await expect(client.init()).rejects.toThrow('[init()] has been called multiple times!');
+    client.initInProgress = false;
+    client.accessToken = 'token';
+    await expect(client.init()).rejects.toThrow('User is already logged in! Call [logout()] first!');
+  });
+
+  it('ends logged out on a fresh store, with the store built', async () => {
+    const client = new Client('fresh', { databaseBuilder: storeBuilder(await storeFolder()) });
+    await client.init();
+    expect(client.onLoginStateChanged.value).toBe(LoginState.loggedOut);
+    expect(client.database).toBeDefined();
+    expect(Logs().events.map((e) => e.title)).toContain('User is not logged in.');
+    await client.dispose();
+  });
+
+  it('keeps the stored session when a local failure stops init, so the next start restores it', async () => {
+    const folder = await storeFolder();
+    // A session stored by an earlier run (no server is contacted in this test).
+    const seed = await storeBuilder(folder)(new Client('kept', { databaseBuilder: storeBuilder(folder) }));
+    await seed.insertClient('http://127.0.0.1:9/', 'stored-token', '@alice:x', 'DEV', 'Phone', undefined, undefined);
+    await seed.close();
+
+    let failNext = true;
+    const builder = storeBuilder(folder);
+    const client = new Client('kept', {
+      databaseBuilder: async (c): Promise<RoomDatabase> => {
+        if (failNext) {
+          failNext = false;
+          throw new Error('the store is held by another tab');
+        }
+        return builder(c);
+      },
+    });
+    const errors: unknown[] = [];
+    client.onLoginStateChanged.stream.listen(() => undefined, { onError: (e) => errors.push(e) });
+    await expect(client.init({ waitForFirstSync: false })).rejects.toThrow('the store is held by another tab');
+    await Promise.resolve();
+    expect(client.onLoginStateChanged.value).toBe(LoginState.loggedOut);
+    expect(errors).toHaveLength(1);
+    expect(client.accessToken).toBeUndefined();
+
+    client.backgroundSync = false;
+    await client.init({ waitForFirstSync: false });
+    expect(client.onLoginStateChanged.value).toBe(LoginState.loggedIn);
+    expect([client.accessToken, client.userID, client.deviceID]).toEqual(['stored-token', '@alice:x', 'DEV']);
+    await client.dispose();
+  });
+});
+
+describe('stripTrailingSlash', () => {
+  it.each([
+    ['https://example.org/', '/'],
+    ['https://example.org/matrix/', '/matrix'],
+    ['https://example.org/matrix', '/matrix'],
+  ])('%s has the path %s', (given, path) => {
+    expect(stripTrailingSlash(new URL(given)).pathname).toBe(path);
+  });
+});
