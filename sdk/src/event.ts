@@ -10,6 +10,7 @@ import { EventStatus, eventStatusFromInt, isSent, messageSendingStatusKey } from
 import type { StoredEvent } from './database/stored_records';
 import type { Room } from './room';
 import type { User } from './user';
+import { installEventFeatures } from './event_features';
 
 export interface EventArgs {
   content: JsonMap;
@@ -336,3 +337,5 @@ export class Event extends MatrixEvent implements StoredEvent {
     return id === this.eventId || id === this.unsigned?.['transaction_id'];
   }
 }
+
+installEventFeatures(Event);

@@ -1,11 +1,24 @@
 import type { Room } from './room';
+import { installEncryptedOnceMark } from './room/encrypted_once';
+import { installRoomSending } from './room/sending';
+import { installRoomHistory } from './room/history';
+import { installRoomTimelineAccess } from './room/timeline_access';
+import { installRoomReadState } from './room/read_state';
+import { installRoomEventOperations } from './room/event_operations';
 
 // The features of `Room` that live in files of their own (sdk/src/room/*.ts). Each
 // such file declares its methods on `Room` by module augmentation and exports an
 // `install(RoomClass)` that assigns them to the prototype; room.ts calls
 // `installRoomFeatures` once, right after the class is defined, so the feature
 // files need only a type import of `Room` and no import cycle can run early.
-const installers: Array<(room: typeof Room) => void> = [];
+const installers: Array<(room: typeof Room) => void> = [
+  installEncryptedOnceMark,
+  installRoomSending,
+  installRoomHistory,
+  installRoomTimelineAccess,
+  installRoomReadState,
+  installRoomEventOperations,
+];
 
 export function installRoomFeatures(room: typeof Room): void {
   for (const install of installers) install(room);
