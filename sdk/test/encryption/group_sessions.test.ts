@@ -1,0 +1,484 @@
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
+import { loadOlm, olm } from '../../encryption/olm_binding';
+import {
+  corruptedSessionText,
+  noSessionKeyText,
+  wrongRoomText,
+  wrongSenderText,
+} from '../../encryption/room_event_encryption';
+import { SessionKey } from '../../encryption/utils/inbound_group_session';
+import { EventUpdateType } from '../../src/sync/event_update';
+import { TestDeviceKeys, TestNetwork, received, roomId, roomKeyEvent, stateEvent, type TestClient } from './group_session_harness';
+
+const alice = '@alice:example.org';
+const bob = '@bob:example.org';
+const carol = '@carol:example.org';
+
+beforeAll(async () => {
+  await loadOlm();
+});
+
+let clients: TestClient[] = [];
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const client of clients) await client.dispose();
+  clients = [];
+});
+
+/** Alice and Bob (one device each) in an encrypted room, knowing each other's devices. */
+async function twoUsers(encryptionContent?: JsonMap) {
+  const network = new TestNetwork();
+  const a = await network.newClient(alice, 'ALICE1');
+  const b = await network.newClient(bob, 'BOB1');
+  clients.push(a, b);
+  network.introduceAll();
+  const members = { [alice]: 'join', [bob]: 'join' };
+  const roomA = a.joinRoom(members, encryptionContent);
+  const roomB = b.joinRoom(members, encryptionContent);
+  return { network, a, b, roomA, roomB };
+}
+
+function sessionIdOf(content: JsonMap): string {
+  return content['session_id'] as string;
+}
+
+describe('room messages between two users', () => {
+  it('are encrypted with a shared session and read by the other side; the clear relation survives', async () => {
+    const { network, a, b, roomB } = await twoUsers();
+    const relation = { rel_type: 'm.replace', event_id: '$original' };
+    const encrypted = await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'hello', 'm.relates_to': relation });
+
+    expect(Object.keys(encrypted)).toEqual(['algorithm', 'ciphertext', 'device_id', 'sender_key', 'session_id', 'm.relates_to']);
+    expect(encrypted).toMatchObject({ algorithm: 'm.megolm.v1.aes-sha2', device_id: 'ALICE1', sender_key: a.identityKeys().curve25519 });
+    expect(JSON.stringify(encrypted)).not.toContain('hello');
+    expect(network.shares).toHaveLength(1);
+    expect(network.shares[0]!.content).toMatchObject({ room_id: roomId, session_id: encrypted['session_id'] });
+
+    const event = received(roomB, encrypted, alice);
+    const decrypted = await b.encryption.decryptRoomEvent(roomId, event);
+    expect(decrypted.type).toBe('m.room.message');
+    expect(decrypted.content).toEqual({ msgtype: 'm.text', body: 'hello', 'm.relates_to': relation });
+    expect(decrypted.eventId).toBe(event.eventId);
+    expect(decrypted.originalSource).toBe(event);
+
+    // The sender reads its own messages through its own inbound copy.
+    const own = await a.encryption.decryptRoomEvent(roomId, received(a.rooms[0]!, encrypted, alice));
+    expect(own.content['body']).toBe('hello');
+  });
+
+  it('sends a pure relation unencrypted and leaves unencrypted rooms alone', async () => {
+    const { a } = await twoUsers();
+    const reaction = { 'm.relates_to': { rel_type: 'm.annotation', event_id: '$x', key: '👍' } };
+    expect(await a.encryption.encryptGroupMessagePayload(roomId, reaction)).toEqual(reaction);
+    const plain = { body: 'x' };
+    expect(await a.encryption.encryptGroupMessagePayload('!unknown:example.org', plain)).toBe(plain);
+    a.rooms[0]!.setState(stateEvent(a.rooms[0]!, 'm.room.encryption', '', { algorithm: 'm.other' }));
+    await expect(a.encryption.encryptGroupMessagePayload(roomId, plain)).rejects.toThrow('Unknown encryption algorithm');
+  });
+
+  it('passes a second decryption of the same event but refuses a replayed message index', async () => {
+    const { a, b, roomB } = await twoUsers();
+    const encrypted = await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'once' });
+    const first = received(roomB, encrypted, alice, '$first', 5_000);
+    expect((await b.encryption.decryptRoomEvent(roomId, first)).type).toBe('m.room.message');
+    // Same event again (from the store, say): same index, same id and time.
+    expect((await b.encryption.decryptRoomEvent(roomId, received(roomB, encrypted, alice, '$first', 5_000))).type).toBe('m.room.message');
+
+    const replay = await b.encryption.decryptRoomEvent(roomId, received(roomB, encrypted, alice, '$replay', 5_000));
+    expect(replay.type).toBe('m.room.encrypted');
+    expect(replay.content).toEqual({ msgtype: 'm.bad.encrypted', body: corruptedSessionText });
+
+    // The replay record is stored with the session, so it holds after a restart too.
+    await settleStore();
+    const stored = await b.database!.getInboundGroupSession(sessionIdOf(encrypted));
+    expect(JSON.parse(stored!.indexes)).toEqual({ 'key-0': '$first|5000' });
+  });
+
+  it('reports a missing session as requestable and asks the key sharing code for it', async () => {
+    const { a, b, roomB } = await twoUsers();
+    b.network.clients.delete(`${bob}|BOB1`); // Bob is offline when the key goes out
+    const encrypted = await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'secret' });
+    const requests: string[] = [];
+    b.encryption.keyManager.keySharing = {
+      maybeAutoRequest: (room, session, senderKey) => requests.push(`${room} ${session} ${senderKey}`),
+      handleToDeviceEvent: async () => undefined,
+    };
+    const event = received(roomB, { ...encrypted, 'm.relates_to': { rel_type: 'm.thread', event_id: '$root' } }, alice);
+    const result = await b.encryption.decryptRoomEvent(roomId, event);
+    expect(result.type).toBe('m.room.encrypted');
+    expect(result.content).toMatchObject({
+      msgtype: 'm.bad.encrypted',
+      body: noSessionKeyText,
+      can_request_session: true,
+      ciphertext: encrypted['ciphertext'],
+      'm.relates_to': { rel_type: 'm.thread', event_id: '$root' },
+    });
+    expect(requests).toEqual([`${roomId} ${sessionIdOf(encrypted)} ${a.identityKeys().curve25519}`]);
+  });
+
+  it.each([
+    ['an unknown algorithm', { algorithm: 'm.other.v1', ciphertext: 'x', session_id: 's' }, 'Unknown encryption algorithm.'],
+    ['no session id', { algorithm: 'm.megolm.v1.aes-sha2', ciphertext: 'x' }, noSessionKeyText],
+  ])('refuses %s without offering a key request', async (_name, content, body) => {
+    const { b, roomB } = await twoUsers();
+    const result = b.encryption.decryptRoomEventSync(roomId, received(roomB, content, alice));
+    expect(result.content).toEqual({ msgtype: 'm.bad.encrypted', body });
+  });
+
+  it('returns redacted and non-encrypted events unchanged', async () => {
+    const { b, roomB } = await twoUsers();
+    const redacted = received(roomB, { algorithm: 'm.megolm.v1.aes-sha2', ciphertext: 'x', session_id: 's' }, alice);
+    redacted.unsigned = { redacted_because: { type: 'm.room.redaction', sender: alice, event_id: '$r', content: {} } };
+    expect(await b.encryption.decryptRoomEvent(roomId, redacted)).toBe(redacted);
+    const message = stateEvent(roomB, 'm.room.message', '', { body: 'x' });
+    expect(b.encryption.decryptRoomEventSync(roomId, message)).toBe(message);
+  });
+
+  it('stores a decrypted event and puts it into the room state when asked to', async () => {
+    const { a, b, roomB } = await twoUsers();
+    const encrypted = await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'kept' });
+    const event = received(roomB, encrypted, alice, '$kept', 9_000);
+    await b.encryption.decryptRoomEvent(roomId, event, { store: true, updateType: EventUpdateType.timeline });
+    expect(roomB.getState('m.room.message')?.content['body']).toBe('kept');
+    const stored = await b.database!.getEventById('$kept', roomB);
+    expect(stored?.type).toBe('m.room.message');
+  });
+});
+
+describe('forged and misplaced messages', () => {
+  it('refuses a message copied into another room under a session filed for that room', async () => {
+    const { network, a } = await twoUsers();
+    const encrypted = await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'for room one' });
+    const otherId = '!other:example.org';
+    // Someone who holds the key files it for another room, where the server replays the message.
+    const fresh = await freshClient(bob, 'BOB2');
+    fresh.learnDevice(a.ownKeys());
+    const otherRoom = fresh.joinRoom({ [alice]: 'join', [bob]: 'join' }, undefined, otherId);
+    const roomKey = network.shares[0]!.content;
+    await fresh.encryption.keyManager.setInboundGroupSession(otherId, sessionIdOf(encrypted), a.identityKeys().curve25519, {
+      ...roomKey,
+      room_id: otherId,
+    });
+    expect(fresh.encryption.keyManager.getInboundGroupSession(otherId, sessionIdOf(encrypted))).toBeDefined();
+    const result = fresh.encryption.decryptRoomEventSync(otherId, received(otherRoom, encrypted, alice));
+    expect(result.content).toEqual({ msgtype: 'm.bad.encrypted', body: wrongRoomText });
+  });
+
+  it('refuses a message whose claimed sender does not own the session', async () => {
+    const { network, a, roomB, b } = await twoUsers();
+    const c = await network.newClient(carol, 'CAROL1');
+    clients.push(c);
+    network.introduceAll();
+    const encrypted = await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'from alice' });
+    // The server rewrites the sender to Carol.
+    const forged = b.encryption.decryptRoomEventSync(roomId, received(roomB, encrypted, carol));
+    expect(forged.content).toEqual({ msgtype: 'm.bad.encrypted', body: wrongSenderText });
+    // A claimed sender key other than the session's.
+    const otherKey = b.encryption.decryptRoomEventSync(roomId, received(roomB, { ...encrypted, sender_key: c.identityKeys().curve25519 }, alice));
+    expect(otherKey.content['body']).toBe(wrongSenderText);
+  });
+
+  it('takes room keys only when they came Olm-encrypted from a known device of the sender', async () => {
+    const { a, b } = await twoUsers();
+    const session = new (olm().OutboundGroupSession)();
+    session.create();
+    const content = { algorithm: 'm.megolm.v1.aes-sha2', room_id: roomId, session_id: session.session_id(), session_key: session.session_key() };
+    const manager = b.encryption.keyManager;
+    const aliceKey = a.identityKeys().curve25519;
+
+    await manager.handleToDeviceEvent(roomKeyEvent(alice, undefined, content)); // plaintext
+    await manager.handleToDeviceEvent(roomKeyEvent(carol, aliceKey, content)); // Alice's device, but claimed by Carol
+    await manager.handleToDeviceEvent(roomKeyEvent(alice, 'unknown-curve-key', content)); // unknown device
+    await manager.handleToDeviceEvent(roomKeyEvent(alice, aliceKey, { ...content, session_id: 'forged-id' })); // key of another session
+    expect(manager.getInboundGroupSession(roomId, session.session_id())).toBeUndefined();
+    expect(manager.getInboundGroupSession(roomId, 'forged-id')).toBeUndefined();
+
+    await manager.handleToDeviceEvent(roomKeyEvent(alice, aliceKey, content));
+    const kept = manager.getInboundGroupSession(roomId, session.session_id());
+    expect(kept?.senderKey).toBe(aliceKey);
+    expect(kept?.senderClaimedKeys).toEqual({ ed25519: a.identityKeys().ed25519 });
+    session.free();
+  });
+});
+
+async function freshClient(userId: string, deviceId: string): Promise<TestClient> {
+  const network = new TestNetwork();
+  const client = await network.newClient(userId, deviceId);
+  clients.push(client);
+  return client;
+}
+
+async function settleStore(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+}
+
+describe('inbound sessions', () => {
+  async function withSession() {
+    const client = await freshClient(bob, 'BOB1');
+    client.joinRoom({ [bob]: 'join' });
+    const outbound = new (olm().OutboundGroupSession)();
+    outbound.create();
+    const sessionId = outbound.session_id();
+    const atZero = outbound.session_key();
+    outbound.encrypt('one');
+    outbound.encrypt('two');
+    const atTwo = outbound.session_key();
+    outbound.free();
+    const content = (key: string, chain?: string[]): JsonMap => ({
+      algorithm: 'm.megolm.v1.aes-sha2',
+      room_id: roomId,
+      session_id: sessionId,
+      session_key: key,
+      ...(chain ? { forwarding_curve25519_key_chain: chain } : {}),
+    });
+    const exportAt = (key: string, index: number): string => {
+      const inbound = new (olm().InboundGroupSession)();
+      inbound.create(key);
+      const exported = inbound.export_session(index);
+      inbound.free();
+      return exported;
+    };
+    return { client, manager: client.encryption.keyManager, sessionId, atZero, atTwo, content, exportAt };
+  }
+
+  const firstIndex = (session: SessionKey | undefined): number | undefined => session?.inboundGroupSession?.first_known_index();
+
+  it('keeps the copy with the lower first index, then the one with the shorter forwarding chain', async () => {
+    const { manager, sessionId, atZero, atTwo, content, exportAt } = await withSession();
+    await manager.setInboundGroupSession(roomId, sessionId, 'sender', content(atTwo));
+    expect(firstIndex(manager.getInboundGroupSession(roomId, sessionId))).toBe(2);
+    await manager.setInboundGroupSession(roomId, sessionId, 'sender', content(exportAt(atZero, 0), ['k1', 'k2']), { forwarded: true });
+    expect(firstIndex(manager.getInboundGroupSession(roomId, sessionId))).toBe(0);
+    // A later index never replaces an earlier one.
+    await manager.setInboundGroupSession(roomId, sessionId, 'sender', content(atTwo));
+    expect(manager.getInboundGroupSession(roomId, sessionId)?.forwardingCurve25519KeyChain).toEqual(['k1', 'k2']);
+    // Equal index: the shorter chain wins; an equal chain keeps the known copy.
+    await manager.setInboundGroupSession(roomId, sessionId, 'sender', content(exportAt(atZero, 0), ['k3']), { forwarded: true });
+    expect(manager.getInboundGroupSession(roomId, sessionId)?.forwardingCurve25519KeyChain).toEqual(['k3']);
+    await manager.setInboundGroupSession(roomId, sessionId, 'sender', content(exportAt(atZero, 0), ['k4']), { forwarded: true });
+    expect(manager.getInboundGroupSession(roomId, sessionId)?.forwardingCurve25519KeyChain).toEqual(['k3']);
+  });
+
+  it('ignores other algorithms and bad keys, and keeps received keys marked for the backup', async () => {
+    const { client, manager, sessionId, atZero, content } = await withSession();
+    await manager.setInboundGroupSession(roomId, sessionId, 'sender', { ...content(atZero), algorithm: 'm.other' });
+    await manager.setInboundGroupSession(roomId, sessionId, 'sender', content('not a key'));
+    expect(manager.getInboundGroupSession(roomId, sessionId)).toBeUndefined();
+    manager.keysPendingUpload = false;
+    await manager.setInboundGroupSession(roomId, sessionId, 'sender', content(atZero));
+    expect(manager.keysPendingUpload).toBe(true);
+    expect((await client.database!.getInboundGroupSession(sessionId))?.uploaded).toBe(false);
+  });
+
+  it('finds a stored session only for its own room, and never lets another room take it over', async () => {
+    const { client, manager, sessionId, atZero, content } = await withSession();
+    const received: string[] = [];
+    client.rooms[0]!.onSessionKeyReceived.stream.listen((id) => received.push(id));
+    await manager.setInboundGroupSession(roomId, sessionId, 'sender', content(atZero));
+    await settleStore();
+    expect(received).toEqual([sessionId]);
+
+    const restarted = client.encryption.keyManager;
+    restarted.inboundSessions.clear();
+    expect(await restarted.loadInboundGroupSession('!other:example.org', sessionId)).toBeUndefined();
+    const loaded = await restarted.loadInboundGroupSession(roomId, sessionId);
+    expect(loaded?.isValid).toBe(true);
+    expect(restarted.getInboundGroupSession(roomId, sessionId)).toBe(loaded);
+
+    await restarted.setInboundGroupSession('!other:example.org', sessionId, 'sender', { ...content(atZero), room_id: '!other:example.org' });
+    expect(restarted.getInboundGroupSession('!other:example.org', sessionId)).toBeUndefined();
+    expect((await client.database!.getInboundGroupSession(sessionId))?.room_id).toBe(roomId);
+  });
+
+  it('reads old records: claimed keys from the content, an unreadable pickle as an invalid session', async () => {
+    const { client, sessionId, atZero, content } = await withSession();
+    const record = {
+      room_id: roomId,
+      session_id: sessionId,
+      pickle: 'garbage',
+      content: JSON.stringify({ ...content(atZero), sender_claimed_ed25519_key: 'ED' }),
+      indexes: JSON.stringify({ 'key-1': '$e|1', 'key-2': 7 }),
+      allowed_at_index: JSON.stringify({ [bob]: { CURVE: 3, BAD: 'x' }, broken: 5 }),
+      uploaded: false,
+      sender_key: 'sender',
+      sender_claimed_keys: '{}',
+    };
+    const session = SessionKey.fromDb(record, client.userID);
+    expect(session.isValid).toBe(false);
+    expect(session.senderClaimedKeys).toEqual({ ed25519: 'ED' });
+    expect(session.indexes).toEqual({ 'key-1': '$e|1' });
+    expect(session.allowedAtIndex).toEqual({ [bob]: { CURVE: 3 } });
+  });
+});
+
+describe('outbound sessions', () => {
+  async function sendAndGetSessionId(client: TestClient, body = 'm'): Promise<string> {
+    return sessionIdOf(await client.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body }));
+  }
+
+  it.each([
+    ['defaults', undefined, 100],
+    ['non-integer values', { algorithm: 'm.megolm.v1.aes-sha2', rotation_period_msgs: '5' }, 100],
+    ['rotation_period_msgs 5', { algorithm: 'm.megolm.v1.aes-sha2', rotation_period_msgs: 5 }, 5],
+  ])('rotates after the message limit (%s)', async (_name, encryptionContent, limit) => {
+    const { a } = await twoUsers(encryptionContent as JsonMap | undefined);
+    const first = await sendAndGetSessionId(a);
+    for (let i = 1; i < limit; i++) expect(await sendAndGetSessionId(a)).toBe(first);
+    expect(await sendAndGetSessionId(a)).not.toBe(first);
+  });
+
+  it('rotates once the age limit has passed, not at it', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(1_000_000));
+    const { a } = await twoUsers({ algorithm: 'm.megolm.v1.aes-sha2', rotation_period_ms: 60_000 });
+    const first = await sendAndGetSessionId(a);
+    vi.setSystemTime(new Date(1_060_000));
+    expect(await sendAndGetSessionId(a)).toBe(first);
+    vi.setSystemTime(new Date(1_060_001));
+    expect(await sendAndGetSessionId(a)).not.toBe(first);
+  });
+
+  it('shares the key with a member who joins at the current index; that member cannot read earlier messages', async () => {
+    const { network, a } = await twoUsers();
+    const early = await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'before carol' });
+    const c = await network.newClient(carol, 'CAROL1');
+    clients.push(c);
+    network.introduceAll();
+    const members = { [alice]: 'join', [bob]: 'join', [carol]: 'join' };
+    a.setMembers(a.rooms[0]!, members);
+    const roomC = c.joinRoom(members);
+
+    const late = await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'after carol' });
+    expect(late['session_id']).toBe(early['session_id']);
+    const lastShare = network.shares.at(-1)!;
+    expect(lastShare.devices.map((d) => d.deviceId)).toEqual(['CAROL1']);
+
+    const inbound = a.encryption.keyManager.getInboundGroupSession(roomId, sessionIdOf(early))!;
+    expect(inbound.allowedAtIndex[carol]).toEqual({ [c.identityKeys().curve25519]: 1 });
+
+    expect((await c.encryption.decryptRoomEvent(roomId, received(roomC, late, alice))).content['body']).toBe('after carol');
+    const old = await c.encryption.decryptRoomEvent(roomId, received(roomC, early, alice));
+    expect(old.type).toBe('m.room.encrypted');
+    expect(old.content['msgtype']).toBe('m.bad.encrypted');
+  });
+
+  it.each([
+    ['a member leaves', (a: TestClient) => a.setMembers(a.rooms[0]!, { [bob]: 'leave' })],
+    ['a device becomes blocked', (a: TestClient) => (a.userDeviceKeys[bob]!.deviceKeys['BOB1']!.blocked = true)],
+    ['a device disappears', (a: TestClient) => delete a.userDeviceKeys[bob]!.deviceKeys['BOB1']],
+    [
+      'a member gets a new blocked device',
+      (a: TestClient) => {
+        const extra = a.learnDevice(new TestDeviceKeys(bob, 'BOB2', 'curve-bob2', 'ed-bob2'));
+        extra.blocked = true;
+      },
+    ],
+  ])('starts a new session when %s', async (_name, change) => {
+    const { network, a } = await twoUsers();
+    const first = await sendAndGetSessionId(a);
+    change(a);
+    const second = await sendAndGetSessionId(a);
+    expect(second).not.toBe(first);
+    expect(await a.database!.getOutboundGroupSession(roomId, alice)).toBeDefined();
+    // Blocked devices are never handed to the sender.
+    for (const share of network.shares) expect(share.devices.every((d) => d.encryptToDevice)).toBe(true);
+  });
+
+  it('treats an unblocked device as new and keeps a lower allowed index it already had', async () => {
+    const { network, a, b } = await twoUsers();
+    const bobKeys = a.userDeviceKeys[bob]!.deviceKeys['BOB1']!;
+    bobKeys.blocked = true;
+    const first = await sendAndGetSessionId(a); // Bob is left out from the start
+    expect(network.shares[0]!.devices.map((d) => d.deviceId)).toEqual(['ALICE1']);
+    await sendAndGetSessionId(a);
+    bobKeys.blocked = false;
+    const inbound = a.encryption.keyManager.getInboundGroupSession(roomId, first)!;
+    inbound.allowedAtIndex[bob] = { [b.identityKeys().curve25519]: 0 };
+    expect(await sendAndGetSessionId(a)).toBe(first);
+    expect(network.shares.at(-1)!.devices.map((d) => d.deviceId)).toEqual(['BOB1']);
+    expect(inbound.allowedAtIndex[bob]).toEqual({ [b.identityKeys().curve25519]: 0 });
+  });
+
+  it('leaves invited members out when the history is for joined members only', async () => {
+    for (const [visibility, expected] of [
+      ['joined', ['ALICE1']],
+      ['shared', ['ALICE1', 'BOB1']],
+    ] as const) {
+      const { network, a } = await twoUsers();
+      a.setMembers(a.rooms[0]!, { [bob]: 'invite' });
+      a.rooms[0]!.setState(stateEvent(a.rooms[0]!, 'm.room.history_visibility', '', { history_visibility: visibility }));
+      await sendAndGetSessionId(a);
+      expect(network.shares[0]!.devices.map((d) => d.deviceId)).toEqual(expected);
+    }
+  });
+
+  it('counts devices as served only after the send worked', async () => {
+    const { network, a } = await twoUsers();
+    const first = await sendAndGetSessionId(a);
+    const c = await network.newClient(carol, 'CAROL1');
+    clients.push(c);
+    network.introduceAll();
+    a.setMembers(a.rooms[0]!, { [carol]: 'join' });
+    a.failSends = true;
+    expect(await sendAndGetSessionId(a)).toBe(first);
+    a.failSends = false;
+    expect(await sendAndGetSessionId(a)).toBe(first);
+    const carolShares = network.shares.filter((share) => share.devices.some((d) => d.deviceId === 'CAROL1'));
+    expect(carolShares).toHaveLength(2);
+  });
+
+  it('raises a failed first share and keeps no session', async () => {
+    const { a } = await twoUsers();
+    a.failSends = true;
+    await expect(sendAndGetSessionId(a)).rejects.toThrow('to-device send failed');
+    expect(a.encryption.keyManager.getOutboundGroupSession(roomId)).toBeUndefined();
+    expect(await a.database!.getOutboundGroupSession(roomId, alice)).toBeUndefined();
+  });
+
+  it('coalesces concurrent creations into one session and one share', async () => {
+    const { network, a } = await twoUsers();
+    const ids = await Promise.all([sendAndGetSessionId(a, '1'), sendAndGetSessionId(a, '2'), a.encryption.keyManager.prepareOutboundGroupSession(roomId)]);
+    expect(ids[0]).toBe(ids[1]);
+    expect(network.shares).toHaveLength(1);
+    expect(a.encryption.keyManager.outboundSessionCreations.size).toBe(0);
+  });
+
+  it('uses the stored session again after a restart, without sharing it anew', async () => {
+    const { network, a } = await twoUsers();
+    const first = await sendAndGetSessionId(a);
+    a.encryption.keyManager.dispose();
+    const restarted = new (a.encryption.keyManager.constructor as new (engine: unknown) => typeof a.encryption.keyManager)(a.encryption);
+    Object.assign(a.encryption, { keyManager: restarted });
+    expect(await sendAndGetSessionId(a)).toBe(first);
+    expect(network.shares).toHaveLength(1);
+    expect(restarted.getOutboundGroupSession(roomId)?.sentMessages).toBe(2);
+  });
+
+  it('discards its own session when one of its messages cannot be decrypted', async () => {
+    const { a } = await twoUsers();
+    const encrypted = await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'x' });
+    const room = a.rooms[0]!;
+    const event = received(room, encrypted, alice, '$one', 1);
+    expect(a.encryption.decryptRoomEventSync(roomId, event).type).toBe('m.room.message');
+    const replay = a.encryption.decryptRoomEventSync(roomId, received(room, encrypted, alice, '$two', 1));
+    expect(replay.content['body']).toBe(corruptedSessionText);
+    await settleStore();
+    expect(a.encryption.keyManager.getOutboundGroupSession(roomId)).toBeUndefined();
+  });
+
+  it('checks but never shares when only preparing, and forgets sessions in memory on request', async () => {
+    const { network, a } = await twoUsers();
+    await a.encryption.keyManager.prepareOutboundGroupSession(roomId);
+    expect(network.shares).toHaveLength(1);
+    const c = await network.newClient(carol, 'CAROL1');
+    clients.push(c);
+    network.introduceAll();
+    a.setMembers(a.rooms[0]!, { [carol]: 'join' });
+    await a.encryption.keyManager.prepareOutboundGroupSession(roomId);
+    expect(network.shares).toHaveLength(1);
+    a.encryption.keyManager.clearOutboundGroupSessions();
+    expect(a.encryption.keyManager.getOutboundGroupSession(roomId)).toBeUndefined();
+    expect(await a.encryption.keyManager.clearOrUseOutboundGroupSession('!unknown:example.org')).toBe(true);
+  });
+});
