@@ -147,7 +147,7 @@ export class Client extends MatrixApi {
   deviceKeysLoaded?: Promise<void>;
   roomListLoaded?: Promise<void>;
   accountDataLoaded?: Promise<void>;
-  userDeviceKeys: Record<string, unknown> = {};
+  userDeviceKeys: Record<string, import('./utils/device_keys_list').DeviceKeysList> = {};
   toDeviceQueuePending = true;
   disposed = false;
   syncAborted = false;

@@ -1,11 +1,13 @@
 import type { Client } from './client';
+import { installDeviceKeyTracking } from './client/device_key_tracking';
+import { installToDeviceMessaging } from './client/to_device_messaging';
 
 // The features of `Client` that live in files of their own (sdk/src/client/*.ts).
 // Each such file declares its methods on `Client` by module augmentation and
 // exports an `install(ClientClass)` that assigns them to the prototype;
 // client.ts calls `installClientFeatures` once, right after the class is
 // defined, so the feature files need only a type import of `Client`.
-const installers: Array<(client: typeof Client) => void> = [];
+const installers: Array<(client: typeof Client) => void> = [installDeviceKeyTracking, installToDeviceMessaging];
 
 export function installClientFeatures(client: typeof Client): void {
   for (const install of installers) install(client);

@@ -42,7 +42,7 @@ export interface SendingQueueEntry {
 }
 
 /** The client's store, typed with this library's own records. */
-export type RoomDatabase = DatabaseApi<Room, Event, User, unknown, Client>;
+export type RoomDatabase = DatabaseApi<Room, Event, User, import('./utils/device_keys_list').DeviceKeysList, Client>;
 
 export function databaseOf(client: Client): RoomDatabase | undefined {
   return client.database as unknown as RoomDatabase | undefined;

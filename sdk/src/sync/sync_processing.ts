@@ -146,29 +146,23 @@ export class SyncProcessing {
   }
 
   /** Received to-device events: decrypted and handed to encryption when it runs, then published. */
-  private async _handleToDeviceEvents(events: BasicEventWithSender[]): Promise<void> {
-    const client = this._client;
-    for (let event of events) {
-      const encryption = client.encryption;
-      if (encryption?.enabled) {
-        if (event.type === 'm.room.encrypted') {
-          event = await encryption.decryptToDeviceEvent(event);
-          Logs().v(`Decrypted type is: ${event.type}`);
-        }
-        await encryption.handleToDeviceEvent(event);
-      }
-      client.onToDeviceEvent.add(event);
-    }
+  private _handleToDeviceEvents(events: BasicEventWithSender[]): Promise<void> {
+    return this._client._handleToDeviceEvents(events);
   }
 
-  /** Device-list changes of the sync; the key tracking that consumes them comes with the encryption engine. */
-  private async _handleDeviceListsEvents(_changed: readonly string[], _left: readonly string[]): Promise<void> {}
+  private _handleDeviceListsEvents(changed: readonly string[], left: readonly string[]): Promise<void> {
+    return this._client._handleDeviceListsEvents({ changed, left });
+  }
 
-  /** Refreshes outdated device keys after each sync; nothing is tracked until the encryption engine runs. */
-  async updateUserDeviceKeys(): Promise<void> {}
+  /** Refreshes outdated device keys after each sync. */
+  updateUserDeviceKeys(): Promise<void> {
+    return this._client.updateUserDeviceKeys();
+  }
 
-  /** Sends the queued to-device messages; nothing is queued until to-device sending exists. */
-  async processToDeviceQueue(): Promise<void> {}
+  /** Sends the queued to-device messages. */
+  processToDeviceQueue(): Promise<void> {
+    return this._client.processToDeviceQueue();
+  }
 
   /** The push rules are recompiled when they change; nothing in the client keeps the compiled rules yet. */
   updatePushrules(): void {}

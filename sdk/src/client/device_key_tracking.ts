@@ -1,0 +1,253 @@
+import { Membership } from '@kelmarpost/api/src/model/room_enums';
+import { Logs } from '@kelmarpost/api/src/utils/logs';
+import type { MatrixCrossSigningKey } from '@kelmarpost/api/src/generated/model/matrix_cross_signing_key';
+import type { Client } from '../client';
+import { CrossSigningKey, DeviceKeys, DeviceKeysList } from '../utils/device_keys_list';
+import { domain } from '../utils/matrix_id_string_extension';
+
+/** A server that failed to answer for its users in a key query is left alone this long. */
+export const keyQueryFailureBackoffMs = 5 * 60 * 1000;
+
+declare module '../client' {
+  interface Client {
+    /** Server name to the time of its last failure in a key query. */
+    keyQueryFailures?: Record<string, Date>;
+    /** Fetches the keys of outdated tracked users (and always of `additionalUsers`); never fails. */
+    updateUserDeviceKeys(options?: { additionalUsers?: Iterable<string> }): Promise<void>;
+    _getUserIdsInEncryptedRooms(): Promise<Set<string>>;
+    /** Marks users whose device list changed as outdated and forgets users who left. */
+    _handleDeviceListsEvents(deviceLists: { changed?: readonly string[]; left?: readonly string[] }): Promise<void>;
+    getUserDeviceKeysByCurve25519Key(key: string): DeviceKeys | undefined;
+    userOwnsEncryptionKeys(userId: string): Promise<boolean>;
+    /** The own curve25519 identity key, the empty text without encryption. */
+    readonly identityKey: string;
+    /** False only when the own device is known and signed through a valid cross-signing chain. */
+    readonly isUnknownSession: boolean;
+  }
+}
+
+type StoreAction = () => Promise<void>;
+
+export function installDeviceKeyTracking(ClientClass: typeof Client): void {
+  const proto = ClientClass.prototype;
+
+  Object.defineProperty(proto, 'identityKey', {
+    configurable: true,
+    get(this: Client): string {
+      return this.encryption?.identityKey ?? '';
+    },
+  });
+
+  Object.defineProperty(proto, 'isUnknownSession', {
+    configurable: true,
+    get(this: Client): boolean {
+      const userId = this.userID;
+      const deviceId = this.deviceID;
+      if (userId === undefined || deviceId === undefined) return true;
+      return this.userDeviceKeys[userId]?.deviceKeys[deviceId]?.signed !== true;
+    },
+  });
+
+  proto.getUserDeviceKeysByCurve25519Key = function (this: Client, key) {
+    for (const list of Object.values(this.userDeviceKeys)) {
+      for (const device of Object.values(list.deviceKeys)) {
+        if (device.curve25519Key === key) return device;
+      }
+    }
+    return undefined;
+  };
+
+  proto._getUserIdsInEncryptedRooms = async function (this: Client) {
+    const userIds = new Set<string>();
+    for (const room of this.rooms) {
+      if (room.encryptionAlgorithm === undefined || room.membership !== Membership.join) continue;
+      try {
+        for (const user of await room.requestParticipants()) {
+          if (user.membership === Membership.join || user.membership === Membership.invite) userIds.add(user.id);
+        }
+      } catch (e) {
+        Logs().e('[E2EE] Failed to fetch participants', e, e instanceof Error ? e.stack : undefined);
+      }
+    }
+    return userIds;
+  };
+
+  proto._handleDeviceListsEvents = async function (this: Client, deviceLists) {
+    for (const userId of deviceLists.changed ?? []) {
+      const list = this.userDeviceKeys[userId];
+      if (!list) continue;
+      list.outdated = true;
+      await this.database?.storeUserDeviceKeysInfo(userId, true);
+    }
+    for (const userId of deviceLists.left ?? []) delete this.userDeviceKeys[userId];
+  };
+
+  proto.userOwnsEncryptionKeys = async function (this: Client, userId) {
+    if (userId === this.userID) return this.encryption?.enabled === true;
+    if (this.userDeviceKeys[userId] !== undefined) return true;
+    const answer = await this.queryKeys({ [userId]: [] });
+    return Object.keys(answer.deviceKeys?.[userId] ?? {}).length > 0;
+  };
+
+  proto.updateUserDeviceKeys = async function (this: Client, options = {}) {
+    try {
+      const database = this.database;
+      if (!this.isLogged || !database) return;
+      const actions: StoreAction[] = [];
+      const tracked = await this._getUserIdsInEncryptedRooms();
+      if (!this.isLogged) return;
+      const ownUserId = this.userID!;
+      const additionalUsers = [...(options.additionalUsers ?? [])];
+      tracked.add(ownUserId);
+      for (const userId of additionalUsers) tracked.add(userId);
+
+      for (const userId of Object.keys(this.userDeviceKeys)) {
+        if (!tracked.has(userId)) delete this.userDeviceKeys[userId];
+      }
+
+      const failures = (this.keyQueryFailures ??= {});
+      const now = Date.now();
+      const query: Record<string, string[]> = {};
+      for (const userId of additionalUsers) query[userId] = [];
+      for (const userId of tracked) {
+        const list = (this.userDeviceKeys[userId] ??= new DeviceKeysList(userId, this));
+        if (!list.outdated) continue;
+        const server = domain(userId);
+        const failedAt = server === undefined ? undefined : failures[server];
+        if (failedAt !== undefined && failedAt.getTime() >= now - keyQueryFailureBackoffMs) continue;
+        query[userId] = [];
+      }
+
+      if (Object.keys(query).length > 0) {
+        const response = await this.queryKeys(query, { timeout: 10_000 });
+        if (!this.isLogged) return;
+        const fingerprintKey = this.encryption?.fingerprintKey ?? '';
+
+        for (const [userId, devices] of Object.entries(response.deviceKeys ?? {})) {
+          const list = (this.userDeviceKeys[userId] ??= new DeviceKeysList(userId, this));
+          const oldKeys = { ...list.deviceKeys };
+          list.deviceKeys = {};
+          for (const [deviceId, raw] of Object.entries(devices)) {
+            const old = oldKeys[deviceId];
+            const entry = DeviceKeys.fromMatrixDeviceKeys(raw, this, old?.lastActive);
+            const ed25519Key = entry.ed25519Key;
+            const curve25519Key = entry.curve25519Key;
+            const valid =
+              entry.deviceId === deviceId &&
+              entry.userId === userId &&
+              Object.keys(entry.keys).length > 0 &&
+              ed25519Key !== undefined &&
+              curve25519Key !== undefined &&
+              raw.keys[`ed25519:${deviceId}`] !== undefined &&
+              raw.keys[`curve25519:${deviceId}`] !== undefined &&
+              entry.selfSigned;
+            if (!valid) {
+              Logs().w(`Invalid device ${entry.userId}:${entry.deviceId}`);
+              continue;
+            }
+
+            if (!old) {
+              const seenKeys = await database.deviceIdSeen(userId, deviceId);
+              if (seenKeys !== undefined && seenKeys !== curve25519Key + ed25519Key) {
+                Logs().w('Already seen Device ID has been added again. This might be an attack!');
+                continue;
+              }
+              const ed25519Owner = await database.publicKeySeen(ed25519Key);
+              if (ed25519Owner !== undefined && ed25519Owner !== deviceId) {
+                Logs().w('Already seen ED25519 has been added again. This might be an attack!');
+                continue;
+              }
+              const curve25519Owner = await database.publicKeySeen(curve25519Key);
+              if (curve25519Owner !== undefined && curve25519Owner !== deviceId) {
+                Logs().w('Already seen Curve25519 has been added again. This might be an attack!');
+                continue;
+              }
+              await database.addSeenDeviceId(userId, deviceId, curve25519Key + ed25519Key);
+              await database.addSeenPublicKey(ed25519Key, deviceId);
+              await database.addSeenPublicKey(curve25519Key, deviceId);
+            } else if (old.ed25519Key !== ed25519Key || old.curve25519Key !== curve25519Key) {
+              // The keys of a known device never change: keep the old ones and ignore the new.
+              Logs().w(`Keys of device ${userId}:${deviceId} have changed. This might be an attack!`);
+              list.deviceKeys[deviceId] = old;
+              continue;
+            }
+
+            if (old) {
+              entry.verifiedFlag = old.verifiedFlag ?? false;
+              entry.blockedFlag = old.blocked;
+              if (old.validSignatures) entry.validSignatures = old.validSignatures;
+            }
+            list.deviceKeys[deviceId] = entry;
+            if (deviceId === this.deviceID && ed25519Key === fingerprintKey) entry.verifiedFlag = true;
+            const json = JSON.stringify(entry.toJson());
+            const verified = entry.verifiedFlag ?? false;
+            const blocked = entry.blocked;
+            const lastActive = entry.lastActive.getTime();
+            actions.push(() => database.storeUserDeviceKey(userId, deviceId, json, verified, blocked, lastActive));
+          }
+          for (const deviceId of Object.keys(oldKeys)) {
+            if (list.deviceKeys[deviceId] === undefined) actions.push(() => database.removeUserDeviceKey(userId, deviceId));
+          }
+          list.outdated = false;
+          actions.push(() => database.storeUserDeviceKeysInfo(userId, false));
+        }
+
+        const byUsage: Array<[string, Record<string, MatrixCrossSigningKey> | undefined]> = [
+          ['master', response.masterKeys],
+          ['self_signing', response.selfSigningKeys],
+          ['user_signing', response.userSigningKeys],
+        ];
+        for (const [usage, keys] of byUsage) {
+          if (!keys) continue;
+          for (const [userId, raw] of Object.entries(keys)) {
+            const list = (this.userDeviceKeys[userId] ??= new DeviceKeysList(userId, this));
+            const oldKeys = { ...list.crossSigningKeys };
+            list.crossSigningKeys = {};
+            for (const [publicKey, old] of Object.entries(oldKeys)) {
+              if (old.usage.includes(usage)) actions.push(() => database.removeUserCrossSigningKey(userId, publicKey));
+              else list.crossSigningKeys[publicKey] = old;
+            }
+            let entry: CrossSigningKey | undefined;
+            try {
+              entry = CrossSigningKey.fromMatrixCrossSigningKey(raw, this);
+            } catch {
+              entry = undefined;
+            }
+            // A key must name its own usage: a master key sent as a self-signing key is not one.
+            if (!entry || !entry.isValid || entry.userId !== userId || !entry.usage.includes(usage)) continue;
+            const publicKey = entry.publicKey!;
+            const old = oldKeys[publicKey];
+            if (old && old.ed25519Key !== entry.ed25519Key) {
+              list.crossSigningKeys[publicKey] = old;
+            } else {
+              if (old) {
+                entry.verifiedFlag = old.verifiedFlag ?? false;
+                entry.blockedFlag = old.blockedFlag ?? false;
+                if (old.validSignatures) entry.validSignatures = old.validSignatures;
+              }
+              list.crossSigningKeys[publicKey] = entry;
+            }
+            const stored = list.crossSigningKeys[publicKey]!;
+            const json = JSON.stringify(stored.toJson());
+            const verified = stored.verifiedFlag ?? false;
+            const blocked = stored.blockedFlag ?? false;
+            actions.push(() => database.storeUserCrossSigningKey(userId, publicKey, json, verified, blocked));
+            list.outdated = false;
+            actions.push(() => database.storeUserDeviceKeysInfo(userId, false));
+          }
+        }
+
+        for (const server of Object.keys(response.failures ?? {})) failures[server] = new Date();
+      }
+
+      if (actions.length > 0) {
+        if (!this.isLogged) return;
+        await database.transaction(async () => {
+          for (const action of actions) await action();
+        });
+      }
+    } catch (e) {
+      Logs().e('[LibOlm] Unable to update user device keys', e, e instanceof Error ? e.stack : undefined);
+    }
+  };
+}
