@@ -6,6 +6,7 @@ import type { BasicEventWithSender } from '@kelmarpost/api/src/model/basic_event
 import type { Client } from '../src/client';
 import type { Room, RoomDatabase } from '../src/room';
 import { EventUpdate, EventUpdateType } from '../src/sync/event_update';
+import { runInRoot } from '../src/utils/run_in_root';
 import { olm, type OlmInboundGroupSession, type OlmOutboundGroupSession } from './olm_binding';
 import { OutboundGroupSession, type ExcludedDeviceMap } from './utils/outbound_group_session';
 import { SessionKey, storedInboundGroupSessionFromJson, type AllowedAtIndexMap } from './utils/inbound_group_session';
@@ -37,7 +38,7 @@ export interface KeyManagerEngine {
  * session is simply not asked for and such to-device messages are not acted on.
  */
 export interface KeySharing {
-  maybeAutoRequest(roomId: string, sessionId: string, senderKey: string | undefined): void;
+  maybeAutoRequest(roomId: string, sessionId: string, senderKey: string | undefined, options?: { onlineKeyBackupOnly?: boolean }): void;
   handleToDeviceEvent(event: ToDeviceEventLike): Promise<void>;
   /** One pass of the background work (the key backup upload). */
   backgroundTasks?(): Promise<void>;
@@ -47,8 +48,19 @@ export interface KeySharing {
 /** A received to-device event; `encryptedContent` is set when it arrived Olm-encrypted. */
 export type ToDeviceEventLike = BasicEventWithSender & { readonly encryptedContent?: JsonMap | undefined };
 
+/** What one batch of a chunked send reached. */
+interface BatchResult {
+  readonly sent: readonly GroupSessionDevice[];
+  readonly failed: readonly GroupSessionDevice[];
+}
+
 interface ChunkedSender {
-  sendToDeviceEncryptedChunked(deviceKeys: GroupSessionDevice[], message: JsonMap): Promise<void>;
+  sendToDeviceEncryptedChunked(
+    deviceKeys: GroupSessionDevice[],
+    eventType: string,
+    message: JsonMap,
+    options?: { onBatchResult?: (result: BatchResult) => void },
+  ): Promise<void>;
 }
 
 interface DeviceKeysListLike {
@@ -232,7 +244,7 @@ export class KeyManager {
           JSON.stringify(inboundCopy!.allowedAtIndex),
           groupSession.session_id(),
         );
-        await this._sendRoomKey(receivers, content);
+        await this._sendRoomKey(roomId, session, newDeviceMap, receivers, content);
       }
       // Only devices that got the key count as served: after a failed send they are tried again next time.
       session.devices = newDeviceMap;
@@ -242,12 +254,33 @@ export class KeyManager {
     return false;
   }
 
-  private async _sendRoomKey(devices: GroupSessionDevice[], content: JsonMap): Promise<void> {
+  /**
+   * Sends the room key. A device the key did not reach (in the first batch or in a later one in the
+   * background) is taken out of `served`, so the next use of the session sees it as new and sends again.
+   */
+  private async _sendRoomKey(
+    roomId: string,
+    session: OutboundGroupSession,
+    served: ExcludedDeviceMap,
+    devices: GroupSessionDevice[],
+    content: JsonMap,
+  ): Promise<void> {
     const sender = this._client as unknown as Partial<ChunkedSender>;
     if (typeof sender.sendToDeviceEncryptedChunked !== 'function') {
       throw new Error('The client cannot send encrypted to-device messages');
     }
-    await sender.sendToDeviceEncryptedChunked(devices, content);
+    let returned = false;
+    const onBatchResult = (result: BatchResult): void => {
+      if (result.failed.length === 0) return;
+      for (const device of result.failed) {
+        if (device.deviceId) delete served[device.userId]?.[device.deviceId];
+      }
+      if (returned && this.outboundSessions.get(roomId) === session) {
+        void runInRoot(() => this.storeOutboundGroupSession(roomId, session));
+      }
+    };
+    await sender.sendToDeviceEncryptedChunked(devices, 'm.room_key', content, { onBatchResult });
+    returned = true;
   }
 
   /** A new session for the room; concurrent callers for the same room share one creation. */
@@ -302,7 +335,7 @@ export class KeyManager {
 
     const session = new OutboundGroupSession({ devices: deviceKeyIds, creationTime: new Date(), groupSession, key: userId });
     try {
-      await this._sendRoomKey(devices, content);
+      await this._sendRoomKey(roomId, session, session.devices, devices, content);
       await this.storeOutboundGroupSession(roomId, session);
       this.outboundSessions.set(roomId, session);
     } catch (e) {
@@ -500,8 +533,8 @@ export class KeyManager {
   }
 
   /** Asks for a missing session once the key request code is there. */
-  maybeAutoRequest(roomId: string, sessionId: string, senderKey: string | undefined): void {
-    this.keySharing?.maybeAutoRequest(roomId, sessionId, senderKey);
+  maybeAutoRequest(roomId: string, sessionId: string, senderKey: string | undefined, options?: { onlineKeyBackupOnly?: boolean }): void {
+    this.keySharing?.maybeAutoRequest(roomId, sessionId, senderKey, options);
   }
 }
 

@@ -92,6 +92,8 @@ export class TestClient {
   readonly encryption: TestEngine;
   /** Make the next room-key sends fail. */
   failSends = false;
+  /** Device ids the key cannot reach (no Olm session can be made). */
+  readonly unreachable = new Set<string>();
   transactionCounter = 0;
   readonly account = new (olm().Account)();
 
@@ -163,17 +165,32 @@ export class TestClient {
   async handleSync(): Promise<void> {}
 
   /** Like the client's: blocked devices and the own device are dropped; the rest receive the key. */
-  async sendToDeviceEncryptedChunked(devices: GroupSessionDevice[], content: JsonMap): Promise<void> {
+  async sendToDeviceEncryptedChunked(
+    devices: GroupSessionDevice[],
+    eventType: string,
+    content: JsonMap,
+    options: { onBatchResult?: (result: { sent: GroupSessionDevice[]; failed: GroupSessionDevice[] }) => void } = {},
+  ): Promise<void> {
+    if (eventType !== 'm.room_key') throw new Error(`unexpected ${eventType}`);
     this.network.shares.push({ from: `${this.userID}|${this.deviceID}`, devices: devices.map(({ userId, deviceId, encryptToDevice }) => ({ userId, deviceId, encryptToDevice })),
       content: copyMap(content) });
     if (this.failSends) throw new Error('to-device send failed');
     const senderKey = this.identityKeys().curve25519;
+    const sent: GroupSessionDevice[] = [];
+    const failed: GroupSessionDevice[] = [];
     for (const device of devices) {
       if (!device.encryptToDevice || (device.userId === this.userID && device.deviceId === this.deviceID)) continue;
+      // A device without a one-time key to claim: the batch goes out, this device gets nothing.
+      if (this.unreachable.has(device.deviceId ?? '')) {
+        failed.push(device);
+        continue;
+      }
+      sent.push(device);
       const target = this.network.clients.get(`${device.userId}|${device.deviceId ?? ''}`);
       if (!target) continue;
       await target.encryption.keyManager.handleToDeviceEvent(roomKeyEvent(this.userID, senderKey, content));
     }
+    options.onBatchResult?.({ sent, failed });
   }
 
   async dispose(): Promise<void> {

@@ -101,7 +101,7 @@ describe('room messages between two users', () => {
     const encrypted = await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'secret' });
     const requests: string[] = [];
     b.encryption.keyManager.keySharing = {
-      maybeAutoRequest: (room, session, senderKey) => requests.push(`${room} ${session} ${senderKey}`),
+      maybeAutoRequest: (room, session, senderKey) => void requests.push(`${room} ${session} ${senderKey}`),
       handleToDeviceEvent: async () => undefined,
     };
     const event = received(roomB, { ...encrypted, 'm.relates_to': { rel_type: 'm.thread', event_id: '$root' } }, alice);
@@ -426,6 +426,21 @@ describe('outbound sessions', () => {
     expect(await sendAndGetSessionId(a)).toBe(first);
     const carolShares = network.shares.filter((share) => share.devices.some((d) => d.deviceId === 'CAROL1'));
     expect(carolShares).toHaveLength(2);
+  });
+
+  it('sends again to a device the key did not reach', async () => {
+    const { network, a, b, roomB } = await twoUsers();
+    a.unreachable.add('BOB1');
+    const first = await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'missed' });
+    expect(b.encryption.keyManager.getInboundGroupSession(roomId, sessionIdOf(first))).toBeUndefined();
+    a.unreachable.clear();
+    const second = await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'reached' });
+    expect(second['session_id']).toBe(first['session_id']);
+    expect(network.shares.at(-1)!.devices.map((d) => d.deviceId)).toEqual(['BOB1']);
+    expect((await b.encryption.decryptRoomEvent(roomId, received(roomB, second, alice))).content['body']).toBe('reached');
+    // The record keeps what was served: after a restart the device is not served twice.
+    const stored = await a.database!.getOutboundGroupSession(roomId, alice);
+    expect(JSON.parse(stored!.device_ids)).toEqual({ [alice]: { ALICE1: false }, [bob]: { BOB1: false } });
   });
 
   it('raises a failed first share and keeps no session', async () => {
