@@ -3,22 +3,23 @@ import { JsonType, isJsonMap, jsonTypeName, type JsonMap } from './json_types';
 
 /** Reports a typed read that did not find a value of the expected type. */
 export abstract class TryGet {
-  abstract call(key: string, expectedType: string, actualType: string, callerLine: string): void;
+  /** `callerLine` is only computed when a line is logged: taking a stack is costly. */
+  abstract call(key: string, expectedType: string, actualType: string, callerLine: () => string): void;
 }
 
 class RequiredLog extends TryGet {
-  call(key: string, expectedType: string, actualType: string, callerLine: string): void {
+  call(key: string, expectedType: string, actualType: string, callerLine: () => string): void {
     Logs().w(
-      `Expected required "${expectedType}" in event content for the Key "${key}" but got "${actualType}" at ${callerLine}`,
+      `Expected required "${expectedType}" in event content for the Key "${key}" but got "${actualType}" at ${callerLine()}`,
     );
   }
 }
 
 class OptionalLog extends TryGet {
-  call(key: string, expectedType: string, actualType: string, callerLine: string): void {
+  call(key: string, expectedType: string, actualType: string, callerLine: () => string): void {
     if (actualType === 'Null') return;
     Logs().w(
-      `Expected optional "${expectedType}" in event content for the Key "${key}" but got "${actualType}" at ${callerLine}`,
+      `Expected optional "${expectedType}" in event content for the Key "${key}" but got "${actualType}" at ${callerLine()}`,
     );
   }
 }
@@ -35,21 +36,28 @@ export const _OptionalLog: TryGet = new OptionalLog();
 export const _SilentLog: TryGet = new SilentLog();
 
 /**
- * Names the place in the code that asked for a value: the third line of a
- * stack taken in the public read (line 1 "Error", line 2 the read itself).
+ * Names the place in the code that asked for a value. Taken lazily, from
+ * inside the log policy: the stack then reads "Error", this function, the
+ * policy, the public read and, fifth, its caller.
  */
-function callerLine(stack: string | undefined): string {
-  const lines = (stack ?? '').split('\n').filter((l) => l.length > 0);
-  if (lines.length >= 3) return lines[2]!.replace('#2      ', '').trim();
-  if (lines.length >= 1) return lines[0]!.trim();
+function callerLine(): string {
+  const lines = (new Error().stack ?? '').split('\n').filter((l) => l.length > 0);
+  if (lines.length >= 5) return lines[4]!.replace('#2      ', '').trim();
+  if (lines.length >= 1) return lines[lines.length - 1]!.trim();
   return '(unknown position)';
+}
+
+/** For the verbose lines written by the reads themselves: "Error", this function, the read, its caller. */
+function readCallerLine(): string {
+  const lines = (new Error().stack ?? '').split('\n').filter((l) => l.length > 0);
+  return lines.length >= 4 ? lines[3]!.trim() : '(unknown position)';
 }
 
 /** The value under `key` when it is of `type`; otherwise nothing, after reporting to `log`. */
 export function tryGet<T>(json: JsonMap, key: string, type: JsonType<T>, log: TryGet = _OptionalLog): T | undefined {
   const value = json[key];
   if (type.is(value)) return value;
-  log.call(key, type.name, jsonTypeName(value), callerLine(new Error().stack));
+  log.call(key, type.name, jsonTypeName(value), callerLine);
   return undefined;
 }
 
@@ -65,14 +73,14 @@ export function tryGetMap<V = unknown>(
 ): Record<string, V> | undefined {
   const value = json[key];
   if (!isJsonMap(value)) {
-    log.call(key, `Map<String, ${valueType.name}>`, jsonTypeName(value), callerLine(new Error().stack));
+    log.call(key, `Map<String, ${valueType.name}>`, jsonTypeName(value), callerLine);
     return undefined;
   }
   const copy: Record<string, V> = {};
   for (const [k, v] of Object.entries(value)) {
     if (!valueType.is(v)) {
       Logs().v(
-        `Unable to create "Map<String,${valueType.name}>" in event content for the key "${key}" at ${callerLine(new Error().stack)}`,
+        `Unable to create "Map<String,${valueType.name}>" in event content for the key "${key}" at ${readCallerLine()}`,
       );
       return undefined;
     }
@@ -90,13 +98,13 @@ export function tryGetList<T = unknown>(
 ): T[] | undefined {
   const value = json[key];
   if (!Array.isArray(value)) {
-    log.call(key, elementType.name, jsonTypeName(value), callerLine(new Error().stack));
+    log.call(key, elementType.name, jsonTypeName(value), callerLine);
     return undefined;
   }
   for (const element of value) {
     if (!elementType.is(element)) {
       Logs().v(
-        `Unable to create "List<${elementType.name}>" in event content for the key "${key}" at ${callerLine(new Error().stack)}`,
+        `Unable to create "List<${elementType.name}>" in event content for the key "${key}" at ${readCallerLine()}`,
       );
       return undefined;
     }
