@@ -24,6 +24,17 @@ export const compactionRatio = 0.15;
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8');
 
+/** A frame recorded in the index but not yet written; `plain` is absent for a deletion. */
+interface PendingFrame {
+  key: BoxKey;
+  plain?: Uint8Array;
+  offset: number;
+  length: number;
+}
+
+/** Pending frames are written out when they grow beyond this. */
+const maxPendingBytes = 1 << 20;
+
 interface Entry {
   offset: number;
   length: number;
@@ -153,7 +164,13 @@ export class Box {
   private _opening: Promise<void> | undefined;
   private _index = new Map<BoxKey, Entry>();
   private _sortedKeys: BoxKey[] | undefined;
+  /** The end of the file including pending frames. */
   private _end = 0;
+  /** The end of what has been written to the file. */
+  private _written = 0;
+  private _pending: PendingFrame[] = [];
+  private readonly _pendingByOffset = new Map<number, PendingFrame>();
+  private _pendingBytes = 0;
   private _deleted = 0;
   private _queue: Promise<unknown> = Promise.resolve();
   private _compacting = false;
@@ -258,6 +275,7 @@ export class Box {
       await handle.truncate(pos);
     }
     this._end = pos;
+    this._written = pos;
 
     const values = this.options.preload
       ? await Promise.all(frames.map((f) => (f.value ? this._decodeStored(f.value) : undefined)))
@@ -311,6 +329,11 @@ export class Box {
 
   private async _readEntry(entry: Entry): Promise<unknown> {
     if (this.options.preload) return cloneValue(entry.value);
+    if (entry.offset >= this._written) {
+      const pending = this._pendingByOffset.get(entry.offset);
+      if (!pending?.plain) throw new BoxCorruptedError('Could not read value from box. Maybe your box is corrupted.');
+      return decodeValue(pending.plain);
+    }
     const frame = await this._handle!.read(entry.offset, entry.length);
     if (frame.length !== entry.length || !frameChecksumOk(frame, this._seed)) {
       throw new BoxCorruptedError('Could not read value from box. Maybe your box is corrupted.');
@@ -358,27 +381,30 @@ export class Box {
     });
   }
 
-  /** Writes all entries with one append; `null` or `undefined` deletes the key. */
+  /**
+   * Writes the entries; `null` or `undefined` deletes the key. The index changes at once; the frames of
+   * all calls since the last write-out go to the file with one append at the next flush (or read of
+   * the file, compaction, close, or when they exceed `maxPendingBytes`).
+   */
   put(entries: readonly (readonly [BoxKey, unknown])[]): Promise<void> {
     return this._serial(async () => {
-      const present = new Set(this._index.keys());
-      const frames: { key: BoxKey; frame: Uint8Array; value?: unknown }[] = [];
-      const encoded = await Promise.all(
-        entries.map(([, value]) => (value === null || value === undefined ? undefined : this._encodeStored(value))),
-      );
-      entries.forEach(([key, value], i) => {
-        const bytes = encoded[i];
-        if (bytes === undefined) {
-          if (!present.has(key)) return;
-          present.delete(key);
-          frames.push({ key, frame: encodeFrame(key, undefined, this._seed) });
-        } else {
-          present.add(key);
-          frames.push({ key, frame: encodeFrame(key, bytes, this._seed), value });
-        }
+      // Encode everything first: a value that cannot be written leaves the box untouched.
+      const encoded = entries.map(([key, value]) => {
+        if (typeof key === 'string' && utf8Encoder.encode(key).length > 255) throw new Error('String keys need to be a max length of 255.');
+        return value === null || value === undefined ? undefined : encodeValue(value, this.options.valueType);
       });
-      if (frames.length === 0) return;
-      await this._append(frames);
+      const present = new Map<BoxKey, boolean>();
+      const isPresent = (key: BoxKey) => present.get(key) ?? this._index.has(key);
+      const changes: { key: BoxKey; plain?: Uint8Array }[] = [];
+      entries.forEach(([key], i) => {
+        const plain = encoded[i];
+        if (plain === undefined && !isPresent(key)) return;
+        present.set(key, plain !== undefined);
+        changes.push({ key, plain });
+      });
+      if (changes.length === 0) return;
+      this._stage(changes);
+      if (this._pendingBytes > maxPendingBytes) await this._writeOutAndCompact();
     });
   }
 
@@ -388,45 +414,72 @@ export class Box {
 
   clear(): Promise<void> {
     return this._serial(async () => {
-      const frames = this._keysSorted().map((key) => ({ key, frame: encodeFrame(key, undefined, this._seed) }));
-      if (frames.length > 0) await this._append(frames);
+      const changes = this._keysSorted().map((key) => ({ key }));
+      if (changes.length === 0) return;
+      this._stage(changes);
     });
   }
 
-  private async _append(frames: { key: BoxKey; frame: Uint8Array; value?: unknown }[]): Promise<void> {
-    const total = frames.reduce((n, f) => n + f.frame.length, 0);
-    const buffer = new Uint8Array(total);
-    let at = 0;
-    for (const f of frames) {
-      buffer.set(f.frame, at);
-      at += f.frame.length;
+  /** The stored size of a value of `n` bytes: itself, or IV and PKCS#7-padded ciphertext. */
+  private _storedLength(n: number): number {
+    return this.options.cipher ? 16 + 16 * (Math.floor(n / 16) + 1) : n;
+  }
+
+  /** Records the frames of one call as pending and applies them to the index. */
+  private _stage(changes: { key: BoxKey; plain?: Uint8Array }[]): void {
+    for (const { key, plain } of changes) {
+      const keyLength = typeof key === 'number' ? 5 : 2 + utf8Encoder.encode(key).length;
+      const length = 4 + keyLength + (plain ? this._storedLength(plain.length) : 0) + 4;
+      const frame: PendingFrame = { key, plain, offset: this._end, length };
+      this._pending.push(frame);
+      this._pendingByOffset.set(frame.offset, frame);
+      this._pendingBytes += length;
+      this._end += length;
+      const existed = this._index.delete(key);
+      if (existed) this._deleted++;
+      if (plain) {
+        const entry: Entry = { offset: frame.offset, length };
+        if (this.options.preload) entry.value = decodeValue(plain);
+        this._index.set(key, entry);
+      }
+      if (!existed || !plain) this._sortedKeys = undefined;
     }
-    const start = this._end;
+  }
+
+  /** Encrypts the pending frames (side by side) and appends them with one write. */
+  private async _writeOut(): Promise<void> {
+    if (this._pending.length === 0) return;
+    const pending = this._pending;
+    const cipher = this.options.cipher;
+    const frames = await Promise.all(
+      pending.map(async (p) => encodeFrame(p.key, p.plain && cipher ? await cipher.encrypt(p.plain) : p.plain, this._seed)),
+    );
+    const buffer = concat(frames, this._pendingBytes);
     const handle = this._handle!;
+    const start = this._written;
+    if (frames.some((f, i) => f.length !== pending[i]!.length)) throw new Error('Internal error: unexpected frame length.');
     try {
       await handle.append(buffer);
     } catch (e) {
-      // Leave the file as it was before this call.
+      // Leave file and index as they were before the frames not yet written.
       await handle.truncate(start).catch(() => undefined);
+      this._clearPending();
+      await this._readFrames(handle).catch(() => undefined);
       throw e;
     }
-    this._end = start + total;
-    at = start;
-    for (const f of frames) {
-      const isDeletion = !('value' in f);
-      const existed = this._index.delete(f.key);
-      if (existed) this._deleted++;
-      if (!existed) this._sortedKeys = undefined;
-      if (!isDeletion) {
-        const entry: Entry = { offset: at, length: f.frame.length };
-        if (this.options.preload) entry.value = cloneValue(f.value);
-        this._index.set(f.key, entry);
-        if (!existed) this._sortedKeys = undefined;
-      } else if (existed) {
-        this._sortedKeys = undefined;
-      }
-      at += f.frame.length;
-    }
+    this._written = start + buffer.length;
+    this._clearPending();
+  }
+
+  private _clearPending(): void {
+    this._pending = [];
+    this._pendingByOffset.clear();
+    this._pendingBytes = 0;
+  }
+
+  /** Compaction follows a successful write-out, so it runs at most once per flush. */
+  private async _writeOutAndCompact(): Promise<void> {
+    await this._writeOut();
     await this._maybeCompact();
   }
 
@@ -436,12 +489,14 @@ export class Box {
     if (live > 0 && this._deleted / live <= compactionRatio) return;
     this._compacting = true;
     try {
+      await this._writeOut();
       await this._compact();
     } finally {
       this._compacting = false;
     }
   }
 
+  /** Copies the live frames, still encrypted, into the compaction file and puts it in place of the box file. */
   private async _compact(): Promise<void> {
     const fs = this._fs;
     const entries = [...this._index.values()].sort((a, b) => a.offset - b.offset);
@@ -449,11 +504,13 @@ export class Box {
     const out = await fs.open(this.compactionPath);
     const renumbered: number[] = [];
     try {
+      const reader = new BlockReader(this._handle!, this._written);
       let pending: Uint8Array[] = [];
       let pendingBytes = 0;
       let written = 0;
       for (const entry of entries) {
-        const frame = await this._handle!.read(entry.offset, entry.length);
+        if (entry.offset + entry.length > this._written) throw new Error('Could not compact box: Unexpected EOF.');
+        const frame = (await reader.bytes(entry.offset, entry.length)).slice();
         if (frame.length !== entry.length) throw new Error('Could not compact box: Unexpected EOF.');
         renumbered.push(written);
         written += frame.length;
@@ -478,13 +535,17 @@ export class Box {
     entries.forEach((entry, i) => {
       entry.offset = renumbered[i]!;
     });
-    this._end = await this._handle.size();
+    this._end = this._written = await this._handle.size();
     this._deleted = 0;
   }
 
+  /** Writes the pending frames out and makes everything written durable. */
   flush(): Promise<void> {
     if (!this._handle && !this._opening) return Promise.resolve();
-    return this._serial(() => this._handle!.flush());
+    return this._serial(async () => {
+      await this._writeOutAndCompact();
+      await this._handle!.flush();
+    });
   }
 
   /** Closes the file and removes the lock file; the box opens again at its next use. */
@@ -493,16 +554,21 @@ export class Box {
       if (this._opening) await this._opening.catch(() => undefined);
       const handle = this._handle;
       const lock = this._lock;
-      this._handle = undefined;
-      this._lock = undefined;
-      this._index.clear();
-      this._sortedKeys = undefined;
-      this._deleted = 0;
-      this._end = 0;
       try {
-        await handle?.close();
+        if (handle) await this._writeOutAndCompact();
       } finally {
-        await lock?.release();
+        this._handle = undefined;
+        this._lock = undefined;
+        this._index.clear();
+        this._sortedKeys = undefined;
+        this._deleted = 0;
+        this._end = this._written = 0;
+        this._clearPending();
+        try {
+          await handle?.close();
+        } finally {
+          await lock?.release();
+        }
       }
     });
     this._queue = closing.catch(() => undefined);

@@ -41,10 +41,20 @@ export class ByteWriter {
     this._bytes.set(b, this.length);
     this.length += b.length;
   }
+  /** A 4-byte UTF-8 byte count, then the UTF-8 bytes. */
   text(s: string): void {
-    const b = utf8Encoder.encode(s);
-    this.u32(b.length);
-    this.bytes(b);
+    this._reserve(4 + s.length * 3);
+    const start = this.length + 4;
+    let n = 0;
+    // Most keys and ids are ASCII: copy them directly, hand anything else to the encoder.
+    for (; n < s.length; n++) {
+      const c = s.charCodeAt(n);
+      if (c >= 0x80) break;
+      this._bytes[start + n] = c;
+    }
+    if (n < s.length) n += utf8Encoder.encodeInto(s.slice(n), this._bytes.subarray(start + n)).written;
+    this._view.setUint32(this.length, n, true);
+    this.length = start + n;
   }
   /** Overwrites 4 bytes at `offset`. */
   setU32(offset: number, v: number): void {

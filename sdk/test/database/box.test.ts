@@ -204,14 +204,17 @@ describe('open: recovery and the three errors', () => {
 });
 
 describe('writes and compaction', () => {
-  test('a failed write leaves file and index as before', async () => {
+  test('a failed write leaves file and index as they were before the frames not yet written', async () => {
     const fs = new CountingFileSystem();
     const folder = tempFolder();
     const box = makeBox(folder, { valueType: 'text', fs });
     await box.put([['a', '1']]);
+    await box.flush();
     const size = statSync(box.path).size;
     fs.failNextAppendAfter = 5;
-    await expect(box.put([['b', '2'], ['a', null]])).rejects.toThrow('disk full');
+    await box.put([['b', '2'], ['a', null]]);
+    expect(await box.entries()).toEqual([['b', '2']]);
+    await expect(box.flush()).rejects.toThrow('disk full');
     expect(statSync(box.path).size).toBe(size);
     expect(await box.entries()).toEqual([['a', '1']]);
     await box.put([['c', '3']]);
@@ -231,8 +234,10 @@ describe('writes and compaction', () => {
       const box = makeBox(folder, { valueType: 'text', cipher, preload });
       const keys = Array.from({ length: 100 + deletions }, (_, i) => `key${String(i).padStart(3, '0')}`);
       await box.put(keys.map((k) => [k, `value of ${k}`]));
+      await box.flush();
       const sizeAll = statSync(box.path).size;
       for (const k of keys.slice(0, deletions)) await box.delete([k]);
+      await box.flush();
       expect(box.deletedEntries).toBe(compacted ? 0 : deletions);
       const size = statSync(box.path).size;
       if (compacted) expect(size).toBeLessThan(sizeAll);
@@ -255,6 +260,7 @@ describe('writes and compaction', () => {
     const box = makeBox(tempFolder(), { valueType: 'text', fs });
     await box.put(Array.from({ length: 80 }, (_, i) => [`k${i}`, 'v'] as const));
     await box.clear();
+    await box.flush();
     expect(statSync(box.path).size).toBe(0);
     expect(fs.flushesOf('.kboxc')).toBe(1);
     await box.close();
