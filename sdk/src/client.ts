@@ -29,11 +29,7 @@ import { runBenchmarked } from './utils/run_benchmarked';
 import { BadServerLoginTypesException, BadServerVersionsException, HomeserverSummary } from './homeserver_summary';
 import { stripTrailingSlash } from './utils/strip_trailing_slash';
 import { installClientFeatures } from './client_features';
-
-/** A background-work hook; the operations come with the features that need them. */
-export interface NativeImplementations {
-  readonly kind: string;
-}
+import { NativeImplementations } from './utils/native_implementations';
 
 export interface ClientOptions {
   databaseBuilder: (client: Client) => Promise<RoomDatabase>;
@@ -96,7 +92,7 @@ export class Client extends MatrixApi {
   supportedLoginTypes: Set<string>;
   historyOnLimitedTimeline = false;
   syncFilter: Filter;
-  nativeImplementations?: NativeImplementations;
+  nativeImplementations: NativeImplementations;
   syncFilterId?: string;
   customImageResizer?: unknown;
   clientName: string;
@@ -164,7 +160,7 @@ export class Client extends MatrixApi {
     this.clientName = clientName;
     this.databaseBuilder = options.databaseBuilder;
     if (options.customImageResizer !== undefined) this.customImageResizer = options.customImageResizer;
-    if (options.nativeImplementations) this.nativeImplementations = options.nativeImplementations;
+    this.nativeImplementations = options.nativeImplementations ?? NativeImplementations.dummy;
     if (options.encryptionBuilder) this._encryptionBuilder = options.encryptionBuilder;
     this.verificationMethods = options.verificationMethods ?? new Set();
     this.supportedLoginTypes = options.supportedLoginTypes ?? new Set(['m.login.password']);

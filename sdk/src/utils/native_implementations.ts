@@ -1,0 +1,92 @@
+import { Logs } from '@kelmarpost/api/src/utils/logs';
+
+/**
+ * The heavy work the library hands to the embedding app, by job name. Every
+ * job is a self-contained function of plain data (bytes, texts, numbers, lists
+ * and maps), so argument and result can be copied to and from a worker.
+ */
+export interface NativeJobs {
+  generateUploadKeys: (args: never) => Promise<unknown>;
+  keyFromPassphrase: (args: never) => Promise<Uint8Array>;
+  decryptFile: (file: never) => Promise<Uint8Array | undefined>;
+  shrinkImage: (args: never) => Promise<unknown>;
+  calcImageMetadata: (bytes: Uint8Array) => Promise<unknown>;
+}
+
+export type NativeJobName = keyof NativeJobs;
+
+// The inline work of each job, registered by the feature that owns it (key
+// backup, secret storage, attachments, images). A worker imports the same
+// modules, so it finds the same functions under the same names.
+const inlineWork: Partial<Record<NativeJobName, (argument: unknown) => Promise<unknown>>> = {};
+
+export function registerInlineWork<K extends NativeJobName>(name: K, work: (argument: never) => Promise<unknown>): void {
+  inlineWork[name] = work as (argument: unknown) => Promise<unknown>;
+}
+
+/** Runs a job on the caller's thread. */
+export async function runInlineWork(name: NativeJobName, argument: unknown): Promise<unknown> {
+  const work = inlineWork[name];
+  if (!work) throw new Error(`No implementation of ${name} is available`);
+  return work(argument);
+}
+
+/**
+ * The hook through which the library hands long work to the app. An
+ * implementation that does not provide an operation falls back to running it
+ * inline, with a debug line.
+ */
+export abstract class NativeImplementations {
+  /** The shared inline implementation. */
+  static readonly dummy: NativeImplementations = new (class NativeImplementationsDummy extends NativeImplementations {
+    protected override run(name: NativeJobName, argument: unknown): Promise<unknown> {
+      return runInlineWork(name, argument);
+    }
+  })();
+
+  /** The implementation's own way to run a job; undefined leaves it to the fallback. */
+  protected abstract run(name: NativeJobName, argument: unknown): Promise<unknown> | undefined;
+
+  private _runOrFallBack(name: NativeJobName, argument: unknown): Promise<unknown> {
+    const running = this.run(name, argument);
+    if (running) return running;
+    Logs().d(
+      `Missing implementations of Client.nativeImplementations.${name}. You should consider implementing it. Fallback from NativeImplementations.dummy used.`,
+    );
+    return runInlineWork(name, argument);
+  }
+
+  generateUploadKeys(args: unknown): Promise<unknown> {
+    return this._runOrFallBack('generateUploadKeys', args);
+  }
+  keyFromPassphrase(args: unknown): Promise<Uint8Array> {
+    return this._runOrFallBack('keyFromPassphrase', args) as Promise<Uint8Array>;
+  }
+  decryptFile(file: unknown): Promise<Uint8Array | undefined> {
+    return this._runOrFallBack('decryptFile', file) as Promise<Uint8Array | undefined>;
+  }
+  shrinkImage(args: unknown): Promise<unknown> {
+    return this._runOrFallBack('shrinkImage', args);
+  }
+  calcImageMetadata(bytes: Uint8Array): Promise<unknown> {
+    return this._runOrFallBack('calcImageMetadata', bytes);
+  }
+}
+
+/** Runs a named job off the event loop (a worker thread or a Web Worker) and gives its result. */
+export type BackgroundCompute = (name: NativeJobName, argument: unknown) => Promise<unknown>;
+
+/** Hands four of the jobs to a background worker; image metadata stays inline. */
+export class NativeImplementationsIsolate extends NativeImplementations {
+  constructor(readonly compute: BackgroundCompute) {
+    super();
+  }
+
+  runInBackground(name: NativeJobName, argument: unknown): Promise<unknown> {
+    return this.compute(name, argument);
+  }
+
+  protected override run(name: NativeJobName, argument: unknown): Promise<unknown> | undefined {
+    return name === 'calcImageMetadata' ? undefined : this.runInBackground(name, argument);
+  }
+}
