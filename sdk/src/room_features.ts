@@ -1,4 +1,10 @@
 import type { Room } from './room';
+import { installRoomPowerLevels } from './room/power_levels';
+import { installRoomSettings } from './room/room_settings';
+import { installRoomSpaces } from './room/spaces';
+import { installMatrixWidgets } from '../msc_extensions/msc_1236_widgets/matrix_widgets';
+import { installMemberOperations } from './room/member_operations';
+import { installRoomNotificationSettings } from './room/notification_settings';
 import { installEncryptedOnceMark } from './room/encrypted_once';
 import { installRoomSending } from './room/sending';
 import { installRoomHistory } from './room/history';
@@ -18,6 +24,12 @@ const installers: Array<(room: typeof Room) => void> = [
   installRoomTimelineAccess,
   installRoomReadState,
   installRoomEventOperations,
+  installRoomPowerLevels,
+  installRoomSettings,
+  installRoomSpaces,
+  installMatrixWidgets,
+  installMemberOperations,
+  installRoomNotificationSettings,
 ];
 
 export function installRoomFeatures(room: typeof Room): void {

@@ -96,9 +96,9 @@ export class User extends Event {
       .trim();
   }
 
-  /** Same id, same room, same membership. */
+  /** Same id, same room (rooms are equal by id), same membership. */
   equals(other: unknown): boolean {
-    return other instanceof User && other.id === this.id && other.room === this.room && other.membership === this.membership;
+    return other instanceof User && other.id === this.id && other.room.id === this.room.id && other.membership === this.membership;
   }
 
   /** Combines the same three as `equals`, for use as a map key. */

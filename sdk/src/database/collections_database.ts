@@ -85,6 +85,32 @@ export const databaseBoxNames = [
 
 type BoxField = (typeof boxSchema)[number][0];
 
+/**
+ * A session dump checked whole: a JSON object with an object for every box
+ * but the events, each value of the box's kind. Fails with the first fault.
+ */
+export function parseDump(text: string): JsonMap {
+  const dump: unknown = JSON.parse(text);
+  if (!isJsonMap(dump)) throw new TypeError('The dump is not a JSON object.');
+  for (const [, boxName, type] of boxSchema) {
+    if (boxName === 'box_events') continue;
+    const entries = dump[boxName];
+    if (!isJsonMap(entries)) throw new TypeError(`The dump has no object "${boxName}".`);
+    for (const [key, value] of Object.entries(entries)) {
+      const ok =
+        type === 'text'
+          ? typeof value === 'string'
+          : type === 'bool'
+            ? typeof value === 'boolean'
+            : type === 'textList'
+              ? Array.isArray(value)
+              : isJsonMap(value);
+      if (!ok) throw new TypeError(`The dump's "${boxName}" holds a value of the wrong kind under ${key}.`);
+    }
+  }
+  return dump;
+}
+
 export type CollectionOpener = (
   name: string,
   boxNames: Iterable<string>,
@@ -1001,35 +1027,33 @@ export class CollectionsDatabase<
 
   // Session export and import.
 
-  async exportDump(): Promise<string> {
+  /** The whole store as one JSON text, left as it is. */
+  async readDump(): Promise<string> {
     const dump: JsonMap = {};
     for (const box of this._allBoxes()) {
       const entries: JsonMap = {};
       for (const [key, value] of await box.getAllValues()) entries[key] = value;
       dump[box.name] = entries;
     }
-    const text = JSON.stringify(dump);
+    return JSON.stringify(dump);
+  }
+
+  async exportDump(): Promise<string> {
+    const text = await this.readDump();
     await this.clear();
     return text;
   }
 
   async importDump(text: string): Promise<boolean> {
     try {
+      // Checked whole before anything is cleared: a bad file leaves the store as it was.
+      const dump = parseDump(text);
       await this.clear();
       await this.open();
-      const dump: unknown = JSON.parse(text);
-      if (!isJsonMap(dump)) throw new TypeError('The dump is not a JSON object.');
-      for (const [, boxName, type] of boxSchema.slice().sort((a, b) => databaseBoxNames.indexOf(a[1]) - databaseBoxNames.indexOf(b[1]))) {
+      for (const boxName of databaseBoxNames) {
         if (boxName === 'box_events') continue;
-        const entries = dump[boxName];
-        if (!isJsonMap(entries)) throw new TypeError(`The dump has no object "${boxName}".`);
         const box = this._allBoxes()[databaseBoxNames.indexOf(boxName)]!;
-        for (const [key, value] of Object.entries(entries)) {
-          const ok =
-            type === 'text' ? typeof value === 'string' : type === 'bool' ? typeof value === 'boolean' : type === 'textList' ? Array.isArray(value) : isJsonMap(value);
-          if (!ok) throw new TypeError(`The dump's "${boxName}" holds a value of the wrong kind under ${key}.`);
-          await box.put(key, value);
-        }
+        for (const [key, value] of Object.entries(dump[boxName] as JsonMap)) await box.put(key, value);
       }
       return true;
     } catch (e) {

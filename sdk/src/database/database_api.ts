@@ -143,9 +143,11 @@ export interface DatabaseApi<
   addSeenPublicKey(publicKey: string, deviceId: string): Promise<void>;
 
   // Session export and import.
+  /** The whole store as one JSON text; the store stays as it is. */
+  readDump(): Promise<string>;
   /** The whole store as one JSON text; the store is cleared afterwards. */
   exportDump(): Promise<string>;
-  /** Replaces the store's content by the dump's (events excepted); false when that failed. */
+  /** Replaces the store's content by the dump's (events excepted); false when that failed. A dump that does not check out changes nothing. */
   importDump(text: string): Promise<boolean>;
 
   // Media file cache (kept by the app's store; the library's keeps no files).

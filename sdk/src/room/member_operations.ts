@@ -1,6 +1,5 @@
 import type { Room } from '../room';
 import { User } from '../user';
-import { banUser, kickUser, setUserPower, unbanUser } from './membership_bridge';
 
 declare module '../user' {
   interface User {
@@ -17,16 +16,16 @@ declare module '../user' {
 export function installMemberOperations(_RoomClass: typeof Room): void {
   const proto = User.prototype;
   proto.kick = function (this: User) {
-    return kickUser(this.room, this.id);
+    return this.room.kick(this.id);
   };
   proto.ban = function (this: User) {
-    return banUser(this.room, this.id);
+    return this.room.ban(this.id);
   };
   proto.unban = function (this: User) {
-    return unbanUser(this.room, this.id);
+    return this.room.unban(this.id);
   };
   proto.setPower = function (this: User, power) {
-    return setUserPower(this.room, this.id, power);
+    return this.room.setPower(this.id, power);
   };
   proto.startDirectChat = function (this: User) {
     return this.room.client.startDirectChat(this.id, { waitForSync: true });

@@ -19,7 +19,6 @@ import type { User } from '../user';
 import type { UploadableFile } from '../client/account_conveniences';
 import { EncryptionHealthState } from './encryption_health_state';
 import { MarkedUnread, markedUnreadType } from './marked_unread';
-import { addToDirectChat, handleFakeSync, leaveRoom, sendRoomEvent } from './membership_bridge';
 
 declare module '../room' {
   interface Room {
@@ -155,8 +154,7 @@ export function installRoomSettings(RoomClass: typeof Room): void {
 
   proto.markUnread = async function (this: Room, unread) {
     const content = new MarkedUnread(unread).toJson();
-    await handleFakeSync(
-      this,
+    await this._handleFakeSync(
       new SyncUpdate({
         nextBatch: '',
         rooms: new RoomsUpdate({
@@ -178,13 +176,13 @@ export function installRoomSettings(RoomClass: typeof Room): void {
   proto.join = async function (this: Room) {
     try {
       const partner = this.directChatMatrixID;
-      if (partner !== undefined) await addToDirectChat(this, partner);
+      if (partner !== undefined) await this.addToDirectChat(partner);
       await this.client.joinRoomById(this.id);
     } catch (e) {
       // Only a room the server does not know is dropped; a refusal or an outage
       // (rate limit, unknown error) must not reject an invitation the user may still accept.
       if (e instanceof MatrixException && e.error === MatrixError.M_NOT_FOUND) {
-        await leaveRoom(this).catch(() => undefined);
+        await this.leave().catch(() => undefined);
       }
       throw e;
     }
@@ -196,7 +194,7 @@ export function installRoomSettings(RoomClass: typeof Room): void {
   };
 
   proto.sendLocation = function (this: Room, body, geoUri) {
-    return sendRoomEvent(this, { msgtype: 'm.location', body, geo_uri: geoUri });
+    return this.sendEvent({ msgtype: 'm.location', body, geo_uri: geoUri });
   };
 
   proto.calcEncryptionHealthState = async function (this: Room) {

@@ -11,6 +11,7 @@ import type { Client } from '../client';
 import { Room } from '../room';
 import { CachedPresence } from '../presence/cached_presence';
 import { runInRoot } from '../utils/run_in_root';
+import { rebuildPushruleEvaluator } from '../client/push_rules';
 import { stopStaleCallsChecker } from '../voip/group_call_utils';
 import { EventUpdateType } from './event_update';
 import { RoomEventPipeline } from './room_event_pipeline';
@@ -164,8 +165,10 @@ export class SyncProcessing {
     return this._client.processToDeviceQueue();
   }
 
-  /** The push rules are recompiled when they change; nothing in the client keeps the compiled rules yet. */
-  updatePushrules(): void {}
+  /** Recompiles the account's push rules whenever they change. */
+  updatePushrules(): void {
+    rebuildPushruleEvaluator(this._client);
+  }
 
   sortRooms(): void {
     const client = this._client;

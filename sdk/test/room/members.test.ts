@@ -77,8 +77,10 @@ describe('User', () => {
   });
 
   it('equals another user of the same id, room and membership', () => {
-    const other = newRoom();
+    const other = new Room('!other:example.org', new FakeClient().asClient());
     const a = new User(alice, room, { displayName: 'A' });
+    // Rooms are equal by id, so the same member in another object of the room is equal.
+    expect(a.equals(new User(alice, newRoom()))).toBe(true);
     expect(a.equals(new User(alice, room, { displayName: 'B' }))).toBe(true);
     expect(a.equals(new User(alice, room, { membership: 'leave' }))).toBe(false);
     expect(a.equals(new User(alice, other))).toBe(false);
