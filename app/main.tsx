@@ -2,15 +2,59 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import { olmVersion } from '@kelmarpost/sdk/encryption/olm_binding';
-import { LoadingView } from './widgets/loading_view';
+import { LoginState } from '@kelmarpost/sdk/src/login_state';
+import { StartingView } from './widgets/loading_view';
+import { PellamChatApp } from './widgets/pellam_chat_app';
+import { MatrixState } from './widgets/matrix_state';
+import { RouterNavigator } from './widgets/app_router';
+import { DialogController } from './widgets/dialog_controller';
+import { installDebugHandle } from './widgets/debug_handle';
+import { ClientManager } from './utils/client_manager';
+import { setStorePlatform } from './utils/platform/store_platform';
+import { browserStorePlatform } from './utils/platform/browser_store_platform';
+import { observeBrowserLifecycle } from './utils/app_lifecycle';
+import { ThemeController } from './utils/theme_controller';
+import { startLocation } from './utils/start_location';
+import { L10nProvider, l10nForLanguages } from './l10n/use_l10n';
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <LoadingView />
-  </StrictMode>,
-);
+async function main(): Promise<void> {
+  const root = createRoot(document.getElementById('root')!);
+  root.render(<StartingView />);
 
-olmVersion().then(
-  (version) => Logs().i(`libolm ${version} loaded`),
-  (error: unknown) => Logs().e('Unable to load libolm', error),
-);
+  await olmVersion().then(
+    (version) => Logs().i(`libolm ${version} loaded`),
+    (error: unknown) => Logs().e('Unable to load libolm', error),
+  );
+
+  setStorePlatform(browserStorePlatform());
+  const clients = await ClientManager.getClients();
+  const first = clients[0];
+  if (first) {
+    await first.roomListLoaded;
+    await first.accountDataLoaded;
+  }
+
+  const anyLoggedIn = clients.some((c) => c.onLoginStateChanged.value === LoginState.loggedIn);
+  const start = startLocation(location.pathname, location.search, anyLoggedIn);
+  if (start !== location.pathname + location.search) history.replaceState(null, '', start);
+
+  const navigator = new RouterNavigator();
+  const dialogs = new DialogController();
+  const languages = () => (window.navigator.languages?.length ? window.navigator.languages : [window.navigator.language]);
+  const hub = new MatrixState(clients, navigator, dialogs, () => l10nForLanguages(languages()));
+  hub.start();
+  observeBrowserLifecycle((state) => hub.didChangeAppLifecycleState(state));
+  const themes = new ThemeController();
+  void themes.load();
+  installDebugHandle(hub, themes);
+
+  root.render(
+    <StrictMode>
+      <L10nProvider>
+        <PellamChatApp hub={hub} navigator={navigator} dialogs={dialogs} themeController={themes} />
+      </L10nProvider>
+    </StrictMode>,
+  );
+}
+
+void main().catch((error: unknown) => Logs().wtf('The app could not start', error, error instanceof Error ? error.stack : undefined));

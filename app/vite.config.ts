@@ -1,10 +1,24 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+
+const buildSettings = JSON.parse(readFileSync(new URL('./config/build_settings.json', import.meta.url), 'utf8')) as Record<string, unknown>;
+// The same naming as app/config/app_config.ts: "defaultHomeserver" -> "KELMARPOST_DEFAULT_HOMESERVER".
+const envName = (setting: string) => `KELMARPOST_${setting.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase()}`;
+
+// Only the KELMARPOST_* variables that name a build setting reach the bundle.
+const buildEnv = Object.fromEntries(
+  Object.keys(buildSettings)
+    .map((name) => [envName(name), process.env[envName(name)]] as const)
+    .filter((entry): entry is readonly [string, string] => entry[1] !== undefined),
+);
 
 export default defineConfig({
   root: import.meta.dirname,
   plugins: [react()],
+  define: { __KELMARPOST_BUILD_ENV__: JSON.stringify(buildEnv) },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
+  worker: { format: 'es' },
   // libolm finds its WebAssembly file next to its module; keep it out of pre-bundling.
   optimizeDeps: { exclude: ['@towns-protocol/olm'] },
   preview: { host: '127.0.0.1' },

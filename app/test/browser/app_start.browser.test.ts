@@ -13,6 +13,13 @@ describe('the served app in Chromium', () => {
 
   it('shows the loading view and loads libolm from its WebAssembly build', async () => {
     const page = await browser.newPage();
+    // The loading view may be gone by the time the test looks: remember whether it was ever drawn.
+    await page.addInitScript(() => {
+      const seen = () => document.querySelector('[data-view="loading"]') !== null;
+      new MutationObserver(() => {
+        if (seen()) (globalThis as Record<string, unknown>)['loadingViewSeen'] = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     const olmLoaded = page.waitForEvent('console', {
@@ -20,8 +27,8 @@ describe('the served app in Chromium', () => {
       timeout: 20_000,
     });
     await page.goto(testAppUrl());
-    await expect(page.locator('[data-view="loading"]').count()).resolves.toBe(1);
     const message = await olmLoaded;
+    await expect(page.evaluate(() => (globalThis as Record<string, unknown>)['loadingViewSeen'])).resolves.toBe(true);
     expect(message.text()).toMatch(/\[Matrix\] .*libolm 3\.2\.\d+ loaded/);
     expect(errors).toEqual([]);
     await page.close();

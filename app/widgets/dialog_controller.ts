@@ -1,0 +1,54 @@
+import type { ConfirmDialog } from '../utils/error_reporter';
+
+export interface OpenDialog {
+  title: string;
+  message: string;
+  okLabel: string;
+  cancelLabel: string;
+  resolve(confirmed: boolean): void;
+}
+
+/** The app's one OK/cancel dialog and its snack bar, as state the root view draws. */
+export class DialogController implements ConfirmDialog {
+  dialog: OpenDialog | undefined;
+  snackBar: string | undefined;
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+
+  confirm(options: { title: string; message: string; okLabel: string; cancelLabel: string }): Promise<boolean> {
+    this.dialog?.resolve(false);
+    return new Promise((resolve) => {
+      this.dialog = {
+        ...options,
+        resolve: (confirmed) => {
+          this.dialog = undefined;
+          this._notify();
+          resolve(confirmed);
+        },
+      };
+      this._notify();
+    });
+  }
+
+  showSnackBar(text: string): void {
+    this.snackBar = text;
+    this._notify();
+  }
+
+  dismissSnackBar(): void {
+    this.snackBar = undefined;
+    this._notify();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this._version;
+
+  private _notify(): void {
+    this._version++;
+    for (const listener of this._listeners) listener();
+  }
+}

@@ -1,0 +1,44 @@
+import type { ComponentType } from 'react';
+import type { PageId } from '../config/routes';
+import { PlaceholderPage } from '../pages/placeholder/placeholder_page';
+import { EmptyRoutePage } from './layouts/empty_page';
+import { LoadingView } from './loading_view';
+
+function placeholder(pageId: PageId): ComponentType {
+  const Page = () => <PlaceholderPage pageId={pageId} />;
+  Page.displayName = pageId;
+  return Page;
+}
+
+/** The component of every page of the route table; later work replaces the placeholders. */
+export const pageComponents: Record<PageId, ComponentType> = {
+  LoadingView,
+  EmptyPage: EmptyRoutePage,
+  HomeserverPicker: placeholder('HomeserverPicker'),
+  Login: placeholder('Login'),
+  QrLoginScreen: placeholder('QrLoginScreen'),
+  LogViewer: placeholder('LogViewer'),
+  ChatList: placeholder('ChatList'),
+  Settings: placeholder('Settings'),
+  SettingsNotifications: placeholder('SettingsNotifications'),
+  SettingsStyle: placeholder('SettingsStyle'),
+  DevicesSettings: placeholder('DevicesSettings'),
+  SettingsChat: placeholder('SettingsChat'),
+  EmotesSettings: placeholder('EmotesSettings'),
+  SettingsSecurity: placeholder('SettingsSecurity'),
+  SettingsStories: placeholder('SettingsStories'),
+  SettingsIgnoreList: placeholder('SettingsIgnoreList'),
+  Settings3Pid: placeholder('Settings3Pid'),
+  AddStoryPage: placeholder('AddStoryPage'),
+  StoryPage: placeholder('StoryPage'),
+  ChatDetails: placeholder('ChatDetails'),
+  ChatPermissionsSettings: placeholder('ChatPermissionsSettings'),
+  InvitationSelection: placeholder('InvitationSelection'),
+  MultipleEmotesSettings: placeholder('MultipleEmotesSettings'),
+  ChatPage: placeholder('ChatPage'),
+  ChatEncryptionSettings: placeholder('ChatEncryptionSettings'),
+  Archive: placeholder('Archive'),
+  NewPrivateChat: placeholder('NewPrivateChat'),
+  NewGroup: placeholder('NewGroup'),
+  NewSpace: placeholder('NewSpace'),
+};
