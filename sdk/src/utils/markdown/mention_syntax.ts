@@ -7,11 +7,14 @@ import { MarkdownConversion } from './markdown_conversion';
 /** "@" with a word or a bracketed display name, optionally "#" and a word. */
 const mentionPattern = /(@(?:\[[^\]:]+\]|\w+)(?:#\w+)?)/my;
 
+/** Room for the longest display name a server keeps, its brackets and a "#" suffix. */
+const maxMentionLength = 512;
+
 function mention(state: StateInline, silent: boolean): boolean {
   // As with pills, link brackets bind more tightly ("[@[Alice]](…)" stays a link).
   if (silent) return false;
   if (state.src.charCodeAt(state.pos) !== 0x40 /* @ */) return false;
-  const match = matchAt(mentionPattern, state);
+  const match = matchAt(mentionPattern, state, maxMentionLength);
   if (!match) return false;
   const typed = match[1]!;
   const userId = MarkdownConversion.of(state.env).mentionTarget(typed);

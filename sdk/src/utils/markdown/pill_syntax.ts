@@ -6,6 +6,9 @@ import { matchAt, keepText } from './inline_match';
 /** A user id, room alias or room id with a server name: a domain, an IPv4 address or a bracketed IPv6 address, with an optional port. */
 const pillPattern = /([@#!][^\s:]*:(?:[^\s]+\.\w+|[\d\.]+|\[[a-fA-F0-9:]+\])(?::\d+)?)/my;
 
+/** No identifier is longer; looking further only costs time. */
+const maxIdentifierLength = 255;
+
 function pill(state: StateInline, silent: boolean): boolean {
   // The brackets of a link text bind more tightly than identifiers: while a
   // link text is being measured, a pill must not swallow its "](".
@@ -14,7 +17,7 @@ function pill(state: StateInline, silent: boolean): boolean {
   if (start !== 0x40 /* @ */ && start !== 0x23 /* # */ && start !== 0x21 /* ! */) return false;
   // "![" opens an image, which the image rule owns.
   if (start === 0x21 && state.src.charCodeAt(state.pos + 1) === 0x5b /* [ */) return false;
-  const match = matchAt(pillPattern, state);
+  const match = matchAt(pillPattern, state, maxIdentifierLength);
   if (!match) return false;
   const identifier = match[1]!;
   // No links inside links: a pill in a link's text stays text.

@@ -168,6 +168,7 @@ describe('markdown: pills', () => {
     ['the text is HTML-escaped', '#a/b:example.org', `<a href="${permalinkPrefix}#a/b:example.org">#a&#47;b:example.org</a>`],
     ['inside a link text, text', '[@alice:example.org](https://e.org)', '<a href="https://e.org">@alice:example.org</a>'],
     ['an image is no pill', '![i](mxc://example.org/abc)', '<img src="mxc://example.org/abc" alt="i" />'],
+    ['longer than any identifier, text', `@${'a'.repeat(255)}:example.org`, `@${'a'.repeat(255)}:example.org`],
   ])('%s', (_, text, html) => {
     expect(markdown(text)).toBe(html);
   });
@@ -203,5 +204,22 @@ describe('markdown: mentions', () => {
 
   it('without a resolver every mention stays text', () => {
     expect(markdown('hi @alice')).toBe('hi @alice');
+  });
+});
+
+describe('markdown: long runs of syntax characters', () => {
+  // Bodies of other users pass through here too (previews without Markdown),
+  // so a run of sigils must not take quadratic time.
+  it.each([
+    ['"#"', '#'.repeat(60_000)],
+    ['"@a:"', '@a:'.repeat(20_000)],
+    ['"@["', '@['.repeat(30_000)],
+    ['"!:"', '!:'.repeat(30_000)],
+    ['"||a"', '||a'.repeat(20_000)],
+  ])('a run of %s', (_, text) => {
+    const started = performance.now();
+    const html = markdown(text, () => ({ p: { a: 'mxc://x/a' } }), () => '@x:example.org');
+    expect(html.length).toBeGreaterThan(0);
+    expect(performance.now() - started).toBeLessThan(1_500);
   });
 });
