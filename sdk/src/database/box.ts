@@ -28,8 +28,12 @@ const utf8Decoder = new TextDecoder('utf-8');
 interface PendingFrame {
   key: BoxKey;
   plain?: Uint8Array;
-  offset: number;
   length: number;
+  /** Replaced by a later frame of the same key before it was written: never written. */
+  superseded: boolean;
+  /** The file holds a frame of this key (so a deletion must be written). */
+  overWritten: boolean;
+  entry?: Entry;
 }
 
 /** Pending frames are written out when they grow beyond this. */
@@ -40,6 +44,8 @@ interface Entry {
   length: number;
   /** The decoded value, kept for boxes read whole at open. */
   value?: unknown;
+  /** Set while the frame waits to be written; `offset` is then not yet known. */
+  pending?: PendingFrame;
 }
 
 export function compareBoxKeys(a: BoxKey, b: BoxKey): number {
@@ -164,12 +170,12 @@ export class Box {
   private _opening: Promise<void> | undefined;
   private _index = new Map<BoxKey, Entry>();
   private _sortedKeys: BoxKey[] | undefined;
-  /** The end of the file including pending frames. */
+  /** The end of the file. */
   private _end = 0;
   /** The end of what has been written to the file. */
   private _written = 0;
   private _pending: PendingFrame[] = [];
-  private readonly _pendingByOffset = new Map<number, PendingFrame>();
+  private readonly _pendingByKey = new Map<BoxKey, PendingFrame>();
   private _pendingBytes = 0;
   private _deleted = 0;
   private _queue: Promise<unknown> = Promise.resolve();
@@ -329,10 +335,9 @@ export class Box {
 
   private async _readEntry(entry: Entry): Promise<unknown> {
     if (this.options.preload) return cloneValue(entry.value);
-    if (entry.offset >= this._written) {
-      const pending = this._pendingByOffset.get(entry.offset);
-      if (!pending?.plain) throw new BoxCorruptedError('Could not read value from box. Maybe your box is corrupted.');
-      return decodeValue(pending.plain);
+    if (entry.pending) {
+      if (!entry.pending.plain) throw new BoxCorruptedError('Could not read value from box. Maybe your box is corrupted.');
+      return decodeValue(entry.pending.plain);
     }
     const frame = await this._handle!.read(entry.offset, entry.length);
     if (frame.length !== entry.length || !frameChecksumOk(frame, this._seed)) {
@@ -425,39 +430,59 @@ export class Box {
     return this.options.cipher ? 16 + 16 * (Math.floor(n / 16) + 1) : n;
   }
 
-  /** Records the frames of one call as pending and applies them to the index. */
+  /**
+   * Records the frames of one call as pending and applies them to the index. A frame that replaces a
+   * pending one of the same key takes its place, so only the last version of a key reaches the file.
+   */
   private _stage(changes: { key: BoxKey; plain?: Uint8Array }[]): void {
     for (const { key, plain } of changes) {
+      const prior = this._pendingByKey.get(key);
+      const existing = this._index.get(key);
+      const overWritten = prior ? prior.overWritten : existing !== undefined;
+      if (prior) {
+        prior.superseded = true;
+        this._pendingBytes -= prior.length;
+        this._pendingByKey.delete(key);
+      } else if (existing) {
+        // Replacing or deleting a frame in the file makes it dead.
+        this._deleted++;
+      }
+      if (existing && !plain) this._sortedKeys = undefined;
+      if (!existing && plain) this._sortedKeys = undefined;
+      if (!plain) this._index.delete(key);
+      // Deleting a key the file never held needs no frame.
+      if (!plain && !overWritten) continue;
       const keyLength = typeof key === 'number' ? 5 : 2 + utf8Encoder.encode(key).length;
       const length = 4 + keyLength + (plain ? this._storedLength(plain.length) : 0) + 4;
-      const frame: PendingFrame = { key, plain, offset: this._end, length };
+      const frame: PendingFrame = { key, plain, length, superseded: false, overWritten };
       this._pending.push(frame);
-      this._pendingByOffset.set(frame.offset, frame);
+      this._pendingByKey.set(key, frame);
       this._pendingBytes += length;
-      this._end += length;
-      const existed = this._index.delete(key);
-      if (existed) this._deleted++;
       if (plain) {
-        const entry: Entry = { offset: frame.offset, length };
+        const entry: Entry = { offset: -1, length, pending: frame };
         if (this.options.preload) entry.value = decodeValue(plain);
+        frame.entry = entry;
         this._index.set(key, entry);
       }
-      if (!existed || !plain) this._sortedKeys = undefined;
     }
   }
 
   /** Encrypts the pending frames (side by side) and appends them with one write. */
   private async _writeOut(): Promise<void> {
-    if (this._pending.length === 0) return;
-    const pending = this._pending;
+    const pending = this._pending.filter((p) => !p.superseded);
+    if (pending.length === 0) {
+      this._clearPending();
+      return;
+    }
     const cipher = this.options.cipher;
     const frames = await Promise.all(
       pending.map(async (p) => encodeFrame(p.key, p.plain && cipher ? await cipher.encrypt(p.plain) : p.plain, this._seed)),
     );
-    const buffer = concat(frames, this._pendingBytes);
+    if (frames.some((f, i) => f.length !== pending[i]!.length)) throw new Error('Internal error: unexpected frame length.');
+    const total = frames.reduce((n, f) => n + f.length, 0);
+    const buffer = concat(frames, total);
     const handle = this._handle!;
     const start = this._written;
-    if (frames.some((f, i) => f.length !== pending[i]!.length)) throw new Error('Internal error: unexpected frame length.');
     try {
       await handle.append(buffer);
     } catch (e) {
@@ -467,13 +492,21 @@ export class Box {
       await this._readFrames(handle).catch(() => undefined);
       throw e;
     }
-    this._written = start + buffer.length;
+    let at = start;
+    for (const p of pending) {
+      if (p.entry) {
+        p.entry.offset = at;
+        delete p.entry.pending;
+      }
+      at += p.length;
+    }
+    this._end = this._written = at;
     this._clearPending();
   }
 
   private _clearPending(): void {
     this._pending = [];
-    this._pendingByOffset.clear();
+    this._pendingByKey.clear();
     this._pendingBytes = 0;
   }
 

@@ -28,8 +28,11 @@ function makeBox(folder: string, options: { cipher?: BoxCipher; preload?: boolea
 
 /** The writes of the golden fixtures. */
 async function writeFixture(box: Box): Promise<void> {
+  // Flushed after each call, so the file keeps one append per call and the deletion frame.
   await box.put([['!a:x', { id: '!a:x', n: 1, d: 1.5, b: true, z: null, l: ['x', 2], m: { k: 'ü' } }]]);
+  await box.flush();
   await box.put([['!b:x', { id: '!b:x' }], ['', {}]]);
+  await box.flush();
   await box.delete(['!b:x']);
 }
 
@@ -204,6 +207,21 @@ describe('open: recovery and the three errors', () => {
 });
 
 describe('writes and compaction', () => {
+  test('versions of a key replaced before the flush never reach the file', async () => {
+    const box = makeBox(tempFolder(), { valueType: 'text', preload: false });
+    await box.put([['kept', 'v1']]);
+    await box.flush();
+    for (let i = 2; i <= 5; i++) await box.put([['kept', `v${i}`]]);
+    await box.put([['gone', 'x']]);
+    await box.delete(['gone']);
+    expect(await box.get('kept')).toBe('v5');
+    await box.flush();
+    expect(statSync(box.path).size).toBe(2 * encodeFrame('kept', encodeValue('v1', 'text'), 0).length);
+    expect(box.deletedEntries).toBe(1);
+    expect(await box.entries()).toEqual([['kept', 'v5']]);
+    await box.close();
+  });
+
   test('a failed write leaves file and index as they were before the frames not yet written', async () => {
     const fs = new CountingFileSystem();
     const folder = tempFolder();
@@ -259,6 +277,7 @@ describe('writes and compaction', () => {
     const fs = new CountingFileSystem();
     const box = makeBox(tempFolder(), { valueType: 'text', fs });
     await box.put(Array.from({ length: 80 }, (_, i) => [`k${i}`, 'v'] as const));
+    await box.flush();
     await box.clear();
     await box.flush();
     expect(statSync(box.path).size).toBe(0);

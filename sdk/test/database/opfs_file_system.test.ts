@@ -38,7 +38,9 @@ describe('private file system adapter', () => {
     const options = { fileSystem: fs, folder: 'store', identifier: 'fixture_box_rooms', valueType: 'map' as const, preload: true, cipher };
     const box = new Box(options);
     await box.put([['!a:x', { id: '!a:x', n: 1, d: 1.5, b: true, z: null, l: ['x', 2], m: { k: 'ü' } }]]);
+    await box.flush();
     await box.put([['!b:x', { id: '!b:x' }], ['', {}]]);
+    await box.flush();
     await box.delete(['!b:x']);
     await box.close();
     expect(hex(root.file('store/fixture_box_rooms.kbox')!)).toBe(fixture(file));
