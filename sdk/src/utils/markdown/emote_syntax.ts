@@ -1,7 +1,8 @@
 import type { MarkdownIt, StateInline } from 'markdown-it';
 import { attributeEscape } from './html_escape';
-import { matchAt, keepText } from './inline_match';
+import { keepText, matchAt } from './inline_match';
 import { MarkdownConversion, type EmotePacks } from './markdown_conversion';
+import { registerPlainText } from './plain_text';
 
 /** ":short_code:" or ":pack~short_code:". */
 const emotePattern = /:(?:([-\w]+)~)?([-\w]+):/my;
@@ -68,4 +69,5 @@ export function emotePlugin(md: MarkdownIt): void {
     const attributes = (tokens[idx]!.attrs ?? []).map(([name, value]) => ` ${name}="${attributeEscape(String(value))}"`);
     return `<img${attributes.join('')} />`;
   };
+  registerPlainText(md, tokenType, (token) => String(token.attrGet('alt')));
 }

@@ -1,6 +1,7 @@
 import type { MarkdownIt, StateInline } from 'markdown-it';
 import { permalinkPrefix } from '../permalink_prefix';
 import { attributeEscape, htmlEscape } from './html_escape';
+import { registerPlainText } from './plain_text';
 
 const tokenType = 'mx_identifier_link';
 
@@ -17,4 +18,5 @@ export function identifierLinkPlugin(md: MarkdownIt): void {
     const token = tokens[idx]!;
     return `<a href="${attributeEscape(String(token.attrGet('href')))}">${htmlEscape(token.content)}</a>`;
   };
+  registerPlainText(md, tokenType, (token) => token.content);
 }

@@ -1,6 +1,7 @@
 import type { MarkdownIt, StateInline } from 'markdown-it';
 import { attributeEscape, htmlEscape } from './html_escape';
 import { matchAt } from './inline_match';
+import { registerPlainText } from './plain_text';
 
 /** "$formula$": the formula neither starts nor ends with white space or "$" and holds no "$". */
 const inlineLatexPattern = /\$([^\s$]([^\$]*[^\s$])?)\$/my;
@@ -23,4 +24,5 @@ export function inlineLatexPlugin(md: MarkdownIt): void {
     const tex = tokens[idx]!.content;
     return `<span data-mx-maths="${attributeEscape(tex)}"><code>${htmlEscape(tex)}</code></span>`;
   };
+  registerPlainText(md, tokenType, (token) => `$${token.content}$`);
 }

@@ -1,7 +1,7 @@
 import type { MarkdownIt, StateInline } from 'markdown-it';
 import { startsAtBoundary } from './identifier_boundary';
 import { pushIdentifierLink } from './identifier_link';
-import { matchAt, keepText } from './inline_match';
+import { keepText, matchAt } from './inline_match';
 import { MarkdownConversion } from './markdown_conversion';
 
 /** "@" with a word or a bracketed display name, optionally "#" and a word. */

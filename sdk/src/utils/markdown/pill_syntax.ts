@@ -1,7 +1,7 @@
 import type { MarkdownIt, StateInline } from 'markdown-it';
 import { startsAtBoundary } from './identifier_boundary';
 import { pushIdentifierLink } from './identifier_link';
-import { matchAt, keepText } from './inline_match';
+import { keepText, matchAt } from './inline_match';
 
 /** A user id, room alias or room id with a server name: a domain, an IPv4 address or a bracketed IPv6 address, with an optional port. */
 const pillPattern = /([@#!][^\s:]*:(?:[^\s]+\.\w+|[\d\.]+|\[[a-fA-F0-9:]+\])(?::\d+)?)/my;

@@ -52,6 +52,8 @@ describe('markdown: safety of what the user typed', () => {
     ['a javascript autolink stays text', '<javascript:alert(1)>', '&lt;javascript:alert(1)&gt;'],
     ['a quote in a link target stays inside the attribute', '[x](https://e.org/"onmouseover="a)', '<a href="https://e.org/%22onmouseover=%22a">x</a>'],
     ['a normal link works', '[x](https://example.org)', '<a href="https://example.org">x</a>'],
+    ['a data link stays text', '[x](data:text/html,<script>a</script>)', '[x](data:text/html,&lt;script&gt;a&lt;/script&gt;)'],
+    ['an SVG data image stays text', '![x](data:image/svg+xml,abc)', '![x](data:image/svg+xml,abc)'],
   ])('%s', (_, text, html) => {
     expect(markdown(text)).toBe(html);
   });
@@ -205,6 +207,12 @@ describe('markdown: mentions', () => {
   it('without a resolver every mention stays text', () => {
     expect(markdown('hi @alice')).toBe('hi @alice');
   });
+});
+
+it('keeps the words of the syntaxes in the alt text of an image', () => {
+  expect(
+    markdown('![hi @alice and @alice:example.org :wave: $x$](mxc://e.org/i)', () => ({ p: { wave: 'mxc://e.org/w' } }), () => '@alice:example.org'),
+  ).toBe('<img src="mxc://e.org/i" alt="hi @alice and @alice:example.org :wave: $x$" />');
 });
 
 describe('markdown: long runs of syntax characters', () => {
