@@ -1,0 +1,172 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
+import { Logs } from '@kelmarpost/api/src/utils/logs';
+import { Client } from '../../src/client';
+import { FakeKeyServer, disposeAll, testClient } from './olm_harness';
+import { SigningKey, deviceJson } from './signing_keys';
+
+const alice = '@alice:example.org';
+const bob = '@bob:example.org';
+
+afterEach(() => vi.restoreAllMocks());
+
+/** Serves extra devices of Bob in every key query (what a malicious server could send). */
+function serveBobDevices(server: FakeKeyServer, devices: () => Record<string, JsonMap>): void {
+  server.rewriteQuery = (answer) => {
+    const byUser = answer['device_keys'] as Record<string, JsonMap>;
+    if (byUser[bob]) byUser[bob] = { ...byUser[bob], ...devices() };
+  };
+}
+
+function warnings(): string[] {
+  return vi.mocked(Logs().w).mock.calls.map(([title]) => String(title));
+}
+
+async function storedDeviceIds(client: Client, userId: string): Promise<string[]> {
+  const lists = await client.database!.getUserDeviceKeys(client);
+  return Object.keys(lists[userId]?.deviceKeys ?? {}).sort();
+}
+
+describe('device-key tracking', () => {
+  it('fetches own and additional users, marks this device verified and stores the lists', async () => {
+    const server = new FakeKeyServer();
+    const a = await testClient(server, alice, 'ADEV');
+    const b = await testClient(server, bob, 'BDEV');
+    expect(a.isUnknownSession).toBe(true);
+    await a.updateUserDeviceKeys({ additionalUsers: [bob] });
+    expect(a.userDeviceKeys[alice]!.deviceKeys['ADEV']!.verifiedFlag).toBe(true);
+    expect(a.userDeviceKeys[alice]!.outdated).toBe(false);
+    expect(a.userDeviceKeys[bob]!.deviceKeys['BDEV']!.verifiedFlag).toBe(false);
+    expect(a.getUserDeviceKeysByCurve25519Key(b.identityKey)?.deviceId).toBe('BDEV');
+    expect(await storedDeviceIds(a, bob)).toEqual(['BDEV']);
+    // The own device is known but not cross-signed.
+    expect(a.isUnknownSession).toBe(true);
+    await disposeAll(a, b);
+  });
+
+  it.each([
+    { name: 'a forged self-signature', make: () => deviceJson(bob, 'EVIL', new SigningKey(), { selfSign: false }) },
+    { name: 'another device id inside', make: () => deviceJson(bob, 'OTHER', new SigningKey()) },
+    { name: 'another user inside', make: () => deviceJson(alice, 'EVIL', new SigningKey()) },
+    {
+      name: 'no curve25519 key',
+      make: () => {
+        const key = new SigningKey();
+        const json = deviceJson(bob, 'EVIL', key, { selfSign: false });
+        delete (json['keys'] as JsonMap)['curve25519:EVIL'];
+        return key.signInto(json, bob, 'EVIL');
+      },
+    },
+  ])('refuses a device with $name', async ({ make }) => {
+    const server = new FakeKeyServer();
+    const a = await testClient(server, alice, 'ADEV');
+    const b = await testClient(server, bob, 'BDEV');
+    serveBobDevices(server, () => ({ EVIL: make() }));
+    vi.spyOn(Logs(), 'w');
+    await a.updateUserDeviceKeys({ additionalUsers: [bob] });
+    expect(Object.keys(a.userDeviceKeys[bob]!.deviceKeys)).toEqual(['BDEV']);
+    expect(warnings().some((w) => w.startsWith('Invalid device'))).toBe(true);
+    expect(await storedDeviceIds(a, bob)).toEqual(['BDEV']);
+    await disposeAll(a, b);
+  });
+
+  it('keeps the old keys and flags of a device whose keys change, and writes nothing for it', async () => {
+    const server = new FakeKeyServer();
+    const a = await testClient(server, alice, 'ADEV');
+    const b = await testClient(server, bob, 'BDEV');
+    await a.updateUserDeviceKeys({ additionalUsers: [bob] });
+    const known = a.userDeviceKeys[bob]!.deviceKeys['BDEV']!;
+    await known.setVerified(true, false);
+    serveBobDevices(server, () => ({ BDEV: deviceJson(bob, 'BDEV', new SigningKey()) }));
+    await a.updateUserDeviceKeys({ additionalUsers: [bob] });
+    const kept = a.userDeviceKeys[bob]!.deviceKeys['BDEV']!;
+    expect(kept).toBe(known);
+    expect(kept.ed25519Key).toBe(b.encryption.fingerprintKey);
+    const stored = (await a.database!.getUserDeviceKeys(a))[bob]!.deviceKeys['BDEV']!;
+    expect(stored.ed25519Key).toBe(b.encryption.fingerprintKey);
+    expect(stored.verifiedFlag).toBe(true);
+    await disposeAll(a, b);
+  });
+
+  it('refuses a device id that comes back with other keys, and new devices that reuse a seen key', async () => {
+    const server = new FakeKeyServer();
+    const a = await testClient(server, alice, 'ADEV');
+    const b = await testClient(server, bob, 'BDEV');
+    const oldKey = new SigningKey();
+    let served: Record<string, JsonMap> = { OLD: deviceJson(bob, 'OLD', oldKey, { curve: 'curve-old' }) };
+    serveBobDevices(server, () => served);
+    await a.updateUserDeviceKeys({ additionalUsers: [bob] });
+    expect(Object.keys(a.userDeviceKeys[bob]!.deviceKeys).sort()).toEqual(['BDEV', 'OLD']);
+
+    // OLD disappears from the list, then returns with new keys; NEW claims OLD's ed25519 key, COPY its curve25519 key.
+    served = {};
+    await a.updateUserDeviceKeys({ additionalUsers: [bob] });
+    expect(await storedDeviceIds(a, bob)).toEqual(['BDEV']);
+    served = {
+      OLD: deviceJson(bob, 'OLD', new SigningKey(), { curve: 'curve-old' }),
+      NEW: deviceJson(bob, 'NEW', oldKey, { curve: 'curve-new' }),
+      COPY: deviceJson(bob, 'COPY', new SigningKey(), { curve: 'curve-old' }),
+    };
+    vi.spyOn(Logs(), 'w');
+    await a.updateUserDeviceKeys({ additionalUsers: [bob] });
+    expect(Object.keys(a.userDeviceKeys[bob]!.deviceKeys)).toEqual(['BDEV']);
+    expect(warnings()).toEqual(
+      expect.arrayContaining([
+        'Already seen Device ID has been added again. This might be an attack!',
+        'Already seen ED25519 has been added again. This might be an attack!',
+        'Already seen Curve25519 has been added again. This might be an attack!',
+      ]),
+    );
+    await disposeAll(a, b);
+  });
+
+  it('leaves a server that failed alone for 5 minutes', async () => {
+    const server = new FakeKeyServer();
+    const a = await testClient(server, alice, 'ADEV');
+    const queried = () => server.requests.filter((r) => r.path.endsWith('/keys/query')).map((r) => Object.keys(r.body['device_keys'] as JsonMap));
+    a.userDeviceKeys = {};
+    a.keyQueryFailures = { 'example.org': new Date(Date.now() - 4 * 60 * 1000) };
+    await a.updateUserDeviceKeys();
+    expect(queried()).toEqual([]);
+    a.keyQueryFailures = { 'example.org': new Date(Date.now() - 5 * 60 * 1000 - 1000) };
+    await a.updateUserDeviceKeys();
+    expect(queried()).toEqual([[alice]]);
+    server.rewriteQuery = (answer) => (answer['failures'] = { 'other.org': {} });
+    a.userDeviceKeys[alice]!.outdated = true;
+    await a.updateUserDeviceKeys();
+    expect(a.keyQueryFailures['other.org']).toBeInstanceOf(Date);
+    await disposeAll(a);
+  });
+
+  it('marks changed users outdated, ignores untracked ones and forgets those who left', async () => {
+    const server = new FakeKeyServer();
+    const a = await testClient(server, alice, 'ADEV');
+    const b = await testClient(server, bob, 'BDEV');
+    await a.updateUserDeviceKeys({ additionalUsers: [bob] });
+    await a._handleDeviceListsEvents({ changed: [bob, '@stranger:example.org'], left: [] });
+    expect(a.userDeviceKeys[bob]!.outdated).toBe(true);
+    expect(a.userDeviceKeys['@stranger:example.org']).toBeUndefined();
+    expect((await a.database!.getUserDeviceKeys(a))[bob]!.outdated).toBe(true);
+    await a._handleDeviceListsEvents({ changed: [], left: [bob] });
+    expect(a.userDeviceKeys[bob]).toBeUndefined();
+    await disposeAll(a, b);
+  });
+
+  it('logs a failed query instead of raising it', async () => {
+    const server = new FakeKeyServer();
+    const a = await testClient(server, alice, 'ADEV');
+    a.userDeviceKeys = {};
+    server.intercept = (_m, path) => (path.endsWith('/keys/query') ? { status: 500, body: {} } : undefined);
+    const errors = vi.spyOn(Logs(), 'e');
+    await expect(a.updateUserDeviceKeys()).resolves.toBeUndefined();
+    expect(errors.mock.calls.some(([title]) => title === '[LibOlm] Unable to update user device keys')).toBe(true);
+    expect(a.userDeviceKeys[alice]!.outdated).toBe(true);
+    await disposeAll(a);
+  });
+
+  it('has the empty identity key without encryption', () => {
+    const client = new Client('plain', { databaseBuilder: () => Promise.reject(new Error('unused')) });
+    expect(client.identityKey).toBe('');
+    expect(client.encryptionEnabled).toBe(false);
+  });
+});
