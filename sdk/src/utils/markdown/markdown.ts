@@ -15,6 +15,8 @@ import { textRulePlugin } from './text_rule';
 
 export type { EmotePacks, GetEmotePacks, GetMention } from './markdown_conversion';
 
+const lineBreak = '<br />';
+
 let _parser: MarkdownIt | undefined;
 
 function parser(): MarkdownIt {
@@ -44,8 +46,7 @@ function parser(): MarkdownIt {
  */
 export function markdown(text: string, getEmotePacks?: GetEmotePacks, getMention?: GetMention): string {
   const env = new MarkdownConversion(getEmotePacks, getMention).toEnv();
-  return parser()
-    .render(text, env)
-    .trim()
-    .replace(/(?:<br \/>)+$/, '');
+  let html = parser().render(text, env).trim();
+  while (html.endsWith(lineBreak)) html = html.slice(0, -lineBreak.length);
+  return html;
 }
