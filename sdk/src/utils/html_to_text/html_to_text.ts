@@ -42,6 +42,23 @@ function textContent(node: Node): string {
   return text;
 }
 
+const replyOpen = '<mx-reply>';
+const replyClose = '</mx-reply>';
+
+/**
+ * The body without the quote of the replied-to message: from the first
+ * "<mx-reply>" to the last "</mx-reply>", in any letter case. Found in linear
+ * time, since the body may come from anyone.
+ */
+function withoutReplyQuote(html: string): string {
+  const open = /<mx-reply>/i.exec(html);
+  if (!open) return html;
+  let close = -1;
+  for (const match of html.matchAll(/<\/mx-reply>/gi)) close = match.index;
+  if (close < open.index + replyOpen.length) return html;
+  return html.slice(0, open.index) + html.slice(close + replyClose.length);
+}
+
 /**
  * Plain text of a formatted message body, for previews, notifications and
  * copied text: formatting shown with plain characters (emphasis marks, code
@@ -50,9 +67,7 @@ function textContent(node: Node): string {
  */
 export class HtmlToText {
   static convert(html: string): string {
-    // The quote of the replied-to message is not part of this message's text.
-    const withoutReply = html.replace(/<mx-reply>[\s\S]*<\/mx-reply>/i, '');
-    const fragment = parseFragment(withoutReply);
+    const fragment = parseFragment(withoutReplyQuote(html));
     return HtmlToText._walkChildNodes(new _ConvertOpts(), fragment).trimEnd();
   }
 

@@ -47,6 +47,8 @@ describe('HtmlToText: replies, paragraphs and headings', () => {
       'new',
     ],
     ['an unclosed reply element gives nothing', 'a<mx-reply>b', 'a'],
+    ['the quote starts at the first opening tag, not at an earlier closing one', 'x</mx-reply>y<mx-reply>z</MX-reply>w', 'xyw'],
+    ['text around the quote stays', 'a<mx-reply>q</mx-reply>b<mx-reply>r</mx-reply>c', 'ac'],
     ['two paragraphs are separated by an empty line', '<p>a</p><p>b</p>', 'a\n\nb'],
     ['text between paragraphs does not separate them', '<p>a</p>\n<p>b</p>', 'a\n\nb'],
     ['a paragraph followed by a list by one line break', '<p>a</p><ul><li>b</li></ul>', 'a\n● b'],
@@ -127,6 +129,13 @@ describe('HtmlToText: hostile input', () => {
     expect(() => convert(`${'<b>'.repeat(depth)}x`)).not.toThrow();
     const limited = convert(`${'<i>'.repeat(maxElementDepth + 5)}<b>x</b>y`);
     expect(limited).toBe(`${'*'.repeat(maxElementDepth)}xy${'*'.repeat(maxElementDepth)}`);
+  });
+
+  it('finds the reply quote in linear time', () => {
+    const started = performance.now();
+    expect(convert(`${'<mx-reply>'.repeat(20_000)}x`)).toBe('');
+    expect(convert(`a${'</mx-reply>'.repeat(20_000)}<mx-reply>b`)).toBe('a');
+    expect(performance.now() - started).toBeLessThan(1_000);
   });
 
   it('renders a huge flat body', () => {
