@@ -38,9 +38,9 @@ export class MarkdownConversion {
     return this._emotePacks;
   }
 
-  /** The user id for a typed mention, or undefined when nobody matches. */
+  /** The user id for a typed mention, or undefined when nobody matches (an empty answer is none). */
   mentionTarget(mention: string): string | undefined {
-    return this.getMention?.(mention) ?? undefined;
+    return this.getMention?.(mention) || undefined;
   }
 
   /** A fresh env for the parser that carries this conversion. */

@@ -206,6 +206,8 @@ describe('markdown: mentions', () => {
 
   it('without a resolver every mention stays text', () => {
     expect(markdown('hi @alice')).toBe('hi @alice');
+    expect(markdown('hi @alice', undefined, () => '')).toBe('hi @alice');
+    expect(markdown('hi @alice', undefined, () => null)).toBe('hi @alice');
   });
 });
 
