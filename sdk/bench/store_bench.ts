@@ -84,9 +84,11 @@ async function storeRun(encrypted: boolean) {
 
   const reopenStart = performance.now();
   const reopened = await build();
+  const openedMs = performance.now() - reopenStart;
   const rooms = await reopened.getRoomList(client);
   await reopened.getAccountData();
   const reopenMs = performance.now() - reopenStart;
+  if (process.env.BENCH_VERBOSE) console.log(`  (open ${openedMs.toFixed(0)} ms, room list and account data ${(reopenMs - openedMs).toFixed(0)} ms)`);
   if (rooms.length !== roomCount) throw new Error(`Expected ${roomCount} rooms, got ${rooms.length}`);
   await reopened.close();
   const size = await folderSize(folder);

@@ -529,13 +529,13 @@ export class CollectionsDatabase<
       const rows = await this._roomsBox.getAllValues();
       const rooms = [...rows.values()].map((row) => this.records.roomFromJson(copyMap(row), client));
       const importantTypes = [...client.importantStateTypes];
-      const stateReads = rooms.map((room) =>
-        this._roomStateBox.getAll(importantTypes.map((type) => tupleKey(room.id, type))),
+      // All reads of all rooms at once (the file reads and decryptions overlap), then applied room by room.
+      const stateMaps = await this._roomStateBox.getAll(
+        rooms.flatMap((room) => importantTypes.map((type) => tupleKey(room.id, type))),
       );
-      const memberReads: Promise<(JsonMap | undefined)[]>[] = [];
-      for (let i = 0; i < rooms.length; i++) {
-        const room = rooms[i]!;
-        for (const stateMap of await stateReads[i]!) {
+      const memberKeys: string[][] = [];
+      rooms.forEach((room, i) => {
+        for (const stateMap of stateMaps.slice(i * importantTypes.length, (i + 1) * importantTypes.length)) {
           if (!stateMap) continue;
           for (const event of Object.values(stateMap)) {
             if (isJsonMap(event)) room.setState(this.records.eventFromJson(copyMap(event), room));
@@ -551,14 +551,16 @@ export class CollectionsDatabase<
           const heroes = isJsonMap(summary) ? summary['m.heroes'] : undefined;
           if (Array.isArray(heroes)) for (const hero of heroes) if (typeof hero === 'string' && hero) ids.add(hero);
         }
-        memberReads.push(this._roomMembersBox.getAll([...ids].map((id) => tupleKey(room.id, id))));
-      }
-      for (let i = 0; i < rooms.length; i++) {
-        const room = rooms[i]!;
-        for (const member of await memberReads[i]!) {
+        memberKeys.push([...ids].map((id) => tupleKey(room.id, id)));
+      });
+      const members = await this._roomMembersBox.getAll(memberKeys.flat());
+      let next = 0;
+      rooms.forEach((room, i) => {
+        for (const member of members.slice(next, next + memberKeys[i]!.length)) {
           if (member) room.setState(this.records.eventFromJson(copyMap(member), room));
         }
-      }
+        next += memberKeys[i]!.length;
+      });
       const byId = new Map(rooms.map((room) => [room.id, room]));
       for (const [key, value] of await this._roomAccountDataBox.getAllValues()) {
         const room = byId.get(firstKeyPart(key));
