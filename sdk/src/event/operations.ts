@@ -43,7 +43,10 @@ const replyQuote = /<mx-reply>[\s\S]*<\/mx-reply>/gi;
 function emoteText(event: Event): string {
   if (event.isRichMessage) return event.formattedText.replace(replyQuote, '');
   const plain = (event as unknown as { plaintextBody?: string }).plaintextBody;
-  return typeof plain === 'string' ? plain : event.body;
+  if (typeof plain === 'string') return plain;
+  // An empty body is an empty text here, not a missing one.
+  const body = event.content['body'];
+  return typeof body === 'string' && !event.redacted ? body : event.body;
 }
 
 export function installEventOperations(EventClass: typeof Event): void {
