@@ -281,8 +281,8 @@ export function roomLocation(roomId: string, suffix = ''): string {
 
 /** How `SideViewLayout` lays out at a width: the chat alone, the side page alone, or both. */
 export function sideViewMode(location: string, width: number): 'chat' | 'side' | 'both' {
+  // Segments are counted before decoding, so an alias holding an encoded "/" stays one segment.
   let path = location.split(/[?#]/)[0] ?? '';
-  path = decodeSegment(path);
   if (!path.endsWith('/')) path += '/';
   const hidden = path.split('/').length === 4;
   if (hidden) return 'chat';

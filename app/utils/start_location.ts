@@ -4,7 +4,8 @@
  * The query is kept.
  */
 export function startLocation(pathname: string, search: string, anyLoggedIn: boolean): string {
-  const signedOutPath = pathname === '/' || pathname === '/home' || pathname.startsWith('/home/');
+  if (pathname === '/') return (anyLoggedIn ? '/rooms' : '/home') + search;
+  const signedOutPath = pathname === '/home' || pathname.startsWith('/home/');
   if (anyLoggedIn) return (signedOutPath ? '/rooms' : pathname) + search;
   return (signedOutPath ? pathname : '/home') + search;
 }
