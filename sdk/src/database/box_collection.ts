@@ -20,8 +20,17 @@ export function checkCollectionName(name: string): void {
 
 /** Each "|"-separated part percent-encoded as a URI component. */
 export function escapeKey(key: string): string {
-  return key.split('|').map(encodeURIComponent).join('|');
+  let escaped = escapeCache.get(key);
+  if (escaped === undefined) {
+    escaped = key.split('|').map(encodeURIComponent).join('|');
+    // Bounded: the same room and event keys come back again and again during a sync.
+    if (escapeCache.size >= 10_000) escapeCache.clear();
+    escapeCache.set(key, escaped);
+  }
+  return escaped;
 }
+
+const escapeCache = new Map<string, string>();
 
 export function unescapeKey(key: string): string {
   return key.split('|').map(decodeURIComponent).join('|');

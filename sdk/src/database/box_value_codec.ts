@@ -63,7 +63,18 @@ export class ByteWriter {
   toBytes(): Uint8Array {
     return this._bytes.slice(0, this.length);
   }
+  /** Empties the buffer for reuse; its memory is kept unless it grew large. */
+  reset(): void {
+    this.length = 0;
+    if (this._bytes.length > 1 << 20) {
+      this._bytes = new Uint8Array(256);
+      this._view = new DataView(this._bytes.buffer);
+    }
+  }
 }
+
+/** Encoding is synchronous, so one buffer serves every call. */
+const sharedWriter = new ByteWriter();
 
 const enum Tag {
   nil = 0,
@@ -132,7 +143,8 @@ function writeMap(w: ByteWriter, map: Record<string, unknown>): void {
 
 /** Tag and payload of a value of a box of the given type. */
 export function encodeValue(value: unknown, type: BoxValueType): Uint8Array {
-  const w = new ByteWriter();
+  const w = sharedWriter;
+  w.reset();
   switch (type) {
     case 'text':
       if (typeof value !== 'string') throw unknownType(value);
