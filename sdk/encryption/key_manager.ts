@@ -355,6 +355,25 @@ export class KeyManager {
 
   // ---- inbound sessions ----
 
+  /**
+   * Writes the session's replay record soon, not awaited. The decryptions of one batch (a sync, a
+   * history page) share one write: each write holds the whole record, so one per message would
+   * grow with the square of the session's length.
+   */
+  storeInboundGroupSessionIndexes(session: SessionKey): void {
+    const database = this._database;
+    if (!database) return;
+    const key = `${session.roomId}|${session.sessionId}`;
+    if (this._pendingIndexWrites.has(key)) return;
+    this._pendingIndexWrites.add(key);
+    setTimeout(() => {
+      this._pendingIndexWrites.delete(key);
+      void runInRoot(() => database.updateInboundGroupSessionIndexes(JSON.stringify(session.indexes), session.sessionId));
+    }, 0);
+  }
+
+  private readonly _pendingIndexWrites = new Set<string>();
+
   getInboundGroupSession(roomId: string, sessionId: string): SessionKey | undefined {
     const session = this.inboundSessions.get(roomId)?.get(sessionId);
     if (!session) return undefined;

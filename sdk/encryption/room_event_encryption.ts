@@ -136,12 +136,7 @@ export function decryptRoomEventSync(engine: RoomEventEncryptionEngine, roomId: 
     }
     if (known === undefined) {
       session.indexes[indexKey] = indexValue;
-      const database = engine.client.database;
-      if (database) {
-        database
-          .updateInboundGroupSessionIndexes(JSON.stringify(session.indexes), sessionId)
-          .catch((e: unknown) => Logs().e('Error thrown in root zone', e, errorStack(e)));
-      }
+      keyManager.storeInboundGroupSessionIndexes(session);
     }
     const decoded: unknown = JSON.parse(result.plaintext);
     if (!isJsonMap(decoded)) throw new Error('The decrypted message is not a JSON object');

@@ -95,6 +95,17 @@ describe('room messages between two users', () => {
     expect(JSON.parse(stored!.indexes)).toEqual({ 'key-0': '$first|5000' });
   });
 
+  it('writes the replay record of a batch of decryptions once', async () => {
+    const { a, b, roomB } = await twoUsers();
+    const contents = [];
+    for (let i = 0; i < 3; i++) contents.push(await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: `${i}` }));
+    const writes = vi.spyOn(b.database!, 'updateInboundGroupSessionIndexes');
+    contents.forEach((content, i) => b.encryption.decryptRoomEventSync(roomId, received(roomB, content, alice, `$batch${i}`, 10)));
+    await settleStore();
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(Object.keys(JSON.parse(writes.mock.calls[0]![0]) as object)).toEqual(['key-0', 'key-1', 'key-2']);
+  });
+
   it('reports a missing session as requestable and asks the key sharing code for it', async () => {
     const { a, b, roomB } = await twoUsers();
     b.network.clients.delete(`${bob}|BOB1`); // Bob is offline when the key goes out
