@@ -2,7 +2,7 @@ import { isJsonMap, type JsonMap } from '../../utils/json_types';
 import { JsonType } from '../../utils/json_types';
 import { requireListOf } from '../../model/json_fields';
 
-/** The spec versions and unstable features a homeserver supports. */
+/** The protocol versions and unstable features a homeserver supports. */
 export class GetVersionsResponse {
   unstableFeatures?: Record<string, boolean>;
   versions: string[];
