@@ -178,7 +178,7 @@ export function installDeviceKeyTracking(ClientClass: typeof Client): void {
               if (old.validSignatures) entry.validSignatures = old.validSignatures;
             }
             list.deviceKeys[deviceId] = entry;
-            if (deviceId === this.deviceID && ed25519Key === fingerprintKey) entry.verifiedFlag = true;
+            if (userId === ownUserId && deviceId === this.deviceID && ed25519Key === fingerprintKey) entry.verifiedFlag = true;
             const json = JSON.stringify(entry.toJson());
             const verified = entry.verifiedFlag ?? false;
             const blocked = entry.blocked;

@@ -164,6 +164,17 @@ describe('device-key tracking', () => {
     await disposeAll(a);
   });
 
+  it('tells whether a user owns encryption keys', async () => {
+    const server = new FakeKeyServer();
+    const a = await testClient(server, alice, 'ADEV');
+    const b = await testClient(server, bob, 'BDEV');
+    expect(await a.userOwnsEncryptionKeys(alice)).toBe(true);
+    expect(await a.userOwnsEncryptionKeys(bob)).toBe(true);
+    expect(a.userDeviceKeys[bob]).toBeUndefined();
+    expect(await a.userOwnsEncryptionKeys('@nobody:example.org')).toBe(false);
+    await disposeAll(a, b);
+  });
+
   it('has the empty identity key without encryption', () => {
     const client = new Client('plain', { databaseBuilder: () => Promise.reject(new Error('unused')) });
     expect(client.identityKey).toBe('');
