@@ -160,6 +160,23 @@ describe('checks on a decrypted Olm payload', () => {
     await disposeAll(a, b);
   });
 
+  it('has recorded the use of the session and the device before it refuses a payload', async () => {
+    const { server, a, b } = await pair();
+    await a.sendToDeviceEncrypted([deviceOf(a, bob, 'BDEV')], 'org.example.ping', {});
+    await deliver(server, b);
+    const [session] = b.encryption.olmManager.getOlmSessionsSync(a.encryption.identityKey!);
+    const alicesDevice = deviceOf(b, alice, 'ADEV');
+    session!.lastReceived = new Date(0);
+    alicesDevice.lastActive = new Date(0);
+    const crafted = craft(a, b, payload(a, b, { recipient: mallory }));
+    await expect(b.encryption.olmManager.decryptToDeviceEvent(ToDeviceEvent.fromEvent(crafted))).rejects.toThrow(DecryptException);
+    expect(session!.lastReceived!.getTime()).toBeGreaterThan(0);
+    expect(alicesDevice.lastActive.getTime()).toBeGreaterThan(0);
+    const [stored] = await b.database!.getOlmSessions(a.encryption.identityKey!, bob);
+    expect(stored!.last_received).toBeGreaterThan(0);
+    await disposeAll(a, b);
+  });
+
   it('accepts the well-formed payload', async () => {
     const { server, a, b } = await pair();
     await a.sendToDeviceEncrypted([deviceOf(a, bob, 'BDEV')], 'org.example.ping', {});
