@@ -46,7 +46,7 @@ async function main(): Promise<void> {
   observeBrowserLifecycle((state) => hub.didChangeAppLifecycleState(state));
   const themes = new ThemeController();
   void themes.load();
-  installDebugHandle(hub, themes);
+  installDebugHandle(hub, themes, dialogs);
 
   root.render(
     <StrictMode>

@@ -9,6 +9,8 @@ import { RouteContext, type RouteInfo } from './route_context';
 import { TwoColumnLayout } from './layouts/two_column_layout';
 import { SideViewLayout } from './layouts/side_view_layout';
 import type { HubNavigator } from './matrix_state';
+import { AboutDialog } from './about_dialog';
+import type { DialogController } from './dialog_controller';
 
 function subscribeToResize(onChange: () => void): () => void {
   window.addEventListener('resize', onChange);
@@ -41,7 +43,8 @@ function drawView(view: View, route: RouteInfo): ReactNode {
 }
 
 /** Draws the current location from the route table: its page inside its frames, fading where the table says. */
-export function AppRouter({ navigator }: { navigator: RouterNavigator }) {
+export function AppRouter({ navigator, dialogs }: { navigator: RouterNavigator; dialogs: DialogController }) {
+  useSyncExternalStore(dialogs.subscribe, dialogs.getSnapshot);
   const location = useLocation();
   const navigate = useNavigate();
   const width = useWindowWidth();
@@ -88,6 +91,7 @@ export function AppRouter({ navigator }: { navigator: RouterNavigator }) {
       ) : (
         content
       )}
+      <AboutDialog open={dialogs.aboutOpen} location={current} onClose={() => dialogs.closeAbout()} navigate={info.navigate} />
     </RouteContext>
   );
 }

@@ -12,6 +12,7 @@ export interface OpenDialog {
 export class DialogController implements ConfirmDialog {
   dialog: OpenDialog | undefined;
   snackBar: string | undefined;
+  aboutOpen = false;
   private readonly _listeners = new Set<() => void>();
   private _version = 0;
 
@@ -32,6 +33,17 @@ export class DialogController implements ConfirmDialog {
 
   showSnackBar(text: string): void {
     this.snackBar = text;
+    this._notify();
+  }
+
+  /** The about dialog (version, source code, logs). */
+  showAbout(): void {
+    this.aboutOpen = true;
+    this._notify();
+  }
+
+  closeAbout(): void {
+    this.aboutOpen = false;
     this._notify();
   }
 

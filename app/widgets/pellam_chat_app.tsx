@@ -20,6 +20,7 @@ import type { ThemeController } from '../utils/theme_controller';
 import { AppRouter, type RouterNavigator } from './app_router';
 import type { DialogController } from './dialog_controller';
 import { Matrix, useMatrixChanges } from './matrix';
+import { DialogsContext } from './dialogs_context';
 import type { MatrixState } from './matrix_state';
 
 /** The first location: "/rooms" when any client is signed in, else "/home". */
@@ -105,15 +106,17 @@ export function PellamChatApp({ hub, navigator, dialogs, themeController }: Pell
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <div data-theme-mode={mode} data-brightness={brightness} style={{ display: 'contents' }}>
+        <DialogsContext value={dialogs}>
         <Matrix state={hub}>
           <BrowserRouter>
             <Routes>
-              <Route path="*" element={<AppRouter navigator={navigator} />} />
+              <Route path="*" element={<AppRouter navigator={navigator} dialogs={dialogs} />} />
             </Routes>
           </BrowserRouter>
           <AccountProblems />
           <DialogHost dialogs={dialogs} />
         </Matrix>
+        </DialogsContext>
       </div>
     </ThemeProvider>
   );

@@ -236,3 +236,96 @@ describe('the app shell in Chromium', () => {
     await context.close();
   });
 });
+
+describe('failures in the browser app', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('the error report dialog shows the localised error and opens the configured issue form', async () => {
+    const context = await browser.newContext();
+    const { page } = await openApp(context);
+    await waitForLocation(page, '/home');
+    await page.evaluate(() => {
+      (globalThis as Record<string, unknown>)['opened'] = [];
+      window.open = ((url: string) => {
+        ((globalThis as Record<string, unknown>)['opened'] as string[]).push(url);
+        return null;
+      }) as typeof window.open;
+      const handle = (globalThis as unknown as { kelmarpost: { reportError(m: string, e: unknown): Promise<void> } }).kelmarpost;
+      void handle.reportError('Unable to load timeline', 'The server went away');
+    });
+    const dialog = page.locator('[data-view="confirm-dialog"]');
+    await dialog.getByText('The server went away').waitFor();
+    await dialog.getByText('Oh no. Something went wrong.', { exact: false }).waitFor();
+    await dialog.getByRole('button', { name: 'report' }).click();
+    const opened = await page.evaluate(() => (globalThis as Record<string, unknown>)['opened'] as string[]);
+    expect(opened).toHaveLength(1);
+    const url = new URL(opened[0]!);
+    expect(`${url.origin}${url.pathname}`).toBe('https://code.kelmarpost.example/kelmarpost/app/-/issues/new');
+    expect(url.searchParams.get('issue[title]')).toBe('[BUG]: Unable to load timeline');
+    expect(url.searchParams.get('issue[description]')).toContain('### Exception\nThe server went away');
+
+    await page.evaluate(() => (globalThis as unknown as { kelmarpost: { showAbout(): void } }).kelmarpost.showAbout());
+    const about = page.locator('[data-view="about-dialog"]');
+    await about.getByText('Version: 0.1.0').waitFor();
+    await about.getByRole('button', { name: 'Logs' }).click();
+    await waitForLocation(page, '/home/logs');
+    expect(await shownPages(page)).toEqual(['LogViewer']);
+    await context.close();
+  });
+
+  it('a lost store key opens nothing, shows the error, and signing in afresh clears that account only', async () => {
+    const context = await browser.newContext();
+    const { page, logs } = await openApp(context);
+    const userId = await signIn(page);
+    await waitForLocation(page, '/rooms');
+    // The key entry disappears (the user cleared site data partly): the store stays on disk.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('kelmarpost_secure_store');
+          open.onsuccess = () => {
+            const tx = open.result.transaction('entries', 'readwrite');
+            tx.objectStore('entries').clear();
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+          open.onerror = () => reject(open.error);
+        }),
+    );
+    await page.reload();
+    const problem = page.locator('[data-view="account-problem"]');
+    await problem.waitFor({ timeout: 20_000 });
+    expect(await shownLocation(page)).toBe('/home');
+    expect(await problem.textContent()).toContain('Oops, something went wrong');
+    expect(logs.some((l) => l.includes('Unable to open the store; it is kept as it is'))).toBe(true);
+    const storeFolders = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const names: string[] = [];
+        const stores = await root.getDirectoryHandle('kelmarpost_store');
+        for await (const name of (stores as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+        return names;
+      });
+    expect(await storeFolders()).toEqual(['kelmarpost_kelmarpost_web']);
+
+    await problem.getByRole('button', { name: 'Login' }).click();
+    await problem.waitFor({ state: 'detached' });
+    expect(await storeFolders()).toEqual([]);
+    const again = await signIn(page);
+    expect(again).not.toBe(userId);
+    await waitForLocation(page, '/rooms');
+    await page.reload();
+    await waitForLocation(page, '/rooms');
+    expect(await page.locator('[data-view="account-problem"]').count()).toBe(0);
+    await context.close();
+  });
+});
