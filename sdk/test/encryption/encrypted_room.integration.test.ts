@@ -62,8 +62,12 @@ async function roomOf(client: Client, roomId: string, ready: (room: Room) => boo
 /** The room is encrypted and the client tracks the devices of `userIds` (as it must before sending them keys). */
 const readyFor = (client: Client, ...userIds: string[]) => (room: Room) =>
   room.encryptionAlgorithm !== undefined &&
-  (room.summary.mJoinedMemberCount ?? 0) >= userIds.length &&
-  userIds.every((userId) => Object.keys((client.userDeviceKeys[userId] as { deviceKeys?: object } | undefined)?.deviceKeys ?? {}).length > 0);
+  (room.summary.mJoinedMemberCount ?? 0) >= new Set(userIds).size &&
+  userIds.every((userId) => deviceCount(client, userId) >= userIds.filter((id) => id === userId).length);
+
+function deviceCount(client: Client, userId: string): number {
+  return Object.keys((client.userDeviceKeys[userId] as { deviceKeys?: object } | undefined)?.deviceKeys ?? {}).length;
+}
 
 describe('Encrypted rooms against Synapse', () => {
   it('lets two users read each other, keeps earlier messages from a late joiner and refuses a replayed message', async () => {
@@ -126,5 +130,41 @@ describe('Encrypted rooms against Synapse', () => {
     const refused = await replayed;
     expect(refused.content['event_id']).toBe(replayId);
     expect((refused.content['content'] as JsonMap)['body']).toBe(corruptedSessionText);
+  }, 120_000);
+
+  it('serves the own second device, and starts a new session when a member leaves', async () => {
+    const [userA, userB] = await Promise.all([registerTestUser('alice'), registerTestUser('bob')]);
+    const a1 = await loggedInClient(userA, 'alice one');
+    const a2 = await loggedInClient(userA, 'alice two');
+    const b = await loggedInClient(userB, 'bob');
+
+    const roomId = await a1.createRoom({ preset: CreateRoomPreset.privateChat, invite: [userB.userId] });
+    await a1.setRoomStateWithKey(roomId, 'm.room.encryption', '', { algorithm: 'm.megolm.v1.aes-sha2' });
+    await roomOf(b, roomId, () => true);
+    await b.joinRoom(roomId);
+    // Both of Alice's devices (listed twice: two devices wanted) and Bob's.
+    const everyone = [userA.userId, userA.userId, userB.userId];
+    const roomA1 = await roomOf(a1, roomId, readyFor(a1, ...everyone));
+    await roomOf(a2, roomId, readyFor(a2, ...everyone));
+    const roomB = await roomOf(b, roomId, readyFor(b, ...everyone));
+
+    const bothAlicesRead = [readMessage(a1, roomId, 'hi alices'), readMessage(a2, roomId, 'hi alices')];
+    await roomB.sendEvent({ msgtype: 'm.text', body: 'hi alices' });
+    await Promise.all(bothAlicesRead);
+
+    const othersRead = [readMessage(a2, roomId, 'from the first device'), readMessage(b, roomId, 'from the first device')];
+    const beforeId = await roomA1.sendEvent({ msgtype: 'm.text', body: 'from the first device' });
+    await Promise.all(othersRead);
+
+    await b.leaveRoom(roomId);
+    await roomOf(a1, roomId, (room) => (room.summary.mJoinedMemberCount ?? 0) === 1);
+    const secondDeviceReads = readMessage(a2, roomId, 'after bob left');
+    const afterId = await roomA1.sendEvent({ msgtype: 'm.text', body: 'after bob left' });
+    await secondDeviceReads;
+    const [before, after] = await Promise.all([a1.getOneRoomEvent(roomId, beforeId!), a1.getOneRoomEvent(roomId, afterId!)]);
+    expect(after.content['session_id']).not.toBe(before.content['session_id']);
+    // The new key went to Alice's other device only.
+    await new Promise((resolve) => setTimeout(resolve, 1_000)); // time for a stray key to reach Bob's sync
+    expect(await b.encryption!.keyManager.loadInboundGroupSession(roomId, after.content['session_id'] as string)).toBeUndefined();
   }, 120_000);
 });
