@@ -24,6 +24,8 @@ declare module '../client' {
      * from it.
      */
     getEventByPushNotification(notification: PushNotification, storeEvent?: boolean): Promise<Event | undefined>;
+    /** The token this lookup took from the store, while init has not restored the session itself. */
+    _pushOnlyToken?: string;
   }
 }
 
@@ -54,6 +56,7 @@ async function restoreCredentials(client: Client): Promise<void> {
   const homeserver = row?.['homeserver_url'];
   if (client.homeserver === undefined && typeof homeserver === 'string') client.homeserver = new URL(homeserver);
   client.accessToken = token;
+  client._pushOnlyToken = token;
 }
 
 async function eventFromServer(client: Client, roomId: string, eventId: string): Promise<MatrixEvent | undefined> {
@@ -67,7 +70,17 @@ async function eventFromServer(client: Client, roomId: string, eventId: string):
 }
 
 export function installPushEvent(ClientClass: typeof Client): void {
-  ClientClass.prototype.getEventByPushNotification = async function (this: Client, notification, storeEvent = false) {
+  const proto = ClientClass.prototype;
+  // A push may arrive while the app starts: the token it borrowed must not make
+  // init refuse the client as "already logged in". Init reads the session anew.
+  const init = proto.init;
+  proto.init = function (this: Client, options) {
+    if (this._pushOnlyToken !== undefined && this.accessToken === this._pushOnlyToken) this.accessToken = undefined;
+    delete this._pushOnlyToken;
+    return init.call(this, options);
+  };
+
+  proto.getEventByPushNotification = async function (this: Client, notification, storeEvent = false) {
     if (this.database === undefined) this.database = await this.databaseBuilder(this);
     if (this.accessToken === undefined) await restoreCredentials(this);
 

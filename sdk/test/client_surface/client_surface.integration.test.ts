@@ -216,6 +216,9 @@ describe('the event of a push', () => {
     const cold = newClient(alice.folder);
     clients.push(cold);
     expect((await cold.getEventByPushNotification(push))?.content['body']).toBe('wake up');
+    // The app may start that client afterwards: the borrowed token does not stand in the way.
+    await cold.init({ waitForFirstSync: false });
+    expect([cold.onLoginStateChanged.value, cold.userID]).toEqual([LoginState.loggedIn, alice.user.userId]);
 
     await alice.client.setReadMarker(roomId, eventId);
     const reader = (await loggedIn('reader', { user: alice.user })).client;
