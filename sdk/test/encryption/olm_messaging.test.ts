@@ -97,6 +97,25 @@ describe('Olm to-device messages between two engines', () => {
     await disposeAll(a, b, m);
   });
 
+  it('starts no session with a device the claim answer names without being asked', async () => {
+    const server = new FakeKeyServer();
+    const a = await testClient(server, alice, 'ADEV');
+    const b = await testClient(server, bob, 'BDEV');
+    const b2 = await testClient(server, bob, 'BDEV2');
+    await track(a, bob);
+    const original = server.send.bind(server);
+    // The server adds a key of BDEV2 to a claim that asked for BDEV only.
+    server.send = async (request) => {
+      if (!request.url.pathname.endsWith('/keys/claim')) return original(request);
+      const both = JSON.stringify({ one_time_keys: { [bob]: { BDEV: 'signed_curve25519', BDEV2: 'signed_curve25519' } }, timeout: 1 });
+      return original({ ...request, body: both });
+    };
+    await a.encryption.olmManager.startOutgoingOlmSessions([deviceOf(a, bob, 'BDEV')]);
+    expect(a.encryption.olmManager.getOlmSessionsSync(deviceOf(a, bob, 'BDEV').curve25519Key!)).toHaveLength(1);
+    expect(a.encryption.olmManager.getOlmSessionsSync(deviceOf(a, bob, 'BDEV2').curve25519Key!)).toHaveLength(0);
+    await disposeAll(a, b, b2);
+  });
+
   it('orders sessions by last use, then by session id', async () => {
     const { a, b } = await pair();
     const bobsDevice = deviceOf(a, bob, 'BDEV');
