@@ -21,6 +21,7 @@ import { AppRouter, type RouterNavigator } from './app_router';
 import type { DialogController } from './dialog_controller';
 import { Matrix, useMatrixChanges } from './matrix';
 import { DialogsContext } from './dialogs_context';
+import { BottomSheetHost } from './adaptive_bottom_sheet';
 import type { MatrixState } from './matrix_state';
 
 /** The first location: "/rooms" when any client is signed in, else "/home". */
@@ -115,6 +116,7 @@ export function PellamChatApp({ hub, navigator, dialogs, themeController }: Pell
           </BrowserRouter>
           <AccountProblems />
           <DialogHost dialogs={dialogs} />
+          <BottomSheetHost />
         </Matrix>
         </DialogsContext>
       </div>

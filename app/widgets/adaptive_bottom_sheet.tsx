@@ -1,0 +1,72 @@
+import Drawer from '@mui/material/Drawer';
+import { useSyncExternalStore, type ReactNode } from 'react';
+
+interface OpenSheet {
+  content: (close: (result?: unknown) => void) => ReactNode;
+  isDismissible: boolean;
+  resolve(result: unknown): void;
+}
+
+/** The app's one way of opening a bottom sheet; the host below draws it above every column. */
+export class BottomSheetController {
+  sheet: OpenSheet | undefined;
+  private readonly _listeners = new Set<() => void>();
+  private _version = 0;
+
+  /** Shows what `builder` makes; resolves with what the sheet closes with (undefined when dismissed). */
+  show<T>(builder: (close: (result?: T) => void) => ReactNode, isDismissible = true): Promise<T | undefined> {
+    this.sheet?.resolve(undefined);
+    return new Promise<T | undefined>((resolve) => {
+      this.sheet = {
+        content: builder as (close: (result?: unknown) => void) => ReactNode,
+        isDismissible,
+        resolve: (result) => {
+          this.sheet = undefined;
+          this._notify();
+          resolve(result as T | undefined);
+        },
+      };
+      this._notify();
+    });
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this._version;
+
+  private _notify(): void {
+    this._version++;
+    for (const listener of this._listeners) listener();
+  }
+}
+
+export const bottomSheets = new BottomSheetController();
+
+export function showAdaptiveBottomSheet<T>(builder: (close: (result?: T) => void) => ReactNode, isDismissible = true): Promise<T | undefined> {
+  return bottomSheets.show(builder, isDismissible);
+}
+
+/** At most 540 wide and 480 high, top corners rounded by 16, content clipped. */
+export function BottomSheetHost({ controller = bottomSheets }: { controller?: BottomSheetController }) {
+  useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const sheet = controller.sheet;
+  return (
+    <Drawer
+      anchor="bottom"
+      open={sheet !== undefined}
+      onClose={() => {
+        if (sheet?.isDismissible) sheet.resolve(undefined);
+      }}
+      slotProps={{
+        paper: {
+          sx: { maxWidth: 540, maxHeight: 480, mx: 'auto', borderTopLeftRadius: 16, borderTopRightRadius: 16, overflow: 'hidden' },
+        },
+      }}
+    >
+      {sheet?.content((result) => sheet.resolve(result))}
+    </Drawer>
+  );
+}
