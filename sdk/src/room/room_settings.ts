@@ -16,6 +16,7 @@ import { JsonType } from '@kelmarpost/api/src/utils/json_types';
 import { tryGet } from '@kelmarpost/api/src/utils/try_get_map_extension';
 import type { Room } from '../room';
 import type { User } from '../user';
+import { UserVerifiedStatus } from '../utils/device_keys_list';
 import type { UploadableFile } from '../client/account_conveniences';
 import { EncryptionHealthState } from './encryption_health_state';
 import { MarkedUnread, markedUnreadType } from './marked_unread';
@@ -202,8 +203,8 @@ export function installRoomSettings(RoomClass: typeof Room): void {
     for (const member of members) {
       if (member.membership !== Membership.join && member.membership !== Membership.invite) continue;
       // A member whose devices this client does not know is not known to be safe.
-      const list = this.client.userDeviceKeys[member.id] as { verified?: unknown } | undefined;
-      if (list === undefined || list.verified !== 'verified') return EncryptionHealthState.unverifiedDevices;
+      const list = this.client.userDeviceKeys[member.id];
+      if (list === undefined || list.verified !== UserVerifiedStatus.verified) return EncryptionHealthState.unverifiedDevices;
     }
     return EncryptionHealthState.allVerified;
   };
