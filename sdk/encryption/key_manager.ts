@@ -419,8 +419,21 @@ export class KeyManager {
       const device = findDeviceByCurve25519Key(client, senderKey);
       if (device?.ed25519Key) senderClaimedKeys['ed25519'] = device.ed25519Key;
     }
-    const known = this.getInboundGroupSession(roomId, sessionId);
     if (content['algorithm'] !== megolmAlgorithm) return;
+
+    const database = this._database;
+    if (!this.getInboundGroupSession(roomId, sessionId) && database) {
+      // Session ids are global but a session belongs to one room: another room's key never takes over a stored one.
+      const stored = await database.getInboundGroupSession(sessionId);
+      if (stored && stored.room_id !== roomId) {
+        Logs().w(`[KeyManager] Ignoring session ${sessionId} for ${roomId}: it is known for another room`);
+        return;
+      }
+      // A stored copy is judged like one in memory, so a worse copy cannot replace it after a restart.
+      if (stored) await this.loadInboundGroupSession(roomId, sessionId);
+    }
+    // From here on no wait: of two deliveries of one session, the second is judged against the first.
+    const known = this.getInboundGroupSession(roomId, sessionId);
 
     let handle: OlmInboundGroupSession | undefined;
     try {
@@ -438,7 +451,8 @@ export class KeyManager {
     }
     const newSession = new SessionKey({
       content,
-      indexes: {},
+      // The messages already decrypted stay recorded, so a better copy of the key does not reopen them to replays.
+      indexes: { ...(known?.indexes ?? {}) },
       roomId,
       sessionId,
       senderKey,
@@ -458,25 +472,7 @@ export class KeyManager {
       return;
     }
 
-    const database = this._database;
-    // Session ids are global but a session belongs to one room: never let another room's key take over a stored one.
-    if (known === undefined && database) {
-      const stored = await database.getInboundGroupSession(sessionId);
-      if (stored && stored.room_id !== roomId) {
-        Logs().w(`[KeyManager] Ignoring session ${sessionId} for ${roomId}: it is known for another room`);
-        newSession.dispose();
-        return;
-      }
-      // A copy that arrived while the store was read is judged first.
-      const arrived = this.getInboundGroupSession(roomId, sessionId);
-      if (arrived && (arrived.inboundGroupSession?.first_known_index() ?? 0) <= newIndex) {
-        newSession.dispose();
-        return;
-      }
-    }
-
-    const current = this.getInboundGroupSession(roomId, sessionId);
-    current?.dispose();
+    known?.dispose();
     let byId = this.inboundSessions.get(roomId);
     if (!byId) this.inboundSessions.set(roomId, (byId = new Map()));
     byId.set(sessionId, newSession);
@@ -490,7 +486,7 @@ export class KeyManager {
         sessionId,
         handle.pickle(userId),
         JSON.stringify(content),
-        '{}',
+        JSON.stringify(newSession.indexes),
         JSON.stringify(allowedAtIndex),
         senderKey,
         JSON.stringify(senderClaimedKeys),

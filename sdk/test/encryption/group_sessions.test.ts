@@ -146,6 +146,21 @@ describe('room messages between two users', () => {
     expect(b.encryption.decryptRoomEventSync(roomId, message)).toBe(message);
   });
 
+  it('shows the room\'s last message decrypted as soon as its key arrives', async () => {
+    const { network, a, b, roomB } = await twoUsers();
+    network.clients.delete(`${bob}|BOB1`);
+    const encrypted = await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'late key' });
+    roomB.setState(received(roomB, encrypted, alice, '$last', 3_000));
+    expect(roomB.lastEvent?.type).toBe('m.room.encrypted');
+    const keys: string[] = [];
+    roomB.onSessionKeyReceived.stream.listen((id) => keys.push(id));
+    await b.encryption.keyManager.handleToDeviceEvent(roomKeyEvent(alice, a.identityKeys().curve25519, network.shares[0]!.content));
+    expect(roomB.lastEvent?.type).toBe('m.room.message');
+    expect(roomB.lastEvent?.content['body']).toBe('late key');
+    await settleStore();
+    expect(keys).toEqual([sessionIdOf(encrypted)]);
+  });
+
   it('stores a decrypted event and puts it into the room state when asked to', async () => {
     const { a, b, roomB } = await twoUsers();
     const encrypted = await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'kept' });
@@ -269,6 +284,19 @@ describe('inbound sessions', () => {
     expect(manager.getInboundGroupSession(roomId, sessionId)?.forwardingCurve25519KeyChain).toEqual(['k3']);
     await manager.setInboundGroupSession(roomId, sessionId, 'sender', content(exportAt(atZero, 0), ['k4']), { forwarded: true });
     expect(manager.getInboundGroupSession(roomId, sessionId)?.forwardingCurve25519KeyChain).toEqual(['k3']);
+  });
+
+  it('judges a new copy against the stored one after a restart and keeps the replay record', async () => {
+    const { client, manager, sessionId, atZero, atTwo, content } = await withSession();
+    await manager.setInboundGroupSession(roomId, sessionId, 'sender', content(atZero));
+    manager.getInboundGroupSession(roomId, sessionId)!.indexes['key-0'] = '$seen|1';
+    manager.storeInboundGroupSessionIndexes(manager.getInboundGroupSession(roomId, sessionId)!);
+    await settleStore();
+    manager.inboundSessions.clear(); // as after a restart
+    await manager.setInboundGroupSession(roomId, sessionId, 'sender', content(atTwo));
+    expect(firstIndex(await manager.loadInboundGroupSession(roomId, sessionId))).toBe(0);
+    const stored = await client.database!.getInboundGroupSession(sessionId);
+    expect(JSON.parse(stored!.indexes)).toEqual({ 'key-0': '$seen|1' });
   });
 
   it('ignores other algorithms and bad keys, and keeps received keys marked for the backup', async () => {
