@@ -16,33 +16,6 @@ import * as roomEvents from './room_event_encryption';
 /** How often the background loop runs, counted from the start of a run. */
 export const backgroundTaskPeriodMs = 10_000;
 
-/**
- * What the engine needs of the Megolm key manager. The group-session side fills it with its
- * `KeyManager`; until then the engine holds `InertKeyManager`, which keeps nothing.
- */
-export interface EncryptionKeyManager {
-  /** "m.room_key", "m.forwarded_room_key" and "m.room_key_request" (only Olm-encrypted ones reach it for keys). */
-  handleToDeviceEvent(event: ToDeviceEvent): Promise<void>;
-  /** One pass of the background work (key backup upload). */
-  backgroundTasks(): Promise<void>;
-  dispose(): void;
-  clearOutboundGroupSessions(): void;
-  prepareOutboundGroupSession(roomId: string): Promise<void>;
-  clearOrUseOutboundGroupSession(roomId: string, options?: { wipe?: boolean }): Promise<boolean | undefined>;
-}
-
-/** A key manager that holds no sessions. */
-export class InertKeyManager implements EncryptionKeyManager {
-  async handleToDeviceEvent(): Promise<void> {}
-  async backgroundTasks(): Promise<void> {}
-  dispose(): void {}
-  clearOutboundGroupSessions(): void {}
-  async prepareOutboundGroupSession(): Promise<void> {}
-  async clearOrUseOutboundGroupSession(): Promise<boolean | undefined> {
-    return undefined;
-  }
-}
-
 /** What the engine needs of the key verification manager (filled by the verification side). */
 export interface EncryptionKeyVerificationManager {
   handleEventUpdate(update: EventUpdate): Promise<void>;
