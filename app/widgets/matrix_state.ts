@@ -4,6 +4,7 @@ import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
 import type { Client } from '@kelmarpost/sdk/src/client';
 import { LoginState } from '@kelmarpost/sdk/src/login_state';
 import { CachedStreamController, type StreamSubscription } from '@kelmarpost/sdk/src/utils/cached_stream_controller';
+import { EventUpdateType, type EventUpdate } from '@kelmarpost/sdk/src/sync/event_update';
 import { AppConfig, SettingKeys, boolSettings } from '../config/app_config';
 import { resolveLocation } from '../config/routes';
 import type { L10n } from '../l10n/l10n';
@@ -40,6 +41,17 @@ interface RoomKeyRequestLike {
   forwardKey?: () => Promise<void>;
 }
 
+const notifiableTypes = new Set(['m.room.message', 'm.sticker', 'm.room.encrypted']);
+
+/** A new timeline message of someone else. */
+export function isNotifiable(update: EventUpdate, ownUserId: string | undefined): boolean {
+  return (
+    update.type === EventUpdateType.timeline &&
+    notifiableTypes.has(update.content['type'] as string) &&
+    update.content['sender'] !== ownUserId
+  );
+}
+
 function queryOf(location: string | undefined): string {
   if (!location) return '';
   const index = location.indexOf('?');
@@ -57,6 +69,11 @@ export class MatrixState {
   loadingDialogDefaults: LoadingDialogDefaults | undefined;
   /** Answers user-interactive authentication; the QR device authorisation sets it. */
   uiaRequestHandler: ((request: unknown) => void) | undefined;
+  /**
+   * Shows a desktop notification for a new message; the notifications work sets it. Used only where the
+   * platform can show desktop notifications (the Notification API), whatever the operating system.
+   */
+  localNotificationHandler: ((client: Client, update: EventUpdate) => void) | undefined;
   /** Opens the verification dialog; the device settings set it. */
   keyVerificationHandler: ((request: unknown) => void) | undefined;
   readonly shareContentChanges = new CachedStreamController<JsonMap | undefined>();
@@ -310,6 +327,19 @@ export class MatrixState {
     }
     if (!this.uiaRequestSubscriptions.has(name)) {
       this.uiaRequestSubscriptions.set(name, client.onUiaRequest.stream.listen((request) => this.uiaRequestHandler?.(request)));
+    }
+    if (PlatformInfos.canShowDesktopNotifications && !this.desktopNotificationSubscriptions.has(name)) {
+      // After the next processed sync answer, so that the stored backlog does not notify.
+      void client.onSync.stream.firstWhere().then(() => {
+        if (this.desktopNotificationSubscriptions.has(name) || !this.clients.includes(client)) return;
+        this.desktopNotificationSubscriptions.set(
+          name,
+          client.onEventUpdate.stream.listen((update) => {
+            if (!isNotifiable(update, client.userID)) return;
+            this.localNotificationHandler?.(client, update);
+          }),
+        );
+      });
     }
   }
 

@@ -4,6 +4,7 @@ import { LoginState } from '@kelmarpost/sdk/src/login_state';
 import { CachedStreamController } from '@kelmarpost/sdk/src/utils/cached_stream_controller';
 import type { BasicEvent } from '@kelmarpost/api/src/model/basic_event';
 import type { PresenceType } from '@kelmarpost/api/src/model/presence_type';
+import type { EventUpdate } from '@kelmarpost/sdk/src/sync/event_update';
 import { setPreferencesOpener } from '../../utils/store';
 import { MemoryStorage, StoragePreferences } from '../../utils/platform/preferences';
 
@@ -22,6 +23,8 @@ export class FakeClient {
   readonly onRoomKeyRequest = new CachedStreamController<unknown>();
   readonly onKeyVerificationRequest = new CachedStreamController<unknown>();
   readonly onUiaRequest = new CachedStreamController<unknown>();
+  readonly onSync = new CachedStreamController<unknown>();
+  readonly onEventUpdate = new CachedStreamController<EventUpdate>();
   /** What `init` does: sign in from the "stored" session, or fail. */
   initResult: { userId: string } | Error | undefined;
 

@@ -9,6 +9,8 @@ import { ClientManager } from '../../utils/client_manager';
 import { Store } from '../../utils/store';
 import { MatrixState, type HubNavigator } from '../../widgets/matrix_state';
 import { FakeClient, flush, memoryPreferences } from '../support/fake_client';
+import { EventUpdate, EventUpdateType } from '@kelmarpost/sdk/src/sync/event_update';
+import { PlatformInfos, detectBrowserPlatform } from '../../utils/platform_infos';
 
 class FakeNavigator implements HubNavigator {
   visited: string[] = [];
@@ -219,5 +221,32 @@ describe('MatrixState, the app-wide hub', () => {
     expect(hub.activeRoomId).toBeUndefined();
     expect(hub.loadingDialogDefaults?.title).toBe('Loading… Please wait.');
     expect(hub.loadingDialogDefaults?.errorText('plain text')).toBe('plain text');
+  });
+
+  it('where the platform can show desktop notifications, passes new messages of others after the next sync', async () => {
+    PlatformInfos.setPlatform({ ...detectBrowserPlatform(), canShowDesktopNotifications: true });
+    try {
+      const a = new FakeClient('a');
+      a.signIn('@me:x');
+      const { hub } = hubOf([a]);
+      const shown: string[] = [];
+      hub.localNotificationHandler = (_, update) => shown.push(update.content['event_id'] as string);
+      hub.start();
+      const event = (id: string, type: string, sender: string, kind = EventUpdateType.timeline) =>
+        new EventUpdate('!r:x', kind, { event_id: id, type, sender });
+      a.onEventUpdate.add(event('$before-sync', 'm.room.message', '@you:x'));
+      await flush();
+      a.onSync.add({});
+      await flush();
+      a.onEventUpdate.add(event('$1', 'm.room.message', '@you:x'));
+      a.onEventUpdate.add(event('$own', 'm.room.message', '@me:x'));
+      a.onEventUpdate.add(event('$state', 'm.room.name', '@you:x'));
+      a.onEventUpdate.add(event('$history', 'm.sticker', '@you:x', EventUpdateType.history));
+      a.onEventUpdate.add(event('$2', 'm.room.encrypted', '@you:x'));
+      await flush();
+      expect(shown).toEqual(['$1', '$2']);
+    } finally {
+      PlatformInfos.setPlatform(detectBrowserPlatform());
+    }
   });
 });
