@@ -357,6 +357,12 @@ export class Timeline {
     const client = room.client;
     const backwards = direction === Direction.b;
     const token = backwards ? this.chunk.prevBatch : this.chunk.nextBatch;
+    // Without a token the server would page from the live end and repeat what is shown.
+    if (token === '') {
+      Logs().w('We reached the end of the timeline');
+      this._notify();
+      return 0;
+    }
     const answer = await client.getRoomEvents(room.id, direction, {
       from: token,
       limit: serverPageSize,

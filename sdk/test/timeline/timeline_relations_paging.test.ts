@@ -262,4 +262,18 @@ describe('paging', () => {
     await f.timeline.requestFuture();
     expect(froms).toHaveLength(2);
   });
+
+  it('does not ask the server for older events of a fragmented timeline without a token', async () => {
+    const f0 = new TimelineFixture();
+    const chunk = new TimelineChunk({ events: [Event.fromJson(eventJson({ id: '$ctx' }), f0.room)], prevBatch: '', nextBatch: 'n0' });
+    const f = new TimelineFixture(chunk);
+    let asked = 0;
+    f.client.getRoomEvents = async () => {
+      asked++;
+      return new GetRoomEventsResponse({ chunk: [], start: 'x' });
+    };
+    await f.timeline.requestHistory();
+    expect(asked).toBe(0);
+    expect(f.ids()).toEqual(['$ctx']);
+  });
 });
