@@ -8,6 +8,7 @@ import {
   wrongSenderText,
 } from '../../encryption/room_event_encryption';
 import { SessionKey } from '../../encryption/utils/inbound_group_session';
+import { OutboundGroupSession } from '../../encryption/utils/outbound_group_session';
 import { EventUpdateType } from '../../src/sync/event_update';
 import { TestDeviceKeys, TestNetwork, received, roomId, roomKeyEvent, stateEvent, type TestClient } from './group_session_harness';
 
@@ -519,6 +520,37 @@ describe('outbound sessions', () => {
     expect(replay.content['body']).toBe(corruptedSessionText);
     await settleStore();
     expect(a.encryption.keyManager.getOutboundGroupSession(roomId)).toBeUndefined();
+  });
+
+  it('refuses to create a session for an unknown room or without a user', async () => {
+    const { a } = await twoUsers();
+    await expect(a.encryption.keyManager.createOutboundGroupSession('!unknown:example.org')).rejects.toThrow(
+      'Tried to create a megolm session in a non-existing room (!unknown:example.org)!',
+    );
+    Object.assign(a, { userID: undefined });
+    await expect(a.encryption.keyManager.createOutboundGroupSession(roomId)).rejects.toThrow(
+      'Tried to create a megolm session without being logged in!',
+    );
+    Object.assign(a, { userID: alice });
+  });
+
+  it.each([
+    ['device_ids that are not JSON', { device_ids: 'nope' }],
+    ['device_ids of the old list form', { device_ids: '["DEVICE"]' }],
+    ['device flags that are not booleans', { device_ids: '{"@a:x":{"D":1}}' }],
+    ['a pickle that does not open', { pickle: 'garbage' }],
+  ])('does not use a stored session with %s', async (_name, change) => {
+    const outbound = new (olm().OutboundGroupSession)();
+    outbound.create();
+    const record = { room_id: roomId, pickle: outbound.pickle(alice), device_ids: '{}', creation_time: 5, ...change };
+    outbound.free();
+    const session = OutboundGroupSession.fromJson(record, alice);
+    expect(session.isValid).toBe(false);
+    expect(session.sentMessages).toBeUndefined();
+    // The same record with readable devices opens, unless its pickle is the fault.
+    const repaired = OutboundGroupSession.fromJson({ ...record, device_ids: '{"@a:x":{"D":true}}' }, alice);
+    expect(repaired.isValid).toBe(!('pickle' in change));
+    repaired.dispose();
   });
 
   it('checks but never shares when only preparing, and forgets sessions in memory on request', async () => {
