@@ -92,6 +92,17 @@ describe('reading room settings', () => {
     expect(room.getState('m.room.member', '@a:x')?.asUser.equals(twin)).toBeFalsy();
   });
 
+  it('lists the typing users in order, unknown ones as bare fallbacks', () => {
+    const { room } = setup();
+    expect(room.typingUsers).toEqual([]);
+    room.setState(member(room, '@a:example.org', { membership: 'join', displayname: 'Anna' }));
+    room.ephemerals['m.typing'] = new BasicRoomEvent({ type: 'm.typing', content: { user_ids: ['@b:example.org', 7, '@a:example.org'] } });
+    expect(room.typingUsers.map((u) => [u.id, u.displayName])).toEqual([
+      ['@b:example.org', undefined],
+      ['@a:example.org', 'Anna'],
+    ]);
+  });
+
   it('tells a member before and after joining, and the same id in two rooms, apart', () => {
     const { room, client } = setup();
     const other = new Room('!other:example.org', client.asClient());
