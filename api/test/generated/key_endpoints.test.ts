@@ -101,11 +101,14 @@ describe('key records', () => {
     expect(JSON.stringify(response.toJson())).toBe(JSON.stringify(json));
   });
 
-  it('fails a whole query answer for one bad device', () => {
-    expect(() =>
-      QueryKeysResponse.fromJson({ device_keys: { '@a:hs': { GOOD: deviceKeysJson(), BAD: { user_id: '@a:hs' } } } }),
-    ).toThrow(TypeError);
-    expect(() => QueryKeysResponse.fromJson({ device_keys: { '@a:hs': [] } })).toThrow(TypeError);
+  it('drops only the malformed device or user of a query answer', () => {
+    const response = QueryKeysResponse.fromJson({
+      device_keys: { '@a:hs': { GOOD: deviceKeysJson(), BAD: { user_id: '@a:hs' } }, '@b:hs': [], '@c:hs': { DEV1: deviceKeysJson() } },
+      master_keys: { '@a:hs': { usage: 'master' }, '@c:hs': { user_id: '@c:hs', usage: ['master'], keys: { 'ed25519:m': 'm' }, signatures: {} } },
+    });
+    expect(Object.keys(response.deviceKeys!)).toEqual(['@a:hs', '@c:hs']);
+    expect(Object.keys(response.deviceKeys!['@a:hs']!)).toEqual(['GOOD']);
+    expect(Object.keys(response.masterKeys!)).toEqual(['@c:hs']);
   });
 
   it('reads a claim answer and needs its one-time keys', () => {

@@ -2,6 +2,23 @@ import type { JsonMap } from '../../utils/json_types';
 import { MatrixCrossSigningKey } from './matrix_cross_signing_key';
 import { MatrixDeviceKeys } from './matrix_device_keys';
 import { asMap, optionalMap, readMap, writeMap } from './required_reads';
+import { filterMap } from '../../utils/map_copy_extension';
+import { Logs } from '../../utils/logs';
+
+/**
+ * Reads each entry on its own: another user's server writes these keys, and
+ * one malformed device must not cost every other user their key tracking.
+ */
+function readEach<T>(map: JsonMap, path: string, read: (value: unknown, key: string) => T): Record<string, T> {
+  return filterMap(map, (key, value) => {
+    try {
+      return [key, read(value, key)] as const;
+    } catch (e) {
+      Logs().w(`Ignoring malformed keys under ${path}.${key}`, e);
+      return undefined;
+    }
+  });
+}
 
 /** The answer of a key query: device and cross-signing keys by user. */
 export class QueryKeysResponse {
@@ -33,8 +50,8 @@ export class QueryKeysResponse {
     const response = new QueryKeysResponse();
     const deviceKeys = optionalMap(json, 'device_keys');
     if (deviceKeys) {
-      response.deviceKeys = readMap(deviceKeys, 'device_keys', (devices, userId) =>
-        readMap(devices, `device_keys.${userId}`, (keys, deviceId) =>
+      response.deviceKeys = readEach(deviceKeys, 'device_keys', (devices, userId) =>
+        readEach(asMap(devices, `device_keys.${userId}`), `device_keys.${userId}`, (keys, deviceId) =>
           MatrixDeviceKeys.fromJson(asMap(keys, `device_keys.${userId}.${deviceId}`)),
         ),
       );
@@ -43,7 +60,7 @@ export class QueryKeysResponse {
     if (failures) response.failures = readMap(failures, 'failures', (f, server) => asMap(f, `failures.${server}`));
     const crossSigning = (key: string): Record<string, MatrixCrossSigningKey> | undefined => {
       const map = optionalMap(json, key);
-      return map && readMap(map, key, (k, userId) => MatrixCrossSigningKey.fromJson(asMap(k, `${key}.${userId}`)));
+      return map && readEach(map, key, (k, userId) => MatrixCrossSigningKey.fromJson(asMap(k, `${key}.${userId}`)));
     };
     const master = crossSigning('master_keys');
     if (master) response.masterKeys = master;
