@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium, testAppUrl } from '../../../test_support/browser';
 import { registerTestUser, testHomeserver } from '../../../test_support/homeserver';
+import buildSettings from '../../config/build_settings.json';
 
 const appUrl = (path: string) => new URL(path, testAppUrl()).toString();
 
@@ -266,13 +267,14 @@ describe('failures in the browser app', () => {
     const opened = await page.evaluate(() => (globalThis as Record<string, unknown>)['opened'] as string[]);
     expect(opened).toHaveLength(1);
     const url = new URL(opened[0]!);
-    expect(`${url.origin}${url.pathname}`).toBe('https://code.kelmarpost.example/kelmarpost/app/-/issues/new');
+    const form = new URL(process.env['KELMARPOST_NEW_ISSUE_URL'] ?? buildSettings.newIssueUrl);
+    expect(`${url.origin}${url.pathname}`).toBe(`${form.origin}${form.pathname}`);
     expect(url.searchParams.get('issue[title]')).toBe('[BUG]: Unable to load timeline');
     expect(url.searchParams.get('issue[description]')).toContain('### Exception\nThe server went away');
 
     await page.evaluate(() => (globalThis as unknown as { kelmarpost: { showAbout(): void } }).kelmarpost.showAbout());
     const about = page.locator('[data-view="about-dialog"]');
-    await about.getByText('Version: 0.1.0').waitFor();
+    await about.getByText(`Version: ${process.env['KELMARPOST_VERSION'] ?? buildSettings.version}`).waitFor();
     await about.getByRole('button', { name: 'Logs' }).click();
     await waitForLocation(page, '/home/logs');
     expect(await shownPages(page)).toEqual(['LogViewer']);
