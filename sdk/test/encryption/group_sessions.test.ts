@@ -91,9 +91,10 @@ describe('room messages between two users', () => {
     expect(replay.content).toEqual({ msgtype: 'm.bad.encrypted', body: corruptedSessionText });
 
     // The replay record is stored with the session, so it holds after a restart too.
-    await settleStore();
-    const stored = await b.database!.getInboundGroupSession(sessionIdOf(encrypted));
-    expect(JSON.parse(stored!.indexes)).toEqual({ 'key-0': '$first|5000' });
+    await vi.waitFor(async () => {
+      const stored = await b.database!.getInboundGroupSession(sessionIdOf(encrypted));
+      expect(JSON.parse(stored!.indexes)).toEqual({ 'key-0': '$first|5000' });
+    });
   });
 
   it('writes the replay record of a batch of decryptions once', async () => {
@@ -102,6 +103,7 @@ describe('room messages between two users', () => {
     for (let i = 0; i < 3; i++) contents.push(await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: `${i}` }));
     const writes = vi.spyOn(b.database!, 'updateInboundGroupSessionIndexes');
     contents.forEach((content, i) => b.encryption.decryptRoomEventSync(roomId, received(roomB, content, alice, `$batch${i}`, 10)));
+    await vi.waitFor(() => expect(writes).toHaveBeenCalled());
     await settleStore();
     expect(writes).toHaveBeenCalledTimes(1);
     expect(Object.keys(JSON.parse(writes.mock.calls[0]![0]) as object)).toEqual(['key-0', 'key-1', 'key-2']);
@@ -292,7 +294,7 @@ describe('inbound sessions', () => {
     await manager.setInboundGroupSession(roomId, sessionId, 'sender', content(atZero));
     manager.getInboundGroupSession(roomId, sessionId)!.indexes['key-0'] = '$seen|1';
     manager.storeInboundGroupSessionIndexes(manager.getInboundGroupSession(roomId, sessionId)!);
-    await settleStore();
+    await vi.waitFor(async () => expect((await client.database!.getInboundGroupSession(sessionId))?.indexes).toContain('$seen'));
     manager.inboundSessions.clear(); // as after a restart
     await manager.setInboundGroupSession(roomId, sessionId, 'sender', content(atTwo));
     expect(firstIndex(await manager.loadInboundGroupSession(roomId, sessionId))).toBe(0);
@@ -518,8 +520,7 @@ describe('outbound sessions', () => {
     expect(a.encryption.decryptRoomEventSync(roomId, event).type).toBe('m.room.message');
     const replay = a.encryption.decryptRoomEventSync(roomId, received(room, encrypted, alice, '$two', 1));
     expect(replay.content['body']).toBe(corruptedSessionText);
-    await settleStore();
-    expect(a.encryption.keyManager.getOutboundGroupSession(roomId)).toBeUndefined();
+    await vi.waitFor(() => expect(a.encryption.keyManager.getOutboundGroupSession(roomId)).toBeUndefined());
   });
 
   it('refuses to create a session for an unknown room or without a user', async () => {
