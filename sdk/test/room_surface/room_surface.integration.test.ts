@@ -42,7 +42,13 @@ describe('permissions and member operations in a real room', () => {
     const [owner, guest] = [await user('owner'), await user('guest')];
     const { ownerRoom, guestRoom } = await sharedRoom(owner, guest);
     expect([ownerRoom.ownPowerLevel, guestRoom.ownPowerLevel]).toEqual([100, 0]);
-    expect([guestRoom.canSendDefaultMessages, guestRoom.canInvite, guestRoom.canKick, guestRoom.canBan]).toEqual([true, true, false, false]);
+    expect([guestRoom.canSendDefaultMessages, guestRoom.canInvite, guestRoom.canKick, guestRoom.canBan, guestRoom.canRedact]).toEqual([
+      true,
+      true,
+      false,
+      false,
+      false,
+    ]);
     expect([guestRoom.canChangeStateEvent('m.room.name'), guestRoom.canChangePowerLevel]).toEqual([false, false]);
     expect([ownerRoom.canKick, ownerRoom.canBan, ownerRoom.canChangePowerLevel]).toEqual([true, true, true]);
     const guestAsMember = ownerRoom.getState('m.room.member', guest.user.userId)!.asUser;
@@ -50,7 +56,14 @@ describe('permissions and member operations in a real room', () => {
 
     await guestAsMember.setPower(50);
     await syncedUntil(guest.client, () => guestRoom.ownPowerLevel === 50);
-    expect([guestRoom.canKick, guestRoom.canBan, guestRoom.canChangeStateEvent('m.room.topic')]).toEqual([true, true, true]);
+    expect([guestRoom.canKick, guestRoom.canBan, guestRoom.canRedact, guestRoom.canChangeStateEvent('m.room.topic')]).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    // Levels above the guest's own stay out of reach.
+    expect([guestRoom.canChangeStateEvent('m.room.power_levels'), guestRoom.canChangeStateEvent('m.room.tombstone')]).toEqual([false, false]);
     // The creator stays out of reach of a lower member.
     const ownerAsMember = guestRoom.getState('m.room.member', owner.user.userId)!.asUser;
     expect([ownerAsMember.canKick, ownerAsMember.canBan]).toEqual([false, false]);
