@@ -28,12 +28,12 @@ function directChats(client: FakeClient, content: JsonMap): void {
   client.accountData['m.direct'] = new BasicEvent({ type: 'm.direct', content });
 }
 
-const german: MatrixLocalizations = {
+const german = {
   emptyChat: 'Leerer Chat',
   unknownUser: 'Unbekannt',
-  groupWith: (names) => `Gruppe mit ${names}`,
-  wasDirectChatDisplayName: (name) => `Leerer Chat (war ${name})`,
-};
+  groupWith: (names: string) => `Gruppe mit ${names}`,
+  wasDirectChatDisplayName: (name: string) => `Leerer Chat (war ${name})`,
+} as MatrixLocalizations;
 
 describe('Room.getLocalizedDisplayname', () => {
   const cases: Array<{ name: string; expected: string; setup: (client: FakeClient) => Room }> = [
