@@ -196,6 +196,8 @@ export class KeyManager {
     let newDevices: GroupSessionDevice[] = [];
     if (!wipe) {
       const devices = await this._roomDevices(room);
+      // A concurrent check may have discarded (and freed) the session while the devices were read.
+      if (this.outboundSessions.get(roomId) !== session || !session.isValid) return !this.outboundSessions.get(roomId)?.isValid;
       newDeviceMap = this._getDeviceKeyIdMap(devices);
       const oldUsers = Object.keys(session.devices);
       const newUsers = Object.keys(newDeviceMap);
@@ -222,9 +224,12 @@ export class KeyManager {
 
     if (wipe) {
       session.dispose();
-      this.outboundSessions.delete(roomId);
-      await this._database?.removeOutboundGroupSession(roomId);
-      return true;
+      // Only this session goes: one made meanwhile by a concurrent creation stays.
+      if (this.outboundSessions.get(roomId) === session) {
+        this.outboundSessions.delete(roomId);
+        await this._database?.removeOutboundGroupSession(roomId);
+      }
+      return !this.outboundSessions.get(roomId)?.isValid;
     }
     if (!use) return false;
 
@@ -390,6 +395,8 @@ export class KeyManager {
     if (!stored || !userId) return undefined;
     const record = storedInboundGroupSessionFromJson(stored as unknown as JsonMap);
     if (record.room_id !== roomId) return undefined;
+    // Another lookup may have loaded it meanwhile: one object per session, or replay records would split.
+    if (this.inboundSessions.get(roomId)?.has(sessionId)) return this.getInboundGroupSession(roomId, sessionId);
     const session = SessionKey.fromDb(record, userId);
     let byId = this.inboundSessions.get(roomId);
     if (!byId) this.inboundSessions.set(roomId, (byId = new Map()));

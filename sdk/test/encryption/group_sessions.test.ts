@@ -501,6 +501,23 @@ describe('outbound sessions', () => {
     expect(a.encryption.keyManager.outboundSessionCreations.size).toBe(0);
   });
 
+  it('survives a discard that runs while a send checks the session', async () => {
+    const { network, a, b, roomB } = await twoUsers();
+    const first = await sendAndGetSessionId(a);
+    a.learnDevice(new TestDeviceKeys(bob, 'BOB2', 'curve-bob2', 'ed-bob2')); // the send would serve it
+    const manager = a.encryption.keyManager;
+    const sharesBefore = network.shares.length;
+    const [content] = await Promise.all([
+      a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'raced' }),
+      manager.clearOrUseOutboundGroupSession(roomId, { wipe: true }),
+    ]);
+    expect(content['session_id']).not.toBe(first);
+    expect(manager.getOutboundGroupSession(roomId)?.groupSession?.session_id()).toBe(content['session_id']);
+    // Nothing of the discarded session went out after the discard.
+    expect(network.shares.slice(sharesBefore).map((share) => share.content['session_id'])).toEqual([content['session_id']]);
+    expect((await b.encryption.decryptRoomEvent(roomId, received(roomB, content, alice))).content['body']).toBe('raced');
+  });
+
   it('uses the stored session again after a restart, without sharing it anew', async () => {
     const { network, a } = await twoUsers();
     const first = await sendAndGetSessionId(a);
