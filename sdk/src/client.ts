@@ -13,7 +13,7 @@ import type { LoginType } from '@kelmarpost/api/src/generated/model/login_type';
 import type { AuthenticationIdentifier } from '@kelmarpost/api/src/generated/model/authentication_identifier';
 import { AuthenticationUserIdentifier } from '@kelmarpost/api/src/generated/model/authentication_identifier';
 import { Filter, RoomFilter, StateFilter } from '@kelmarpost/api/src/generated/model/filter';
-import type { Encryption, EncryptionBuilder } from '../encryption/encryption';
+import { createEncryption, type Encryption, type EncryptionBuilder } from '../encryption/encryption';
 import type { Event } from './event';
 import type { Room, RoomDatabase } from './room';
 import { LoginState } from './login_state';
@@ -39,7 +39,7 @@ export interface ClientOptions {
   verificationMethods?: Set<string>;
   nativeImplementations?: NativeImplementations;
   customImageResizer?: unknown;
-  /** Makes the end-to-end engine; without one the client runs unencrypted rooms only. */
+  /** Makes the end-to-end engine (the libolm engine unless given); when it fails the client runs unencrypted rooms only. */
   encryptionBuilder?: EncryptionBuilder;
 }
 
@@ -151,7 +151,7 @@ export class Client extends MatrixApi {
 
   private _backgroundSync = true;
   private _databaseBuilding?: Promise<RoomDatabase>;
-  private readonly _encryptionBuilder?: EncryptionBuilder;
+  private readonly _encryptionBuilder: EncryptionBuilder;
   readonly syncLoop: SyncLoop;
   readonly syncProcessing: SyncProcessing;
 
@@ -161,7 +161,7 @@ export class Client extends MatrixApi {
     this.databaseBuilder = options.databaseBuilder;
     if (options.customImageResizer !== undefined) this.customImageResizer = options.customImageResizer;
     this.nativeImplementations = options.nativeImplementations ?? NativeImplementations.dummy;
-    if (options.encryptionBuilder) this._encryptionBuilder = options.encryptionBuilder;
+    this._encryptionBuilder = options.encryptionBuilder ?? createEncryption;
     this.verificationMethods = options.verificationMethods ?? new Set();
     this.supportedLoginTypes = options.supportedLoginTypes ?? new Set(['m.login.password']);
     this.syncFilter = new Filter({ room: new RoomFilter({ state: new StateFilter({ lazyLoadMembers: true }) }) });
@@ -297,13 +297,11 @@ export class Client extends MatrixApi {
       }
 
       await this._disposeEncryption();
-      if (this._encryptionBuilder) {
-        try {
-          this.encryption = await this._encryptionBuilder(this);
-        } catch (e) {
-          Logs().e(`Error initializing encryption ${String(e)}`);
-          await this._disposeEncryption();
-        }
+      try {
+        this.encryption = await this._encryptionBuilder(this);
+      } catch (e) {
+        Logs().e(`Error initializing encryption ${String(e)}`);
+        await this._disposeEncryption();
       }
       if (this.encryption) await this.encryption.init(olmAccount);
 

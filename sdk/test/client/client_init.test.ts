@@ -48,6 +48,8 @@ describe('Client.init', () => {
     let failNext = true;
     const builder = storeBuilder(folder);
     const client = new Client('kept', {
+      // No server is reachable here: run without the engine, whose new account would upload keys.
+      encryptionBuilder: () => Promise.reject(new Error('no libolm in this test')),
       databaseBuilder: async (c): Promise<RoomDatabase> => {
         if (failNext) {
           failNext = false;

@@ -40,8 +40,8 @@ describe('direct chats and groups', () => {
     expect(alice.client.directChats[bob.user.userId]).toEqual([roomId]);
     expect(await alice.client.startDirectChat(bob.user.userId)).toBe(roomId);
     expect(create).toHaveBeenCalledTimes(1);
-    // No encryption engine on this client: the room is made without initial state.
-    expect(alice.client.getRoomById(roomId)!.encryptionAlgorithm).toBeUndefined();
+    // The client runs the encryption engine, so a new direct chat starts encrypted.
+    expect(alice.client.getRoomById(roomId)!.encryptionAlgorithm).toBe('m.megolm.v1.aes-sha2');
 
     await syncedUntil(bob.client, () => bob.client.getDirectChatFromUserId(alice.user.userId) === roomId);
     await bob.client.getRoomById(roomId)!.join();
