@@ -120,7 +120,9 @@ export class KeyManager {
     const record = await database.getOutboundGroupSession(roomId, userId);
     if (!record) return;
     const session = OutboundGroupSession.fromJson(record, userId);
-    if (session.isValid) this.outboundSessions.set(roomId, session);
+    // A session created while the record was read is newer than the record.
+    if (session.isValid && !this.outboundSessions.has(roomId)) this.outboundSessions.set(roomId, session);
+    else session.dispose();
   }
 
   async storeOutboundGroupSession(roomId: string, session: OutboundGroupSession): Promise<void> {
