@@ -96,8 +96,11 @@ export class SyncProcessing {
     const membership =
       update instanceof LeftRoomUpdate ? Membership.leave : update instanceof InvitedRoomUpdate ? Membership.invite : Membership.join;
     const joined = update instanceof JoinedRoomUpdate ? update : undefined;
-    const notificationCount = joined?.unreadNotifications?.notificationCount ?? 0;
-    const highlightCount = joined?.unreadNotifications?.highlightCount ?? 0;
+    // An update without counts (a local echo, a history page) keeps the room's counts;
+    // reading them as 0 would mark a room read by paging back in it.
+    const counts = joined?.unreadNotifications;
+    const notificationCount = counts ? (counts.notificationCount ?? 0) : (found?.notificationCount ?? 0);
+    const highlightCount = counts ? (counts.highlightCount ?? 0) : (found?.highlightCount ?? 0);
     const prevBatch = joined?.timeline?.prevBatch;
 
     const room =

@@ -83,6 +83,15 @@ describe('sync processing', () => {
     expect(room.summary.toJson()).toEqual({ 'm.heroes': ['@bob:x'], 'm.joined_member_count': 5, 'm.invited_member_count': 2 });
   });
 
+  it('keeps the unread counts of a room when an update carries none (a local echo, a history page)', async () => {
+    await client.handleSync(sync({ rooms: { join: { '!r:x': { unread_notifications: { notification_count: 4, highlight_count: 1 } } } } }));
+    await client.handleSync(sync({ rooms: { join: { '!r:x': { timeline: { events: [message('$page')] } } } } }), { direction: 'b' });
+    const room = client.getRoomById('!r:x')!;
+    expect([room.notificationCount, room.highlightCount]).toEqual([4, 1]);
+    await client.handleSync(sync({ rooms: { join: { '!r:x': { unread_notifications: { notification_count: 0 } } } } }));
+    expect([room.notificationCount, room.highlightCount]).toEqual([0, 0]);
+  });
+
   it('publishes push rules whose "global" is not an object and presences without a time', async () => {
     const accountData = collect(client.onAccountData.stream);
     await client.handleSync(
