@@ -42,10 +42,11 @@ const replyQuote = /<mx-reply>[\s\S]*<\/mx-reply>/gi;
 /** The text the emoji tests look at: the HTML without reply quote, else the plain body. */
 function emoteText(event: Event): string {
   if (event.isRichMessage) return event.formattedText.replace(replyQuote, '');
-  const plain = (event as unknown as { plaintextBody?: string }).plaintextBody;
-  if (typeof plain === 'string') return plain;
   // An empty body is an empty text here, not a missing one.
   const body = event.content['body'];
+  if (body === '' && !event.redacted) return '';
+  const plain = (event as unknown as { plaintextBody?: string }).plaintextBody;
+  if (typeof plain === 'string') return plain;
   return typeof body === 'string' && !event.redacted ? body : event.body;
 }
 

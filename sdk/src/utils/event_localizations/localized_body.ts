@@ -1,0 +1,153 @@
+import { parse } from 'parse5';
+import type { DefaultTreeAdapterMap } from 'parse5';
+import { isJsonMap } from '@kelmarpost/api/src/utils/json_types';
+import type { Event } from '../../event';
+import type { User } from '../../user';
+import { HtmlToText } from '../html_to_text/html_to_text';
+import { markdown } from '../markdown/markdown';
+import { matrixDefaultLocalizations } from '../matrix_default_localizations';
+import type { MatrixLocalizations } from '../matrix_localizations';
+import { EventLocalizations } from './event_localizations';
+
+type Node = DefaultTreeAdapterMap['node'];
+
+export interface UnlocalizedBodyOptions {
+  /** Leave out the quoted lines of a reply's plain-text fallback. */
+  hideReply?: boolean;
+  /** Describe an edit by its new content rather than the "* " fallback. */
+  hideEdit?: boolean;
+  /** Use the plain-text rendering of a formatted body. */
+  plaintextBody?: boolean;
+  /** Strip Markdown marks from the text. */
+  removeMarkdown?: boolean;
+}
+
+export interface LocalizedBodyOptions extends UnlocalizedBodyOptions {
+  /** Put the sender's name and ": " before text messages. */
+  withSenderNamePrefix?: boolean;
+}
+
+declare module '../../event' {
+  interface Event {
+    /** The description table has a sentence for this type. */
+    readonly isEventTypeKnown: boolean;
+    /** The formatted body as plain text for an HTML message, else the body. */
+    readonly plaintextBody: string;
+    /** The member named by the state key, from memory (a background request may start); none without a state key. */
+    readonly stateKeyUser: User | undefined;
+    /** The event in words, once the names it needs are known. */
+    calcLocalizedBody(i18n?: MatrixLocalizations, options?: LocalizedBodyOptions): Promise<string>;
+    /** The event in words with the names memory has now. */
+    calcLocalizedBodyFallback(i18n?: MatrixLocalizations, options?: LocalizedBodyOptions): string;
+    /** The message text without words of the catalogue: reply fallback, edits, HTML and Markdown handled as asked. */
+    calcUnlocalizedBody(options?: UnlocalizedBodyOptions): string;
+  }
+}
+
+/** A plain-text reply fallback: "> <@sender> first line", more "> " lines, then an empty line. */
+const replyFallback = /^>( \*)? <[^>]+>[^\n\r]+\r?\n(> [^\n]*\r?\n)*\r?\n/;
+
+const htmlFormat = 'org.matrix.custom.html';
+
+const textMessageTypes = new Set(['m.text', 'm.notice', 'm.emote', 'm.none']);
+
+function textContent(node: Node): string {
+  if (node.nodeName === '#text') return (node as DefaultTreeAdapterMap['textNode']).value;
+  if (!('childNodes' in node)) return '';
+  let text = '';
+  for (const child of node.childNodes) text += textContent(child);
+  return text;
+}
+
+/** The text of the Markdown's HTML: the marks are gone, the words stay. */
+function withoutMarkdown(body: string): string {
+  const document = parse(markdown(body));
+  const html = document.childNodes.find((node) => node.nodeName === 'html');
+  return html === undefined ? body : textContent(html);
+}
+
+function redactorName(event: Event, i18n: MatrixLocalizations): string {
+  const redaction = event.redactedBecause;
+  const senderId = redaction?.senderId ?? event.senderId;
+  return event.room.unsafeGetUserFromMemoryOrFallback(senderId).calcDisplayname({ i18n });
+}
+
+export function installEventLocalizedBody(EventClass: typeof Event): void {
+  const proto = EventClass.prototype;
+
+  Object.defineProperties(proto, {
+    isEventTypeKnown: {
+      configurable: true,
+      get(this: Event): boolean {
+        return EventLocalizations.localizationsMap.has(this.type);
+      },
+    },
+    plaintextBody: {
+      configurable: true,
+      get(this: Event): string {
+        return this.content['format'] === htmlFormat ? HtmlToText.convert(this.formattedText) : this.body;
+      },
+    },
+    stateKeyUser: {
+      configurable: true,
+      get(this: Event): User | undefined {
+        const stateKey = this.stateKey;
+        return stateKey === undefined ? undefined : this.room.unsafeGetUserFromMemoryOrFallback(stateKey);
+      },
+    },
+  });
+
+  proto.calcLocalizedBody = async function (this: Event, i18n = matrixDefaultLocalizations, options = {}) {
+    if (this.redacted) await this.redactedBecause?.fetchSenderUser();
+    if (options.withSenderNamePrefix && (this.type === 'm.room.message' || this.type.includes('m.room.encrypted'))) {
+      await this.fetchSenderUser();
+    }
+    return this.calcLocalizedBodyFallback(i18n, options);
+  };
+
+  proto.calcLocalizedBodyFallback = function (this: Event, i18n = matrixDefaultLocalizations, options = {}) {
+    if (this.redacted) return i18n.removedBy(redactorName(this, i18n));
+
+    const body = this.calcUnlocalizedBody(options);
+    const localizer = EventLocalizations.localizationsMap.get(this.type);
+    let text = localizer === undefined ? i18n.unknownEvent(this.type) : localizer(this, i18n, body);
+
+    if (options.withSenderNamePrefix && this.type === 'm.room.message' && textMessageTypes.has(this.messageType)) {
+      const name =
+        this.senderId === this.room.client.userID
+          ? i18n.you
+          : this.senderFromMemoryOrFallback.calcDisplayname({ i18n });
+      text = `${name}: ${text}`;
+    }
+    return text;
+  };
+
+  proto.calcUnlocalizedBody = function (this: Event, options = {}) {
+    if (this.redacted) {
+      const senderId = this.redactedBecause?.senderId ?? this.senderId;
+      const redactor = this.room.unsafeGetUserFromMemoryOrFallback(senderId);
+      const name = redactor.displayName;
+      return `Removed by ${name !== undefined && name !== '' ? name : senderId}`;
+    }
+
+    let body = options.plaintextBody ? this.plaintextBody : this.body;
+    let notHtml = this.content['format'] !== htmlFormat;
+
+    const newContent = this.content['m.new_content'];
+    if (options.hideEdit && this.relationshipType === 'm.replace' && isJsonMap(newContent)) {
+      if (options.plaintextBody && newContent['format'] === htmlFormat) {
+        const formatted = newContent['formatted_body'];
+        body = HtmlToText.convert(typeof formatted === 'string' ? formatted : this.formattedText);
+        notHtml = true;
+      } else {
+        const newBody = newContent['body'];
+        if (typeof newBody === 'string') body = newBody;
+        notHtml = false;
+      }
+    }
+
+    if (options.hideReply && (!options.plaintextBody || notHtml)) body = body.replace(replyFallback, '');
+    if (options.removeMarkdown) body = withoutMarkdown(body);
+    return body;
+  };
+}
