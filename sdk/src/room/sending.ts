@@ -13,7 +13,7 @@ import { EventStatus, messageSendingStatusKey } from '../event_status';
 import type { Room, SendingQueueEntry } from '../room';
 import { permalinkPrefix } from '../utils/permalink_prefix';
 import { isEncryptedOnce, rememberEncryption } from './encrypted_once';
-import { attributeEscape, htmlEscape } from './html_escape';
+import { attributeEscape, htmlEscape } from '../utils/markdown/html_escape';
 import { messageTextHooks } from './message_text_hooks';
 
 export interface SendEventOptions {
