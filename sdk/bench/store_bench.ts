@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { JoinedRoomUpdate } from '@kelmarpost/api/src/model/joined_room_update';
 import { BoxCipher } from '../src/database/box_cipher';
 import { CollectionsDatabase } from '../src/database/collections_database';
+import { nodeAesCbc } from '../src/database/node_box_cipher';
 import { NodeBoxFileSystem } from '../src/database/node_file_system';
 import type { JsonStoredRoom, StoreClient } from '../src/database/stored_records';
 
@@ -59,7 +60,7 @@ async function storeRun(encrypted: boolean) {
   const build = async () => {
     const database = new CollectionsDatabase('bench', `${folder}/store/`, {
       fileSystem: new NodeBoxFileSystem(),
-      key: key ? await BoxCipher.fromKeyBytes(key) : undefined,
+      key: key ? await BoxCipher.fromKeyBytes(key, { engine: nodeAesCbc }) : undefined,
     });
     await database.open();
     return database;

@@ -283,9 +283,7 @@ export class Box {
     this._end = pos;
     this._written = pos;
 
-    const values = this.options.preload
-      ? await Promise.all(frames.map((f) => (f.value ? this._decodeStored(f.value) : undefined)))
-      : [];
+    const values = this.options.preload ? await this._decodeAllStored(frames.map((f) => f.value)) : [];
     this._index.clear();
     this._deleted = 0;
     frames.forEach((f, i) => {
@@ -317,10 +315,15 @@ export class Box {
     return decodeValue(cipher ? await cipher.decrypt(bytes) : bytes);
   }
 
-  private async _encodeStored(value: unknown): Promise<Uint8Array> {
-    const plain = encodeValue(value, this.options.valueType);
+  /** The values of stored bytes (`undefined` for none), decrypted together. */
+  private async _decodeAllStored(stored: readonly (Uint8Array | undefined)[]): Promise<unknown[]> {
     const cipher = this.options.cipher;
-    return cipher ? cipher.encrypt(plain) : plain;
+    if (!cipher) return stored.map((b) => (b ? decodeValue(b) : undefined));
+    const present = stored.filter((b): b is Uint8Array => b !== undefined);
+    const decrypted = cipher.decryptAll(present);
+    const plains = decrypted instanceof Array ? decrypted : await decrypted;
+    let next = 0;
+    return stored.map((b) => (b ? decodeValue(plains[next++]!) : undefined));
   }
 
   /** Runs `action` after everything queued before it: the frames of one call never interleave with another's. */
@@ -475,9 +478,15 @@ export class Box {
       return;
     }
     const cipher = this.options.cipher;
-    const frames = await Promise.all(
-      pending.map(async (p) => encodeFrame(p.key, p.plain && cipher ? await cipher.encrypt(p.plain) : p.plain, this._seed)),
-    );
+    let values: (Uint8Array | undefined)[] = pending.map((p) => p.plain);
+    if (cipher) {
+      const plains = values.filter((v): v is Uint8Array => v !== undefined);
+      const result = cipher.encryptAll(plains);
+      const encrypted = result instanceof Array ? result : await result;
+      let next = 0;
+      values = values.map((v) => (v ? encrypted[next++] : undefined));
+    }
+    const frames = pending.map((p, i) => encodeFrame(p.key, values[i], this._seed));
     if (frames.some((f, i) => f.length !== pending[i]!.length)) throw new Error('Internal error: unexpected frame length.');
     const total = frames.reduce((n, f) => n + f.length, 0);
     const buffer = concat(frames, total);

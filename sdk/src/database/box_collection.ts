@@ -155,6 +155,16 @@ export class BoxCollection {
       failed = true;
       failure = e;
     }
+    const staged: PromiseSettledResult<void>[] = [];
+    if (this._transactionDepth === 1) {
+      // Values kept in memory during the transaction go into their boxes before the flush; the depth
+      // drops right after the last check, so no update can keep a value past the end.
+      for (;;) {
+        const handles = [...this._boxes.values()].filter((h) => h.hasStaged);
+        if (handles.length === 0) break;
+        staged.push(...(await Promise.allSettled(handles.map((h) => h.writeStaged()))));
+      }
+    }
     this._transactionDepth--;
     if (this._transactionDepth === 0) {
       const dirty = [...this._dirty];
@@ -164,7 +174,7 @@ export class BoxCollection {
         this._deletePending = false;
         await this._deleteFiles();
       }
-      const flushFailure = flushes.find((r) => r.status === 'rejected');
+      const flushFailure = [...staged, ...flushes].find((r) => r.status === 'rejected');
       if (!failed && flushFailure) throw (flushFailure as PromiseRejectedResult).reason;
     }
     if (failed) throw failure;
@@ -172,8 +182,9 @@ export class BoxCollection {
 
   /** Closes every opened box and the key table; their lock files are removed. */
   async close(): Promise<void> {
-    const boxes = [...this._boxes.values()].map((h) => h.box);
-    for (const box of boxes) await box.flush().catch(() => undefined);
+    const handles = [...this._boxes.values()];
+    for (const handle of handles) await handle.flush().catch(() => undefined);
+    const boxes = handles.map((h) => h.box);
     await Promise.all([...boxes, this._keyTable].map((b) => b.dispose()));
   }
 
@@ -194,6 +205,7 @@ export class BoxCollection {
     const fs = this._options.fileSystem;
     const folders = new Set<string>();
     for (const handle of this._boxes.values()) {
+      handle.discardStaged();
       await handle.box.deleteFiles();
       folders.add(handle.box.options.folder);
     }
@@ -220,8 +232,22 @@ export class BoxCollection {
   }
 }
 
+/** Deep copy of a stored value (JSON data and byte arrays). */
+function cloneStored<V>(value: V): V {
+  if (Array.isArray(value)) return value.map(cloneStored) as V;
+  if (value !== null && typeof value === 'object' && !(value instanceof Uint8Array)) {
+    const copy: Record<string, unknown> = {};
+    for (const k in value) copy[k] = cloneStored((value as Record<string, unknown>)[k]);
+    return copy as V;
+  }
+  return value;
+}
+
 /** A box seen through its collection: plain text keys outside, escaped ones in the file. */
 export class CollectionBox<T> {
+  /** Values changed by `update` during the transaction, by key; written to the box when it ends. */
+  private _staged = new Map<string, { stored: string; value: T }>();
+
   constructor(
     readonly name: string,
     /** @internal */ readonly box: Box,
@@ -229,34 +255,90 @@ export class CollectionBox<T> {
   ) {}
 
   async get(key: string): Promise<T | undefined> {
+    const staged = this._staged.get(key);
+    if (staged) return cloneStored(staged.value);
     return (await this.box.get(await this._collection.storedKey(key))) as T | undefined;
+  }
+
+  /**
+   * Changes the value of `key`: `change` gets the current value (a copy of its own, or `undefined`),
+   * may change it in place and returns what to store, or `undefined` to leave the key as it is. Inside a
+   * transaction the value stays in memory and later updates change it there, so a list or map that every
+   * event of a sync touches is encoded and written once, when the transaction ends.
+   */
+  async update(key: string, change: (value: T | undefined) => T | undefined): Promise<void> {
+    let staged = this._staged.get(key);
+    if (!staged) {
+      const stored = await this._collection.storedKey(key);
+      const current = (await this.box.get(stored)) as T | undefined;
+      // Another update may have kept the key meanwhile; its value is the newer one.
+      staged = this._staged.get(key);
+      if (!staged) {
+        const next = change(current);
+        if (next === undefined) return;
+        if (this._collection.inTransaction) {
+          this._staged.set(key, { stored, value: next });
+        } else {
+          await this.box.put([[stored, next]]);
+          await this._collection.afterWrite(this.box);
+        }
+        return;
+      }
+    }
+    const next = change(staged.value);
+    if (next !== undefined) staged.value = next;
+  }
+
+  /** @internal Puts the values kept by `update` into the box. */
+  async writeStaged(): Promise<void> {
+    if (this._staged.size === 0) return;
+    const staged = [...this._staged.values()];
+    this._staged.clear();
+    await this.box.put(staged.map(({ stored, value }) => [stored, value] as const));
+    await this._collection.afterWrite(this.box);
+  }
+
+  /** @internal */
+  get hasStaged(): boolean {
+    return this._staged.size > 0;
+  }
+
+  /** @internal */
+  discardStaged(): void {
+    this._staged.clear();
   }
 
   /** Values in the order of `keys`; `undefined` for missing ones. */
   async getAll(keys: readonly string[]): Promise<(T | undefined)[]> {
+    await this.writeStaged();
     const stored = await Promise.all(keys.map((k) => this._collection.storedKey(k)));
     return (await this.box.getMany(stored)) as (T | undefined)[];
   }
 
   /** `null` or `undefined` deletes the key. */
   async put(key: string, value: T | null | undefined): Promise<void> {
+    // A direct write replaces what an update kept in memory.
+    this._staged.delete(key);
     await this.box.put([[await this._collection.storedKey(key), value]]);
     await this._collection.afterWrite(this.box);
   }
 
   /** Several entries with one append. */
   async putAll(entries: readonly (readonly [string, T | null | undefined])[]): Promise<void> {
+    for (const [key] of entries) this._staged.delete(key);
     const stored = await Promise.all(entries.map(([k]) => this._collection.storedKey(k)));
     await this.box.put(entries.map(([, v], i) => [stored[i]!, v] as const));
     await this._collection.afterWrite(this.box);
   }
 
   async delete(key: string): Promise<void> {
+    this._staged.delete(key);
     await this.box.delete([await this._collection.storedKey(key)]);
     await this._collection.afterWrite(this.box);
   }
 
   async deleteAll(keys: readonly string[]): Promise<void> {
+    for (const key of keys) this._staged.delete(key);
     const stored = await Promise.all(keys.map((k) => this._collection.storedKey(k)));
     await this.box.delete(stored);
     await this._collection.afterWrite(this.box);
@@ -264,25 +346,29 @@ export class CollectionBox<T> {
 
   /** All keys as the store gave them, in the box's key order. */
   async getAllKeys(): Promise<string[]> {
+    await this.writeStaged();
     const keys = await this.box.keys();
     return Promise.all(keys.map((k) => this._collection.plainKey(String(k))));
   }
 
   /** All entries, keys as the store gave them, in the box's key order. */
   async getAllValues(): Promise<Map<string, T>> {
+    await this.writeStaged();
     const entries = await this.box.entries();
     const keys = await Promise.all(entries.map(([k]) => this._collection.plainKey(String(k))));
     return new Map(entries.map(([, v], i) => [keys[i]!, v as T]));
   }
 
   async clear(): Promise<void> {
+    this._staged.clear();
     await this.box.clear();
     await this._collection.afterWrite(this.box);
   }
 
   /** Makes the box's writes durable now. */
-  flush(): Promise<void> {
-    return this.box.flush();
+  async flush(): Promise<void> {
+    await this.writeStaged();
+    await this.box.flush();
   }
 }
 

@@ -433,29 +433,30 @@ export class CollectionsDatabase<
 
       await this._eventsBox.put(key, content);
 
+      // Inside a transaction the lists stay in memory and are written once when it ends.
       const fragmentKey = isSentStatus(status) ? tupleKey(roomId, '') : tupleKey(roomId, 'SENDING');
-      const fragment = [...((await this._timelineFragmentsBox.get(fragmentKey)) ?? [])];
-      const at = fragment.indexOf(eventId);
-      if (at >= 0) {
-        if (isSyncedStatus(status) && previous !== undefined && isSentStatus(previous) && updateType !== 'history') {
+      const finalStatus = status;
+      await this._timelineFragmentsBox.update(fragmentKey, (fragment = []) => {
+        const at = fragment.indexOf(eventId);
+        if (at >= 0) {
+          if (!(isSyncedStatus(finalStatus) && previous !== undefined && isSentStatus(previous) && updateType !== 'history')) return undefined;
           fragment.splice(at, 1);
           fragment.unshift(eventId);
-          await this._timelineFragmentsBox.put(fragmentKey, fragment);
+        } else if (updateType === 'history') {
+          fragment.push(eventId);
+        } else {
+          fragment.unshift(eventId);
         }
-      } else {
-        if (updateType === 'history') fragment.push(eventId);
-        else fragment.unshift(eventId);
-        await this._timelineFragmentsBox.put(fragmentKey, fragment);
-      }
+        return fragment;
+      });
 
       if (isSentStatus(status)) {
-        const sendingKey = tupleKey(roomId, 'SENDING');
-        const sending = [...((await this._timelineFragmentsBox.get(sendingKey)) ?? [])];
-        const index = sending.indexOf(eventId);
-        if (index >= 0) {
-          sending.splice(index, 1);
-          await this._timelineFragmentsBox.put(sendingKey, sending);
-        }
+        await this._timelineFragmentsBox.update(tupleKey(roomId, 'SENDING'), (sending) => {
+          const index = sending?.indexOf(eventId) ?? -1;
+          if (index < 0) return undefined;
+          sending!.splice(index, 1);
+          return sending;
+        });
       }
       if (status !== S.error && status !== S.sending && transactionId !== undefined) {
         await this.removeEvent(transactionId, roomId);
@@ -470,7 +471,6 @@ export class CollectionsDatabase<
         await this._roomMembersBox.put(tupleKey(roomId, String(content['state_key'])), content);
       } else {
         const stateMapKey = tupleKey(roomId, type);
-        const stateMap = copyMap((await this._roomStateBox.get(stateMapKey)) ?? {});
         const eventContent = content['content'];
         const relation = isJsonMap(eventContent) ? eventContent['m.relates_to'] : undefined;
         let write = true;
@@ -482,8 +482,12 @@ export class CollectionsDatabase<
             (editedId === last.eventId || (last.relationshipType === 'm.replace' && last.relationshipEventId === editedId));
         }
         if (write) {
-          stateMap[stateKey] = content;
-          await this._roomStateBox.put(stateMapKey, stateMap);
+          // Kept in memory until the transaction ends: a copy, so later changes by the caller do not leak in.
+          const event = copyMap(content);
+          await this._roomStateBox.update(stateMapKey, (stateMap = {}) => {
+            stateMap[stateKey] = event;
+            return stateMap;
+          });
         }
       }
     }
