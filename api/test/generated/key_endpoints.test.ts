@@ -8,6 +8,7 @@ import { MatrixConnectionException } from '../../src/model/matrix_connection_exc
 import { MatrixException } from '../../src/model/matrix_exception';
 import { Logs } from '../../src/utils/logs';
 import { scriptedApi, target } from './key_endpoints_fake_http';
+import { quietLogs } from '../../../test_support/quiet_logs';
 
 const deviceKeysJson = () => ({
   user_id: '@alice:hs',
@@ -19,14 +20,7 @@ const deviceKeysJson = () => ({
 });
 
 describe('key records', () => {
-  let printer: (line: string) => void;
-  beforeEach(() => {
-    printer = Logs().printer;
-    Logs().printer = () => {};
-  });
-  afterEach(() => {
-    Logs().printer = printer;
-  });
+  quietLogs();
 
   it('device keys round-trip in their key order', () => {
     const json = deviceKeysJson();

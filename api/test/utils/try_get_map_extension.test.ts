@@ -1,3 +1,4 @@
+import { quietLogs } from '../../../test_support/quiet_logs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Level, Logs } from '../../src/utils/logs';
 import { JsonType } from '../../src/utils/json_types';
@@ -16,14 +17,11 @@ function logged(): Array<[Level, string]> {
 }
 
 describe('typed JSON reads', () => {
-  let printer: (line: string) => void;
+  quietLogs();
   beforeEach(() => {
-    printer = Logs().printer;
-    Logs().printer = () => {};
     Logs().clearEvents();
   });
   afterEach(() => {
-    Logs().printer = printer;
     Logs().clearEvents();
   });
 

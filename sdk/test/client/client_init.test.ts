@@ -5,16 +5,10 @@ import { LoginState } from '../../src/login_state';
 import type { RoomDatabase } from '../../src/room';
 import { stripTrailingSlash } from '../../src/utils/strip_trailing_slash';
 import { storeBuilder, storeFolder } from '../support/client_store';
+import { quietLogs } from '../../../test_support/quiet_logs';
 
 describe('Client.init', () => {
-  let printer: (line: string) => void;
-  beforeEach(() => {
-    printer = Logs().printer;
-    Logs().printer = () => {};
-  });
-  afterEach(() => {
-    Logs().printer = printer;
-  });
+  quietLogs();
 
   it('refuses partial credentials, a second init at once and a logged-in client, changing nothing', async () => {
     const client = new Client('guards', { databaseBuilder: storeBuilder(await storeFolder()) });

@@ -8,6 +8,7 @@ import { SyncStatus, type SyncStatusUpdate } from '../../src/sync/sync_status';
 import { hasRoomUpdate, syncItemCount } from '../../src/sync/sync_update_extensions';
 import { runBenchmarked } from '../../src/utils/run_benchmarked';
 import { FakeSyncClient } from './fake_sync_client';
+import { quietLogs } from '../../../test_support/quiet_logs';
 
 function statuses(client: FakeSyncClient): SyncStatusUpdate[] {
   const seen: SyncStatusUpdate[] = [];
@@ -20,14 +21,11 @@ async function flush(): Promise<void> {
 }
 
 describe('the sync loop', () => {
-  let printer: (line: string) => void;
+  quietLogs();
   beforeEach(() => {
-    printer = Logs().printer;
-    Logs().printer = () => {};
     Logs().clearEvents();
   });
   afterEach(() => {
-    Logs().printer = printer;
     vi.useRealTimers();
   });
 

@@ -6,6 +6,7 @@ import type { Event } from '../../src/event';
 import { EventUpdateType, type EventUpdate } from '../../src/sync/event_update';
 import { SyncStatus } from '../../src/sync/sync_status';
 import { FakeSyncClient } from './fake_sync_client';
+import { quietLogs } from '../../../test_support/quiet_logs';
 
 let ts = 1_000_000;
 function message(id: string, extra: Record<string, unknown> = {}) {
@@ -28,14 +29,9 @@ function collect<T>(stream: { listen(f: (v: T) => void): unknown }): T[] {
 
 describe('sync processing', () => {
   let client: FakeSyncClient;
-  let printer: (line: string) => void;
+  quietLogs();
   beforeEach(() => {
-    printer = Logs().printer;
-    Logs().printer = () => {};
     client = new FakeSyncClient();
-  });
-  afterEach(() => {
-    Logs().printer = printer;
   });
 
   it('reports per-room progress for each section on its own', async () => {
