@@ -11,6 +11,8 @@ import { installRoomHistory } from './room/history';
 import { installRoomTimelineAccess } from './room/timeline_access';
 import { installRoomReadState } from './room/read_state';
 import { installRoomEventOperations } from './room/event_operations';
+import { installRoomMentions } from './room/mentions';
+import { installRoomImagePacks } from './room/image_packs';
 
 // The features of `Room` that live in files of their own (sdk/src/room/*.ts). Each
 // such file declares its methods on `Room` by module augmentation and exports an
@@ -30,6 +32,8 @@ const installers: Array<(room: typeof Room) => void> = [
   installMatrixWidgets,
   installMemberOperations,
   installRoomNotificationSettings,
+  installRoomMentions,
+  installRoomImagePacks,
 ];
 
 export function installRoomFeatures(room: typeof Room): void {
