@@ -13,6 +13,8 @@ import { installRoomReadState } from './room/read_state';
 import { installRoomEventOperations } from './room/event_operations';
 import { installRoomMentions } from './room/mentions';
 import { installRoomImagePacks } from './room/image_packs';
+import { installRoomFileSending } from './room/send_file';
+import { installStoryRoom } from './room/story_room';
 
 // The features of `Room` that live in files of their own (sdk/src/room/*.ts). Each
 // such file declares its methods on `Room` by module augmentation and exports an
@@ -26,6 +28,8 @@ const installers: Array<(room: typeof Room) => void> = [
   installRoomTimelineAccess,
   installRoomReadState,
   installRoomEventOperations,
+  installRoomFileSending,
+  installStoryRoom,
   installRoomPowerLevels,
   installRoomSettings,
   installRoomSpaces,
