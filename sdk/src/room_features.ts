@@ -14,7 +14,6 @@ import { installRoomEventOperations } from './room/event_operations';
 import { installRoomMentions } from './room/mentions';
 import { installRoomImagePacks } from './room/image_packs';
 import { installRoomFileSending } from './room/send_file';
-import { installStoryRoom } from './room/story_room';
 
 // The features of `Room` that live in files of their own (sdk/src/room/*.ts). Each
 // such file declares its methods on `Room` by module augmentation and exports an
@@ -29,7 +28,6 @@ const installers: Array<(room: typeof Room) => void> = [
   installRoomReadState,
   installRoomEventOperations,
   installRoomFileSending,
-  installStoryRoom,
   installRoomPowerLevels,
   installRoomSettings,
   installRoomSpaces,
