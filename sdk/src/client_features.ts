@@ -7,6 +7,7 @@ import { installSessionDump } from './client/session_dump';
 import { installPushEvent } from './client/push_event';
 import { installDeviceKeyTracking } from './client/device_key_tracking';
 import { installToDeviceMessaging } from './client/to_device_messaging';
+import { installCommands } from './client/commands';
 
 // The features of `Client` that live in files of their own (sdk/src/client/*.ts).
 // Each such file declares its methods on `Client` by module augmentation and
@@ -22,6 +23,7 @@ const installers: Array<(client: typeof Client) => void> = [
   installArchive,
   installSessionDump,
   installPushEvent,
+  installCommands,
 ];
 
 export function installClientFeatures(client: typeof Client): void {
