@@ -129,6 +129,21 @@ describe('Room.getImagePacks', () => {
     expect(room.getImagePacksFlat()).toEqual({ 'my-pack': { a: 'mxc://x/a2', b: 'mxc://x/b', c: 'mxc://x/c' } });
   });
 
+  it('describes a new pack by its source, else by the room, else by its slug', () => {
+    const client = new OfflineClient();
+    const room = named(client.room(), 'Garden');
+    room.setState(event(room, { type: 'm.room.avatar', stateKey: '', content: { url: 'mxc://x/garden' } }));
+    accountData(client, 'im.ponies.user_emotes', { images: { bee: image('mxc://x/bee') } });
+    roomPack(room, '', { images: { rose: image('mxc://x/rose') } });
+    roomPack(room, 'own', { pack: { display_name: 'Own', avatar_url: 'mxc://x/own' }, images: { ivy: image('mxc://x/ivy') } });
+    const packs = room.getImagePacks();
+    expect(packs.get('user')!.pack.toJson()).toEqual({ display_name: 'user' });
+    expect(packs.get('room')!.pack.toJson()).toEqual({ display_name: 'Garden', avatar_url: 'mxc://x/garden' });
+    expect(packs.get('own')!.pack.toJson()).toEqual({ display_name: 'Own', avatar_url: 'mxc://x/own' });
+    // The images are the records of the source packs.
+    expect(packs.get('own')!.images.get('ivy')!.toJson()).toEqual({ url: 'mxc://x/ivy' });
+  });
+
   it('turns emote short codes into images when text is sent', () => {
     const client = new OfflineClient();
     const room = client.room();
