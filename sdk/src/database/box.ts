@@ -4,7 +4,7 @@ import { BoxCorruptedError, BoxWrongKeyError } from './box_errors';
 import type { BoxFileHandle, BoxFileLock, BoxFileSystem } from './box_file_system';
 import { joinPath } from './box_file_system';
 import type { BoxValueType } from './box_value_codec';
-import { decodeValue, encodeValue } from './box_value_codec';
+import { ByteWriter, decodeValue, encodeValueInto } from './box_value_codec';
 import { crc32 } from './crc32';
 
 export type BoxKey = string | number;
@@ -54,6 +54,18 @@ export function compareBoxKeys(a: BoxKey, b: BoxKey): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
+/** The UTF-8 byte count of a text. */
+function utf8Length(text: string): number {
+  let n = text.length;
+  for (let i = 0; i < text.length; i++) {
+    if (text.charCodeAt(i) >= 0x80) {
+      n = i + utf8Encoder.encode(text.slice(i)).length;
+      break;
+    }
+  }
+  return n;
+}
+
 function u32(bytes: Uint8Array, offset: number): number {
   return (bytes[offset]! | (bytes[offset + 1]! << 8) | (bytes[offset + 2]! << 16) | (bytes[offset + 3]! << 24)) >>> 0;
 }
@@ -65,29 +77,49 @@ function putU32(bytes: Uint8Array, offset: number, v: number): void {
   bytes[offset + 3] = (v >>> 24) & 0xff;
 }
 
-/** One frame: length, key, value (absent for a deletion) and the checksum continuing from `seed`. */
-export function encodeFrame(key: BoxKey, value: Uint8Array | undefined, seed: number): Uint8Array {
-  let keyBytes: Uint8Array;
+/** The bytes of a frame of that key and value: length, key, value and checksum. */
+function frameLength(key: BoxKey, valueLength: number): number {
+  return 4 + (typeof key === 'number' ? 5 : 2 + utf8Length(key)) + valueLength + 4;
+}
+
+/**
+ * Writes one frame at `at` of `out` (which has room for it): length, key, value (absent for a deletion)
+ * and the checksum continuing from `seed`. Returns the end of the frame.
+ */
+function writeFrame(out: Uint8Array, at: number, key: BoxKey, value: Uint8Array | undefined, seed: number): number {
+  const length = frameLength(key, value?.length ?? 0);
+  putU32(out, at, length);
+  let pos = at + 4;
   if (typeof key === 'number') {
     if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) throw new Error(`Integer keys must be 32-bit unsigned: ${key}`);
-    keyBytes = new Uint8Array(5);
-    keyBytes[0] = 0;
-    putU32(keyBytes, 1, key);
+    out[pos] = 0;
+    putU32(out, pos + 1, key);
+    pos += 5;
   } else {
-    const text = utf8Encoder.encode(key);
-    if (text.length > 255) throw new Error('String keys need to be a max length of 255.');
-    keyBytes = new Uint8Array(2 + text.length);
-    keyBytes[0] = 1;
-    keyBytes[1] = text.length;
-    keyBytes.set(text, 2);
+    const n = length - 8 - 2 - (value?.length ?? 0);
+    if (n > 255) throw new Error('String keys need to be a max length of 255.');
+    out[pos] = 1;
+    out[pos + 1] = n;
+    pos += 2;
+    if (n === key.length) {
+      for (let i = 0; i < n; i++) out[pos + i] = key.charCodeAt(i);
+    } else {
+      utf8Encoder.encodeInto(key, out.subarray(pos, pos + n));
+    }
+    pos += n;
   }
-  const valueLength = value?.length ?? 0;
-  const length = 4 + keyBytes.length + valueLength + 4;
-  const frame = new Uint8Array(length);
-  putU32(frame, 0, length);
-  frame.set(keyBytes, 4);
-  if (value) frame.set(value, 4 + keyBytes.length);
-  putU32(frame, length - 4, crc32(frame, seed, 0, length - 4));
+  if (value) {
+    out.set(value, pos);
+    pos += value.length;
+  }
+  putU32(out, pos, crc32(out, seed, at, pos));
+  return pos + 4;
+}
+
+/** One frame: length, key, value (absent for a deletion) and the checksum continuing from `seed`. */
+export function encodeFrame(key: BoxKey, value: Uint8Array | undefined, seed: number): Uint8Array {
+  const frame = new Uint8Array(frameLength(key, value?.length ?? 0));
+  writeFrame(frame, 0, key, value, seed);
   return frame;
 }
 
@@ -177,8 +209,12 @@ export class Box {
   private _pending: PendingFrame[] = [];
   private readonly _pendingByKey = new Map<BoxKey, PendingFrame>();
   private _pendingBytes = 0;
+  /** The encoded values of the pending frames, side by side. */
+  private _arena = new ByteWriter();
   private _deleted = 0;
   private _queue: Promise<unknown> = Promise.resolve();
+  /** Calls queued or running, closing included. */
+  private _active = 0;
   private _compacting = false;
   private _disposed = false;
 
@@ -328,20 +364,35 @@ export class Box {
 
   /** Runs `action` after everything queued before it: the frames of one call never interleave with another's. */
   private _serial<T>(action: () => Promise<T>): Promise<T> {
-    const run = this._queue.then(async () => {
-      await this.open();
-      return action();
-    });
+    this._active++;
+    const done = () => {
+      this._active--;
+    };
+    // Nothing queued and the file open: start at once (most calls of a sync find the box like this).
+    const run = this._idle()
+      ? action()
+      : this._queue.then(async () => {
+          await this.open();
+          return action();
+        });
+    run.then(done, done);
     this._queue = run.catch(() => undefined);
     return run;
   }
 
-  private async _readEntry(entry: Entry): Promise<unknown> {
+  /** Open with no call queued or running. */
+  private _idle(): boolean {
+    return this._active === 1 && this._handle !== undefined && this._opening === undefined;
+  }
+
+  private _readPendingOrPreloaded(entry: Entry): unknown {
     if (this.options.preload) return cloneValue(entry.value);
-    if (entry.pending) {
-      if (!entry.pending.plain) throw new BoxCorruptedError('Could not read value from box. Maybe your box is corrupted.');
-      return decodeValue(entry.pending.plain);
-    }
+    if (!entry.pending?.plain) throw new BoxCorruptedError('Could not read value from box. Maybe your box is corrupted.');
+    return decodeValue(entry.pending.plain);
+  }
+
+  private async _readEntry(entry: Entry): Promise<unknown> {
+    if (this.options.preload || entry.pending) return this._readPendingOrPreloaded(entry);
     const frame = await this._handle!.read(entry.offset, entry.length);
     if (frame.length !== entry.length || !frameChecksumOk(frame, this._seed)) {
       throw new BoxCorruptedError('Could not read value from box. Maybe your box is corrupted.');
@@ -365,6 +416,18 @@ export class Box {
   }
 
   get(key: BoxKey): Promise<unknown> {
+    if (this._active === 0 && this._handle !== undefined && this._opening === undefined) {
+      // Answered from memory when nothing is queued: a missing key, a preloaded value or one not yet written.
+      const entry = this._index.get(key);
+      if (!entry) return Promise.resolve(undefined);
+      if (this.options.preload || entry.pending) {
+        try {
+          return Promise.resolve(this._readPendingOrPreloaded(entry));
+        } catch (e) {
+          return Promise.reject(e);
+        }
+      }
+    }
     return this._serial(async () => {
       const entry = this._index.get(key);
       return entry ? this._readEntry(entry) : undefined;
@@ -397,10 +460,18 @@ export class Box {
   put(entries: readonly (readonly [BoxKey, unknown])[]): Promise<void> {
     return this._serial(async () => {
       // Encode everything first: a value that cannot be written leaves the box untouched.
-      const encoded = entries.map(([key, value]) => {
-        if (typeof key === 'string' && utf8Encoder.encode(key).length > 255) throw new Error('String keys need to be a max length of 255.');
-        return value === null || value === undefined ? undefined : encodeValue(value, this.options.valueType);
-      });
+      const arena = this._arena;
+      const arenaStart = arena.length;
+      let encoded: (Uint8Array | undefined)[];
+      try {
+        encoded = entries.map(([key, value]) => {
+          if (typeof key === 'string' && utf8Length(key) > 255) throw new Error('String keys need to be a max length of 255.');
+          return value === null || value === undefined ? undefined : encodeValueInto(arena, value, this.options.valueType);
+        });
+      } catch (e) {
+        arena.length = arenaStart;
+        throw e;
+      }
       const present = new Map<BoxKey, boolean>();
       const isPresent = (key: BoxKey) => present.get(key) ?? this._index.has(key);
       const changes: { key: BoxKey; plain?: Uint8Array }[] = [];
@@ -412,7 +483,8 @@ export class Box {
       });
       if (changes.length === 0) return;
       this._stage(changes);
-      if (this._pendingBytes > maxPendingBytes) await this._writeOutAndCompact();
+      // The arena also holds replaced values, so it may grow beyond the pending bytes.
+      if (this._pendingBytes > maxPendingBytes || arena.length > 4 * maxPendingBytes) await this._writeOutAndCompact();
     });
   }
 
@@ -455,7 +527,7 @@ export class Box {
       if (!plain) this._index.delete(key);
       // Deleting a key the file never held needs no frame.
       if (!plain && !overWritten) continue;
-      const keyLength = typeof key === 'number' ? 5 : 2 + utf8Encoder.encode(key).length;
+      const keyLength = typeof key === 'number' ? 5 : 2 + utf8Length(key);
       const length = 4 + keyLength + (plain ? this._storedLength(plain.length) : 0) + 4;
       const frame: PendingFrame = { key, plain, length, superseded: false, overWritten };
       this._pending.push(frame);
@@ -486,10 +558,16 @@ export class Box {
       let next = 0;
       values = values.map((v) => (v ? encrypted[next++] : undefined));
     }
-    const frames = pending.map((p, i) => encodeFrame(p.key, values[i], this._seed));
-    if (frames.some((f, i) => f.length !== pending[i]!.length)) throw new Error('Internal error: unexpected frame length.');
-    const total = frames.reduce((n, f) => n + f.length, 0);
-    const buffer = concat(frames, total);
+    // All frames written straight into the one buffer that is appended.
+    let total = 0;
+    for (const p of pending) total += p.length;
+    const buffer = new Uint8Array(total);
+    let end = 0;
+    pending.forEach((p, i) => {
+      const next = writeFrame(buffer, end, p.key, values[i], this._seed);
+      if (next - end !== p.length) throw new Error('Internal error: unexpected frame length.');
+      end = next;
+    });
     const handle = this._handle!;
     const start = this._written;
     try {
@@ -514,6 +592,8 @@ export class Box {
   }
 
   private _clearPending(): void {
+    // A new arena: views into the old one may still be read by callers holding them.
+    this._arena = new ByteWriter();
     this._pending = [];
     this._pendingByKey.clear();
     this._pendingBytes = 0;
@@ -592,6 +672,7 @@ export class Box {
 
   /** Closes the file and removes the lock file; the box opens again at its next use. */
   async close(): Promise<void> {
+    this._active++;
     const closing = this._queue.then(async () => {
       if (this._opening) await this._opening.catch(() => undefined);
       const handle = this._handle;
@@ -613,6 +694,10 @@ export class Box {
         }
       }
     });
+    const done = () => {
+      this._active--;
+    };
+    closing.then(done, done);
     this._queue = closing.catch(() => undefined);
     return closing;
   }

@@ -5,16 +5,15 @@ import { BoxCorruptedError } from './box_errors';
 export type IvSource = () => Uint8Array;
 
 /**
- * AES-256-CBC with PKCS#7 padding under one key, as the platform provides it. A synchronous engine
- * returns its results directly, so the box encrypts and decrypts many values without a promise each.
+ * Raw AES-256-CBC under one key over whole 16-byte blocks, without padding, as the platform provides it.
+ * A synchronous engine returns its results directly, so the box needs no promise per call.
  */
 export interface AesCbcEngine {
-  encrypt(iv: Uint8Array, plain: Uint8Array): Uint8Array | Promise<Uint8Array>;
-  /** Fails on a wrong padding. */
-  decrypt(iv: Uint8Array, data: Uint8Array): Uint8Array | Promise<Uint8Array>;
+  encryptBlocks(iv: Uint8Array, data: Uint8Array): Uint8Array | Promise<Uint8Array>;
+  decryptBlocks(iv: Uint8Array, data: Uint8Array): Uint8Array | Promise<Uint8Array>;
 }
 
-/** Makes the engine of a raw 32-byte key; the key bytes are not kept by the caller. */
+/** Makes the engine of a raw 32-byte key. */
 export type AesCbcEngineFactory = (key: Uint8Array) => AesCbcEngine | Promise<AesCbcEngine>;
 
 /** The bytes over a plain ArrayBuffer, as Web Crypto's typings want them. */
@@ -22,12 +21,30 @@ function buf(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   return bytes.buffer instanceof ArrayBuffer ? (bytes as Uint8Array<ArrayBuffer>) : new Uint8Array(bytes);
 }
 
-/** Web Crypto over a key it holds; in the browser that key is non-extractable. */
+const fullPadding = new Uint8Array(16).fill(16);
+
+/**
+ * Web Crypto over a key it holds (in the browser a non-extractable one). Web Crypto always pads, so
+ * raw blocks are had by dropping the padding block it appends, and by decrypting with one more block
+ * that is known to decrypt to a full padding block.
+ */
 export function webCryptoAesCbcEngine(key: CryptoKey): AesCbcEngine {
   const subtle = globalThis.crypto.subtle;
   return {
-    encrypt: async (iv, plain) => new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv: buf(iv) }, key, buf(plain))),
-    decrypt: async (iv, data) => new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: buf(iv) }, key, buf(data))),
+    async encryptBlocks(iv, data) {
+      const out = new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv: buf(iv) }, key, buf(data)));
+      return out.subarray(0, data.length);
+    },
+    async decryptBlocks(iv, data) {
+      if (data.length === 0) return data;
+      // E(padding XOR last block) after the last block decrypts to that padding, which Web Crypto removes.
+      const last = data.subarray(data.length - 16);
+      const tail = new Uint8Array(await subtle.encrypt({ name: 'AES-CBC', iv: buf(last) }, key, new Uint8Array(0)));
+      const extended = new Uint8Array(data.length + 16);
+      extended.set(data, 0);
+      extended.set(tail.subarray(0, 16), data.length);
+      return new Uint8Array(await subtle.decrypt({ name: 'AES-CBC', iv: buf(iv) }, key, extended));
+    },
   };
 }
 
@@ -37,11 +54,40 @@ export const webCryptoAesCbc: AesCbcEngineFactory = async (key) =>
 
 const randomIv: IvSource = () => globalThis.crypto.getRandomValues(new Uint8Array(16));
 
-function isPromise<T>(value: T | Promise<T>): value is Promise<T> {
-  return typeof (value as { then?: unknown } | undefined)?.then === 'function';
+function randomBytes(n: number): Uint8Array {
+  const out = new Uint8Array(n);
+  // getRandomValues fills at most 65,536 bytes per call.
+  for (let at = 0; at < n; at += 65_536) globalThis.crypto.getRandomValues(out.subarray(at, Math.min(n, at + 65_536)));
+  return out;
+}
+
+function then<T, U>(value: T | Promise<T>, next: (v: T) => U): U | Promise<U> {
+  return value instanceof Promise ? value.then(next) : next(value);
 }
 
 const corrupted = () => new BoxCorruptedError('Invalid or corrupted pad block');
+
+/** The PKCS#7-padded length of `n` bytes. */
+const paddedLength = (n: number) => 16 * (Math.floor(n / 16) + 1);
+
+function padInto(out: Uint8Array, at: number, plain: Uint8Array): number {
+  out.set(plain, at);
+  const end = at + paddedLength(plain.length);
+  out.fill(end - at - plain.length, at + plain.length, end);
+  return end;
+}
+
+/** The value without its PKCS#7 padding; a bad padding is a corrupt value. */
+function unpad(padded: Uint8Array): Uint8Array {
+  const n = padded[padded.length - 1] ?? 0;
+  if (n < 1 || n > 16 || n > padded.length) throw corrupted();
+  for (let i = padded.length - n; i < padded.length; i++) if (padded[i] !== n) throw corrupted();
+  return padded.subarray(0, padded.length - n);
+}
+
+function checkStored(data: Uint8Array): void {
+  if (data.length < 32 || data.length % 16 !== 0) throw corrupted();
+}
 
 /**
  * AES-256-CBC per value with a fresh IV (PKCS#7 padding, as Web Crypto does it). `keyCrc` seeds the
@@ -51,7 +97,7 @@ export class BoxCipher {
   private constructor(
     private readonly _engine: AesCbcEngine,
     readonly keyCrc: number,
-    private readonly _ivSource: IvSource,
+    private readonly _ivSource: IvSource | undefined,
   ) {}
 
   /**
@@ -63,7 +109,7 @@ export class BoxCipher {
       throw new Error('The encryption key has to be a 32 byte (256 bit) array.');
     }
     const engine = await (options.engine ?? webCryptoAesCbc)(key);
-    return new BoxCipher(engine, await BoxCipher.keyCrcOf(key), options.ivSource ?? randomIv);
+    return new BoxCipher(engine, await BoxCipher.keyCrcOf(key), options.ivSource);
   }
 
   /**
@@ -71,7 +117,7 @@ export class BoxCipher {
    * from it any more, so it is stored beside it when the key is made.
    */
   static fromCryptoKey(key: CryptoKey, keyCrc: number, options: { ivSource?: IvSource } = {}): BoxCipher {
-    return new BoxCipher(webCryptoAesCbcEngine(key), keyCrc >>> 0, options.ivSource ?? randomIv);
+    return new BoxCipher(webCryptoAesCbcEngine(key), keyCrc >>> 0, options.ivSource);
   }
 
   /** The checksum seed of a raw key, for storing beside a non-extractable copy of it. */
@@ -80,86 +126,101 @@ export class BoxCipher {
   }
 
   private _nextIv(): Uint8Array {
-    const iv = this._ivSource();
+    const iv = (this._ivSource ?? randomIv)();
     if (iv.length !== 16) throw new Error('The initialisation vector has to be 16 bytes.');
     return iv;
   }
 
   /** The IV followed by the ciphertext. */
   async encrypt(plain: Uint8Array): Promise<Uint8Array> {
-    const iv = this._nextIv();
-    return withIv(iv, await this._engine.encrypt(iv, plain));
+    return (await this.encryptAll([plain]))[0]!;
   }
 
   async decrypt(data: Uint8Array): Promise<Uint8Array> {
-    if (data.length < 32 || data.length % 16 !== 0) throw corrupted();
-    try {
-      return await this._engine.decrypt(data.subarray(0, 16), data.subarray(16));
-    } catch {
-      throw corrupted();
-    }
+    return (await this.decryptAll([data]))[0]!;
   }
 
   /**
-   * `encrypt` of each value, IVs drawn in order; directly when the engine is synchronous, so a
-   * write-out of thousands of values costs no promise per value.
+   * `encrypt` of each value, with one engine call for all of them. The values are chained into one CBC
+   * stream in which a random block precedes each value after the first; that block's ciphertext is the
+   * value's IV: as unpredictable as a random IV (the cipher of a fresh random block), and each value is
+   * stored exactly as when encrypted alone under it. An injected IV source gets one call per value.
    */
   encryptAll(plains: readonly Uint8Array[]): Uint8Array[] | Promise<Uint8Array[]> {
-    const out: Uint8Array[] = new Array<Uint8Array>(plains.length);
-    for (let i = 0; i < plains.length; i++) {
+    if (plains.length === 0) return [];
+    if (this._ivSource) return this._encryptEach(plains);
+    let total = 0;
+    for (const p of plains) total += paddedLength(p.length);
+    total += 16 * (plains.length - 1);
+    const stream = new Uint8Array(total);
+    const bridges = randomBytes(16 * (plains.length - 1));
+    // Where each stored value (IV and ciphertext) starts in the output, which has the first IV in front.
+    const starts: number[] = [0];
+    let at = padInto(stream, 0, plains[0]!);
+    for (let i = 1; i < plains.length; i++) {
+      starts.push(at + 16);
+      stream.set(bridges.subarray(16 * (i - 1), 16 * i), at);
+      at = padInto(stream, at + 16, plains[i]!);
+    }
+    const iv = this._nextIv();
+    return then(this._engine.encryptBlocks(iv, stream), (cipher) => {
+      const out = new Uint8Array(16 + cipher.length);
+      out.set(iv, 0);
+      out.set(cipher, 16);
+      return starts.map((start, i) => out.subarray(start, i + 1 < starts.length ? starts[i + 1] : out.length));
+    });
+  }
+
+  private async _encryptEach(plains: readonly Uint8Array[]): Promise<Uint8Array[]> {
+    const out: Uint8Array[] = [];
+    for (const plain of plains) {
       const iv = this._nextIv();
-      const result = this._engine.encrypt(iv, plains[i]!);
-      if (isPromise(result)) return this._encryptRest(plains, out, i, iv, result);
-      out[i] = withIv(iv, result);
+      const padded = new Uint8Array(paddedLength(plain.length));
+      padInto(padded, 0, plain);
+      const cipher = await this._engine.encryptBlocks(iv, padded);
+      const value = new Uint8Array(16 + cipher.length);
+      value.set(iv, 0);
+      value.set(cipher, 16);
+      out.push(value);
     }
     return out;
   }
 
-  private async _encryptRest(
-    plains: readonly Uint8Array[],
-    out: Uint8Array[],
-    from: number,
-    firstIv: Uint8Array,
-    first: Promise<Uint8Array>,
-  ): Promise<Uint8Array[]> {
-    // The IVs are drawn in value order before the calls overlap.
-    const ivs = [firstIv];
-    for (let i = from + 1; i < plains.length; i++) ivs.push(this._nextIv());
-    const results = await Promise.all(
-      ivs.map((iv, k) => (k === 0 ? first : this._engine.encrypt(iv, plains[from + k]!))),
-    );
-    results.forEach((cipher, k) => (out[from + k] = withIv(ivs[k]!, cipher)));
-    return out;
-  }
-
-  /** `decrypt` of each value; directly when the engine is synchronous. Fails on the first bad value. */
+  /**
+   * `decrypt` of each value, with one engine call for all of them: the stored values laid end to end
+   * form one CBC stream in which each value's IV is the block before its ciphertext. Fails when any
+   * value is damaged.
+   */
   decryptAll(values: readonly Uint8Array[]): Uint8Array[] | Promise<Uint8Array[]> {
-    const out: Uint8Array[] = new Array<Uint8Array>(values.length);
-    for (let i = 0; i < values.length; i++) {
-      const data = values[i]!;
-      if (data.length < 32 || data.length % 16 !== 0) throw corrupted();
-      let result: Uint8Array | Promise<Uint8Array>;
-      try {
-        result = this._engine.decrypt(data.subarray(0, 16), data.subarray(16));
-      } catch {
-        throw corrupted();
-      }
-      if (isPromise(result)) {
-        const rest = values.slice(i + 1).map((v) => this.decrypt(v));
-        return Promise.all([result.catch(() => Promise.reject(corrupted())), ...rest]).then((done) => {
-          done.forEach((plain, k) => (out[i + k] = plain));
-          return out;
-        });
-      }
-      out[i] = result;
+    if (values.length === 0) return [];
+    let total = 0;
+    for (const v of values) {
+      checkStored(v);
+      total += v.length;
     }
-    return out;
+    const stream = new Uint8Array(total);
+    let at = 0;
+    for (const v of values) {
+      stream.set(v, at);
+      at += v.length;
+    }
+    let result: Uint8Array | Promise<Uint8Array>;
+    try {
+      result = this._engine.decryptBlocks(stream.subarray(0, 16), stream.subarray(16));
+    } catch {
+      throw corrupted();
+    }
+    const split = (plain: Uint8Array) => {
+      const out: Uint8Array[] = [];
+      // Output block j is the plaintext of stream block j + 1.
+      let start = 0;
+      for (const v of values) {
+        out.push(unpad(plain.subarray(start, start + v.length - 16)));
+        start += v.length;
+      }
+      return out;
+    };
+    if (result instanceof Promise) return result.catch(() => Promise.reject(corrupted())).then(split);
+    return split(result);
   }
-}
-
-function withIv(iv: Uint8Array, cipher: Uint8Array): Uint8Array {
-  const out = new Uint8Array(16 + cipher.length);
-  out.set(iv, 0);
-  out.set(cipher, 16);
-  return out;
 }

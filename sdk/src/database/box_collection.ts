@@ -18,11 +18,30 @@ export function checkCollectionName(name: string): void {
   }
 }
 
+/** What `encodeURIComponent` makes of each ASCII character, "|" kept as the part separator. */
+const asciiEscapes = Array.from({ length: 128 }, (_, c) => (c === 0x7c ? '|' : encodeURIComponent(String.fromCharCode(c))));
+
+const keptAsIs = asciiEscapes.map((escaped, c) => escaped === String.fromCharCode(c));
+
+/** `escapeKey` of an ASCII key through the table, runs of kept characters copied whole; else `undefined`. */
+function escapeAscii(key: string): string | undefined {
+  let escaped = '';
+  let run = 0;
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c >= 0x80) return undefined;
+    if (keptAsIs[c]) continue;
+    escaped += key.slice(run, i) + asciiEscapes[c]!;
+    run = i + 1;
+  }
+  return run === 0 ? key : escaped + key.slice(run);
+}
+
 /** Each "|"-separated part percent-encoded as a URI component. */
 export function escapeKey(key: string): string {
   let escaped = escapeCache.get(key);
   if (escaped === undefined) {
-    escaped = key.split('|').map(encodeURIComponent).join('|');
+    escaped = escapeAscii(key) ?? key.split('|').map(encodeURIComponent).join('|');
     // Bounded: the same room and event keys come back again and again during a sync.
     if (escapeCache.size >= 10_000) escapeCache.clear();
     escapeCache.set(key, escaped);
@@ -111,9 +130,13 @@ export class BoxCollection {
   }
 
   /** @internal The stored form of a key; an over-long one is entered in the key table first. */
-  async storedKey(key: string): Promise<string> {
+  storedKey(key: string): string | Promise<string> {
     const escaped = escapeKey(key);
-    if (escaped.length < maxEscapedKeyLength) return escaped;
+    // Almost every key is short: no promise for those.
+    return escaped.length < maxEscapedKeyLength ? escaped : this._longStoredKey(escaped);
+  }
+
+  private async _longStoredKey(escaped: string): Promise<string> {
     const stored = badKeyPrefix + (await sha256Hex(escaped));
     if ((await this._keyTable.get(stored)) !== escaped) {
       await this._keyTable.put([[stored, escaped]]);
@@ -243,6 +266,10 @@ function cloneStored<V>(value: V): V {
   return value;
 }
 
+function isPromise<V>(value: V | Promise<V>): value is Promise<V> {
+  return value instanceof Promise;
+}
+
 /** A box seen through its collection: plain text keys outside, escaped ones in the file. */
 export class CollectionBox<T> {
   /** Values changed by `update` during the transaction, by key; written to the box when it ends. */
@@ -257,7 +284,8 @@ export class CollectionBox<T> {
   async get(key: string): Promise<T | undefined> {
     const staged = this._staged.get(key);
     if (staged) return cloneStored(staged.value);
-    return (await this.box.get(await this._collection.storedKey(key))) as T | undefined;
+    const stored = this._collection.storedKey(key);
+    return (await this.box.get(isPromise(stored) ? await stored : stored)) as T | undefined;
   }
 
   /**
@@ -269,7 +297,8 @@ export class CollectionBox<T> {
   async update(key: string, change: (value: T | undefined) => T | undefined): Promise<void> {
     let staged = this._staged.get(key);
     if (!staged) {
-      const stored = await this._collection.storedKey(key);
+      const storedKey = this._collection.storedKey(key);
+      const stored = isPromise(storedKey) ? await storedKey : storedKey;
       const current = (await this.box.get(stored)) as T | undefined;
       // Another update may have kept the key meanwhile; its value is the newer one.
       staged = this._staged.get(key);
@@ -287,6 +316,11 @@ export class CollectionBox<T> {
     }
     const next = change(staged.value);
     if (next !== undefined) staged.value = next;
+  }
+
+  private _storedKeys(keys: readonly string[]): string[] | Promise<string[]> {
+    const stored = keys.map((k) => this._collection.storedKey(k));
+    return stored.some(isPromise) ? Promise.all(stored) : (stored as string[]);
   }
 
   /** @internal Puts the values kept by `update` into the box. */
@@ -311,7 +345,7 @@ export class CollectionBox<T> {
   /** Values in the order of `keys`; `undefined` for missing ones. */
   async getAll(keys: readonly string[]): Promise<(T | undefined)[]> {
     await this.writeStaged();
-    const stored = await Promise.all(keys.map((k) => this._collection.storedKey(k)));
+    const stored = await this._storedKeys(keys);
     return (await this.box.getMany(stored)) as (T | undefined)[];
   }
 
@@ -319,27 +353,29 @@ export class CollectionBox<T> {
   async put(key: string, value: T | null | undefined): Promise<void> {
     // A direct write replaces what an update kept in memory.
     this._staged.delete(key);
-    await this.box.put([[await this._collection.storedKey(key), value]]);
+    const stored = this._collection.storedKey(key);
+    await this.box.put([[isPromise(stored) ? await stored : stored, value]]);
     await this._collection.afterWrite(this.box);
   }
 
   /** Several entries with one append. */
   async putAll(entries: readonly (readonly [string, T | null | undefined])[]): Promise<void> {
     for (const [key] of entries) this._staged.delete(key);
-    const stored = await Promise.all(entries.map(([k]) => this._collection.storedKey(k)));
+    const stored = await this._storedKeys(entries.map(([k]) => k));
     await this.box.put(entries.map(([, v], i) => [stored[i]!, v] as const));
     await this._collection.afterWrite(this.box);
   }
 
   async delete(key: string): Promise<void> {
     this._staged.delete(key);
-    await this.box.delete([await this._collection.storedKey(key)]);
+    const stored = this._collection.storedKey(key);
+    await this.box.delete([isPromise(stored) ? await stored : stored]);
     await this._collection.afterWrite(this.box);
   }
 
   async deleteAll(keys: readonly string[]): Promise<void> {
     for (const key of keys) this._staged.delete(key);
-    const stored = await Promise.all(keys.map((k) => this._collection.storedKey(k)));
+    const stored = await this._storedKeys(keys);
     await this.box.delete(stored);
     await this._collection.afterWrite(this.box);
   }

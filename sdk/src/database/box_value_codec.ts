@@ -60,6 +60,10 @@ export class ByteWriter {
   setU32(offset: number, v: number): void {
     this._view.setUint32(offset, v >>> 0, true);
   }
+  /** The bytes written from `start` on, without a copy: valid as long as they are not overwritten. */
+  view(start: number): Uint8Array {
+    return this._bytes.subarray(start, this.length);
+  }
   toBytes(): Uint8Array {
     return this._bytes.slice(0, this.length);
   }
@@ -130,21 +134,46 @@ function writeDynamic(w: ByteWriter, value: unknown): void {
 }
 
 function writeMap(w: ByteWriter, map: Record<string, unknown>): void {
-  // As in JSON, a member holding `undefined` does not exist.
-  const entries = Object.entries(map).filter(([, v]) => v !== undefined);
   w.u8(Tag.map);
-  w.u32(entries.length);
-  for (const [k, v] of entries) {
+  const countAt = w.length;
+  w.u32(0);
+  let count = 0;
+  for (const k of Object.keys(map)) {
+    const v = map[k];
+    // As in JSON, a member holding `undefined` does not exist.
+    if (v === undefined) continue;
     w.u8(Tag.text);
     w.text(k);
     writeDynamic(w, v);
+    count++;
   }
+  w.setU32(countAt, count);
 }
 
 /** Tag and payload of a value of a box of the given type. */
 export function encodeValue(value: unknown, type: BoxValueType): Uint8Array {
   const w = sharedWriter;
   w.reset();
+  writeValue(w, value, type);
+  return w.toBytes();
+}
+
+/**
+ * `encodeValue` appended to `w`; the result is a view into its buffer. On failure the writer is left as
+ * it was.
+ */
+export function encodeValueInto(w: ByteWriter, value: unknown, type: BoxValueType): Uint8Array {
+  const start = w.length;
+  try {
+    writeValue(w, value, type);
+  } catch (e) {
+    w.length = start;
+    throw e;
+  }
+  return w.view(start);
+}
+
+function writeValue(w: ByteWriter, value: unknown, type: BoxValueType): void {
   switch (type) {
     case 'text':
       if (typeof value !== 'string') throw unknownType(value);
@@ -167,7 +196,6 @@ export function encodeValue(value: unknown, type: BoxValueType): Uint8Array {
       writeMap(w, value);
       break;
   }
-  return w.toBytes();
 }
 
 class ByteReader {

@@ -19,7 +19,7 @@ export class TupleKey {
 
 /** The text of the key (first, second). */
 export function tupleKey(first: string, second?: string): string {
-  return new TupleKey(first, second).toString();
+  return second === undefined ? first : `${first}|${second}`;
 }
 
 /** The part of a stored key before its first "|". */
