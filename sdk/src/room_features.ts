@@ -11,6 +11,7 @@ import { installRoomHistory } from './room/history';
 import { installRoomTimelineAccess } from './room/timeline_access';
 import { installRoomReadState } from './room/read_state';
 import { installRoomEventOperations } from './room/event_operations';
+import { installStoryRoom } from './room/story_room';
 import { installRoomMentions } from './room/mentions';
 import { installRoomImagePacks } from './room/image_packs';
 import { installRoomFileSending } from './room/send_file';
@@ -27,6 +28,7 @@ const installers: Array<(room: typeof Room) => void> = [
   installRoomTimelineAccess,
   installRoomReadState,
   installRoomEventOperations,
+  installStoryRoom,
   installRoomFileSending,
   installRoomPowerLevels,
   installRoomSettings,

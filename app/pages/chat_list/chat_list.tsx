@@ -1,0 +1,33 @@
+import { useEffect, useState } from 'react';
+import { ConnectionStatusHeader } from './connection_status_header';
+import { useMatrixChanges } from '../../widgets/matrix';
+import { useRoute } from '../../widgets/route_context';
+import { ChatListController } from './chat_list_controller';
+import { ChatListView } from './chat_list_view';
+import Box from '@mui/material/Box';
+
+/** The home screen "/rooms": keeps one controller for its life and draws its view. */
+export function ChatList() {
+  const hub = useMatrixChanges();
+  const route = useRoute();
+  const [controller] = useState(
+    () => new ChatListController(hub, { columnMode: route.resolved.columnMode, activeRoomId: route.params['roomid'] }),
+  );
+  controller.screen = { columnMode: route.resolved.columnMode, activeRoomId: route.params['roomid'] };
+  useEffect(() => {
+    controller.initState();
+    const frame = requestAnimationFrame(() => void controller.afterFirstFrame());
+    return () => {
+      cancelAnimationFrame(frame);
+      controller.dispose();
+    };
+  }, [controller]);
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <ConnectionStatusHeader />
+      <Box sx={{ flex: 1, minHeight: 0 }}>
+        <ChatListView controller={controller} />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,253 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { Logs } from '@kelmarpost/api/src/utils/logs';
+import { Membership } from '@kelmarpost/api/src/model/room_enums';
+import { EventStatus } from '@kelmarpost/sdk/src/event_status';
+import type { Room } from '@kelmarpost/sdk/src/room';
+import { PushRuleState } from '@kelmarpost/sdk/src/room/push_rule_state';
+import { useL10n } from '../../l10n/use_l10n';
+import { localizedTimeShort, platformUses24HourFormat } from '../../utils/date_time_extension';
+import { MatrixLocals } from '../../utils/matrix_locals';
+import { toLocalizedString } from '../../utils/localized_exception_extension';
+import { Avatar } from '../../widgets/avatar';
+import { useMatrix } from '../../widgets/matrix';
+import { useRoute } from '../../widgets/route_context';
+import { CheckIcon, EditIcon, NotificationsOffIcon, PinIcon } from './icons';
+import { previewOptionsOf, typingTextOf, unreadMarksOf } from './chat_list_item_model';
+
+export const chatListItemHeight = 72;
+
+export interface ChatListItemProps {
+  room: Room;
+  activeChat?: boolean;
+  selected?: boolean;
+  onTap?: (() => void) | undefined;
+  onLongPress?: (() => void) | undefined;
+  /** Changes whenever the list redraws, so that a memoised row looks at its room again. */
+  revision?: number;
+}
+
+const sharedFileType = 'chat.pellam.shared_file';
+const longPressMs = 500;
+
+/** One row of a room list: avatar, name, marks, time, preview or typing text, and the unread bubble. */
+export const ChatListItem = memo(function ChatListItem({ room, activeChat = false, selected = false, onTap, onLongPress }: ChatListItemProps) {
+  const theme = useTheme();
+  const l10n = useL10n();
+  const hub = useMatrix();
+  const route = useRoute();
+  const locals = useMemo(() => new MatrixLocals(l10n), [l10n]);
+  const [busy, setBusy] = useState(false);
+  const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const longPressed = useRef(false);
+
+  const marks = unreadMarksOf(room);
+  const typingText = typingTextOf(room, l10n);
+  const last = room.lastEvent;
+  const ownLast = last !== undefined && last.senderId === hub.client.userID;
+  const name = room.getLocalizedDisplayname(locals);
+  const isInvite = room.membership === Membership.invite;
+
+  // The preview in words arrives later; until then (or when it fails) the words memory has now.
+  const options = previewOptionsOf(room);
+  const previewKey = last === undefined ? '' : `${last.eventId}|${last.status}|${last.redacted ? 'r' : ''}|${options.withSenderNamePrefix ? 'p' : ''}`;
+  const [preview, setPreview] = useState<{ key: string; text: string } | undefined>(undefined);
+  useEffect(() => {
+    if (last === undefined) return;
+    let current = true;
+    last.calcLocalizedBody(locals, options).then(
+      (text) => {
+        if (current) setPreview({ key: previewKey, text });
+      },
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+    // The key names everything the text depends on.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [previewKey, locals]);
+  let previewText: string;
+  if (isInvite) previewText = l10n.youAreInvitedToThisChat;
+  else if (last === undefined) previewText = l10n.emptyChat;
+  else if (preview !== undefined && preview.key === previewKey) previewText = preview.text;
+  else previewText = last.calcLocalizedBodyFallback(locals, options) || l10n.emptyChat;
+
+  const clickAction = async () => {
+    if (onTap) {
+      onTap();
+      return;
+    }
+    if (activeChat) return;
+    if (room.membership === Membership.invite) {
+      setBusy(true);
+      try {
+        const joined = room.client.waitForRoomInSync(room.id, { join: true });
+        await room.join();
+        await joined;
+      } catch (e) {
+        Logs().w('Unable to join the room', e);
+        hub.ui.showSnackBar(toLocalizedString(e, l10n));
+        return;
+      } finally {
+        setBusy(false);
+      }
+    }
+    switch (room.membership) {
+      case Membership.ban:
+        hub.ui.showSnackBar(l10n.youHaveBeenBannedFromThisChat);
+        return;
+      case Membership.leave:
+        route.navigate(`/archive/${encodeURIComponent(room.id)}`);
+        return;
+      case Membership.join: {
+        const content = hub.shareContent;
+        if (content !== undefined) {
+          if (content['msgtype'] === sharedFileType) {
+            // The file dialog belongs to the chat screen; until it exists the file waits there.
+            Logs().w('A shared file can only be sent from the chat screen');
+          } else {
+            void room.sendEvent(content).catch((e: unknown) => Logs().w('Unable to send the shared content', e));
+            hub.shareContent = undefined;
+          }
+        }
+        route.navigate(`/rooms/${encodeURIComponent(room.id)}`);
+        return;
+      }
+      default:
+        return;
+    }
+  };
+
+  const background = selected
+    ? theme.palette.primary.light
+    : activeChat
+      ? theme.palette.secondary.light
+      : 'transparent';
+  const bubbleBackground =
+    marks.bubbleColor === 'red'
+      ? theme.palette.error.main
+      : marks.bubbleColor === 'primary'
+        ? theme.palette.primary.main
+        : theme.palette.primary.light;
+  const timeColor = marks.unread ? theme.palette.secondary.main : theme.palette.text.secondary;
+
+  const startPress = () => {
+    longPressed.current = false;
+    if (!onLongPress) return;
+    pressTimer.current = setTimeout(() => {
+      longPressed.current = true;
+      onLongPress();
+    }, longPressMs);
+  };
+  const endPress = () => {
+    if (pressTimer.current !== undefined) clearTimeout(pressTimer.current);
+    pressTimer.current = undefined;
+  };
+
+  return (
+    <Box sx={{ height: chatListItemHeight, px: 1, py: '2px', boxSizing: 'border-box' }}>
+      <ButtonBase
+        component="div"
+        role="button"
+        data-room-id={room.id}
+        data-unread={marks.unread}
+        aria-selected={selected}
+        onClick={() => {
+          if (longPressed.current) return;
+          void clickAction();
+        }}
+        onContextMenu={(e) => {
+          if (!onLongPress) return;
+          e.preventDefault();
+          onLongPress();
+        }}
+        onPointerDown={startPress}
+        onPointerUp={endPress}
+        onPointerLeave={endPress}
+        sx={{
+          width: '100%',
+          height: '100%',
+          borderRadius: 2,
+          bgcolor: background,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 2,
+          px: 1,
+          justifyContent: 'flex-start',
+          textAlign: 'left',
+        }}
+      >
+        {selected ? (
+          <Box sx={{ width: 56, height: 56, minWidth: 56, borderRadius: '28px', bgcolor: 'primary.main', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            <CheckIcon sx={{ color: '#fff' }} />
+          </Box>
+        ) : (
+          <Avatar mxContent={room.avatar} name={name} size={56} fontSize={18} onTap={onLongPress} />
+        )}
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            <Typography data-room-name noWrap sx={{ flex: 1, minWidth: 0, fontWeight: marks.unread ? 700 : 400 }}>
+              {name}
+            </Typography>
+            {room.pushRuleState !== PushRuleState.notify && <NotificationsOffIcon data-mark="muted" sx={{ fontSize: 16 }} />}
+            {room.isFavourite && <PinIcon data-mark="favourite" sx={{ fontSize: 16, color: 'primary.main' }} />}
+            <Typography data-room-time sx={{ fontSize: 13, color: timeColor, whiteSpace: 'nowrap' }}>
+              {localizedTimeShort(room.timeCreated, { l10n, use24HourFormat: platformUses24HourFormat() })}
+            </Typography>
+          </Box>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            {typingText === '' && ownLast && last.status === EventStatus.sending && <CircularProgress data-sending size={14} thickness={3} />}
+            <Box sx={{ width: typingText !== '' ? 18 : 0, overflow: 'hidden', transition: 'width 250ms ease-in-out', display: 'flex' }}>
+              <EditIcon sx={{ fontSize: 14, color: 'secondary.main' }} />
+            </Box>
+            <Typography
+              data-room-preview
+              noWrap
+              sx={{
+                flex: 1,
+                minWidth: 0,
+                fontSize: 14,
+                color: typingText !== '' ? 'primary.main' : 'text.secondary',
+                fontWeight: typingText === '' && marks.unread ? 600 : 400,
+                textDecoration: typingText === '' && last?.redactedBecause !== undefined ? 'line-through' : 'none',
+              }}
+            >
+              {typingText !== '' ? typingText : previewText}
+            </Typography>
+            <Box
+              data-unread-bubble={marks.count ?? (marks.bubbleWidth > 0 ? 'dot' : '')}
+              sx={{
+                height: marks.bubbleSize,
+                width: marks.bubbleWidth,
+                borderRadius: `${marks.bubbleSize / 2}px`,
+                bgcolor: bubbleBackground,
+                transition: 'all 250ms ease-in-out',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                fontSize: 13,
+                color: room.highlightCount > 0 ? '#fff' : theme.palette.primary.contrastText,
+              }}
+            >
+              {marks.count}
+            </Box>
+          </Box>
+        </Box>
+        {busy && <CircularProgress size={20} aria-label={l10n.loadingPleaseWait} />}
+      </ButtonBase>
+    </Box>
+  );
+},
+// The row's callbacks only ever act on its own room, so a new closure alone is no reason to redraw.
+(a, b) =>
+  a.room === b.room &&
+  a.revision === b.revision &&
+  a.activeChat === b.activeChat &&
+  a.selected === b.selected &&
+  (a.onTap === undefined) === (b.onTap === undefined) &&
+  (a.onLongPress === undefined) === (b.onLongPress === undefined));
