@@ -1,8 +1,10 @@
-/** Decoded pixels: `width` x `height`, four bytes (RGBA) a pixel, rows top to bottom, as stored in the file. */
+/** Decoded pixels: `width` x `height`, four bytes (RGBA) a pixel, rows top to bottom. */
 export interface RasterImage {
   readonly width: number;
   readonly height: number;
   readonly data: Uint8Array | Uint8ClampedArray;
+  /** The decoder already turned the pixels as the file's EXIF orientation says; else they are as stored. */
+  readonly upright?: boolean;
 }
 
 /** The output formats an image may be written in, picked by the file name's extension. */
@@ -14,7 +16,7 @@ export type ImageFormat = 'image/jpeg' | 'image/png' | 'image/webp';
  * codecs elsewhere.
  */
 export interface ImageCodec {
-  /** The stored pixels, without applying any orientation; fails for bytes that are no image it knows. */
+  /** The pixels, as stored or already upright (see `RasterImage.upright`); fails for bytes that are no image it knows. */
   decode(bytes: Uint8Array): Promise<RasterImage>;
   /** The encoded image; none when this codec has no encoder for the format. */
   encode(image: RasterImage, format: ImageFormat): Promise<Uint8Array | undefined>;

@@ -87,7 +87,7 @@ export async function resizeImplementation(args: ResizeArguments): Promise<Matri
   const format = imageFormatOfName(args.fileName);
   const codec = imageCodec();
   const image = await codec.decode(args.bytes);
-  const orientation = exifOrientation(args.bytes);
+  const orientation = image.upright === true ? 1 : exifOrientation(args.bytes);
   const shownWidth = swapsSides(orientation) ? image.height : image.width;
   const shownHeight = swapsSides(orientation) ? image.width : image.height;
   if (format === undefined) return undefined;
@@ -110,7 +110,7 @@ export async function calcMetadataImplementation(bytes: Uint8Array): Promise<Mat
   } catch {
     return undefined;
   }
-  const orientation = exifOrientation(bytes);
+  const orientation = image.upright === true ? 1 : exifOrientation(bytes);
   const [width, height] = swapsSides(orientation) ? [image.height, image.width] : [image.width, image.height];
   const upright = orientation === 1 ? image : orientAndScale(image, orientation, width, height);
   return new MatrixImageFileResizedResponse(bytes, width, height, { blurhash: blurhashOf(upright) });

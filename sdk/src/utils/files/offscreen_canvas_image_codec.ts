@@ -2,20 +2,20 @@ import type { ImageCodec, ImageFormat, RasterImage } from './image_codec';
 
 /**
  * The browser's own decoders and encoders through `OffscreenCanvas`, usable in
- * a worker. Decoding keeps the stored orientation; the resize applies it.
+ * a worker. Browsers apply the EXIF orientation when they decode (the name of
+ * the option that would keep the stored one differs between versions), so the
+ * pixels come out upright.
  */
 export class OffscreenCanvasImageCodec implements ImageCodec {
   async decode(bytes: Uint8Array): Promise<RasterImage> {
-    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-      imageOrientation: 'none' as ImageOrientation,
-    });
+    const bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]));
     try {
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       const context = canvas.getContext('2d');
       if (context === null) throw new Error('No 2D canvas context available');
       context.drawImage(bitmap, 0, 0);
       const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height);
-      return { width: pixels.width, height: pixels.height, data: pixels.data };
+      return { width: pixels.width, height: pixels.height, data: pixels.data, upright: true };
     } finally {
       bitmap.close();
     }
