@@ -435,21 +435,45 @@ export class Box {
   }
 
   getMany(keys: readonly BoxKey[]): Promise<unknown[]> {
-    return this._serial(() =>
-      Promise.all(keys.map((k) => {
-        const entry = this._index.get(k);
-        return entry ? this._readEntry(entry) : undefined;
-      })),
-    );
+    return this._serial(() => this._readEntries(keys.map((k) => this._index.get(k))));
   }
 
   /** All entries in index order. */
   entries(): Promise<[BoxKey, unknown][]> {
     return this._serial(async () => {
       const keys = this._keysSorted();
-      const values = await Promise.all(keys.map((k) => this._readEntry(this._index.get(k)!)));
+      const values = await this._readEntries(keys.map((k) => this._index.get(k)));
       return keys.map((k, i) => [k, values[i]] as [BoxKey, unknown]);
     });
+  }
+
+  /**
+   * The values of the entries (`undefined` for none). Frames in the file are read in file order through
+   * one block buffer and decrypted together: a room list needs thousands of them.
+   */
+  private async _readEntries(entries: readonly (Entry | undefined)[]): Promise<unknown[]> {
+    const results: unknown[] = new Array<unknown>(entries.length);
+    const fromFile: { at: number; entry: Entry }[] = [];
+    entries.forEach((entry, at) => {
+      if (!entry) results[at] = undefined;
+      else if (this.options.preload || entry.pending) results[at] = this._readPendingOrPreloaded(entry);
+      else fromFile.push({ at, entry });
+    });
+    if (fromFile.length === 0) return results;
+    fromFile.sort((a, b) => a.entry.offset - b.entry.offset);
+    const reader = new BlockReader(this._handle!, this._written);
+    const stored: Uint8Array[] = [];
+    for (const { entry } of fromFile) {
+      // A view is enough: the reader reads each block into a new buffer.
+      const frame = await reader.bytes(entry.offset, entry.length);
+      if (frame.length !== entry.length || !frameChecksumOk(frame, this._seed)) {
+        throw new BoxCorruptedError('Could not read value from box. Maybe your box is corrupted.');
+      }
+      stored.push(frame.subarray(parseFrameKey(frame).valueStart, entry.length - 4));
+    }
+    const values = await this._decodeAllStored(stored);
+    fromFile.forEach(({ at }, i) => (results[at] = values[i]));
+    return results;
   }
 
   /**

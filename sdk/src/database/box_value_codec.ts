@@ -46,13 +46,18 @@ export class ByteWriter {
     this._reserve(4 + s.length * 3);
     const start = this.length + 4;
     let n = 0;
-    // Most keys and ids are ASCII: copy them directly, hand anything else to the encoder.
-    for (; n < s.length; n++) {
-      const c = s.charCodeAt(n);
-      if (c >= 0x80) break;
-      this._bytes[start + n] = c;
+    if (s.length > 32) {
+      // The encoder is native and fast on long texts.
+      n = utf8Encoder.encodeInto(s, this._bytes.subarray(start)).written;
+    } else {
+      // Short texts, most keys and ids, are ASCII: copied here, anything else handed to the encoder.
+      for (; n < s.length; n++) {
+        const c = s.charCodeAt(n);
+        if (c >= 0x80) break;
+        this._bytes[start + n] = c;
+      }
+      if (n < s.length) n += utf8Encoder.encodeInto(s.slice(n), this._bytes.subarray(start + n)).written;
     }
-    if (n < s.length) n += utf8Encoder.encodeInto(s.slice(n), this._bytes.subarray(start + n)).written;
     this._view.setUint32(this.length, n, true);
     this.length = start + n;
   }
