@@ -230,11 +230,15 @@ export function installRoomFileSending(RoomClass: typeof Room): void {
     if (extraContent !== undefined) Object.assign(content, extraContent);
 
     const eventId = await this.sendEvent(content, { txid, inReplyTo, editEventId });
-    // A message that finally failed keeps its file for a resend.
-    if (eventId !== undefined) {
-      this.sendingFilePlaceholders.delete(txid);
-      this.sendingFileThumbnails.delete(txid);
+    if (eventId === undefined) {
+      // The message failed for good. Its file stays for a resend, and the
+      // error echo is this one again, which keeps what the resend needs.
+      setUnsigned(messageSendingStatusKey, EventStatus.error);
+      await publish();
+      return undefined;
     }
+    this.sendingFilePlaceholders.delete(txid);
+    this.sendingFileThumbnails.delete(txid);
     return eventId;
   };
 }

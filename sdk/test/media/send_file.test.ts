@@ -196,6 +196,24 @@ describe('failures of a file send', () => {
   });
 });
 
+describe('a file whose message is refused', () => {
+  it('keeps the file and the request for a resend', async () => {
+    const { client, room } = setup();
+    const timeline = await room.getTimeline();
+    client.answer = async () => {
+      throw MatrixException.fromJson({ errcode: 'M_FORBIDDEN', error: 'not now' });
+    };
+    expect(await room.sendFileEvent(pdf, { txid: 'refused', editEventId: '$old' })).toBeUndefined();
+    const failed = timeline.events.find((e) => e.eventId === 'refused')!;
+    expect(failed.status).toBe(EventStatus.error);
+    expect(failed.unsigned).toMatchObject({ transaction_id: 'refused', edit_event_id: '$old' });
+    expect(room.sendingFilePlaceholders.get('refused')).toBe(pdf);
+    client.answer = async (call) => `$server-${call.txid}`;
+    expect(await failed.sendAgain()).toBe('$server-refused');
+    expect(client.sends.at(-1)!.content['m.relates_to']).toEqual({ rel_type: 'm.replace', event_id: '$old' });
+  });
+});
+
 describe('upload retries (fake clock)', () => {
   beforeEach(() => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
