@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { CacheStorageFileCache, cacheRequestUrl } from '../../utils/platform/file_cache';
 
@@ -22,8 +23,12 @@ function fakeCaches() {
 }
 
 describe('the file cache in Cache Storage', () => {
-  it('encodes the whole URI as one component', () => {
-    expect(cacheRequestUrl('mxc://hs.example/abc')).toMatch(/\/media\/mxc%3A%2F%2Fhs\.example%2Fabc$/);
+  it('keys each file by the hash of its URI', async () => {
+    // The SHA-256 of the URI, never the URI text itself.
+    expect(await cacheRequestUrl('mxc://hs.example/abc')).toBe(
+      'https://kelmarpost.invalid/media/' + createHash('sha256').update('mxc://hs.example/abc').digest('hex'),
+    );
+    expect(await cacheRequestUrl('mxc://hs.example/../../x')).not.toContain('..');
   });
 
   it('keeps the first bytes of a URI and drops the oldest files beyond the cap', async () => {

@@ -5,9 +5,14 @@ export interface FileCache {
   put(uri: string, bytes: Uint8Array): Promise<void>;
 }
 
-/** The cache key of a media URI: the URI as one encoded path component under a fixed local address. */
-export function cacheRequestUrl(uri: string): string {
-  return `https://kelmarpost.invalid/media/${encodeURIComponent(uri)}`;
+/**
+ * The cache key of a media URI: the SHA-256 of the URI under a fixed local address, so
+ * no text from a server ever becomes part of a stored name.
+ */
+export async function cacheRequestUrl(uri: string): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(uri)));
+  const hex = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+  return `https://kelmarpost.invalid/media/${hex}`;
 }
 
 interface Entry {
@@ -48,7 +53,7 @@ export class CacheStorageFileCache implements FileCache {
 
   async get(uri: string): Promise<Uint8Array | undefined> {
     const cache = await this._caches.open(CacheStorageFileCache.cacheName);
-    const answer = await cache.match(cacheRequestUrl(uri));
+    const answer = await cache.match(await cacheRequestUrl(uri));
     return answer ? new Uint8Array(await answer.arrayBuffer()) : undefined;
   }
 
@@ -56,15 +61,15 @@ export class CacheStorageFileCache implements FileCache {
     return this._serial(async () => {
       if (bytes.length > this.maxBytes) return;
       const cache = await this._caches.open(CacheStorageFileCache.cacheName);
-      if (await cache.match(cacheRequestUrl(uri))) return;
+      if (await cache.match(await cacheRequestUrl(uri))) return;
       const index = await this._index(cache);
       let total = index.reduce((sum, e) => sum + e.size, 0) + bytes.length;
       while (total > this.maxBytes && index.length > 0) {
         const dropped = index.shift()!;
         total -= dropped.size;
-        await cache.delete(cacheRequestUrl(dropped.uri));
+        await cache.delete(await cacheRequestUrl(dropped.uri));
       }
-      await cache.put(cacheRequestUrl(uri), new Response(bytes.slice().buffer));
+      await cache.put(await cacheRequestUrl(uri), new Response(bytes.slice().buffer));
       index.push({ uri, size: bytes.length });
       await cache.put(CacheStorageFileCache._indexUrl, new Response(JSON.stringify(index)));
     });
