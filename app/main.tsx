@@ -16,8 +16,11 @@ import { observeBrowserLifecycle } from './utils/app_lifecycle';
 import { ThemeController } from './utils/theme_controller';
 import { startLocation } from './utils/start_location';
 import { L10nProvider, l10nForLanguages } from './l10n/use_l10n';
+import { takeSsoCallback } from './pages/homeserver_picker/sso_callback';
 
 async function main(): Promise<void> {
+  // A single sign-on token leaves the address bar before anything else runs.
+  takeSsoCallback(window.location, window.history);
   const root = createRoot(document.getElementById('root')!);
   root.render(<StartingView />);
 

@@ -70,6 +70,9 @@ export class AppConfig {
   static sendOnEnter = settings.sendOnEnter;
   static experimentalVoip = settings.experimentalVoip;
   static isTeacher = settings.isTeacher;
+  /** Key (32 bytes as UTF-8) and IV (16 bytes) of the edition's QR keys; they hide the code, they are no secret. */
+  static qrKeyAes256Cbc = settings.qrKeyAes256Cbc;
+  static qrIvAes256Cbc = settings.qrIvAes256Cbc;
 }
 
 /** The boolean settings kept in the preferences store, with the `AppConfig` value each one sets. */

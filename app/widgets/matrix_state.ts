@@ -15,6 +15,7 @@ import { ClientManager } from '../utils/client_manager';
 import { PlatformInfos } from '../utils/platform_infos';
 import { Store } from '../utils/store';
 import { toLocalizedString } from '../utils/localized_exception_extension';
+import { clearTeacherFlag } from '../utils/teacher_flag';
 
 /** How the hub moves the router; the view layer gives the browser router's. */
 export interface HubNavigator {
@@ -353,6 +354,7 @@ export class MatrixState {
   }
 
   private _onLoginStateChanged(client: Client, state: LoginState): void {
+    if (state === LoginState.loggedOut) void clearTeacherFlag(this.store).catch((e: unknown) => Logs().e('Unable to clear the teacher flag', e));
     if (this.clients.length < 2 || state === LoginState.loggedIn) {
       this._notify();
       this._go(state === LoginState.loggedIn ? '/rooms' : '/home');

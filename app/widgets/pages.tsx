@@ -1,6 +1,9 @@
 import type { ComponentType } from 'react';
 import type { PageId } from '../config/routes';
 import { PlaceholderPage } from '../pages/placeholder/placeholder_page';
+import { HomeserverPicker } from '../pages/homeserver_picker/homeserver_picker';
+import { Login } from '../pages/login/login';
+import { QrLoginScreen } from '../pages/qr_login/qr_login_screen';
 import { ChatList } from '../pages/chat_list/chat_list';
 import { EmptyRoutePage } from './layouts/empty_page';
 import { LoadingView } from './loading_view';
@@ -15,9 +18,9 @@ function placeholder(pageId: PageId): ComponentType {
 export const pageComponents: Record<PageId, ComponentType> = {
   LoadingView,
   EmptyPage: EmptyRoutePage,
-  HomeserverPicker: placeholder('HomeserverPicker'),
-  Login: placeholder('Login'),
-  QrLoginScreen: placeholder('QrLoginScreen'),
+  HomeserverPicker,
+  Login,
+  QrLoginScreen,
   LogViewer: placeholder('LogViewer'),
   ChatList,
   Settings: placeholder('Settings'),
