@@ -11,6 +11,9 @@ import { loadOlm, olm } from './olm_binding';
 import { OlmManager } from './olm_manager';
 import { ToDeviceEvent } from './utils/to_device_event';
 import { KeyManager } from './key_manager';
+import { SSSS } from './ssss';
+import { CrossSigning } from './cross_signing';
+import { Bootstrap } from './utils/bootstrap';
 import * as roomEvents from './room_event_encryption';
 
 /** How often the background loop runs, counted from the start of a run. */
@@ -47,11 +50,12 @@ function mustArriveEncrypted(type: string): boolean {
  */
 export class Encryption {
   readonly client: Client;
+  // Secret storage first: the key manager and cross-signing register their validators with it.
+  ssss: SSSS = new SSSS(this);
   readonly keyManager: KeyManager = new KeyManager(this);
   readonly olmManager: OlmManager;
   keyVerificationManager?: EncryptionKeyVerificationManager;
-  crossSigning?: EncryptionCrossSigning;
-  ssss?: EncryptionSecretStorage;
+  crossSigning: CrossSigning;
   ourDeviceId?: string;
   backgroundTasksActive = true;
   private _backgroundTimer: ReturnType<typeof setTimeout> | undefined;
@@ -59,10 +63,16 @@ export class Encryption {
   constructor(client: Client) {
     this.client = client;
     this.olmManager = new OlmManager(this);
+    this.crossSigning = new CrossSigning(this);
   }
 
   get enabled(): boolean {
     return this.olmManager.enabled;
+  }
+
+  /** A new setup wizard over this engine. */
+  bootstrap(options: { onUpdate: (bootstrap: Bootstrap) => void }): Bootstrap {
+    return new Bootstrap(this, options.onUpdate);
   }
 
   get identityKey(): string | undefined {

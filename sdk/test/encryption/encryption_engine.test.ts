@@ -37,7 +37,7 @@ describe('encryption engine', () => {
     const client = await testClient(new FakeKeyServer(), alice, 'ADEV');
     const { verification, ssss } = managers();
     client.encryption.keyVerificationManager = verification;
-    client.encryption.ssss = ssss;
+    client.encryption.ssss = ssss as unknown as typeof client.encryption.ssss;
     const update = (type: string, content: Record<string, unknown>, extra: Record<string, unknown> = {}, kind = EventUpdateType.timeline) =>
       new EventUpdate('!r:example.org', kind, { type, content, sender: '@bob:example.org', ...extra });
 
@@ -59,7 +59,7 @@ describe('encryption engine', () => {
     const client = await testClient(new FakeKeyServer(), alice, 'ADEV');
     const { verification, ssss } = managers();
     client.encryption.keyVerificationManager = verification;
-    client.encryption.ssss = ssss;
+    client.encryption.ssss = ssss as unknown as typeof client.encryption.ssss;
     const keyManager = vi.spyOn(client.encryption.keyManager, 'handleToDeviceEvent').mockResolvedValue();
     const dummy = vi.spyOn(client.encryption.olmManager, 'handleToDeviceEvent').mockResolvedValue();
     const encrypted = (type: string, senderId = '@bob:example.org') =>

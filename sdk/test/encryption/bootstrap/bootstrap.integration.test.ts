@@ -1,0 +1,153 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { LoginType } from '@kelmarpost/api/src/generated/model/login_type';
+import { AuthenticationUserIdentifier } from '@kelmarpost/api/src/generated/model/authentication_identifier';
+import { AuthenticationPassword } from '@kelmarpost/api/src/generated/model/authentication_data';
+import { EventTypes } from '@kelmarpost/api/src/model/event_types';
+import { isJsonMap, type JsonMap } from '@kelmarpost/api/src/utils/json_types';
+import { Client } from '../../../src/client';
+import { UiaRequestState, type UiaRequest } from '../../../src/uia_request';
+import { InvalidPassphraseException, SSSS, cacheTypes } from '../../../encryption/ssss';
+import { Bootstrap, BootstrapBadStateException, BootstrapState } from '../../../encryption/utils/bootstrap';
+import { encryptAes, keyFromPassphrase } from '../../../encryption/utils/ssss_crypto';
+import { registerTestUser, testHomeserver, type TestUser } from '../../../../test_support/homeserver';
+import { storeBuilder, storeFolder } from '../../support/client_store';
+
+const timeout = 30_000;
+const clients: Client[] = [];
+
+afterAll(async () => {
+  for (const client of clients) await client.dispose().catch(() => undefined);
+});
+
+async function loggedInClient(user: TestUser, name: string): Promise<Client> {
+  const client = new Client(name, { databaseBuilder: storeBuilder(await storeFolder()) });
+  clients.push(client);
+  await client.checkHomeserver(testHomeserver());
+  await client.login(LoginType.mLoginPassword, `${name} device`, {
+    identifier: new AuthenticationUserIdentifier(user.localpart),
+    password: user.password,
+  });
+  expect(client.encryptionEnabled).toBe(true);
+  // The password stage whenever the server asks for it (uploading cross-signing keys).
+  client.onUiaRequest.stream.listen((request: UiaRequest<unknown>) => {
+    if (request.state !== UiaRequestState.waitForUser) return;
+    void request.completeStage(
+      new AuthenticationPassword({ session: request.session!, password: user.password, identifier: new AuthenticationUserIdentifier(user.userId) }),
+    );
+  });
+  return client;
+}
+
+async function until(what: string, condition: () => boolean | Promise<boolean>, ms = timeout): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`Not within ${ms} ms: ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+function keyIdsOf(client: Client, type: string): string[] {
+  const encrypted = client.accountData[type]?.content['encrypted'];
+  return isJsonMap(encrypted) ? Object.keys(encrypted) : [];
+}
+
+/** Runs the wizard on a fresh account to the end, answering every asking state. */
+async function bootstrapNewAccount(client: Client): Promise<Bootstrap> {
+  const states: BootstrapState[] = [];
+  const bootstrap = client.encryption!.bootstrap({ onUpdate: (b) => states.push(b.state) });
+  expect(bootstrap.state).toBe(BootstrapState.askNewSsss);
+  await bootstrap.newSsss();
+  expect(bootstrap.state).toBe(BootstrapState.askSetupCrossSigning);
+  await bootstrap.askSetupCrossSigning();
+  expect(bootstrap.state).toBe(BootstrapState.askSetupOnlineKeyBackup);
+  await bootstrap.askSetupOnlineKeyBackup();
+  expect(bootstrap.state).toBe(BootstrapState.done);
+  expect(states).not.toContain(BootstrapState.error);
+  return bootstrap;
+}
+
+describe('Secret storage and cross-signing against Synapse', () => {
+  it('sets up a fresh account, lets a second device unlock with the recovery key and trusts it through the self-signing key', async () => {
+    const user = await registerTestUser('bootstrap');
+    const a = await loggedInClient(user, 'first');
+    const bootstrap = await bootstrapNewAccount(a);
+    const keyId = bootstrap.activeKey!.keyId;
+    const recoveryKey = bootstrap.activeKey!.recoveryKey!;
+    expect(recoveryKey).toHaveLength(59);
+
+    // A wrong step after the end is refused and changes nothing.
+    await expect(bootstrap.newSsss()).rejects.toThrow(new BootstrapBadStateException('Wrong State'));
+    await expect(bootstrap.askSetupCrossSigning()).rejects.toThrow(new BootstrapBadStateException('Bad state'));
+    expect(bootstrap.state).toBe(BootstrapState.done);
+
+    // Every secret is under the new key only, and the signing seeds are cached on this device.
+    expect(a.encryption!.ssss.defaultKeyId).toBe(keyId);
+    for (const type of [cacheTypes.masterKey, cacheTypes.selfSigning, cacheTypes.userSigning, cacheTypes.megolmBackup]) {
+      expect(keyIdsOf(a, type)).toEqual([keyId]);
+    }
+    expect(await a.encryption!.crossSigning.isCached()).toBe(true);
+    const backup = await a.getRoomKeysVersionCurrent();
+    expect(backup.authData['public_key']).toEqual(expect.any(String));
+
+    // The server holds the new keys, and this device is signed by the self-signing key.
+    const query = await a.queryKeys({ [user.userId]: [] });
+    const selfSigningKey = Object.values(query.selfSigningKeys?.[user.userId]?.keys ?? {})[0]!;
+    const ownDevice = query.deviceKeys?.[user.userId]?.[a.deviceID!];
+    expect(ownDevice?.signatures[user.userId]?.[`ed25519:${selfSigningKey}`]).toEqual(expect.any(String));
+    expect(a.userDeviceKeys[user.userId]!.masterKey!.verifiedFlag).toBe(true);
+
+    // A second device: a wrong recovery key is refused, the right one unlocks and brings the secrets.
+    const b = await loggedInClient(user, 'second');
+    await until('the second device sees secret storage', () => b.encryption!.crossSigning.enabled && b.encryption!.ssss.defaultKeyId === keyId);
+    expect(b.isUnknownSession).toBe(true);
+    const open = b.encryption!.ssss.open();
+    const wrongKey = SSSS.encodeRecoveryKey(new Uint8Array(32).fill(7));
+    await expect(open.unlock({ recoveryKey: wrongKey })).rejects.toBeInstanceOf(InvalidPassphraseException);
+    expect(open.privateKey).toBeNull();
+    await until('the second device knows the master key', () => b.userDeviceKeys[user.userId]?.masterKey !== undefined);
+    await open.unlock({ keyOrPassphrase: recoveryKey });
+    expect(open.recoveryKey).toBe(recoveryKey);
+    expect(await b.encryption!.crossSigning.isCached()).toBe(true);
+    expect(await b.encryption!.ssss.getCached(cacheTypes.megolmBackup)).toBe(await a.encryption!.ssss.getCached(cacheTypes.megolmBackup));
+
+    // The unlock self-signed the second device: the first one sees it as verified.
+    await until('the first device trusts the second', async () => {
+      await a.updateUserDeviceKeys();
+      return a.userDeviceKeys[user.userId]?.deviceKeys[b.deviceID!]?.verified === true;
+    });
+    await until('the second device trusts itself', () => !b.isUnknownSession);
+
+    // The cache counts only while it matches the account data: a re-encryption elsewhere voids it.
+    const selfSigningSeed = (await a.encryption!.ssss.getCached(cacheTypes.selfSigning))!;
+    await bootstrap.activeKey!.store(cacheTypes.selfSigning, selfSigningSeed);
+    await until('the second device sees the new ciphertext', async () => (await b.encryption!.ssss.getCached(cacheTypes.selfSigning)) === null);
+    expect(await a.encryption!.ssss.getCached(cacheTypes.selfSigning)).toBe(selfSigningSeed);
+  });
+
+  it('unlocks a key made from an "m.pbkdf2" passphrase and refuses a wrong passphrase', async () => {
+    const user = await registerTestUser('passphrase');
+    const client = await loggedInClient(user, 'passphrase');
+    const passphrase = 'correct horse battery staple';
+    const info = { algorithm: 'm.pbkdf2', salt: 'salt-of-the-earth', iterations: 10_000 };
+    const key = await keyFromPassphrase(passphrase, info);
+    const check = await encryptAes('\u0000'.repeat(32), key, '');
+    const keyId = 'passphrase-key';
+    const description: JsonMap = { passphrase: info, iv: check.iv, mac: check.mac, algorithm: 'm.secret_storage.v1.aes-hmac-sha2' };
+    await client.setAccountData(user.userId, EventTypes.secretStorageKey(keyId), description);
+    await until('the key description is synced', () => client.encryption!.ssss.getKey(keyId) !== null);
+
+    const ssss = client.encryption!.ssss;
+    await expect(ssss.open(keyId).unlock({ passphrase: 'wrong horse' })).rejects.toBeInstanceOf(InvalidPassphraseException);
+    const byPassphrase = ssss.open(keyId);
+    await byPassphrase.unlock({ passphrase });
+    expect(byPassphrase.privateKey).toEqual(key);
+    // A text that is no recovery key is tried as the passphrase.
+    const either = ssss.open(keyId);
+    await either.unlock({ keyOrPassphrase: passphrase });
+    expect(either.recoveryKey).toBe(SSSS.encodeRecoveryKey(key));
+    // ... and the recovery key of the same key works too.
+    const byRecoveryKey = ssss.open(keyId);
+    await byRecoveryKey.unlock({ keyOrPassphrase: either.recoveryKey! });
+    expect(byRecoveryKey.privateKey).toEqual(key);
+  });
+});
