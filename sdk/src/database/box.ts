@@ -36,6 +36,8 @@ interface PendingFrame {
   entry?: Entry;
 }
 
+const resolved: Promise<void> = Promise.resolve();
+
 /** Pending frames are written out when they grow beyond this. */
 const maxPendingBytes = 1 << 20;
 
@@ -207,7 +209,8 @@ export class Box {
   /** The end of what has been written to the file. */
   private _written = 0;
   private _pending: PendingFrame[] = [];
-  private readonly _pendingByKey = new Map<BoxKey, PendingFrame>();
+  /** Pending deletion frames by key; a pending frame with a value hangs off its index entry. */
+  private readonly _pendingDeletions = new Map<BoxKey, PendingFrame>();
   private _pendingBytes = 0;
   /** The encoded values of the pending frames, side by side. */
   private _arena = new ByteWriter();
@@ -482,34 +485,54 @@ export class Box {
    * the file, compaction, close, or when they exceed `maxPendingBytes`).
    */
   put(entries: readonly (readonly [BoxKey, unknown])[]): Promise<void> {
-    return this._serial(async () => {
-      // Encode everything first: a value that cannot be written leaves the box untouched.
-      const arena = this._arena;
-      const arenaStart = arena.length;
-      let encoded: (Uint8Array | undefined)[];
+    if (this._active === 0 && this._handle !== undefined && this._opening === undefined) {
+      // Nothing queued: staged at once, and only a due write-out is queued.
       try {
-        encoded = entries.map(([key, value]) => {
-          if (typeof key === 'string' && utf8Length(key) > 255) throw new Error('String keys need to be a max length of 255.');
-          return value === null || value === undefined ? undefined : encodeValueInto(arena, value, this.options.valueType);
-        });
+        if (!this._putNow(entries)) return resolved;
       } catch (e) {
-        arena.length = arenaStart;
-        throw e;
+        return Promise.reject(e);
       }
+      return this._serial(() => this._writeOutAndCompact());
+    }
+    return this._serial(async () => {
+      if (this._putNow(entries)) await this._writeOutAndCompact();
+    });
+  }
+
+  /** Encodes and stages the entries; true when the pending frames are due to be written out. */
+  private _putNow(entries: readonly (readonly [BoxKey, unknown])[]): boolean {
+    // Encode everything first: a value that cannot be written leaves the box untouched.
+    const arena = this._arena;
+    const arenaStart = arena.length;
+    let encoded: (Uint8Array | undefined)[];
+    try {
+      encoded = entries.map(([key, value]) => {
+        if (typeof key === 'string' && utf8Length(key) > 255) throw new Error('String keys need to be a max length of 255.');
+        return value === null || value === undefined ? undefined : encodeValueInto(arena, value, this.options.valueType);
+      });
+    } catch (e) {
+      arena.length = arenaStart;
+      throw e;
+    }
+    const changes: { key: BoxKey; plain?: Uint8Array }[] = [];
+    if (entries.length === 1) {
+      const key = entries[0]![0];
+      const plain = encoded[0];
+      if (plain !== undefined || this._index.has(key)) changes.push({ key, plain });
+    } else {
       const present = new Map<BoxKey, boolean>();
       const isPresent = (key: BoxKey) => present.get(key) ?? this._index.has(key);
-      const changes: { key: BoxKey; plain?: Uint8Array }[] = [];
       entries.forEach(([key], i) => {
         const plain = encoded[i];
         if (plain === undefined && !isPresent(key)) return;
         present.set(key, plain !== undefined);
         changes.push({ key, plain });
       });
-      if (changes.length === 0) return;
-      this._stage(changes);
-      // The arena also holds replaced values, so it may grow beyond the pending bytes.
-      if (this._pendingBytes > maxPendingBytes || arena.length > 4 * maxPendingBytes) await this._writeOutAndCompact();
-    });
+    }
+    if (changes.length === 0) return false;
+    this._stage(changes);
+    // The arena also holds replaced values, so it may grow beyond the pending bytes.
+    return this._pendingBytes > maxPendingBytes || arena.length > 4 * maxPendingBytes;
   }
 
   delete(keys: readonly BoxKey[]): Promise<void> {
@@ -535,13 +558,13 @@ export class Box {
    */
   private _stage(changes: { key: BoxKey; plain?: Uint8Array }[]): void {
     for (const { key, plain } of changes) {
-      const prior = this._pendingByKey.get(key);
       const existing = this._index.get(key);
+      const prior = existing ? existing.pending : this._pendingDeletions.get(key);
       const overWritten = prior ? prior.overWritten : existing !== undefined;
       if (prior) {
         prior.superseded = true;
         this._pendingBytes -= prior.length;
-        this._pendingByKey.delete(key);
+        if (!prior.plain) this._pendingDeletions.delete(key);
       } else if (existing) {
         // Replacing or deleting a frame in the file makes it dead.
         this._deleted++;
@@ -555,7 +578,7 @@ export class Box {
       const length = 4 + keyLength + (plain ? this._storedLength(plain.length) : 0) + 4;
       const frame: PendingFrame = { key, plain, length, superseded: false, overWritten };
       this._pending.push(frame);
-      this._pendingByKey.set(key, frame);
+      if (!plain) this._pendingDeletions.set(key, frame);
       this._pendingBytes += length;
       if (plain) {
         const entry: Entry = { offset: -1, length, pending: frame };
@@ -619,7 +642,7 @@ export class Box {
     // A new arena: views into the old one may still be read by callers holding them.
     this._arena = new ByteWriter();
     this._pending = [];
-    this._pendingByKey.clear();
+    this._pendingDeletions.clear();
     this._pendingBytes = 0;
   }
 

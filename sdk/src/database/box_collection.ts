@@ -155,9 +155,12 @@ export class BoxCollection {
   }
 
   /** @internal Flushes now, or at the end of the running transaction. */
-  async afterWrite(box: Box): Promise<void> {
-    if (this._transactionDepth > 0) this._dirty.add(box);
-    else await box.flush();
+  afterWrite(box: Box): Promise<void> | undefined {
+    if (this._transactionDepth > 0) {
+      this._dirty.add(box);
+      return undefined;
+    }
+    return box.flush();
   }
 
   get inTransaction(): boolean {

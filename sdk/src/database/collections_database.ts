@@ -402,10 +402,12 @@ export class CollectionsDatabase<
   async storeEventUpdate(eventUpdate: StoreEventUpdate, client: C): Promise<void> {
     const { roomId, type: updateType, content } = eventUpdate;
     if (updateType === 'ephemeral') return;
-    const room = client.getRoomById(roomId) ?? this.records.emptyRoom(roomId, client);
+    // Needed only for redactions and edits.
+    let known: R | undefined;
+    const room = () => (known ??= client.getRoomById(roomId) ?? this.records.emptyRoom(roomId, client));
 
     if (content['type'] === 'm.room.redaction' && typeof content['redacts'] === 'string') {
-      await this._storeRedaction(content['redacts'], content, room);
+      await this._storeRedaction(content['redacts'], content, room());
     }
 
     if (updateType === 'timeline' || updateType === 'history' || updateType === 'decryptedTimelineQueue') {
@@ -463,7 +465,7 @@ export class CollectionsDatabase<
       }
     }
 
-    const lastEventTypes = new Set(client.lastEventTypes);
+    const lastEventTypes = client.lastEventTypes instanceof Set ? (client.lastEventTypes as Set<string>) : new Set(client.lastEventTypes);
     const type = String(content['type']);
     const stateKey = lastEventTypes.has(type) ? '' : typeof content['state_key'] === 'string' ? content['state_key'] : undefined;
     if ((updateType === 'timeline' || updateType === 'state' || updateType === 'inviteState') && stateKey !== undefined) {
@@ -476,7 +478,7 @@ export class CollectionsDatabase<
         let write = true;
         if (type === 'm.room.message' && isJsonMap(relation) && relation['rel_type'] === 'm.replace') {
           const editedId = relation['event_id'];
-          const last = room.lastEvent;
+          const last = room().lastEvent;
           write =
             last !== undefined &&
             (editedId === last.eventId || (last.relationshipType === 'm.replace' && last.relationshipEventId === editedId));
