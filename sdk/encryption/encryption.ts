@@ -14,6 +14,8 @@ import { KeyManager } from './key_manager';
 import { SSSS } from './ssss';
 import { CrossSigning } from './cross_signing';
 import { Bootstrap } from './utils/bootstrap';
+import type { KeyVerification } from './utils/key_verification';
+import { KeyVerificationManager } from './key_verification_manager';
 import * as roomEvents from './room_event_encryption';
 
 /** How often the background loop runs, counted from the start of a run. */
@@ -25,6 +27,8 @@ export interface EncryptionKeyVerificationManager {
   handleToDeviceEvent(event: ToDeviceEvent): Promise<void>;
   cleanup(): void;
   dispose(): void;
+  /** Keeps a verification this device started, so that the answers find it. */
+  addRequest?(request: KeyVerification): void;
 }
 
 /** What the engine needs of secret storage (filled by the secret storage side). */
@@ -64,6 +68,7 @@ export class Encryption {
     this.client = client;
     this.olmManager = new OlmManager(this);
     this.crossSigning = new CrossSigning(this);
+    this.keyVerificationManager = new KeyVerificationManager(this);
   }
 
   get enabled(): boolean {
@@ -119,7 +124,8 @@ export class Encryption {
 
   /** Per-sync hook: drops finished and timed-out verifications. */
   onSync(): void {
-    this.keyVerificationManager?.cleanup();
+    const manager = this.keyVerificationManager;
+    if (manager) void runInRoot(() => manager.cleanup());
   }
 
   async handleEventUpdate(update: EventUpdate): Promise<void> {
