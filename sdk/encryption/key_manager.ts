@@ -1,5 +1,6 @@
 import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
 import { Logs } from '@kelmarpost/api/src/utils/logs';
+import { copyMap } from '@kelmarpost/api/src/utils/map_copy_extension';
 import { Membership } from '@kelmarpost/api/src/model/room_enums';
 import { RoomEncryptionContent } from '@kelmarpost/api/src/model/room_encryption_content';
 import type { BasicEventWithSender } from '@kelmarpost/api/src/model/basic_event_with_sender';
@@ -11,6 +12,24 @@ import { olm, type OlmInboundGroupSession, type OlmOutboundGroupSession } from '
 import { OutboundGroupSession, type ExcludedDeviceMap } from './utils/outbound_group_session';
 import { SessionKey, storedInboundGroupSessionFromJson, type AllowedAtIndexMap } from './utils/inbound_group_session';
 import { megolmAlgorithm } from './utils/megolm';
+import { MatrixException } from '@kelmarpost/api/src/model/matrix_exception';
+import type { GetRoomKeysVersionCurrentResponse } from '@kelmarpost/api/src/generated/model/get_room_keys_version_current_response';
+import { RoomKeys } from '@kelmarpost/api/src/generated/model/room_keys';
+import { RoomKeyBackup } from '@kelmarpost/api/src/generated/model/room_key_backup';
+import { isJsonMap } from '@kelmarpost/api/src/utils/json_types';
+import type { DeviceKeys } from '../src/utils/device_keys_list';
+import { ToDeviceEvent } from './utils/to_device_event';
+import { KeyManagerKeyShareRequest, RoomKeyRequest, type KeySharingDevice } from './utils/room_key_request';
+import {
+  backupInfoMatches,
+  backupPublicKey,
+  backupUntrustedKey,
+  decodeBase64,
+  decryptSessionData,
+  megolmBackupSecret,
+  type DbInboundGroupSessionBundle,
+  type GenerateUploadKeysArgs,
+} from './utils/key_backup';
 
 /** What the group-session code reads of a device's keys (the engine's `DeviceKeys` has all of it). */
 export interface GroupSessionDevice {
@@ -31,19 +50,31 @@ export interface KeyManagerEngine {
   readonly enabled: boolean;
   /** The own curve25519 identity key. */
   readonly identityKey: string | undefined;
+  /** The own ed25519 key. */
+  readonly fingerprintKey?: string | undefined;
+  /** Secret storage, once the engine has it. */
+  readonly ssss?: unknown;
 }
 
-/**
- * Key requests, forwarded keys and the online key backup plug in here; until they do, a missing
- * session is simply not asked for and such to-device messages are not acted on.
- */
-export interface KeySharing {
-  maybeAutoRequest(roomId: string, sessionId: string, senderKey: string | undefined, options?: { onlineKeyBackupOnly?: boolean }): void;
-  handleToDeviceEvent(event: ToDeviceEventLike): Promise<void>;
-  /** One pass of the background work (the key backup upload). */
-  backgroundTasks?(): Promise<void>;
-  dispose?(): void;
+/** What the key backup needs of secret storage. */
+interface BackupSecretStorage {
+  isSecret(type: string): boolean;
+  getCached(type: string): Promise<string | null | undefined>;
+  setValidator?(type: string, validator: (secret: string) => Promise<boolean>): void;
+  setCacheCallback?(type: string, callback: (secret: string) => void | Promise<void>): void;
 }
+
+function asBackupSecretStorage(value: unknown): BackupSecretStorage | undefined {
+  const candidate = value as Partial<BackupSecretStorage> | undefined;
+  return candidate && typeof candidate.isSecret === 'function' && typeof candidate.getCached === 'function'
+    ? (candidate as BackupSecretStorage)
+    : undefined;
+}
+
+/** Backup version info fetched for restores is used for this long. */
+export const backupInfoCacheMs = 5 * 60 * 1000;
+/** Sessions per upload pass (the store hands out at most this many). */
+export const uploadBatchSize = 50;
 
 /** A received to-device event; `encryptedContent` is set when it arrived Olm-encrypted. */
 export type ToDeviceEventLike = BasicEventWithSender & { readonly encryptedContent?: JsonMap | undefined };
@@ -80,12 +111,22 @@ export class KeyManager {
   readonly outboundSessions = new Map<string, OutboundGroupSession>();
   readonly outboundSessionsLoaded = new Set<string>();
   readonly outboundSessionCreations = new Map<string, Promise<OutboundGroupSession>>();
+  /** Own key requests still waiting for an answer. */
+  readonly sentShareRequests = new Map<string, KeyManagerKeyShareRequest>();
+  /** Requests of other devices being answered or waiting for the app. */
+  readonly receivedShareRequests = new Map<string, KeyManagerKeyShareRequest>();
+  /** room id + "|" + session id of the sessions already asked for on our own. */
+  readonly autoRequestedSessions = new Set<string>();
+  backupInfo: GetRoomKeysVersionCurrentResponse | undefined;
+  backupInfoTime: Date | undefined;
+  uploadRunning = false;
   /** Set when a stored session waits for the online key backup. */
   keysPendingUpload = true;
-  /** Filled by the key request and key backup code. */
-  keySharing: KeySharing | undefined;
+  private _hookedSecretStorage: BackupSecretStorage | undefined;
 
-  constructor(readonly encryption: KeyManagerEngine) {}
+  constructor(readonly encryption: KeyManagerEngine) {
+    this._registerSecretStorageHooks();
+  }
 
   private get _client(): Client {
     return this.encryption.client;
@@ -98,12 +139,6 @@ export class KeyManager {
   dispose(): void {
     for (const session of this.outboundSessions.values()) session.dispose();
     for (const byId of this.inboundSessions.values()) for (const session of byId.values()) session.dispose();
-    this.keySharing?.dispose?.();
-  }
-
-  /** One pass of the engine's background loop. */
-  async backgroundTasks(): Promise<void> {
-    await this.keySharing?.backgroundTasks?.();
   }
 
   // ---- outbound sessions ----
@@ -410,7 +445,10 @@ export class KeyManager {
     return undefined;
   }
 
-  /** Takes in a session; a known copy is replaced only by a better one (lower first index, or shorter forwarding chain). */
+  /**
+   * Takes in a session; a known copy is replaced only by a better one (lower first index, or shorter
+   * forwarding chain), and a forwarded copy never replaces one received directly.
+   */
   async setInboundGroupSession(
     roomId: string,
     sessionId: string,
@@ -472,9 +510,12 @@ export class KeyManager {
     });
     const knownIndex = known?.inboundGroupSession?.first_known_index() ?? 0;
     const newIndex = handle.first_known_index();
+    // A copy that came by way of another device (or the backup) never takes the place of one
+    // received from the session's creator: it could re-attribute the messages to another sender.
+    const knownDirect = known !== undefined && isReceivedDirectly(known);
     const replaces =
       known === undefined ||
-      newIndex < knownIndex ||
+      (options.forwarded === true && knownDirect ? false : newIndex < knownIndex) ||
       (newIndex === knownIndex && newSession.forwardingCurve25519KeyChain.length < known.forwardingCurve25519KeyChain.length);
     if (!replaces) {
       newSession.dispose();
@@ -525,11 +566,9 @@ export class KeyManager {
   // ---- to-device messages ----
 
   async handleToDeviceEvent(event: ToDeviceEventLike): Promise<void> {
-    if (event.type !== 'm.room_key') {
-      // Key requests and forwarded keys belong to the key sharing code.
-      await this.keySharing?.handleToDeviceEvent(event);
-      return;
-    }
+    if (event.type === 'm.room_key_request') return this._handleRoomKeyRequest(event);
+    if (event.type === 'm.forwarded_room_key') return this._handleForwardedRoomKey(event);
+    if (event.type !== 'm.room_key') return;
     const content = event.content;
     Logs().v(`[KeyManager] Received room key with session ${String(content['session_id'])}`);
     const encryptedContent = event.encryptedContent;
@@ -556,9 +595,368 @@ export class KeyManager {
     });
   }
 
-  /** Asks for a missing session once the key request code is there. */
-  maybeAutoRequest(roomId: string, sessionId: string, senderKey: string | undefined, options?: { onlineKeyBackupOnly?: boolean }): void {
-    this.keySharing?.maybeAutoRequest(roomId, sessionId, senderKey, options);
+  // ---- key requests ----
+
+  /**
+   * Asks for a missing session: first the online key backup, then (unless only the backup is
+   * wanted) the devices of the room's members.
+   */
+  async request(room: Room, sessionId: string, senderKey: string | undefined, options: { onlineKeyBackupOnly?: boolean } = {}): Promise<void> {
+    const onlineKeyBackupOnly = options.onlineKeyBackupOnly ?? false;
+    if (await this.isCached()) {
+      const hadSession = this.getInboundGroupSession(room.id, sessionId) !== undefined;
+      try {
+        await this.loadSingleKey(room.id, sessionId);
+      } catch (e) {
+        if (e instanceof MatrixException && e.errcode === 'M_NOT_FOUND') {
+          Logs().i('[KeyManager] Key not in online key backup, requesting it from other devices...');
+        } else {
+          Logs().e('[KeyManager] Failed to access online key backup', e, errorStack(e));
+        }
+      }
+      if (!hadSession && this.getInboundGroupSession(room.id, sessionId) !== undefined) return;
+    }
+    if (onlineKeyBackupOnly) return;
+    try {
+      const client = this._client;
+      const devices = (await room.getUserDeviceKeys()) as unknown as KeySharingDevice[];
+      const requestId = client.generateUniqueTransactionId();
+      const request = new KeyManagerKeyShareRequest(requestId, devices, room, sessionId, senderKey);
+      const body: JsonMap = { algorithm: megolmAlgorithm, room_id: room.id, session_id: sessionId };
+      if (senderKey !== undefined) body['sender_key'] = senderKey;
+      const userIds = new Set((await room.requestParticipants()).map((user) => user.id));
+      await client.sendToDevicesOfUserIds(userIds, 'm.room_key_request', {
+        action: 'request',
+        body,
+        request_id: requestId,
+        requesting_device_id: client.deviceID ?? null,
+      });
+      this.sentShareRequests.set(requestId, request);
+    } catch (e) {
+      Logs().e('[Key Manager] Sending key verification request failed', e, errorStack(e));
+    }
+  }
+
+  /** Asks for a missing session once per manager, and only while this device is a known one. */
+  maybeAutoRequest(roomId: string, sessionId: string, senderKey: string | undefined, options: { onlineKeyBackupOnly?: boolean } = {}): void {
+    const onlineKeyBackupOnly = options.onlineKeyBackupOnly ?? true;
+    const client = this._client;
+    const room = client.getRoomById(roomId);
+    const requestIdent = `${roomId}|${sessionId}`;
+    if (!room || this.autoRequestedSessions.has(requestIdent) || client.isUnknownSession !== false) return;
+    this.autoRequestedSessions.add(requestIdent);
+    void runInRoot(() => this.request(room, sessionId, senderKey, { onlineKeyBackupOnly }));
+  }
+
+  private async _handleRoomKeyRequest(event: ToDeviceEventLike): Promise<void> {
+    const content = event.content;
+    const requestId = content['request_id'];
+    if (typeof requestId !== 'string') return;
+    const action = content['action'];
+    if (action === 'request_cancellation') {
+      const request = this.receivedShareRequests.get(requestId);
+      if (request) {
+        request.canceled = true;
+        this.receivedShareRequests.delete(requestId);
+      }
+      return;
+    }
+    if (action !== 'request') return;
+    const client = this._client;
+    const requestingDeviceId = content['requesting_device_id'];
+    Logs().i(`[KeyManager] Received key sharing request from ${event.senderId}:${String(requestingDeviceId)}...`);
+    const body = content['body'];
+    if (!isJsonMap(body)) {
+      Logs().i('[KeyManager] No body, doing nothing');
+      return;
+    }
+    const device =
+      typeof requestingDeviceId === 'string'
+        ? (devicesOf(client, event.senderId).find((d) => d.deviceId === requestingDeviceId) as KeySharingDevice | undefined)
+        : undefined;
+    if (!device) {
+      Logs().i('[KeyManager] Device not found, doing nothing');
+      return;
+    }
+    if (device.userId === client.userID && device.deviceId === client.deviceID) {
+      Logs().i('[KeyManager] Request is by ourself, ignoring');
+      return;
+    }
+    const roomId = body['room_id'];
+    const sessionId = body['session_id'];
+    const room = typeof roomId === 'string' ? client.getRoomById(roomId) : undefined;
+    if (!room || typeof sessionId !== 'string') {
+      Logs().i('[KeyManager] Unknown room, ignoring');
+      return;
+    }
+    const session = await this.loadInboundGroupSession(room.id, sessionId);
+    if (!session) {
+      Logs().i('[KeyManager] Unknown session, ignoring');
+      return;
+    }
+    if (this.receivedShareRequests.has(requestId)) {
+      Logs().i('[KeyManager] Already processed this request, ignoring');
+      return;
+    }
+    const request = new KeyManagerKeyShareRequest(requestId, [device], room, sessionId);
+    this.receivedShareRequests.set(requestId, request);
+    const roomKeyRequest = RoomKeyRequest.fromToDeviceEvent(ToDeviceEvent.fromEvent(event), this, request);
+    if (device.userId === client.userID && device.verified && !device.blocked) {
+      Logs().i('[KeyManager] All checks out, forwarding key...');
+      await roomKeyRequest.forwardKey();
+      return;
+    }
+    const curveKey = device.curve25519Key;
+    const allowedIndex = curveKey === undefined ? undefined : session.allowedAtIndex[device.userId]?.[curveKey];
+    if (device.encryptToDevice && allowedIndex !== undefined) {
+      Logs().i(`[KeyManager] Valid foreign request, forwarding key at index ${allowedIndex}...`);
+      await roomKeyRequest.forwardKey(allowedIndex);
+      return;
+    }
+    Logs().i('[KeyManager] Asking client, if the key should be forwarded');
+    client.onRoomKeyRequest.add(roomKeyRequest);
+  }
+
+  /**
+   * Takes in a forwarded key only as the answer to a request of ours, and only from an own verified
+   * device or from the device that created the session: anyone else could hand us a session under
+   * a name of their choice.
+   */
+  private async _handleForwardedRoomKey(event: ToDeviceEventLike): Promise<void> {
+    const encryptedContent = event.encryptedContent;
+    if (!encryptedContent) {
+      Logs().w('Ignoring an unencrypted forwarded key from a to device message', JSON.stringify(event.toJson()));
+      return;
+    }
+    const content = copyMap(event.content);
+    const request = [...this.sentShareRequests.values()].find(
+      (r) => r.room.id === content['room_id'] && r.sessionId === content['session_id'],
+    );
+    if (!request || request.canceled) return;
+    const olmSenderKey = encryptedContent['sender_key'];
+    if (typeof olmSenderKey !== 'string') return;
+    const asked = request.devices.find((d) => d.userId === event.senderId && d.curve25519Key === olmSenderKey);
+    if (!asked) return;
+    const client = this._client;
+    // Trust is judged on the device as we know it now, not as it was when we asked.
+    const device = (findUserDevice(client, event.senderId, olmSenderKey) as KeySharingDevice | undefined) ?? asked;
+    const creatorKey = content['sender_key'];
+    const claimedEd25519 = content['sender_claimed_ed25519_key'];
+    if (typeof creatorKey !== 'string' || typeof claimedEd25519 !== 'string') {
+      Logs().w('[KeyManager] Forwarded key without sender key or claimed ed25519 key, ignoring');
+      return;
+    }
+    if (request.senderKey !== undefined && request.senderKey !== creatorKey) {
+      Logs().w('[KeyManager] Forwarded key names another sender than the one asked for, ignoring');
+      return;
+    }
+    const ownVerified = device.userId === client.userID && device.verified === true && device.blocked !== true;
+    const isCreator = creatorKey === olmSenderKey && device.ed25519Key === claimedEd25519 && device.encryptToDevice;
+    if (!ownVerified && !isCreator) {
+      Logs().w(`[KeyManager] Forwarded key from ${event.senderId}:${device.deviceId ?? ''} is neither from an own verified device nor from the session's creator, ignoring`);
+      return;
+    }
+    const chain = Array.isArray(content['forwarding_curve25519_key_chain']) ? [...(content['forwarding_curve25519_key_chain'] as unknown[])] : [];
+    chain.push(olmSenderKey);
+    content['forwarding_curve25519_key_chain'] = chain as JsonMap[keyof JsonMap];
+    delete content[backupUntrustedKey];
+    // Filed under the creator's key, as the key itself names it: the forwarder is in the chain.
+    await this.setInboundGroupSession(request.room.id, request.sessionId, creatorKey, content, {
+      forwarded: true,
+      senderClaimedKeys: { ed25519: claimedEd25519 },
+    });
+    // A forged answer (a key that is not this session) leaves the request open for a real one.
+    if (!this.getInboundGroupSession(request.room.id, request.sessionId)?.isValid) return;
+    request.devices = request.devices.filter((d) => d !== asked);
+    this.sentShareRequests.delete(request.requestId);
+    if (request.devices.length === 0) return;
+    const messages: Record<string, Record<string, JsonMap>> = {};
+    const cancellation: JsonMap = {
+      action: 'request_cancellation',
+      request_id: request.requestId,
+      requesting_device_id: client.deviceID ?? null,
+    };
+    for (const other of request.devices) {
+      if (other.deviceId !== undefined) (messages[other.userId] ??= {})[other.deviceId] = cancellation;
+    }
+    await client.sendToDevice('m.room_key_request', client.generateUniqueTransactionId(), messages);
+  }
+
+  // ---- online key backup ----
+
+  private get _secretStorage(): BackupSecretStorage | undefined {
+    this._registerSecretStorageHooks();
+    return asBackupSecretStorage(this.encryption.ssss);
+  }
+
+  /** Registers the backup key's validator and cache callback once secret storage is there. */
+  private _registerSecretStorageHooks(): void {
+    const ssss = asBackupSecretStorage(this.encryption.ssss);
+    if (!ssss || ssss === this._hookedSecretStorage) return;
+    this._hookedSecretStorage = ssss;
+    ssss.setValidator?.(megolmBackupSecret, async (secret) => {
+      try {
+        const info = await this.getRoomKeysBackupInfo(false);
+        return this._backupInfoMatches(info, backupPublicKey(decodeBase64(secret)));
+      } catch {
+        return false;
+      }
+    });
+    ssss.setCacheCallback?.(megolmBackupSecret, () => {
+      this.autoRequestedSessions.clear();
+      // A new backup key (a new backup version) must receive every session, not only new ones.
+      this.keysPendingUpload = true;
+      for (const room of this._client.rooms) {
+        try {
+          const lastEvent = room.lastEvent;
+          if (lastEvent?.type !== 'm.room.encrypted' || lastEvent.content['can_request_session'] !== true) continue;
+          const sessionId = lastEvent.content['session_id'];
+          const senderKey = lastEvent.content['sender_key'];
+          if (typeof sessionId !== 'string') continue;
+          this.maybeAutoRequest(room.id, sessionId, typeof senderKey === 'string' ? senderKey : undefined);
+        } catch {
+          // One room that cannot be asked for does not keep the others from it.
+        }
+      }
+    });
+  }
+
+  /** True when the backup secret exists in secret storage. */
+  get enabled(): boolean {
+    return this._secretStorage?.isSecret(megolmBackupSecret) === true;
+  }
+
+  /** True when the backup key is at hand (in the local secret cache). */
+  async isCached(): Promise<boolean> {
+    const client = this._client;
+    await client.accountDataLoaded;
+    const ssss = this._secretStorage;
+    if (!ssss?.isSecret(megolmBackupSecret)) return false;
+    await client.deviceKeysLoaded;
+    return typeof (await ssss.getCached(megolmBackupSecret)) === 'string';
+  }
+
+  /** The current backup version; with the cache, one fetched within the last five minutes. */
+  async getRoomKeysBackupInfo(useCache = true): Promise<GetRoomKeysVersionCurrentResponse> {
+    const info = this.backupInfo;
+    const time = this.backupInfoTime;
+    if (useCache && info && time && Date.now() - backupInfoCacheMs < time.getTime()) return info;
+    const fresh = await this._client.getRoomKeysVersionCurrent();
+    this.backupInfo = fresh;
+    this.backupInfoTime = new Date();
+    return fresh;
+  }
+
+  /** Our signing keys that may have signed a backup's auth data. */
+  private _ownSigningKeys(): Record<string, string> {
+    const client = this._client;
+    const userId = client.userID;
+    const keys: Record<string, string> = {};
+    const own = this.encryption.fingerprintKey;
+    if (own !== undefined && client.deviceID !== undefined) keys[`ed25519:${client.deviceID}`] = own;
+    const list = userId === undefined ? undefined : (client.userDeviceKeys[userId] as unknown as { deviceKeys?: Record<string, GroupSessionDevice>; crossSigningKeys?: Record<string, { ed25519Key?: string; publicKey?: string }> } | undefined);
+    for (const device of Object.values(list?.deviceKeys ?? {})) {
+      if (device.deviceId !== undefined && device.ed25519Key !== undefined) keys[`ed25519:${device.deviceId}`] ??= device.ed25519Key;
+    }
+    for (const key of Object.values(list?.crossSigningKeys ?? {})) {
+      if (key.publicKey !== undefined && key.ed25519Key !== undefined) keys[`ed25519:${key.publicKey}`] = key.ed25519Key;
+    }
+    return keys;
+  }
+
+  private _backupInfoMatches(info: GetRoomKeysVersionCurrentResponse, publicKey: string): boolean {
+    return backupInfoMatches(info, publicKey, this._client.userID, this._ownSigningKeys());
+  }
+
+  /** The backup private key from the secret cache, or none. */
+  private async _cachedBackupKey(): Promise<Uint8Array | undefined> {
+    const secret = await this._secretStorage?.getCached(megolmBackupSecret);
+    return typeof secret === 'string' ? decodeBase64(secret) : undefined;
+  }
+
+  /** One upload pass: up to 50 stored sessions not yet in the backup. Never fails. */
+  async backgroundTasks(): Promise<void> {
+    const client = this._client;
+    const database = this._database;
+    const userId = client.userID;
+    if (this.uploadRunning || !database || !userId) return;
+    this.uploadRunning = true;
+    try {
+      if (!this.keysPendingUpload) return;
+      if (!(await this.isCached())) return;
+      const records = await database.getInboundGroupSessionsToUpload();
+      if (records.length === 0) {
+        this.keysPendingUpload = false;
+        return;
+      }
+      const privateKey = await this._cachedBackupKey();
+      if (!privateKey) return;
+      const info = await this.getRoomKeysBackupInfo(false);
+      const publicKey = backupPublicKey(privateKey);
+      if (!this._backupInfoMatches(info, publicKey)) return;
+      const dbSessions: DbInboundGroupSessionBundle[] = [];
+      for (const [index, record] of records.entries()) {
+        const device = findDeviceByCurve25519Key(client, record.sender_key) as Partial<KeySharingDevice> | undefined;
+        dbSessions.push({ dbSession: record, verified: device?.verified === true });
+        if ((index + 1) % 11 === 0) await sleep(1);
+      }
+      const args: GenerateUploadKeysArgs = { pubkey: publicKey, dbSessions, userId };
+      const body = await client.nativeImplementations.generateUploadKeys(args);
+      const roomKeys = RoomKeys.fromJson(body as JsonMap);
+      Logs().i(`[Key Manager] Uploading ${records.length} room keys...`);
+      await client.putRoomKeys(info.version, roomKeys);
+      for (const record of records) await database.markInboundGroupSessionAsUploaded(record.session_id);
+    } catch (e) {
+      Logs().e('[Key Manager] Error uploading room keys', e, errorStack(e));
+    } finally {
+      this.uploadRunning = false;
+    }
+  }
+
+  /** Restores one session from the backup; a session the backup lacks raises "M_NOT_FOUND". */
+  async loadSingleKey(roomId: string, sessionId: string): Promise<void> {
+    const info = await this.getRoomKeysBackupInfo();
+    const data = await this._client.getRoomKeyBySessionId(roomId, sessionId, info.version);
+    await this.loadFromResponse(new RoomKeys({ [roomId]: new RoomKeyBackup({ [sessionId]: data }) }));
+  }
+
+  /** Restores every session of a backup answer; one that cannot be decrypted is skipped. */
+  async loadFromResponse(keys: RoomKeys): Promise<void> {
+    if (!(await this.isCached())) return;
+    const privateKey = await this._cachedBackupKey();
+    if (!privateKey) return;
+    const decryption = new (olm().PkDecryption)();
+    try {
+      const publicKey = decryption.init_with_private_key(privateKey);
+      const info = await this.getRoomKeysBackupInfo();
+      if (!this._backupInfoMatches(info, publicKey)) return;
+      for (const [roomId, roomBackup] of Object.entries(keys.rooms)) {
+        for (const [sessionId, data] of Object.entries(roomBackup.sessions)) {
+          let payload: JsonMap;
+          try {
+            payload = decryptSessionData(decryption, data.sessionData);
+          } catch (e) {
+            Logs().e('[LibOlm] Error decrypting room key', e, errorStack(e));
+            continue;
+          }
+          const senderKey = payload['sender_key'];
+          if (typeof senderKey !== 'string') {
+            Logs().e('[LibOlm] Error decrypting room key', new TypeError('The backed-up session has no sender key'));
+            continue;
+          }
+          payload['session_id'] = sessionId;
+          payload['room_id'] = roomId;
+          payload[backupUntrustedKey] = true;
+          if (!Array.isArray(payload['forwarding_curve25519_key_chain'])) payload['forwarding_curve25519_key_chain'] = [];
+          const claimed = payload['sender_claimed_keys'];
+          const senderClaimedKeys: Record<string, string> = {};
+          if (isJsonMap(claimed)) for (const [k, v] of Object.entries(claimed)) if (typeof v === 'string') senderClaimedKeys[k] = v;
+          await this.setInboundGroupSession(roomId, sessionId, senderKey, payload, { forwarded: true, senderClaimedKeys, uploaded: true });
+        }
+      }
+    } finally {
+      decryption.free();
+    }
   }
 }
 
@@ -570,6 +968,15 @@ function roomKeyContent(roomId: string, groupSession: OlmOutboundGroupSession): 
     session_id: groupSession.session_id(),
     session_key: groupSession.session_key(),
   };
+}
+
+/** Neither forwarded nor restored from the backup: the session came from its creator. */
+function isReceivedDirectly(session: SessionKey): boolean {
+  return !('forwarding_curve25519_key_chain' in session.content) && session.content[backupUntrustedKey] !== true;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
 function devicesOf(client: Client, userId: string): GroupSessionDevice[] {

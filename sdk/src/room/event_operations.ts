@@ -12,7 +12,6 @@ declare module '../room' {
 }
 
 type PowerLevelReader = { getPowerLevelByUserId?: (userId: string) => number };
-type KeyRequester = { request?: (room: Room, sessionId: string, senderKey: string) => Promise<void> };
 
 function integer(value: unknown): number | undefined {
   return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
@@ -53,6 +52,6 @@ export function installRoomEventOperations(RoomClass: typeof Room): void {
   proto.requestSessionKey = async function (this: Room, sessionId, senderKey) {
     const encryption = this.client.encryption;
     if (encryption === undefined || !encryption.enabled) return;
-    await (encryption.keyManager as unknown as KeyRequester).request?.(this, sessionId, senderKey);
+    await encryption.keyManager.request(this, sessionId, senderKey);
   };
 }

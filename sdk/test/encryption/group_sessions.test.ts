@@ -114,10 +114,9 @@ describe('room messages between two users', () => {
     b.network.clients.delete(`${bob}|BOB1`); // Bob is offline when the key goes out
     const encrypted = await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'secret' });
     const requests: string[] = [];
-    b.encryption.keyManager.keySharing = {
-      maybeAutoRequest: (room, session, senderKey) => void requests.push(`${room} ${session} ${senderKey}`),
-      handleToDeviceEvent: async () => undefined,
-    };
+    vi.spyOn(b.encryption.keyManager, 'maybeAutoRequest').mockImplementation(
+      (room, session, senderKey) => void requests.push(`${room} ${session} ${senderKey}`),
+    );
     const event = received(roomB, { ...encrypted, 'm.relates_to': { rel_type: 'm.thread', event_id: '$root' } }, alice);
     const result = await b.encryption.decryptRoomEvent(roomId, event);
     expect(result.type).toBe('m.room.encrypted');
@@ -275,7 +274,7 @@ describe('inbound sessions', () => {
 
   it('keeps the copy with the lower first index, then the one with the shorter forwarding chain', async () => {
     const { manager, sessionId, atZero, atTwo, content, exportAt } = await withSession();
-    await manager.setInboundGroupSession(roomId, sessionId, 'sender', content(atTwo));
+    await manager.setInboundGroupSession(roomId, sessionId, 'sender', content(exportAt(atTwo, 2), ['k0']), { forwarded: true });
     expect(firstIndex(manager.getInboundGroupSession(roomId, sessionId))).toBe(2);
     await manager.setInboundGroupSession(roomId, sessionId, 'sender', content(exportAt(atZero, 0), ['k1', 'k2']), { forwarded: true });
     expect(firstIndex(manager.getInboundGroupSession(roomId, sessionId))).toBe(0);
