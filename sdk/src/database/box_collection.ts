@@ -276,7 +276,7 @@ function isPromise<V>(value: V | Promise<V>): value is Promise<V> {
 /** A box seen through its collection: plain text keys outside, escaped ones in the file. */
 export class CollectionBox<T> {
   /** Values changed by `update` during the transaction, by key; written to the box when it ends. */
-  private _staged = new Map<string, { stored: string; value: T }>();
+  private _staged = new Map<string, { stored: string; value: T | undefined; changed: boolean }>();
 
   constructor(
     readonly name: string,
@@ -286,7 +286,7 @@ export class CollectionBox<T> {
 
   async get(key: string): Promise<T | undefined> {
     const staged = this._staged.get(key);
-    if (staged) return cloneStored(staged.value);
+    if (staged) return staged.value === undefined ? undefined : cloneStored(staged.value);
     const stored = this._collection.storedKey(key);
     return (await this.box.get(isPromise(stored) ? await stored : stored)) as T | undefined;
   }
@@ -307,10 +307,10 @@ export class CollectionBox<T> {
       staged = this._staged.get(key);
       if (!staged) {
         const next = change(current);
-        if (next === undefined) return;
         if (this._collection.inTransaction) {
-          this._staged.set(key, { stored, value: next });
-        } else {
+          // Kept also when unchanged (or absent), so the next update of the key reads nothing.
+          this._staged.set(key, next === undefined ? { stored, value: current, changed: false } : { stored, value: next, changed: true });
+        } else if (next !== undefined) {
           await this.box.put([[stored, next]]);
           await this._collection.afterWrite(this.box);
         }
@@ -318,7 +318,10 @@ export class CollectionBox<T> {
       }
     }
     const next = change(staged.value);
-    if (next !== undefined) staged.value = next;
+    if (next !== undefined) {
+      staged.value = next;
+      staged.changed = true;
+    }
   }
 
   private _storedKeys(keys: readonly string[]): string[] | Promise<string[]> {
@@ -329,8 +332,9 @@ export class CollectionBox<T> {
   /** @internal Puts the values kept by `update` into the box. */
   async writeStaged(): Promise<void> {
     if (this._staged.size === 0) return;
-    const staged = [...this._staged.values()];
+    const staged = [...this._staged.values()].filter((s) => s.changed);
     this._staged.clear();
+    if (staged.length === 0) return;
     await this.box.put(staged.map(({ stored, value }) => [stored, value] as const));
     await this._collection.afterWrite(this.box);
   }
