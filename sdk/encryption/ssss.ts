@@ -569,19 +569,19 @@ export class OpenSSSS {
     this.privateKey = key;
   }
 
-  store(type: string, secret: string, options: { add?: boolean } = {}): Promise<EncryptedContent> {
+  async store(type: string, secret: string, options: { add?: boolean } = {}): Promise<EncryptedContent> {
     return this.ssss.store(type, secret, this.keyId, this._key, options);
   }
 
-  getStored(type: string): Promise<string> {
+  async getStored(type: string): Promise<string> {
     return this.ssss.getStored(type, this.keyId, this._key);
   }
 
-  validateAndStripOtherKeys(type: string, secret: string): Promise<void> {
+  async validateAndStripOtherKeys(type: string, secret: string): Promise<void> {
     return this.ssss.validateAndStripOtherKeys(type, secret, this.keyId, this._key);
   }
 
-  maybeCacheAll(): Promise<void> {
+  async maybeCacheAll(): Promise<void> {
     return this.ssss.maybeCacheAll(this.keyId, this._key);
   }
 
