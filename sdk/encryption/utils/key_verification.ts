@@ -17,41 +17,6 @@ export const verificationIdleTimeoutMs = 10 * minute;
 /** Delays of the second and third round of secret requests after the own master key was verified. */
 export const secretRequestDelaysMs = [10_000, 60_000] as const;
 
-/** What verification needs of cross-signing; read by name so either side of the seam can change. */
-interface CrossSigningSeam {
-  enabled?: boolean;
-  isCached?: () => Promise<boolean> | boolean;
-  signable?: (keys: SignableKey[]) => boolean;
-  sign?: (keys: SignableKey[]) => Promise<void>;
-}
-
-interface OpenSecretStorageSeam {
-  unlock(args: { keyOrPassphrase?: string }): Promise<void>;
-  maybeCacheAll(): Promise<void>;
-}
-
-interface SecretStorageSeam {
-  open?: (keyIdOrType?: string) => OpenSecretStorageSeam;
-  maybeRequestAll?: (devices?: DeviceKeys[]) => Promise<void>;
-}
-
-interface KeyBackupSeam {
-  enabled?: boolean;
-  isCached?: () => Promise<boolean> | boolean;
-}
-
-function crossSigningOf(encryption: Encryption): CrossSigningSeam | undefined {
-  return encryption.crossSigning as unknown as CrossSigningSeam | undefined;
-}
-
-function secretStorageOf(encryption: Encryption): SecretStorageSeam | undefined {
-  return encryption.ssss as unknown as SecretStorageSeam | undefined;
-}
-
-async function crossSigningCached(crossSigning: CrossSigningSeam): Promise<boolean> {
-  return (await crossSigning.isCached?.()) === true;
-}
-
 /** Makes the method object for a method name. */
 export function _makeVerificationMethod(type: string, request: KeyVerification): _KeyVerificationMethod {
   if (type === 'm.sas.v1') return new _KeyVerificationMethodSas(request);
@@ -135,8 +100,8 @@ export class KeyVerification {
 
   async start(): Promise<void> {
     if (this.room === undefined) this.transactionId = this.client.generateUniqueTransactionId();
-    const crossSigning = crossSigningOf(this.encryption);
-    if (crossSigning?.enabled === true && !(await crossSigningCached(crossSigning)) && !this.client.isUnknownSession) {
+    const crossSigning = this.encryption.crossSigning;
+    if (crossSigning.enabled && !(await crossSigning.isCached()) && !this.client.isUnknownSession) {
       this.setState(KeyVerificationState.askSSSS);
       this._nextAction = 'request';
       return;
@@ -495,10 +460,10 @@ export class KeyVerification {
     }
     if (verifiedMasterKey && this.userId === client.userID) void runInRoot(() => this.maybeRequestSSSSSecrets());
     await this.send(VerificationStep.done, {});
-    const crossSigning = crossSigningOf(this.encryption);
-    if (crossSigning?.enabled === true && crossSigning.signable?.(this._verifiedKeys) === true) {
-      if (await crossSigningCached(crossSigning)) {
-        await crossSigning.sign?.(this._verifiedKeys);
+    const crossSigning = this.encryption.crossSigning;
+    if (crossSigning.enabled && crossSigning.signable(this._verifiedKeys)) {
+      if (await crossSigning.isCached()) {
+        await crossSigning.sign(this._verifiedKeys);
       } else if (!wasUnknownSession) {
         this.setState(KeyVerificationState.askSSSS);
         this._nextAction = 'done';
@@ -511,18 +476,15 @@ export class KeyVerification {
   /** The user's answer in `askSSSS`: unlocks secret storage (unless skipped) and goes on. */
   async openSSSS(options: { keyOrPassphrase?: string; skip?: boolean } = {}): Promise<void> {
     if (options.skip !== true) {
-      const ssss = secretStorageOf(this.encryption);
-      if (ssss?.open === undefined) throw new Error('Secret storage is not available');
-      const handle = ssss.open('m.cross_signing.user_signing');
+      const handle = this.encryption.ssss.open('m.cross_signing.user_signing');
       await handle.unlock(options.keyOrPassphrase !== undefined ? { keyOrPassphrase: options.keyOrPassphrase } : {});
       await handle.maybeCacheAll();
     }
     if (this._nextAction === 'request') {
       await this.sendStart();
     } else if (this._nextAction === 'done') {
-      const crossSigning = crossSigningOf(this.encryption);
       const keys = this._verifiedKeys;
-      if (crossSigning?.sign !== undefined) void runInRoot(() => crossSigning.sign!(keys));
+      void runInRoot(() => this.encryption.crossSigning.sign(keys));
       this.setState(KeyVerificationState.done);
     }
   }
@@ -530,13 +492,13 @@ export class KeyVerification {
   /** Asks the just verified own devices for secrets this device lacks: at once, after 10 s and 60 s more. */
   async maybeRequestSSSSSecrets(attempt = 0): Promise<void> {
     const encryption = this.encryption;
-    const crossSigning = crossSigningOf(encryption);
-    const backup = encryption.keyManager as unknown as KeyBackupSeam;
-    const crossSigningReady = crossSigning?.enabled !== true || (await crossSigningCached(crossSigning));
-    const backupReady = backup.enabled !== true || (await backup.isCached?.()) === true;
+    const crossSigning = encryption.crossSigning;
+    const backup = encryption.keyManager;
+    const crossSigningReady = !crossSigning.enabled || (await crossSigning.isCached());
+    const backupReady = !backup.enabled || (await backup.isCached());
     if (crossSigningReady && backupReady) return;
     const devices = this._verifiedKeys.filter((key): key is DeviceKeys => key instanceof DeviceKeys);
-    await secretStorageOf(encryption)?.maybeRequestAll?.(devices);
+    await encryption.ssss.maybeRequestAll(devices);
     if (attempt < secretRequestDelaysMs.length) {
       setTimeout(() => void runInRoot(() => this.maybeRequestSSSSSecrets(attempt + 1)), secretRequestDelaysMs[attempt]);
     }
