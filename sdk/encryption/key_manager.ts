@@ -617,22 +617,25 @@ export class KeyManager {
       if (!hadSession && this.getInboundGroupSession(room.id, sessionId) !== undefined) return;
     }
     if (onlineKeyBackupOnly) return;
+    let requestId: string | undefined;
     try {
       const client = this._client;
       const devices = (await room.getUserDeviceKeys()) as unknown as KeySharingDevice[];
-      const requestId = client.generateUniqueTransactionId();
+      requestId = client.generateUniqueTransactionId();
       const request = new KeyManagerKeyShareRequest(requestId, devices, room, sessionId, senderKey);
       const body: JsonMap = { algorithm: megolmAlgorithm, room_id: room.id, session_id: sessionId };
       if (senderKey !== undefined) body['sender_key'] = senderKey;
       const userIds = new Set((await room.requestParticipants()).map((user) => user.id));
+      // Kept before it goes out: an answer may arrive before the send has returned.
+      this.sentShareRequests.set(requestId, request);
       await client.sendToDevicesOfUserIds(userIds, 'm.room_key_request', {
         action: 'request',
         body,
         request_id: requestId,
         requesting_device_id: client.deviceID ?? null,
       });
-      this.sentShareRequests.set(requestId, request);
     } catch (e) {
+      if (requestId !== undefined) this.sentShareRequests.delete(requestId);
       Logs().e('[Key Manager] Sending key verification request failed', e, errorStack(e));
     }
   }
