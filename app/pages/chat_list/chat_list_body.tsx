@@ -196,7 +196,8 @@ export function ChatListViewBody({ controller }: { controller: ChatListControlle
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
-    const measure = () => setViewport({ offset: element.scrollTop, height: element.clientHeight });
+    const measure = () =>
+      setViewport({ offset: Math.floor(element.scrollTop / chatListItemHeight) * chatListItemHeight, height: element.clientHeight });
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(element);
@@ -206,7 +207,10 @@ export function ChatListViewBody({ controller }: { controller: ChatListControlle
     const element = scroller.current;
     if (!element) return;
     controller.onScroll(element.scrollTop);
-    setViewport({ offset: element.scrollTop, height: element.clientHeight });
+    // Redraw only when the window moves by a whole row: the spare rows cover the rest.
+    const offset = Math.floor(element.scrollTop / chatListItemHeight) * chatListItemHeight;
+    const height = element.clientHeight;
+    setViewport((old) => (old.offset === offset && old.height === height ? old : { offset, height }));
   }, [controller]);
 
   const client = hub.client;
@@ -216,9 +220,13 @@ export function ChatListViewBody({ controller }: { controller: ChatListControlle
   if (mode === SelectMode.share) controller.activeFilter = ActiveFilter.allChats;
   const filter = controller.activeFilter;
   const synced = client.prevBatch !== undefined;
-  const shown = filter === ActiveFilter.allChats && synced
-    ? rooms.filter((room) => controller.matchesSearch(room.getLocalizedDisplayname(locals)))
-    : [];
+  // Names are only worked out while there is search text: a scroll redraw must not name every room.
+  const shown =
+    filter !== ActiveFilter.allChats || !synced
+      ? []
+      : controller.searchText === ''
+        ? rooms
+        : rooms.filter((room) => controller.matchesSearch(room.getLocalizedDisplayname(locals)));
 
   let sections: ReactNode = null;
   let listTop = headerHeight;

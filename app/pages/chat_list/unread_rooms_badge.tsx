@@ -34,7 +34,7 @@ export function UnreadRoomsBadge({
   const count = unreadRoomsCount(client.rooms, filter);
   return (
     <Badge
-      badgeContent={count}
+      badgeContent={count === 0 ? undefined : count}
       invisible={count === 0}
       color="primary"
       data-unread-rooms={count}
