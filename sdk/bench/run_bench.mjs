@@ -1,5 +1,6 @@
 // Runs the TypeScript benchmarks of this folder through Vite's module loader:
 // node sdk/bench/run_bench.mjs [file ...]; without a file, every *_bench.ts and *.bench.ts here, in name order.
+// A benchmark that fails is reported and the others still run; the exit code then says so.
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
@@ -15,12 +16,22 @@ const files =
         .sort()
         .map((name) => `sdk/bench/${name}`);
 const server = await createServer({ root, configFile: false, logLevel: 'error', appType: 'custom', server: { middlewareMode: true, hmr: false } });
+const failed = [];
 try {
   for (const file of files) {
     console.log(`== ${file}`);
-    const module = await server.ssrLoadModule(`/${file}`);
-    await module.main();
+    try {
+      const module = await server.ssrLoadModule(`/${file}`);
+      await module.main();
+    } catch (e) {
+      failed.push(file);
+      console.error(`${file} failed:`, e instanceof Error ? (e.stack ?? e.message) : e);
+    }
   }
 } finally {
   await server.close();
+}
+if (failed.length > 0) {
+  console.error(`Failed: ${failed.join(', ')}`);
+  process.exitCode = 1;
 }

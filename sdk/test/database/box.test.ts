@@ -5,11 +5,13 @@ import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
 import { Box, encodeFrame } from '../../src/database/box';
-import { BoxCipher } from '../../src/database/box_cipher';
+import type { AesCbcEngineFactory } from '../../src/database/box_cipher';
+import { BoxCipher, webCryptoAesCbc } from '../../src/database/box_cipher';
 import { BoxCorruptedError, BoxLockedError, BoxWrongKeyError } from '../../src/database/box_errors';
 import type { BoxValueType } from '../../src/database/box_value_codec';
 import { encodeValue } from '../../src/database/box_value_codec';
 import { crc32 } from '../../src/database/crc32';
+import { nodeAesCbc } from '../../src/database/node_box_cipher';
 import { NodeBoxFileSystem } from '../../src/database/node_file_system';
 import { countingIvSource, CountingFileSystem, hex, tempFolder, testKey } from './box_test_support';
 
@@ -101,6 +103,84 @@ describe('golden fixtures', () => {
     const decipher = createDecipheriv('aes-256-cbc', Buffer.from(testKey), iv);
     const value = Buffer.concat([decipher.update(frame.subarray(26, frame.length - 4)), decipher.final()]);
     expect(value.equals(plainValue)).toBe(true);
+  });
+});
+
+const engines: [string, AesCbcEngineFactory][] = [
+  ['Web Crypto', webCryptoAesCbc],
+  ['Node OpenSSL', nodeAesCbc],
+];
+
+/** The stored value (IV, then ciphertext) decrypted on its own, as any AES-256-CBC implementation would. */
+function standardDecrypt(stored: Uint8Array): Buffer {
+  const decipher = createDecipheriv('aes-256-cbc', Buffer.from(testKey), stored.subarray(0, 16));
+  return Buffer.concat([decipher.update(stored.subarray(16)), decipher.final()]);
+}
+
+describe('cipher engines', () => {
+  test.each(engines)('%s: the writer produces the encrypted fixture bytes, and a box written by one engine reads under the other', async (_, engine) => {
+    const written = makeBox(tempFolder(), { cipher: await BoxCipher.fromKeyBytes(testKey, { ivSource: countingIvSource(), engine }) });
+    await writeFixture(written);
+    await written.close();
+    expect(hex(readFileSync(written.path))).toBe(fixture('rooms_encrypted.hex'));
+
+    const folder = tempFolder();
+    const box = makeBox(folder, { cipher: await BoxCipher.fromKeyBytes(testKey, { engine }), preload: false });
+    const values = Array.from({ length: 40 }, (_, i) => [`k${i}`, { i, text: 'x'.repeat(i * 7) }] as const);
+    await box.put(values);
+    await box.close();
+    for (const [, other] of engines) {
+      for (const preload of [true, false]) {
+        const read = makeBox(folder, { cipher: await BoxCipher.fromKeyBytes(testKey, { engine: other }), preload });
+        expect(await read.getMany(values.map(([k]) => k))).toEqual(values.map(([, v]) => v));
+        await read.close();
+      }
+    }
+  });
+
+  test.each(engines)('%s: values encrypted together are each standard AES-256-CBC under an IV of their own', async (_, engine) => {
+    const cipher = await BoxCipher.fromKeyBytes(testKey, { engine });
+    // Lengths around the block size: empty, one short of a block, a block, more.
+    const plains = [0, 1, 15, 16, 17, 31, 32, 100].map((n) => new Uint8Array(n).map((_, i) => (i * 31 + n) & 0xff));
+    const stored = await cipher.encryptAll(plains);
+    stored.forEach((value, i) => {
+      expect(value.length).toBe(16 + 16 * (Math.floor(plains[i]!.length / 16) + 1));
+      expect(standardDecrypt(value).equals(Buffer.from(plains[i]!))).toBe(true);
+    });
+    const ivs = new Set(stored.map((v) => hex(v.subarray(0, 16))));
+    expect(ivs.size).toBe(plains.length);
+    // The same plaintexts again give other IVs and ciphertexts.
+    const again = await cipher.encryptAll(plains);
+    again.forEach((value, i) => expect(hex(value)).not.toBe(hex(stored[i]!)));
+    expect((await cipher.decryptAll(stored)).map((p) => hex(p))).toEqual(plains.map((p) => hex(p)));
+    expect(hex(await cipher.decrypt(await cipher.encrypt(plains[4]!)))).toBe(hex(plains[4]!));
+  });
+
+  test.each(engines)('%s: a damaged value among many fails the batch as corrupt', async (_, engine) => {
+    const cipher = await BoxCipher.fromKeyBytes(testKey, { engine });
+    const stored = await cipher.encryptAll([1, 2, 3].map((n) => new Uint8Array(20).fill(n)));
+    for (const at of [0, 1, 2]) {
+      const damaged = stored.map((v) => v.slice());
+      // In CBC this flips the last plaintext byte: the padding no longer checks.
+      damaged[at]![damaged[at]!.length - 17] ^= 0x55;
+      await expect(Promise.resolve().then(() => cipher.decryptAll(damaged))).rejects.toBeInstanceOf(BoxCorruptedError);
+    }
+    const short = [stored[0]!, stored[1]!.subarray(0, 24)];
+    await expect(Promise.resolve().then(() => cipher.decryptAll(short))).rejects.toBeInstanceOf(BoxCorruptedError);
+  });
+
+  test('a frame damaged in the middle of a file is reported when values are read in a batch', async () => {
+    const folder = tempFolder();
+    const box = makeBox(folder, { cipher: await BoxCipher.fromKeyBytes(testKey, { engine: nodeAesCbc }), preload: false, valueType: 'text' });
+    await box.put(Array.from({ length: 30 }, (_, i) => [`k${String(i).padStart(2, '0')}`, `value ${i}`] as const));
+    await box.flush();
+    expect(await box.getMany(['k03', 'k29', 'missing', 'k00'])).toEqual(['value 3', 'value 29', undefined, 'value 0']);
+    // Damage a frame behind the box's back, after it was opened.
+    const bytes = readFileSync(box.path);
+    bytes[bytes.length >> 1] ^= 0xff;
+    writeFileSync(box.path, bytes);
+    await expect(box.entries()).rejects.toBeInstanceOf(BoxCorruptedError);
+    await box.close();
   });
 });
 

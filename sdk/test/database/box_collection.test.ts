@@ -1,8 +1,10 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { BoxCollection, escapeKey } from '../../src/database/box_collection';
 import { BoxCipher } from '../../src/database/box_cipher';
+import { encodeFrame } from '../../src/database/box';
+import { encodeValue } from '../../src/database/box_value_codec';
 import { CountingFileSystem, tempFolder, testKey } from './box_test_support';
 
 const names = ['box_client', 'box_events'];
@@ -110,5 +112,77 @@ describe('transactions', () => {
     expect(left).toEqual([]);
     await expect(client.get('token')).rejects.toThrow('has been closed');
     expect(existsSync(join(folder, 'storebox_client'))).toBe(false);
+  });
+});
+
+describe('updates kept in memory during a transaction', () => {
+  const append = (n: number) => (list: Record<string, unknown> | undefined) => ({ ...list, [`e${n}`]: n });
+
+  test('many updates of one key reach the file as one frame at the end; reads meanwhile see the latest value', async () => {
+    const folder = tempFolder();
+    const { collection, events, fs } = await openCollection(folder);
+    fs.flushes.clear();
+    await collection.transaction(async () => {
+      for (let i = 0; i < 30; i++) await events.update('!r|list', append(i));
+      const seen = await events.get('!r|list');
+      expect(Object.keys(seen!)).toHaveLength(30);
+      // A read is a copy: changing it changes nothing stored.
+      seen!['e0'] = 'changed';
+      expect((await events.get('!r|list'))!['e0']).toBe(0);
+      // Listing sees the kept key too.
+      expect(await events.getAllKeys()).toEqual(['!r|list']);
+      await events.update('!r|list', append(30));
+    });
+    expect(fs.flushesOf('test_box_events.kbox')).toBe(1);
+    const expected = Object.fromEntries(Array.from({ length: 31 }, (_, i) => [`e${i}`, i]));
+    // The version handed to the box for the listing is replaced before the flush as well.
+    expect(statSync(events.box.path).size).toBe(encodeFrame('!r|list', encodeValue(expected, 'map'), 0).length);
+    await collection.close();
+    const reopened = await openCollection(folder);
+    expect(await reopened.events.get('!r|list')).toEqual(expected);
+    await reopened.collection.close();
+  });
+
+  test('a put, delete or clear after an update wins; an unchanged update writes nothing', async () => {
+    const folder = tempFolder();
+    const { collection, events } = await openCollection(folder);
+    await events.put('!r|kept', { v: 1 });
+    await collection.transaction(async () => {
+      await events.update('!r|put', append(1));
+      await events.put('!r|put', { direct: true });
+      await events.update('!r|deleted', append(1));
+      await events.delete('!r|deleted');
+      await events.update('!r|kept', () => undefined);
+      await events.update('!r|absent', () => undefined);
+      await events.update('!r|absent', (v) => (v === undefined ? { created: true } : undefined));
+    });
+    expect(await events.getAllValues()).toEqual(
+      new Map<string, unknown>([
+        ['!r|absent', { created: true }],
+        ['!r|kept', { v: 1 }],
+        ['!r|put', { direct: true }],
+      ]),
+    );
+    const size = statSync(events.box.path).size;
+    await collection.transaction(async () => {
+      await events.update('!r|cleared', append(1));
+      await events.clear();
+    });
+    expect(await events.getAllKeys()).toEqual([]);
+    expect(statSync(events.box.path).size).toBeGreaterThan(size);
+    await collection.close();
+  });
+
+  test('outside a transaction an update is written and flushed at once; overlapping updates inside one all apply', async () => {
+    const folder = tempFolder();
+    const { collection, events, fs } = await openCollection(folder);
+    fs.flushes.clear();
+    await events.update('!r|now', append(1));
+    expect(fs.flushesOf('test_box_events.kbox')).toBe(1);
+    await collection.transaction(async () => {
+      await Promise.all(Array.from({ length: 10 }, (_, i) => events.update('!r|both', append(i))));
+    });
+    expect(Object.keys((await events.get('!r|both'))!)).toHaveLength(10);
+    await collection.close();
   });
 });

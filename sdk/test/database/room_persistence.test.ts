@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
 import { InvitedRoomUpdate } from '@kelmarpost/api/src/model/invited_room_update';
 import { JoinedRoomUpdate } from '@kelmarpost/api/src/model/joined_room_update';
@@ -237,6 +238,55 @@ describe('state, members, last event and room account data', () => {
     const last = (await reopened.getSingleRoom(client, roomId))?.getState('m.room.message');
     expect(last?.eventId).toBe('$msg');
     expect(JSON.stringify(last?.json)).not.toContain('text of');
+    await reopened.close();
+  });
+});
+
+/** The number of frames in a box file of the store's per-collection folder. */
+function framesIn(folder: string, boxName: string): number {
+  const bytes = readFileSync(`${folder}/storekelmarpost_test/kelmarpost_test_${boxName}.kbox`);
+  let frames = 0;
+  for (let at = 0; at < bytes.length; at += bytes.readUInt32LE(at)) frames++;
+  return frames;
+}
+
+describe('a sync stored in one transaction', () => {
+  test('the timeline list and the state map are written once; reads inside the transaction see every event', async () => {
+    const { folder, database, room, client, store } = await setUp({ encrypted: true });
+    await database.transaction(async () => {
+      await database.storeRoomUpdate(roomId, JoinedRoomUpdate.fromJson({}), client);
+      for (let i = 1; i <= 30; i++) await store('timeline', message(`$${i}`, i));
+      expect(await ids(database, room, { limit: 3 })).toEqual(['$30', '$29', '$28']);
+      await store('state', { type: 'm.room.topic', state_key: '', event_id: '$t1', sender: '@a:x', origin_server_ts: 1, content: { topic: 'a' } });
+      await store('state', { type: 'm.room.topic', state_key: '', event_id: '$t2', sender: '@a:x', origin_server_ts: 2, content: { topic: 'b' } });
+      for (let i = 31; i <= 40; i++) await store('timeline', message(`$${i}`, i));
+    });
+    await database.close();
+    expect(framesIn(folder, 'box_timeline_fragments')).toBe(1);
+    // One map of "m.room.message" (the last event) and one of "m.room.topic".
+    expect(framesIn(folder, 'box_room_states')).toBe(2);
+
+    const reopened = await openDatabase(folder, { encrypted: true });
+    expect(await ids(reopened, room)).toEqual(Array.from({ length: 40 }, (_, i) => `$${40 - i}`));
+    const [loaded] = await reopened.getRoomList(client);
+    expect(loaded!.lastEvent?.eventId).toBe('$40');
+    const states = await reopened.getUnimportantRoomEventStatesForRoom(client.importantStateTypes, room);
+    expect(states.map((e) => e.json['content'])).toEqual([{ topic: 'b' }]);
+    await reopened.close();
+  });
+
+  test('an event changed by the caller after it was stored keeps its stored state form', async () => {
+    const { folder, database, client, store } = await setUp();
+    await database.transaction(async () => {
+      await database.storeRoomUpdate(roomId, JoinedRoomUpdate.fromJson({}), client);
+      const event = message('$1', 1);
+      await store('timeline', event);
+      (event['content'] as Record<string, unknown>)['body'] = 'changed later';
+    });
+    await database.close();
+    const reopened = await openDatabase(folder);
+    const [loaded] = await reopened.getRoomList(client);
+    expect(loaded!.lastEvent?.json['content']).toEqual({ msgtype: 'm.text', body: 'text of $1' });
     await reopened.close();
   });
 });
