@@ -3,11 +3,13 @@ import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
 import { ToDeviceEvent } from '../../../encryption/utils/to_device_event';
 import { KeyVerification, KeyVerificationState } from '../../../encryption/utils/key_verification';
 import { _KeyVerificationMethodSas } from '../../../encryption/utils/key_verification_sas';
-import { deviceOf, disposeAll } from '../olm_harness';
+import { FakeKeyServer, deviceOf, disposeAll } from '../olm_harness';
+import { canonicalJson } from '../../../encryption/utils/canonical_json';
+import { SigningKey, crossSigningJson } from '../signing_keys';
 import { quietLogs } from '../../../../test_support/quiet_logs';
 import { FakeRoom, alice, bob, managerOf, pump, verifyingClient, verifyingPair, type VerifyingClient } from './verification_harness';
 
-if (!process.env.VLOG) quietLogs();
+quietLogs();
 const opened: VerifyingClient[] = [];
 afterEach(async () => {
   vi.useRealTimers();
@@ -249,7 +251,6 @@ describe('Checks of the other side', () => {
     // The partner itself is heard.
     await manager.handleToDeviceEvent(cancel(alice, 'ADEV'));
     expect(incoming.canceledCode).toBe('m.user');
-    void outgoing;
     await pump(server, a, b);
   });
 
@@ -280,7 +281,6 @@ describe('Checks of the other side', () => {
     });
     await room.pump();
     expect(b.offered).toHaveLength(1);
-    void a;
   });
 
   it('ends an in-room verification with "m.accepted" when another own device answered it, and ignores the own echo', async () => {
@@ -302,7 +302,6 @@ describe('Checks of the other side', () => {
     expect(incoming.canceledCode).toBe('m.accepted');
     expect(incoming.state).toBe(KeyVerificationState.error);
     expect(managerOf(b)._requests.has(incoming.transactionId!)).toBe(false);
-    void server;
   });
 });
 
@@ -365,54 +364,110 @@ describe('Time', () => {
 });
 
 describe('Start collision', () => {
-  /** The asking side after it sent its start, and the start it sent. */
-  async function afterStart(ownDevice: string, partnerDevice: string) {
-    const server = (await verifyingPair()).server;
-    const a = await verifyingClient(server, alice, ownDevice);
-    const b = await verifyingClient(server, bob, partnerDevice);
+  /** The asking side right after it made its start (held back, so that the partner's start can cross it). */
+  async function afterStart(ownUser: string, partnerUser: string) {
+    const server = new FakeKeyServer();
+    const a = await verifyingClient(server, ownUser, 'ADEV');
+    const b = await verifyingClient(server, partnerUser, 'BDEV');
     opened.push(a, b);
-    await a.updateUserDeviceKeys({ additionalUsers: [bob] });
-    await b.updateUserDeviceKeys({ additionalUsers: [alice] });
-    const outgoing = deviceOf(a, bob, partnerDevice).startVerification();
+    await a.updateUserDeviceKeys({ additionalUsers: [partnerUser] });
+    await b.updateUserDeviceKeys({ additionalUsers: [ownUser] });
+    const outgoing = deviceOf(a, partnerUser, 'BDEV').startVerification();
     await pump(server, a, b);
     const incoming = b.offered[0]!;
-    // B answers ready; A's start is held back so that B's own start can cross it.
-    const starts: JsonMap[] = [];
+    const sent: Array<[string, JsonMap]> = [];
     const send = outgoing.send.bind(outgoing);
     vi.spyOn(outgoing, 'send').mockImplementation(async (type, payload) => {
+      sent.push([type, payload]);
       if (type === 'm.key.verification.start') {
         outgoing.makePayload(payload);
-        starts.push(payload);
         return;
       }
       return send(type, payload);
     });
     await incoming.acceptVerification();
     await pump(server, a, b);
-    expect(starts).toHaveLength(1);
-    const crossing: JsonMap = { ...starts[0]!, from_device: partnerDevice };
-    return { server, a, b, outgoing, crossing, sent: () => outgoing.send as unknown as { mock: { calls: [string, JsonMap][] } } };
+    expect(sent.map(([type]) => type)).toEqual(['m.key.verification.start']);
+    const crossing: JsonMap = { ...sent[0]![1], from_device: 'BDEV' };
+    return { outgoing, crossing, sent };
   }
 
   it('the side whose user and device sort first keeps its start and ignores the other', async () => {
-    const { a, outgoing, crossing, sent } = await afterStart('AAAA', 'ZZZZ');
+    const { outgoing, crossing, sent } = await afterStart(alice, bob);
     const method = outgoing.method;
     await outgoing.handlePayload('m.key.verification.start', crossing);
     expect(outgoing.method).toBe(method);
     expect(outgoing.startedVerification).toBe(true);
-    expect(sent().mock.calls.map(([type]) => type)).toEqual(['m.key.verification.start']);
-    void a;
+    expect(outgoing.isDone).toBe(false);
+    expect(sent).toHaveLength(1);
   });
 
-  it('the other side gives way: drops its method and answers the incoming start with an accept', async () => {
-    const { outgoing, crossing, sent } = await afterStart('ZZZZ', 'AAAA');
-    // Alice's text "@alice…|ZZZZ" sorts after "@bob…|AAAA"? No: the user ids decide first.
-    const own = `${alice}|ZZZZ`;
-    const other = `${bob}|AAAA`;
-    expect(own < other).toBe(true);
-    // With alice sorting first she keeps her start here as well; swap the roles through a method-type clash instead.
-    await outgoing.handlePayload('m.key.verification.start', { ...crossing, method: 'm.other.v1' });
+  it('the side that sorts later drops its own start and accepts the incoming one', async () => {
+    const { outgoing, crossing, sent } = await afterStart('@zed:example.org', bob);
+    const method = outgoing.method;
+    await outgoing.handlePayload('m.key.verification.start', crossing);
+    expect(outgoing.startedVerification).toBe(false);
+    expect(outgoing.method).not.toBe(method);
+    const accept = sent.find(([type]) => type === 'm.key.verification.accept')?.[1];
+    expect(accept).toBeDefined();
+    const sasMethod = sas(outgoing);
+    // The commitment covers the partner's start, not the dropped own one.
+    expect(accept!['commitment']).toBe(sasMethod._makeCommitment(sasMethod.sas!.get_pubkey(), canonicalJson(crossing)));
+    expect(outgoing.lastStep).toBe('m.key.verification.start');
+  });
+
+  it('a crossing start of another method is an unexpected message', async () => {
+    const { outgoing, crossing } = await afterStart('@zed:example.org', bob);
+    await outgoing.handlePayload('m.key.verification.start', { ...crossing, method: 'm.reciprocate.v1' });
     expect(outgoing.canceledCode).toBe('m.unexpected_message');
-    void sent;
+  });
+});
+
+describe('A request to all own devices', () => {
+  it('goes to the cross-signed own devices; the first to answer wins and the others are told "m.accepted"', async () => {
+    const server = new FakeKeyServer();
+    const [a, b, c] = await Promise.all(['ADEV', 'BDEV', 'CDEV'].map((device) => verifyingClient(server, alice, device)));
+    opened.push(a!, b!, c!);
+    // The account's master key signs its self-signing key, which signs every device.
+    const master = new SigningKey();
+    const selfSigning = new SigningKey();
+    for (const device of ['ADEV', 'BDEV', 'CDEV']) selfSigning.signInto(server.devices[alice]![device]!.keys!, alice, selfSigning.publicKey);
+    server.rewriteQuery = (answer) => {
+      answer['master_keys'] = { [alice]: crossSigningJson(alice, 'master', master) };
+      answer['self_signing_keys'] = { [alice]: master.signInto(crossSigningJson(alice, 'self_signing', selfSigning), alice, master.publicKey) };
+    };
+    for (const client of [a!, b!, c!]) await client.updateUserDeviceKeys({ additionalUsers: [alice] });
+    expect(deviceOf(a!, alice, 'BDEV').hasValidSignatureChain({ verifiedByTheirMasterKey: true })).toBe(true);
+
+    const outgoing = await a!.userDeviceKeys[alice]!.startVerification();
+    expect(outgoing.deviceId).toBe('*');
+    expect(managerOf(a!)._requests.get(outgoing.transactionId!)).toBe(outgoing);
+    await pump(server, a!, b!, c!);
+    expect(b!.offered).toHaveLength(1);
+    expect(c!.offered).toHaveLength(1);
+
+    await b!.offered[0]!.acceptVerification();
+    await pump(server, a!, b!, c!);
+    expect(outgoing.deviceId).toBe('BDEV');
+    expect(c!.offered[0]!.canceledCode).toBe('m.accepted');
+    expect(c!.offered[0]!.canceledReason).toBe('Another device accepted the request');
+    expect(outgoing.state).toBe(KeyVerificationState.askSas);
+
+    // A late answer of the device that lost changes nothing.
+    await managerOf(a!).handleToDeviceEvent(
+      new ToDeviceEvent({
+        type: 'm.key.verification.cancel',
+        senderId: alice,
+        content: { transaction_id: outgoing.transactionId, from_device: 'CDEV', code: 'm.user', reason: 'm.user' },
+      }),
+    );
+    expect(outgoing.isDone).toBe(false);
+
+    await outgoing.acceptSas();
+    await b!.offered[0]!.acceptSas();
+    await pump(server, a!, b!, c!);
+    expect(outgoing.state).toBe(KeyVerificationState.done);
+    expect(deviceOf(a!, alice, 'BDEV').verifiedFlag).toBe(true);
+    expect(deviceOf(a!, alice, 'CDEV').verifiedFlag).toBe(false);
   });
 });
