@@ -125,7 +125,7 @@ export class KeyManager {
   private _hookedSecretStorage: BackupSecretStorage | undefined;
 
   constructor(readonly encryption: KeyManagerEngine) {
-    this._registerSecretStorageHooks();
+    this.registerSecretStorageHooks();
   }
 
   private get _client(): Client {
@@ -788,12 +788,15 @@ export class KeyManager {
   // ---- online key backup ----
 
   private get _secretStorage(): BackupSecretStorage | undefined {
-    this._registerSecretStorageHooks();
+    this.registerSecretStorageHooks();
     return asBackupSecretStorage(this.encryption.ssss);
   }
 
-  /** Registers the backup key's validator and cache callback once secret storage is there. */
-  private _registerSecretStorageHooks(): void {
+  /**
+   * Registers the backup key's validator and cache callback with the engine's secret storage; done
+   * at construction when it exists already, else at the first background pass (or the engine calls it).
+   */
+  registerSecretStorageHooks(): void {
     const ssss = asBackupSecretStorage(this.encryption.ssss);
     if (!ssss || ssss === this._hookedSecretStorage) return;
     this._hookedSecretStorage = ssss;
@@ -882,6 +885,7 @@ export class KeyManager {
     const client = this._client;
     const database = this._database;
     const userId = client.userID;
+    this.registerSecretStorageHooks();
     if (this.uploadRunning || !database || !userId) return;
     this.uploadRunning = true;
     try {

@@ -132,6 +132,7 @@ export class KeyClient extends TestClient {
   constructor(network: KeySharingNetwork, userId: string, deviceId: string) {
     super(network, userId, deviceId);
     Object.assign(this.encryption, { ssss: this.ssss, fingerprintKey: this.identityKeys().ed25519 });
+    this.encryption.keyManager.registerSecretStorageHooks();
   }
 
   get id(): string {
