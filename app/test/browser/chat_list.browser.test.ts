@@ -66,6 +66,12 @@ describe('the home screen in Chromium', () => {
     await send(alice, older, 'first words');
     const newer = await a.createRoom({ preset: CreateRoomPreset.privateChat, name: 'Newer room' });
     await send(alice, newer, 'the latest *news*');
+    // A 2 by 2 PNG as the older room's picture, served only with the token (authenticated media).
+    const png = Uint8Array.from(
+      Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGP4z8AARAwQCgAf7gP9i18U1AAAAABJRU5ErkJggg==', 'base64'),
+    );
+    const picture = await a.uploadContent(png, 'avatar.png', { contentType: 'image/png' });
+    await a.setRoomStateWithKey(older, 'm.room.avatar', '', { url: picture.toString() });
     const space = await a.createRoom({ preset: CreateRoomPreset.privateChat, name: 'A space', creationContent: { type: 'm.space' } });
     await a.createRoom({ preset: CreateRoomPreset.privateChat, name: 'Stories', creationContent: { type: 'msc3588.stories.stories-room' } });
     const invitation = await b.createRoom({ preset: CreateRoomPreset.privateChat, name: 'Invitation room', invite: [alice.userId] });
@@ -86,7 +92,7 @@ describe('the home screen in Chromium', () => {
     expect(await page.locator('[data-connection-status="hidden"]').count()).toBe(0);
 
     await page.locator('[data-room-list]').waitFor({ timeout: 20_000 });
-    await page.locator('[data-connection-status="hidden"]').waitFor({ timeout: 20_000 });
+    await page.locator('[data-connection-status="hidden"]').waitFor({ state: 'attached', timeout: 20_000 });
     expect(await page.locator('[data-placeholder-row]').count()).toBe(0);
     await expect.poll(() => rowIds(page), { timeout: 10_000 }).toEqual([invitation, newer, older]);
 
@@ -105,6 +111,11 @@ describe('the home screen in Chromium', () => {
     expect(await newerRow.locator('[data-room-time]').textContent()).toMatch(/^\d\d:\d\d/);
     await expect.poll(() => newerRow.locator('[data-room-preview]').textContent()).toMatch(/the latest news$/);
     expect(await newerRow.getAttribute('data-unread')).toBe('false');
+
+    const picturedRow = row(older);
+    await picturedRow.locator('[data-avatar] img').waitFor({ timeout: 10_000 });
+    expect(await picturedRow.locator('[data-avatar] img').getAttribute('src')).toMatch(/^blob:/);
+    expect(await picturedRow.locator('[data-avatar] img').evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
 
     const invitationRow = row(invitation);
     expect(await invitationRow.locator('[data-room-preview]').textContent()).toBe('You are invited to this chat');
