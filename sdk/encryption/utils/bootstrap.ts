@@ -448,7 +448,16 @@ export class Bootstrap {
       Logs().v('Create the new backup version...');
       await client.postRoomKeysVersion(BackupAlgorithm.mMegolmBackupV1Curve25519AesSha2, { public_key: publicKey });
       Logs().v('Store the secret...');
-      await activeKey.store(cacheTypes.megolmBackup, encodeBase64(privateKey));
+      let ciphertext: string | undefined;
+      const echo = this._ssss.syncEchoOfSecret(cacheTypes.megolmBackup, activeKey.keyId, () => ciphertext);
+      try {
+        ciphertext = (await activeKey.store(cacheTypes.megolmBackup, encodeBase64(privateKey))).ciphertext;
+      } catch (e) {
+        echo.cancel();
+        throw e;
+      }
+      // The upload below needs the key to count as cached, which it does once the account data has it.
+      await echo.done;
       Logs().v('And finally set all megolm keys as needing to be uploaded again...');
       await client.database?.markInboundGroupSessionsAsNeedingUpload();
       this._startBackupUpload();

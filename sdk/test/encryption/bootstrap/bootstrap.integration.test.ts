@@ -11,6 +11,7 @@ import { Bootstrap, BootstrapBadStateException, BootstrapState } from '../../../
 import { encryptAes, keyFromPassphrase } from '../../../encryption/utils/ssss_crypto';
 import { registerTestUser, testHomeserver, type TestUser } from '../../../../test_support/homeserver';
 import { storeBuilder, storeFolder } from '../../support/client_store';
+import { quietLogs } from '../../../../test_support/quiet_logs';
 
 const timeout = 30_000;
 const clients: Client[] = [];
@@ -67,6 +68,8 @@ async function bootstrapNewAccount(client: Client): Promise<Bootstrap> {
 }
 
 describe('Secret storage and cross-signing against Synapse', () => {
+  quietLogs();
+
   it('sets up a fresh account, lets a second device unlock with the recovery key and trusts it through the self-signing key', async () => {
     const user = await registerTestUser('bootstrap');
     const a = await loggedInClient(user, 'first');
@@ -122,6 +125,47 @@ describe('Secret storage and cross-signing against Synapse', () => {
     await bootstrap.activeKey!.store(cacheTypes.selfSigning, selfSigningSeed);
     await until('the second device sees the new ciphertext', async () => (await b.encryption!.ssss.getCached(cacheTypes.selfSigning)) === null);
     expect(await a.encryption!.ssss.getCached(cacheTypes.selfSigning)).toBe(selfSigningSeed);
+  });
+
+  it("shares secrets with an own verified device on request and signs another user's master key", async () => {
+    const [user, other] = await Promise.all([registerTestUser('sharer'), registerTestUser('other')]);
+    const a = await loggedInClient(user, 'sharer');
+    await bootstrapNewAccount(a);
+    const o = await loggedInClient(other, 'other');
+    await bootstrapNewAccount(o);
+
+    // The first device vouches for a new one with the self-signing key.
+    const b = await loggedInClient(user, 'asker');
+    await until('the first device knows the new one', async () => {
+      await a.updateUserDeviceKeys();
+      return a.userDeviceKeys[user.userId]?.deviceKeys[b.deviceID!] !== undefined;
+    });
+    await a.encryption!.crossSigning.sign([a.userDeviceKeys[user.userId]!.deviceKeys[b.deviceID!]!]);
+    await until('the first device sees the signature', async () => {
+      await a.updateUserDeviceKeys();
+      return a.userDeviceKeys[user.userId]?.deviceKeys[b.deviceID!]?.verified === true;
+    });
+
+    // The new device trusts the first one (as after a verification) and asks it for the seeds.
+    await until('the new device knows the first one and the cross-signing keys', () => {
+      const list = b.userDeviceKeys[user.userId];
+      return list?.deviceKeys[a.deviceID!] !== undefined && list.selfSigningKey !== undefined && b.encryption!.crossSigning.enabled;
+    });
+    await b.userDeviceKeys[user.userId]!.deviceKeys[a.deviceID!]!.setVerified(true, false);
+    expect(await b.encryption!.ssss.getCached(cacheTypes.selfSigning)).toBeNull();
+    await b.encryption!.ssss.maybeRequestAll();
+    const expected = await a.encryption!.ssss.getCached(cacheTypes.selfSigning);
+    await until('the new device got the self-signing seed', async () => (await b.encryption!.ssss.getCached(cacheTypes.selfSigning)) === expected);
+    await until('the new device got the user-signing seed', async () => (await b.encryption!.ssss.getCached(cacheTypes.userSigning)) !== null);
+    expect(await b.encryption!.crossSigning.isCached()).toBe(true);
+
+    // Another user's master key, signed with the user-signing key: the signature is on the server.
+    await a.updateUserDeviceKeys({ additionalUsers: [other.userId] });
+    const theirMaster = a.userDeviceKeys[other.userId]!.masterKey!;
+    await a.encryption!.crossSigning.sign([theirMaster]);
+    const userSigningKey = a.userDeviceKeys[user.userId]!.userSigningKey!.publicKey!;
+    const query = await a.queryKeys({ [other.userId]: [] });
+    expect(query.masterKeys?.[other.userId]?.signatures[user.userId]?.[`ed25519:${userSigningKey}`]).toEqual(expect.any(String));
   });
 
   it('unlocks a key made from an "m.pbkdf2" passphrase and refuses a wrong passphrase', async () => {
