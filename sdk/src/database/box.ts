@@ -216,6 +216,8 @@ export class Box {
   private _arena = new ByteWriter();
   private _deleted = 0;
   private _queue: Promise<unknown> = Promise.resolve();
+  /** The block of the file read last by a single read. */
+  private _block: { start: number; bytes: Uint8Array } | undefined;
   /** Calls queued or running, closing included. */
   private _active = 0;
   private _compacting = false;
@@ -279,6 +281,7 @@ export class Box {
   }
 
   private async _readFrames(handle: BoxFileHandle): Promise<void> {
+    this._block = undefined;
     const size = await handle.size();
     const reader = new BlockReader(handle, size);
     const frames: { offset: number; length: number; parsed: ParsedFrame; value?: Uint8Array }[] = [];
@@ -396,12 +399,27 @@ export class Box {
 
   private async _readEntry(entry: Entry): Promise<unknown> {
     if (this.options.preload || entry.pending) return this._readPendingOrPreloaded(entry);
-    const frame = await this._handle!.read(entry.offset, entry.length);
+    const frame = await this._readFileBytes(entry.offset, entry.length);
     if (frame.length !== entry.length || !frameChecksumOk(frame, this._seed)) {
       throw new BoxCorruptedError('Could not read value from box. Maybe your box is corrupted.');
     }
     const { valueStart } = parseFrameKey(frame);
     return this._decodeStored(frame.subarray(valueStart, entry.length - 4));
+  }
+
+  /**
+   * File bytes through a one-block cache: frames written together are read together (the events of a
+   * room, one after the other), so most single reads need no file access. Written bytes never change
+   * in place; the cache goes when the file is truncated or replaced.
+   */
+  private async _readFileBytes(offset: number, length: number): Promise<Uint8Array> {
+    const block = this._block;
+    if (block && offset >= block.start && offset + length <= block.start + block.bytes.length) {
+      return block.bytes.subarray(offset - block.start, offset - block.start + length);
+    }
+    const bytes = await this._handle!.read(offset, Math.max(blockSize, length));
+    this._block = { start: offset, bytes };
+    return bytes.subarray(0, Math.min(length, bytes.length));
   }
 
   /** The keys in index order: integer keys ascending, then texts by UTF-16 code units. */
@@ -621,6 +639,7 @@ export class Box {
       await handle.append(buffer);
     } catch (e) {
       // Leave file and index as they were before the frames not yet written.
+      this._block = undefined;
       await handle.truncate(start).catch(() => undefined);
       this._clearPending();
       await this._readFrames(handle).catch(() => undefined);
@@ -699,6 +718,7 @@ export class Box {
     }
     await this._handle!.close();
     this._handle = undefined;
+    this._block = undefined;
     await fs.rename(this.compactionPath, this.path);
     this._handle = await fs.open(this.path);
     entries.forEach((entry, i) => {
@@ -728,6 +748,7 @@ export class Box {
         if (handle) await this._writeOutAndCompact();
       } finally {
         this._handle = undefined;
+        this._block = undefined;
         this._lock = undefined;
         this._index.clear();
         this._sortedKeys = undefined;

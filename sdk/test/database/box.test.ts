@@ -353,6 +353,27 @@ describe('writes and compaction', () => {
     }
   });
 
+  test('single reads served from the last block read stay right across appends, compaction and a failed write', async () => {
+    const fs = new CountingFileSystem();
+    const box = makeBox(tempFolder(), { valueType: 'text', preload: false, fs });
+    const keys = Array.from({ length: 100 }, (_, i) => `k${String(i).padStart(3, '0')}`);
+    await box.put(keys.map((k) => [k, `v1 ${k}`]));
+    await box.flush();
+    expect(await box.get('k050')).toBe('v1 k050');
+    // New versions land behind the block read before.
+    await box.put(keys.slice(0, 70).map((k) => [k, `v2 ${k}`]));
+    await box.flush();
+    // 70 of 100 replaced: compacted, every frame at a new offset.
+    expect(box.deletedEntries).toBe(0);
+    for (const k of ['k000', 'k050', 'k069', 'k070', 'k099']) expect(await box.get(k)).toBe(`${Number(k.slice(1)) < 70 ? 'v2' : 'v1'} ${k}`);
+    fs.failNextAppendAfter = 3;
+    await box.put([['k099', 'lost']]);
+    await expect(box.flush()).rejects.toThrow('disk full');
+    expect(await box.get('k099')).toBe('v1 k099');
+    expect(await box.get('k001')).toBe('v2 k001');
+    await box.close();
+  });
+
   test('clearing a box leaves an empty file once compacted; the compaction file is flushed before the rename', async () => {
     const fs = new CountingFileSystem();
     const box = makeBox(tempFolder(), { valueType: 'text', fs });
