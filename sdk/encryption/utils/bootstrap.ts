@@ -392,13 +392,13 @@ export class Bootstrap {
       // Our own key list must be fetched again to see the new keys, whatever the server says of it.
       const ownList = client.userDeviceKeys[userId];
       if (ownList) ownList.outdated = true;
-      void masterEcho.done.then(() => Logs().v('New Master Key was created'));
+      void masterEcho.done.then(() => Logs().v('New Master Key was created'), () => undefined);
 
       for (const [type, secret] of secrets) {
         let ciphertext: string | undefined;
         const echo = ssss.syncEchoOfSecret(type, activeKey.keyId, () => ciphertext);
         echoes.push(echo);
-        void echo.done.then(() => Logs().v(`New Key with type ${type} was created`));
+        void echo.done.then(() => Logs().v(`New Key with type ${type} was created`), () => undefined);
         Logs().v(`Store new SSSS key ${type}...`);
         ciphertext = (await activeKey.store(type, secret)).ciphertext;
       }

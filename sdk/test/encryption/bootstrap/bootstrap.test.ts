@@ -1,5 +1,9 @@
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+import type { MatrixCrossSigningKey } from '@kelmarpost/api/src/generated/model/matrix_cross_signing_key';
 import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
+import { copyMap } from '@kelmarpost/api/src/utils/map_copy_extension';
+import { canonicalJson } from '../../../encryption/utils/canonical_json';
+import { verifyEd25519 } from '../../../src/utils/device_keys_list';
 import { loadOlm } from '../../../encryption/olm_binding';
 import { CrossSigning } from '../../../encryption/cross_signing';
 import { SSSS, cacheTypes } from '../../../encryption/ssss';
@@ -185,6 +189,40 @@ describe('setup wizard', () => {
     await wizard.askSetupCrossSigning();
     expect(wizard.state).toBe(BootstrapState.error);
     expect(client.uploads).toHaveLength(uploadsBefore);
+  });
+
+  it('uploads the same three new keys again with the authentication, the lesser two signed by the master key', async () => {
+    const { client, ssss, start } = engine();
+    const uploads: Array<{ auth?: unknown; masterKey: MatrixCrossSigningKey; selfSigningKey: MatrixCrossSigningKey; userSigningKey: MatrixCrossSigningKey }> = [];
+    Object.assign(client, {
+      uploadCrossSigningKeys: async (args: (typeof uploads)[number]) => {
+        uploads.push(args);
+      },
+      uiaRequestBackground: async <T,>(request: (auth: unknown) => Promise<T>) => {
+        await request(undefined).catch(() => undefined);
+        return request({ toJson: () => ({ type: 'm.login.password' }) });
+      },
+    });
+    const wizard = start();
+    await wizard.newSsss();
+    ssss.syncEchoTimeoutMs = 50; // no key server here: the wait for the new master key runs out
+    await wizard.askSetupCrossSigning();
+    expect(wizard.state).toBe(BootstrapState.error);
+    expect(uploads).toHaveLength(2);
+    expect(uploads[1]!.auth).toBeDefined();
+    expect(uploads[1]!.masterKey.toJson()).toEqual(uploads[0]!.masterKey.toJson());
+    expect(uploads[1]!.selfSigningKey.toJson()).toEqual(uploads[0]!.selfSigningKey.toJson());
+    const master = uploads[0]!.masterKey;
+    expect(master.usage).toEqual(['master']);
+    expect(master.signatures).toEqual({});
+    for (const [key, usage] of [[uploads[0]!.selfSigningKey, 'self_signing'], [uploads[0]!.userSigningKey, 'user_signing']] as const) {
+      expect(key.usage).toEqual([usage]);
+      const signatures = key.signatures[client.userID]!;
+      expect(Object.keys(signatures)).toEqual([`ed25519:${master.identifier}`]);
+      const json = copyMap(key.toJson());
+      delete json['signatures'];
+      expect(verifyEd25519(master.identifier!, canonicalJson(json), signatures[`ed25519:${master.identifier}`]!)).toBe(true);
+    }
   });
 
   it('creates a new backup version, keeps its key as a secret and starts uploading all sessions at once', async () => {
