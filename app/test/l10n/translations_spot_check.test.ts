@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Locale, lookupL10n } from '../../l10n/l10n';
+import { englishAnsweredCount, loadCatalogueData } from '../../l10n/tools/catalogue_data.mjs';
+
+const dataDir = join(dirname(fileURLToPath(import.meta.url)), '../../l10n/data');
+
+// Well-known texts per translated locale: the sign-in and cancel buttons, a message with a
+// parameter and both forms of the unread-chats count.
+const expected: Record<string, { login: string; cancel: string; seenBy: string; unreadOne: string; unreadFive: string }> = {
+  de: {
+    login: 'Anmelden',
+    cancel: 'Abbrechen',
+    seenBy: 'Gesehen von Anna',
+    unreadOne: '1 ungelesener Chat',
+    unreadFive: '5 ungelesene Chats',
+  },
+};
+
+describe('translated locales', () => {
+  const data = loadCatalogueData(dataDir);
+
+  it.each(Object.entries(expected))('%s answers its well-known keys in its own language', (code, texts) => {
+    const l10n = lookupL10n(new Locale(code));
+    expect(l10n.login).toBe(texts.login);
+    expect(l10n.cancel).toBe(texts.cancel);
+    expect(l10n.seenByUser('Anna')).toBe(texts.seenBy);
+    expect(l10n.unreadChats(1)).toBe(texts.unreadOne);
+    expect(l10n.unreadChats(5)).toBe(texts.unreadFive);
+  });
+
+  it.each(Object.keys(expected))('%s answers exactly its stated number of keys in English', (code) => {
+    const entry = data.locales.find((l) => l.locale === code);
+    expect(englishAnsweredCount(code, data)).toBe(entry?.englishKeys);
+  });
+
+  it.each(Object.keys(expected))('%s keeps the product name and the invitation link', (code) => {
+    const text = lookupL10n(new Locale(code)).inviteText('Anna', 'https://example.org/#/join');
+    expect(text).toContain('PellamChat');
+    expect(text).toContain('https://pellamchat.im');
+    expect(text.endsWith('https://example.org/#/join')).toBe(true);
+    expect(text.startsWith('Anna')).toBe(true);
+  });
+});
