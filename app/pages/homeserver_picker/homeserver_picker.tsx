@@ -7,7 +7,8 @@ import { AppConfig } from '../../config/app_config';
 import { useL10n } from '../../l10n/use_l10n';
 import { ClientManager } from '../../utils/client_manager';
 import { Store } from '../../utils/store';
-import { useMatrix } from '../../widgets/matrix';
+import { useMatrixChanges } from '../../widgets/matrix';
+import { toLocalizedString } from '../../utils/localized_exception_extension';
 import { useRoute } from '../../widgets/route_context';
 import { HomeserverPickerController, defaultHomeserverSettingKey } from './homeserver_picker_controller';
 import { LoginScaffold, hideBrokenImage } from './login_scaffold';
@@ -79,8 +80,19 @@ function LoginButton({ onTap, onLongPress, label }: { onTap(): void; onLongPress
   );
 }
 
-export function HomeserverPickerView({ controller }: { controller: HomeserverPickerController }) {
+export function HomeserverPickerView({ controller, blockedBy }: { controller: HomeserverPickerController; blockedBy?: string }) {
   const l10n = useL10n();
+  if (blockedBy !== undefined) {
+    // The account's store could not be opened: signing in again first needs the person's choice to
+    // start the account afresh (offered by the banner above), so no way in is offered here.
+    return (
+      <Box data-view="homeserver-error" sx={{ textAlign: 'center', px: 2, pt: 8 }}>
+        <Typography data-text="error" sx={{ color: 'error.main', fontSize: 18 }}>
+          {blockedBy}
+        </Typography>
+      </Box>
+    );
+  }
   if (controller.busy) {
     return (
       <Box data-view="homeserver-check" sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -128,7 +140,7 @@ export function HomeserverPickerView({ controller }: { controller: HomeserverPic
 
 /** The start page of a person who is not signed in, and the page that adds an account. */
 export function HomeserverPicker() {
-  const matrix = useMatrix();
+  const matrix = useMatrixChanges();
   const route = useRoute();
   const [dialogs] = useState(() => new SignInDialogs());
   const controller = usePageController(
@@ -150,9 +162,14 @@ export function HomeserverPicker() {
     (c) => void requestAnimationFrame(() => void c.start()),
   );
   usePageController(() => dialogs);
+  const l10n = useL10n();
+  const loginClient = matrix.getLoginClient();
+  const blockedBy = ClientManager.initFailures.has(loginClient.clientName)
+    ? toLocalizedString(ClientManager.initFailures.get(loginClient.clientName), l10n)
+    : undefined;
   return (
     <Box data-page="HomeserverPicker" sx={{ height: '100%' }}>
-      <LoginScaffold body={<HomeserverPickerView controller={controller} />} />
+      <LoginScaffold body={<HomeserverPickerView controller={controller} blockedBy={blockedBy} />} />
       <SignInDialogHost dialogs={dialogs} />
     </Box>
   );

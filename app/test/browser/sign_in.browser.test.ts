@@ -165,7 +165,6 @@ describe('single sign-on in Chromium against a stub identity provider', () => {
     expect(await hubUserId(page)).toBe(user.userId);
     expect(tokenLogins).toEqual([{ type: 'm.login.token', token: 'stub-login-token', initial_device_display_name: 'Kelmarpost Web' }]);
     expect(page.url()).not.toContain('loginToken');
-    expect(await page.evaluate(() => history.length)).toBeGreaterThan(0);
     expect(logs.some((l) => l.includes('stub-login-token'))).toBe(false);
     await context.close();
   });
@@ -179,10 +178,17 @@ describe('single sign-on in Chromium against a stub identity provider', () => {
       return route.fulfill({ status: 403, json: { errcode: 'M_FORBIDDEN', error: 'Invalid token' } });
     });
     const page = await context.newPage();
-    const seenAtStart: string[] = [];
-    page.on('framenavigated', (frame) => seenAtStart.push(frame.url()));
+    // The address as it stands when the app first draws anything.
+    await page.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (!document.querySelector('[data-view="loading"]')) return;
+        (globalThis as Record<string, unknown>)['addressAtFirstDraw'] = location.href;
+        observer.disconnect();
+      }).observe(document, { childList: true, subtree: true });
+    });
     await page.goto(appUrl('/home?loginToken=crafted-token'));
     await page.locator('[data-provider="stub-idp"]').waitFor({ timeout: 20_000 });
+    expect(await page.evaluate(() => (globalThis as Record<string, unknown>)['addressAtFirstDraw'])).toBe(appUrl('/home'));
     expect(page.url()).toBe(appUrl('/home'));
     await page.waitForTimeout(1000);
     expect(tokenLogins).toEqual([]);
