@@ -10,6 +10,7 @@ import { _KeyVerificationMethodSas, _intersect } from './key_verification_sas';
 import type { KeyVerificationEmoji } from './key_verification_emoji';
 
 export { KeyVerificationMethod, KeyVerificationState, _KeyVerificationMethod } from './key_verification_method';
+export { KeyVerificationEmoji } from './key_verification_emoji';
 
 const minute = 60 * 1000;
 /** A verification without a real step for this long is given up. */
