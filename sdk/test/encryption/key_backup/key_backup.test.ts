@@ -232,6 +232,22 @@ describe('restoring', () => {
 });
 
 describe('the hooks in secret storage', () => {
+  it('sends every stored session to a new backup once its key is cached, not only new ones', async () => {
+    const { network, a, manager } = await withBackup();
+    await addSessions(a, 2);
+    await manager.backgroundTasks();
+    await manager.backgroundTasks();
+    expect(manager.keysPendingUpload).toBe(false);
+
+    const key = newBackupKey();
+    const version = network.backup.newVersion({ public_key: key.publicKey });
+    await a.database!.markInboundGroupSessionsAsNeedingUpload();
+    await a.ssss.cacheSecret(megolmBackupSecret, key.secret);
+    expect(manager.keysPendingUpload).toBe(true);
+    await manager.backgroundTasks();
+    expect(network.backup.sessionCount(version)).toBe(2);
+  });
+
   it('validates a candidate backup key against the current backup', async () => {
     const { network, a, key } = await withBackup({ cached: false });
     const validate = a.ssss.validators.get(megolmBackupSecret)!;
