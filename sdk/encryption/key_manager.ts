@@ -1,4 +1,4 @@
-import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
+import { isJsonMap, type JsonMap } from '@kelmarpost/api/src/utils/json_types';
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import { copyMap } from '@kelmarpost/api/src/utils/map_copy_extension';
 import { Membership } from '@kelmarpost/api/src/model/room_enums';
@@ -16,8 +16,6 @@ import { MatrixException } from '@kelmarpost/api/src/model/matrix_exception';
 import type { GetRoomKeysVersionCurrentResponse } from '@kelmarpost/api/src/generated/model/get_room_keys_version_current_response';
 import { RoomKeys } from '@kelmarpost/api/src/generated/model/room_keys';
 import { RoomKeyBackup } from '@kelmarpost/api/src/generated/model/room_key_backup';
-import { isJsonMap } from '@kelmarpost/api/src/utils/json_types';
-import type { DeviceKeys } from '../src/utils/device_keys_list';
 import { ToDeviceEvent } from './utils/to_device_event';
 import { KeyManagerKeyShareRequest, RoomKeyRequest, type KeySharingDevice } from './utils/room_key_request';
 import {
@@ -92,6 +90,11 @@ interface ChunkedSender {
     message: JsonMap,
     options?: { onBatchResult?: (result: BatchResult) => void },
   ): Promise<void>;
+}
+
+interface OwnKeysList {
+  readonly deviceKeys?: Record<string, GroupSessionDevice>;
+  readonly crossSigningKeys?: Record<string, { readonly ed25519Key?: string | undefined; readonly publicKey?: string | undefined }>;
 }
 
 interface DeviceKeysListLike {
@@ -860,7 +863,7 @@ export class KeyManager {
     const keys: Record<string, string> = {};
     const own = this.encryption.fingerprintKey;
     if (own !== undefined && client.deviceID !== undefined) keys[`ed25519:${client.deviceID}`] = own;
-    const list = userId === undefined ? undefined : (client.userDeviceKeys[userId] as unknown as { deviceKeys?: Record<string, GroupSessionDevice>; crossSigningKeys?: Record<string, { ed25519Key?: string; publicKey?: string }> } | undefined);
+    const list = userId === undefined ? undefined : (client.userDeviceKeys[userId] as unknown as OwnKeysList | undefined);
     for (const device of Object.values(list?.deviceKeys ?? {})) {
       if (device.deviceId !== undefined && device.ed25519Key !== undefined) keys[`ed25519:${device.deviceId}`] ??= device.ed25519Key;
     }
