@@ -16,6 +16,13 @@ const expected: Record<string, { login: string; cancel: string; seenBy: string; 
     unreadOne: '1 ungelesener Chat',
     unreadFive: '5 ungelesene Chats',
   },
+  fr: {
+    login: 'Se connecter',
+    cancel: 'Annuler',
+    seenBy: 'Vu par Anna',
+    unreadOne: '1 discussion non lue',
+    unreadFive: '5 discussions non lues',
+  },
 };
 
 describe('translated locales', () => {
@@ -33,6 +40,10 @@ describe('translated locales', () => {
   it.each(Object.keys(expected))('%s answers exactly its stated number of keys in English', (code) => {
     const entry = data.locales.find((l) => l.locale === code);
     expect(englishAnsweredCount(code, data)).toBe(entry?.englishKeys);
+  });
+
+  it('French counts zero chats in the singular, as its plural rule asks', () => {
+    expect(lookupL10n(new Locale('fr')).unreadChats(0)).toBe('0 discussion non lue');
   });
 
   it.each(Object.keys(expected))('%s keeps the product name and the invitation link', (code) => {
