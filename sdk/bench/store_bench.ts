@@ -60,7 +60,7 @@ async function storeRun(encrypted: boolean) {
   const build = async () => {
     const database = new CollectionsDatabase('bench', `${folder}/store/`, {
       fileSystem: new NodeBoxFileSystem(),
-      key: key ? await BoxCipher.fromKeyBytes(key, { engine: nodeAesCbc }) : undefined,
+      key: key ? await BoxCipher.fromKeyBytes(key, process.env.BENCH_WEBCRYPTO ? {} : { engine: nodeAesCbc }) : undefined,
     });
     await database.open();
     return database;
@@ -113,10 +113,28 @@ async function baselineRun() {
   return { writeMs, reopenMs, size };
 }
 
+type Figures = { writeMs: number; reopenMs: number; size: number };
+
+/** BENCH_RUNS=n runs each case n times and keeps the best write and reopen times (a busy machine adds noise). */
+const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 1));
+
+async function best(run: () => Promise<Figures>): Promise<Figures> {
+  let result = await run();
+  for (let i = 1; i < runs; i++) {
+    const next = await run();
+    result = { writeMs: Math.min(result.writeMs, next.writeMs), reopenMs: Math.min(result.reopenMs, next.reopenMs), size: next.size };
+  }
+  return result;
+}
+
 export async function main(): Promise<void> {
-  console.log(`Store of ${roomCount} rooms x (${stateEvents} state + ${timelineEvents} timeline events)`);
-  const baseline = await baselineRun();
-  const line = (name: string, r: { writeMs: number; reopenMs: number; size: number }) =>
+  console.log(
+    `Store of ${roomCount} rooms x (${stateEvents} state + ${timelineEvents} timeline events)` +
+      (runs > 1 ? `, best of ${runs} runs` : '') +
+      `; the encrypted store uses Node's AES engine${process.env.BENCH_WEBCRYPTO ? ' (here: Web Crypto)' : ''}`,
+  );
+  const baseline = await best(baselineRun);
+  const line = (name: string, r: Figures) =>
     console.log(
       `${name.padEnd(12)} write ${r.writeMs.toFixed(0).padStart(7)} ms (${(r.writeMs / baseline.writeMs).toFixed(1)}x)` +
         `  reopen ${r.reopenMs.toFixed(0).padStart(6)} ms (${(r.reopenMs / baseline.reopenMs).toFixed(1)}x)` +
@@ -124,6 +142,6 @@ export async function main(): Promise<void> {
     );
   line('baseline', baseline);
   const only = process.env.BENCH_ONLY;
-  if (only !== 'encrypted') line('plain', await storeRun(false));
-  if (only !== 'plain') line('encrypted', await storeRun(true));
+  if (only !== 'encrypted') line('plain', await best(() => storeRun(false)));
+  if (only !== 'plain') line('encrypted', await best(() => storeRun(true)));
 }
