@@ -515,11 +515,14 @@ export class KeyManager {
     const newIndex = handle.first_known_index();
     // A copy that came by way of another device (or the backup) never takes the place of one
     // received from the session's creator: it could re-attribute the messages to another sender.
+    // At an equal index the copy from the creator wins over one restored or forwarded.
     const knownDirect = known !== undefined && isReceivedDirectly(known);
-    const replaces =
-      known === undefined ||
-      (options.forwarded === true && knownDirect ? false : newIndex < knownIndex) ||
-      (newIndex === knownIndex && newSession.forwardingCurve25519KeyChain.length < known.forwardingCurve25519KeyChain.length);
+    const newDirect = options.forwarded !== true && isReceivedDirectly(newSession);
+    let replaces: boolean;
+    if (known === undefined) replaces = true;
+    else if (knownDirect && !newDirect) replaces = false;
+    else if (newIndex !== knownIndex) replaces = newIndex < knownIndex;
+    else replaces = (newDirect && !knownDirect) || newSession.forwardingCurve25519KeyChain.length < known.forwardingCurve25519KeyChain.length;
     if (!replaces) {
       newSession.dispose();
       return;

@@ -4,7 +4,7 @@ import { RoomKeys } from '@kelmarpost/api/src/generated/model/room_keys';
 import { loadOlm, olm } from '../../../encryption/olm_binding';
 import { isSessionAuthenticatedBySender, megolmBackupSecret } from '../../../encryption/utils/key_backup';
 import { canonicalJson } from '../../../encryption/utils/canonical_json';
-import { received, roomId } from '../group_session_harness';
+import { received, roomId, roomKeyEvent } from '../group_session_harness';
 import { KeySharingNetwork, newBackupKey, type KeyClient } from '../key_sharing/key_sharing_harness';
 
 const alice = '@alice:example.org';
@@ -215,6 +215,18 @@ describe('restoring', () => {
     const direct = a.encryption.keyManager.getInboundGroupSession(roomId, sessionId);
     await a.encryption.keyManager.loadFromResponse(backupAnswer(network));
     expect(a.encryption.keyManager.getInboundGroupSession(roomId, sessionId)).toBe(direct);
+  });
+
+  it('lets the room key from the session\'s creator replace a restored copy at the same index', async () => {
+    const { network, a, fresh, sessionId } = await backedUp();
+    await fresh.encryption.keyManager.loadFromResponse(backupAnswer(network));
+    const restored = fresh.encryption.keyManager.getInboundGroupSession(roomId, sessionId)!;
+    expect(restored.inboundGroupSession!.first_known_index()).toBe(0);
+    const roomKey = network.shares.find((share) => share.content['session_id'] === sessionId)!.content;
+    await fresh.encryption.keyManager.handleToDeviceEvent(roomKeyEvent(alice, a.identityKeys().curve25519, roomKey));
+    const direct = fresh.encryption.keyManager.getInboundGroupSession(roomId, sessionId)!;
+    expect(direct).not.toBe(restored);
+    expect(isSessionAuthenticatedBySender(direct)).toBe(true);
   });
 
   it('uses the version info for five minutes, then fetches it again', async () => {
