@@ -15,6 +15,7 @@ import { LoginScaffold, hideBrokenImage } from './login_scaffold';
 import { SignInDialogHost } from './sign_in_dialog_host';
 import { SignInDialogs } from './sign_in_dialogs';
 import { usePageController } from './use_page_controller';
+import { ErrorIcon, LoginIcon } from './sign_in_icons';
 
 /** One file chosen by the person, as bytes; nothing when the chooser was closed. */
 export function pickFileBytes(): Promise<Uint8Array | undefined> {
@@ -72,7 +73,7 @@ function LoginButton({ onTap, onLongPress, label }: { onTap(): void; onLongPress
           if (!longPressed.current) onTap();
         }}
         sx={{ color: 'white', fontWeight: 'bold', fontSize: 22, textTransform: 'uppercase' }}
-        startIcon={<span aria-hidden>⇥</span>}
+        startIcon={<LoginIcon />}
       >
         {label}
       </Button>
@@ -108,9 +109,7 @@ export function HomeserverPickerView({ controller, blockedBy }: { controller: Ho
       </Box>
       {controller.errorText !== undefined && (
         <Box data-view="homeserver-error" sx={{ textAlign: 'center', px: 2 }}>
-          <Typography sx={{ color: 'orange', fontSize: 48, lineHeight: 1 }} aria-hidden>
-            ⚠
-          </Typography>
+          <ErrorIcon sx={{ color: 'orange', fontSize: 48 }} />
           <Box sx={{ height: 12 }} />
           <Typography data-text="error" sx={{ color: 'error.main', fontSize: 18 }}>
             {controller.errorText}

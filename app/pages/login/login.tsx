@@ -18,6 +18,7 @@ import { SignInDialogHost } from '../homeserver_picker/sign_in_dialog_host';
 import { SignInDialogs } from '../homeserver_picker/sign_in_dialogs';
 import { usePageController } from '../homeserver_picker/use_page_controller';
 import { LoginController } from './login_controller';
+import { AccountIcon, EyeIcon, EyeOffIcon, LockIcon, LoginIcon, SafetyIcon } from '../homeserver_picker/sign_in_icons';
 
 export function LoginView({ controller }: { controller: LoginController }) {
   const l10n = useL10n();
@@ -44,7 +45,7 @@ export function LoginView({ controller }: { controller: LoginController }) {
         helperText={controller.userError}
         slotProps={{
           formHelperText: { sx: { color: 'orange !important' }, 'data-text': 'user-error' } as object,
-          input: { readOnly: busy, startAdornment: <InputAdornment position="start">👤</InputAdornment> },
+          input: { readOnly: busy, startAdornment: <InputAdornment position="start"><AccountIcon /></InputAdornment> },
           htmlInput: {
             'data-field': 'username',
             inputMode: 'email',
@@ -68,11 +69,11 @@ export function LoginView({ controller }: { controller: LoginController }) {
           formHelperText: { sx: { color: 'orange !important' }, 'data-text': 'password-error' } as object,
           input: {
             readOnly: busy,
-            startAdornment: <InputAdornment position="start">🔒</InputAdornment>,
+            startAdornment: <InputAdornment position="start"><LockIcon /></InputAdornment>,
             endAdornment: (
               <InputAdornment position="end">
                 <IconButton aria-label="show password" onClick={() => controller.toggleShowPassword()} sx={{ color: 'black' }}>
-                  {controller.passwordVisible ? '🙈' : '👁'}
+                  {controller.passwordVisible ? <EyeOffIcon /> : <EyeIcon />}
                 </IconButton>
               </InputAdornment>
             ),
@@ -80,7 +81,7 @@ export function LoginView({ controller }: { controller: LoginController }) {
           htmlInput: { 'data-field': 'password', autoCorrect: 'off', enterKeyHint: 'go', autoComplete: busy ? 'off' : 'current-password' },
         }}
       />
-      <Button type="submit" variant="contained" disabled={busy} data-action="password-login" startIcon={busy ? undefined : <span aria-hidden>⇥</span>}>
+      <Button type="submit" variant="contained" disabled={busy} data-action="password-login" startIcon={busy ? undefined : <LoginIcon />}>
         {busy ? <LinearProgress sx={{ width: '100%' }} /> : l10n.login}
       </Button>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
@@ -92,7 +93,7 @@ export function LoginView({ controller }: { controller: LoginController }) {
         variant="contained"
         data-action="password-forgotten"
         onClick={() => void controller.passwordForgotten()}
-        startIcon={<span aria-hidden>🛡</span>}
+        startIcon={<SafetyIcon />}
         sx={{ color: 'error.main', bgcolor: 'error.contrastText', '&:hover': { bgcolor: 'error.contrastText' } }}
       >
         {l10n.passwordForgotten}

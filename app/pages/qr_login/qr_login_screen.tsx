@@ -21,6 +21,7 @@ import { PageNotifier } from '../homeserver_picker/page_notifier';
 import { usePageController } from '../homeserver_picker/use_page_controller';
 import { CameraQrScanner } from './camera_qr_scanner';
 import { QrLoginState, QrLoginTexts, type QrLoginDialogs } from './qr_login_state';
+import { BackIcon, CloseIcon, QrCodeIcon } from '../homeserver_picker/sign_in_icons';
 
 /** The PIN dialog and the failure dialog of the QR sign-in, as state the page draws. */
 export class QrPinDialogs extends PageNotifier implements QrLoginDialogs {
@@ -95,7 +96,7 @@ function ScannerOverlay({ scanner }: { scanner: CameraQrScanner }) {
       <Box sx={{ position: 'relative', height: '100%', bgcolor: 'black' }}>
         <video ref={(v) => scanner.attachVideo(v)} muted playsInline autoPlay style={{ width: '100%', height: '100%', objectFit: 'contain' }} />
         <IconButton aria-label="close scanner" onClick={() => scanner.cancel()} sx={{ position: 'absolute', top: 8, right: 8, color: 'white' }}>
-          ✕
+          <CloseIcon />
         </IconButton>
       </Box>
     </Dialog>
@@ -127,7 +128,7 @@ export function QrLoginScreen() {
         <Toolbar>
           {back !== undefined && (
             <IconButton aria-label="back" edge="start" onClick={() => route.navigate(back)}>
-              ←
+              <BackIcon />
             </IconButton>
           )}
           <Typography variant="h6" component="h1">
@@ -144,7 +145,7 @@ export function QrLoginScreen() {
         </Typography>
         {!state.busy && (
           <Box sx={{ px: 2 }}>
-            <Button fullWidth variant="contained" data-action="scan" onClick={() => void state.scan()} sx={{ height: 50, fontWeight: 'bold', fontSize: 18, textTransform: 'uppercase' }} startIcon={<span aria-hidden>▦</span>}>
+            <Button fullWidth variant="contained" data-action="scan" onClick={() => void state.scan()} sx={{ height: 50, fontWeight: 'bold', fontSize: 18, textTransform: 'uppercase' }} startIcon={<QrCodeIcon />}>
               {l10n.scanQrCode}
             </Button>
           </Box>
