@@ -1,6 +1,7 @@
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
 import { RoomKeys } from '@kelmarpost/api/src/generated/model/room_keys';
+import { NativeImplementationsIsolate, runInlineWork } from '../../../src/utils/native_implementations';
 import { loadOlm, olm } from '../../../encryption/olm_binding';
 import { isSessionAuthenticatedBySender, megolmBackupSecret } from '../../../encryption/utils/key_backup';
 import { canonicalJson } from '../../../encryption/utils/canonical_json';
@@ -84,6 +85,18 @@ describe('upload passes', () => {
     await manager.backgroundTasks();
     expect(network.backup.uploads.map((u) => u.sessions)).toEqual([50, 50, 20, 1]);
   }, 30_000);
+
+  it('builds the body on a background worker from plain data only', async () => {
+    const { network, a, manager } = await withBackup();
+    await addSessions(a, 3);
+    // A worker gets copies: anything that is not plain data would not survive the trip.
+    const worker = new NativeImplementationsIsolate(async (name, argument) => structuredClone(await runInlineWork(name, structuredClone(argument))));
+    Object.assign(a, { nativeImplementations: worker });
+    const compute = vi.spyOn(worker, 'compute');
+    await manager.backgroundTasks();
+    expect(compute).toHaveBeenCalledWith('generateUploadKeys', expect.objectContaining({ userId: alice }));
+    expect(network.backup.sessionCount()).toBe(3);
+  });
 
   it('writes the payload with the claimed keys, the creator and whether its device is verified', async () => {
     const { network, a, key, manager } = await withBackup();
