@@ -5,6 +5,7 @@ import { HomeserverPicker } from '../pages/homeserver_picker/homeserver_picker';
 import { Login } from '../pages/login/login';
 import { QrLoginScreen } from '../pages/qr_login/qr_login_screen';
 import { ChatList } from '../pages/chat_list/chat_list';
+import { ChatPage } from '../pages/chat/chat_page';
 import { EmptyRoutePage } from './layouts/empty_page';
 import { LoadingView } from './loading_view';
 
@@ -39,7 +40,7 @@ export const pageComponents: Record<PageId, ComponentType> = {
   ChatPermissionsSettings: placeholder('ChatPermissionsSettings'),
   InvitationSelection: placeholder('InvitationSelection'),
   MultipleEmotesSettings: placeholder('MultipleEmotesSettings'),
-  ChatPage: placeholder('ChatPage'),
+  ChatPage,
   ChatEncryptionSettings: placeholder('ChatEncryptionSettings'),
   Archive: placeholder('Archive'),
   NewPrivateChat: placeholder('NewPrivateChat'),

@@ -1,0 +1,397 @@
+// The state of the chat room screen and every operation its controls call; the views only draw it.
+import { Logs } from '@kelmarpost/api/src/utils/logs';
+import type { Client } from '@kelmarpost/sdk/src/client';
+import type { Event } from '@kelmarpost/sdk/src/event';
+import type { Room } from '@kelmarpost/sdk/src/room';
+import type { Timeline } from '@kelmarpost/sdk/src/timeline/timeline';
+import { Membership } from '@kelmarpost/api/src/model/room_enums';
+
+export enum EmojiPickerType {
+  reaction = 'reaction',
+  keyboard = 'keyboard',
+}
+
+/** What the controller needs of the hub. */
+export interface ChatHub {
+  readonly client: Client;
+  readonly store: {
+    getItem(key: string): Promise<string | undefined>;
+    setItem(key: string, value: string | undefined): Promise<void>;
+  };
+}
+
+/** What the controller needs of the screen around it: dialogs, banners and error reports. */
+export interface ChatScreen {
+  /** Asks whether an unknown slash command should go out as text; true to send. */
+  confirmUnknownCommand(command: string): Promise<boolean>;
+  showErrorBanner(error: unknown): void;
+  reportError(error: unknown, message: string): void;
+  /** The "event" query parameter of the current route. */
+  readonly eventQuery: string | undefined;
+}
+
+export const draftKey = (roomId: string) => `draft_${roomId}`;
+
+export const loadTimeout = 7_000;
+export const jumpTimeout = 30_000;
+export const draftDelay = 500;
+export const typingStopDelay = 2_000;
+export const typingRenewDelay = 30_000;
+
+class TimeoutError extends Error {
+  constructor() {
+    super('Timed out');
+    this.name = 'TimeoutError';
+  }
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new TimeoutError()), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
+  });
+}
+
+const isEventId = (id: string) => /^\$[^\s]+$/.test(id);
+
+export class ChatController {
+  sendingClient: Client;
+  timeline: Timeline | undefined;
+  fullyReadEventId = '';
+  typingStopTimer: ReturnType<typeof setTimeout> | undefined;
+  typingRenewTimer: ReturnType<typeof setTimeout> | undefined;
+  isTyping = false;
+  isDragging = false;
+  selectedEvents: Event[] = [];
+  replyToEvent: Event | undefined;
+  editedEvent: Event | undefined;
+  scrollDownVisible = false;
+  inputText = '';
+  textBeforeEdit = '';
+  emojiPickerOpen = false;
+  emojiPickerMode = EmojiPickerType.keyboard;
+  timelineLoading: Promise<void> | undefined;
+  readMarkerRequest: Promise<void> | undefined;
+  draftTimer: ReturnType<typeof setTimeout> | undefined;
+  /** Banner offering to jump back to the last read event after a load at it failed. */
+  jumpBannerEventId: string | undefined;
+  /** The list's scroll offset from the newest events (0 = bottom), as the view reports it. */
+  scrollOffset = 0;
+  /** Set by the view: brings the event at this index of the timeline into view. */
+  scrollToIndex: ((index: number) => Promise<void>) | undefined;
+  /** Set by the view: jumps the list to the newest events. */
+  jumpToBottom: (() => void) | undefined;
+  /** Set by the view: the composer's text and cursor. */
+  setComposerText: ((text: string) => void) | undefined;
+
+  private _mounted = false;
+  private _version = 0;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(
+    readonly hub: ChatHub,
+    readonly pageRoom: Room,
+    public screen: ChatScreen,
+  ) {
+    this.sendingClient = hub.client;
+  }
+
+  // ---- derived values ----
+
+  get roomId(): string {
+    return this.pageRoom.id;
+  }
+
+  get room(): Room {
+    return this.sendingClient.getRoomById(this.roomId) ?? this.pageRoom;
+  }
+
+  get isArchived(): boolean {
+    const membership = this.room.membership;
+    return membership === Membership.leave || membership === Membership.ban;
+  }
+
+  get selectMode(): boolean {
+    return this.selectedEvents.length > 0;
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+
+  // ---- redraws ----
+
+  subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  getSnapshot = (): number => this._version;
+
+  setState(change: () => void = () => {}): void {
+    change();
+    this._version++;
+    for (const listener of this._listeners) listener();
+  }
+
+  // ---- life cycle ----
+
+  initState(): void {
+    this._mounted = true;
+    void this._loadDraft();
+    this.sendingClient = this.hub.client;
+    this.fullyReadEventId = this.room.fullyRead;
+    this.timelineLoading = this._getTimeline({ eventContextId: this.fullyReadEventId }).catch((e: unknown) =>
+      this.screen.reportError(e, 'Unable to load timeline'),
+    );
+  }
+
+  dispose(): void {
+    this._mounted = false;
+    this.timeline?.cancelSubscriptions();
+    this.timeline = undefined;
+  }
+
+  updateView = (): void => {
+    if (!this._mounted) return;
+    this.setState();
+  };
+
+  async _getTimeline(options: { eventContextId?: string | undefined; timeout?: number } = {}): Promise<void> {
+    const timeout = options.timeout ?? loadTimeout;
+    const client = this.hub.client;
+    await client.roomListLoaded;
+    await client.accountDataLoaded;
+    const eventContextId = options.eventContextId !== undefined && isEventId(options.eventContextId) ? options.eventContextId : undefined;
+    try {
+      const timeline = await withTimeout(this.room.getTimeline({ onUpdate: this.updateView, eventContextId }), timeout);
+      if (!this._mounted) {
+        timeline.cancelSubscriptions();
+        return;
+      }
+      this.timeline = timeline;
+    } catch (error) {
+      Logs().w(`Unable to load timeline on event ID ${eventContextId}`, error);
+      if (!this._mounted) return;
+      const timeline = await this.room.getTimeline({ onUpdate: this.updateView });
+      if (!this._mounted) {
+        timeline.cancelSubscriptions();
+        return;
+      }
+      this.timeline = timeline;
+      const ioFailure = error instanceof TimeoutError || (error instanceof Error && /network|fetch|connection/i.test(error.message));
+      if (ioFailure && eventContextId !== undefined) this.jumpBannerEventId = eventContextId;
+    }
+    const timeline = this.timeline;
+    timeline.requestKeys({ onlineKeyBackupOnly: false });
+    if (timeline.events.length > 0) {
+      if (this.room.markedUnread) void this.room.markUnread(false).catch((e: unknown) => Logs().w('Unable to clear the unread mark', e));
+      this.setReadMarker();
+    }
+    this.setState();
+    const eventQuery = this.screen.eventQuery;
+    if (eventQuery !== undefined) setTimeout(() => this._mounted && void this.scrollToEventId(eventQuery), 0);
+  }
+
+  // ---- reading ----
+
+  setReadMarker(options: { eventId?: string } = {}): void {
+    if (this.readMarkerRequest !== undefined) return;
+    if (options.eventId === undefined && !this.room.hasNewMessages && this.room.notificationCount === 0) return;
+    const timeline = this.timeline;
+    if (timeline === undefined || timeline.events.length === 0) return;
+    const eventId = options.eventId ?? timeline.events[0]!.eventId;
+    Logs().v('Set read marker...', eventId);
+    this.readMarkerRequest = timeline
+      .setReadMarker({ eventId })
+      .catch((e: unknown) => Logs().w('Unable to set the read marker', e))
+      .finally(() => {
+        this.readMarkerRequest = undefined;
+      });
+  }
+
+  /** The view's scroll listener. */
+  onScroll(offset: number): void {
+    if (!this._mounted) return;
+    this.scrollOffset = offset;
+    this.setReadMarker();
+    const atEvent = this.timeline !== undefined && !this.timeline.allowNewEvent;
+    if (atEvent || (offset > 0 && !this.scrollDownVisible)) {
+      if (!this.scrollDownVisible) this.setState(() => (this.scrollDownVisible = true));
+    } else if (offset === 0 && this.scrollDownVisible) {
+      this.setState(() => (this.scrollDownVisible = false));
+    }
+  }
+
+  async requestHistory(): Promise<void> {
+    const timeline = this.timeline;
+    if (timeline === undefined || !timeline.canRequestHistory) return;
+    Logs().v('Requesting history...');
+    try {
+      await timeline.requestHistory();
+    } catch (error) {
+      this.screen.showErrorBanner(error);
+      throw error;
+    }
+  }
+
+  async requestFuture(): Promise<void> {
+    const timeline = this.timeline;
+    if (timeline === undefined || timeline.allowNewEvent) return;
+    Logs().v('Requesting future...');
+    const newest = timeline.events[0]?.eventId;
+    try {
+      await timeline.requestFuture();
+      this.setReadMarker(newest === undefined ? {} : { eventId: newest });
+    } catch (error) {
+      this.screen.showErrorBanner(error);
+      throw error;
+    }
+  }
+
+  async scrollDown(): Promise<void> {
+    if (this.timeline !== undefined && !this.timeline.allowNewEvent) {
+      this.timeline.cancelSubscriptions();
+      this.setState(() => {
+        this.timeline = undefined;
+        this.scrollDownVisible = false;
+        this.timelineLoading = this._getTimeline().catch((e: unknown) => this.screen.reportError(e, 'Unable to load timeline after scroll down'));
+      });
+      await this.timelineLoading;
+      const newest = this.timeline?.events[0]?.eventId;
+      if (newest !== undefined) this.setReadMarker({ eventId: newest });
+    }
+    this.jumpToBottom?.();
+  }
+
+  async scrollToEventId(eventId: string, retried = false): Promise<void> {
+    const index = this.timeline?.events.findIndex((event) => event.eventId === eventId) ?? -1;
+    if (index >= 0) {
+      await this.scrollToIndex?.(index);
+      this.onScroll(this.scrollOffset);
+      return;
+    }
+    if (retried) return;
+    this.timeline?.cancelSubscriptions();
+    this.setState(() => {
+      this.timeline = undefined;
+      this.scrollDownVisible = false;
+      this.jumpBannerEventId = undefined;
+      this.timelineLoading = this._getTimeline({ eventContextId: eventId, timeout: jumpTimeout }).catch((e: unknown) =>
+        this.screen.reportError(e, 'Unable to load timeline after scroll to ID'),
+      );
+    });
+    await this.timelineLoading;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await this.scrollToEventId(eventId, true);
+  }
+
+  // ---- composing ----
+
+  async _loadDraft(): Promise<void> {
+    const draft = await this.hub.store.getItem(draftKey(this.roomId));
+    if (draft === undefined || draft === '') return;
+    this.setComposerText?.(draft);
+    this.setState(() => (this.inputText = draft));
+  }
+
+  onInputBarChanged(text: string): void {
+    if (this.draftTimer !== undefined) clearTimeout(this.draftTimer);
+    this.draftTimer = setTimeout(() => {
+      this.draftTimer = undefined;
+      void this.hub.store.setItem(draftKey(this.roomId), text);
+    }, draftDelay);
+    this.setReadMarker();
+    if (this.typingStopTimer !== undefined) clearTimeout(this.typingStopTimer);
+    const room = this.room;
+    this.typingStopTimer = setTimeout(() => {
+      this.typingStopTimer = undefined;
+      this.isTyping = false;
+      void room.setTyping(false).catch((e: unknown) => Logs().w('Unable to withdraw the typing notice', e));
+    }, typingStopDelay);
+    this.typingRenewTimer ??= setTimeout(() => {
+      this.typingRenewTimer = undefined;
+      this.isTyping = false;
+    }, typingRenewDelay);
+    if (!this.isTyping) {
+      this.isTyping = true;
+      void room.setTyping(true, { timeout: typingRenewDelay }).catch((e: unknown) => Logs().w('Unable to send the typing notice', e));
+    }
+    this.setState(() => (this.inputText = text));
+  }
+
+  async send(): Promise<void> {
+    const text = this.inputText;
+    if (text.trim() === '') return;
+    if (this.draftTimer !== undefined) clearTimeout(this.draftTimer);
+    this.draftTimer = undefined;
+    void this.hub.store.setItem(draftKey(this.roomId), undefined);
+    let parseCommands = true;
+    const command = /^\/(\w+)/.exec(text);
+    if (command) {
+      const known = this.sendingClient.commands.has(command[1]!.toLowerCase());
+      if (!known) {
+        if (!(await this.screen.confirmUnknownCommand(command[0]))) return;
+        parseCommands = false;
+      }
+    }
+    const room = this.room;
+    const sending = room.sendTextEvent(text, {
+      inReplyTo: this.replyToEvent,
+      editEventId: this.editedEvent?.eventId,
+      parseCommands,
+    });
+    sending.catch((e: unknown) => Logs().w('Unable to send the message', e));
+    const restored = this.textBeforeEdit;
+    this.setComposerText?.(restored);
+    this.setState(() => {
+      this.inputText = restored;
+      this.replyToEvent = undefined;
+      this.editedEvent = undefined;
+      this.textBeforeEdit = '';
+    });
+  }
+
+  replyAction(event: Event): void {
+    this.setState(() => {
+      this.replyToEvent = event;
+      this.selectedEvents = [];
+    });
+  }
+
+  editAction(event: Event): void {
+    const timeline = this.timeline;
+    const shown = timeline ? event.getDisplayEvent(timeline) : event;
+    const text = shown.calcUnlocalizedBody({ hideReply: true, hideEdit: true });
+    this.textBeforeEdit = this.inputText;
+    this.setComposerText?.(text);
+    this.setState(() => {
+      this.editedEvent = event;
+      this.inputText = text;
+      this.selectedEvents = [];
+    });
+  }
+
+  cancelReplyOrEdit(): void {
+    const restore = this.editedEvent !== undefined;
+    const text = this.textBeforeEdit;
+    if (restore) this.setComposerText?.(text);
+    this.setState(() => {
+      this.replyToEvent = undefined;
+      if (restore) {
+        this.inputText = text;
+        this.textBeforeEdit = '';
+      }
+      this.editedEvent = undefined;
+    });
+  }
+}
