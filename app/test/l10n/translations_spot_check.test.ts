@@ -8,20 +8,27 @@ const dataDir = join(dirname(fileURLToPath(import.meta.url)), '../../l10n/data')
 
 // Well-known texts per translated locale: the sign-in and cancel buttons, a message with a
 // parameter and both forms of the unread-chats count.
-const expected: Record<string, { login: string; cancel: string; seenBy: string; unreadOne: string; unreadFive: string }> = {
+const expected: Record<string, { login: string; cancel: string; typing: string; unreadOne: string; unreadFive: string }> = {
   de: {
     login: 'Anmelden',
     cancel: 'Abbrechen',
-    seenBy: 'Gesehen von Anna',
+    typing: 'Anna schreibt …',
     unreadOne: '1 ungelesener Chat',
     unreadFive: '5 ungelesene Chats',
   },
   fr: {
     login: 'Se connecter',
     cancel: 'Annuler',
-    seenBy: 'Vu par Anna',
+    typing: "Anna est en train d'écrire…",
     unreadOne: '1 discussion non lue',
     unreadFive: '5 discussions non lues',
+  },
+  es: {
+    login: 'Iniciar sesión',
+    cancel: 'Cancelar',
+    typing: 'Anna está escribiendo…',
+    unreadOne: '1 chat sin leer',
+    unreadFive: '5 chats sin leer',
   },
 };
 
@@ -32,7 +39,7 @@ describe('translated locales', () => {
     const l10n = lookupL10n(new Locale(code));
     expect(l10n.login).toBe(texts.login);
     expect(l10n.cancel).toBe(texts.cancel);
-    expect(l10n.seenByUser('Anna')).toBe(texts.seenBy);
+    expect(l10n.userIsTyping('Anna')).toBe(texts.typing);
     expect(l10n.unreadChats(1)).toBe(texts.unreadOne);
     expect(l10n.unreadChats(5)).toBe(texts.unreadFive);
   });
