@@ -1,0 +1,173 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { MatrixApi } from '@kelmarpost/api/src/matrix_api';
+import { CreateRoomPreset } from '@kelmarpost/api/src/generated/model/create_room_preset';
+import { launchChromium, testAppUrl } from '../../../test_support/browser';
+import { registerTestUser, testHomeserver, type TestUser } from '../../../test_support/homeserver';
+
+const appUrl = (path: string) => new URL(path, testAppUrl()).toString();
+const apiOf = (user: TestUser) => new MatrixApi({ homeserver: testHomeserver(), accessToken: user.accessToken });
+
+let txn = 0;
+function send(user: TestUser, roomId: string, content: Record<string, unknown>): Promise<string> {
+  return apiOf(user).sendMessage(roomId, 'm.room.message', `c${Date.now()}-${++txn}`, content as never);
+}
+
+/** A raw client-server request as the user, for checks the app must have caused on the server. */
+async function raw(user: TestUser, path: string): Promise<Record<string, unknown>> {
+  const response = await fetch(new URL(path, testHomeserver()), { headers: { Authorization: `Bearer ${user.accessToken}` } });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+async function latestEvents(user: TestUser, roomId: string): Promise<Array<{ event_id: string; sender: string; type: string; content: Record<string, unknown> }>> {
+  const answer = await raw(user, `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=10`);
+  return answer['chunk'] as never;
+}
+
+async function openSignedIn(context: BrowserContext, user: TestUser): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 700, height: 800 });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('dialog', (dialog) => {
+    errors.push(`dialog: ${dialog.message()}`);
+    void dialog.dismiss();
+  });
+  await page.goto(appUrl('/'));
+  await page.locator('[data-location="/home"]').waitFor({ timeout: 20_000 });
+  await page.evaluate(
+    ([homeserver, localpart, password]) => {
+      const handle = (globalThis as unknown as { kelmarpost: { signIn(h: string, u: string, p: string): Promise<string> } }).kelmarpost;
+      (globalThis as unknown as { signingIn: Promise<string> }).signingIn = handle.signIn(homeserver!, localpart!, password!);
+    },
+    [testHomeserver().toString(), user.localpart, user.password],
+  );
+  await page.locator('[data-location="/rooms"]').waitFor({ timeout: 20_000 });
+  await page.evaluate(() => (globalThis as unknown as { signingIn: Promise<string> }).signingIn);
+  return { page, errors };
+}
+
+async function openRoom(page: Page, roomId: string): Promise<void> {
+  await page.locator(`[data-room-id="${roomId}"]`).first().click();
+  await page.locator(`[data-chat-room="${roomId}"] [data-timeline]`).waitFor({ timeout: 20_000 });
+}
+
+const bubble = (page: Page, eventId: string) => page.locator(`[data-event-id="${eventId}"]`);
+
+describe('the chat room screen in Chromium', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('opens a room, pages back, receives live, replies with Markdown, follows the read marker and draws hostile HTML inert', async () => {
+    const [alice, bob] = await Promise.all([registerTestUser('chat-a'), registerTestUser('chat-b')]);
+    const roomId = await apiOf(alice).createRoom({ preset: CreateRoomPreset.privateChat, name: 'Chat room', invite: [bob.userId] });
+    await apiOf(bob).joinRoom(roomId);
+    const firstId = await send(alice, roomId, { msgtype: 'm.text', body: 'message number 0' });
+    for (let i = 1; i < 70; i++) await send(i % 2 ? bob : alice, roomId, { msgtype: 'm.text', body: `message number ${i}` });
+    const hostileId = await send(bob, roomId, {
+      msgtype: 'm.text',
+      body: 'hostile',
+      format: 'org.matrix.custom.html',
+      formatted_body:
+        '<p onmouseover="window.__pwned=1">hover</p><script>window.__pwned=2</script><img src="x" onerror="window.__pwned=3" alt="alt text">' +
+        '<a href="javascript:window.__pwned=4" id="evil">click me</a><a href="https://safe.example/">safe link</a>' +
+        '<font color="#f00">red</font><span data-mx-spoiler>secret</span><iframe src="https://e.example"></iframe>',
+    });
+
+    const contextA = await browser.newContext();
+    const contextB = await browser.newContext();
+    const a = await openSignedIn(contextA, alice);
+    const b = await openSignedIn(contextB, bob);
+    await openRoom(a.page, roomId);
+    await openRoom(b.page, roomId);
+
+    // Hostile HTML: no script, no handlers, no javascript: link, only the safe one with noopener.
+    const html = bubble(a.page, hostileId).locator('[data-html-message]');
+    await html.waitFor({ timeout: 10_000 });
+    expect(await html.locator('script, iframe, [onmouseover], [onerror]').count()).toBe(0);
+    expect(await html.locator('a').evaluateAll((as) => as.map((x) => [x.getAttribute('href'), x.getAttribute('rel')]))).toEqual([
+      ['https://safe.example/', 'noopener noreferrer'],
+    ]);
+    await html.getByText('click me').click();
+    await html.getByText('hover').hover();
+    expect(await html.textContent()).toContain('alt text');
+    expect(await html.getByText('red').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 0, 0)');
+    expect(await html.locator('[data-spoiler]').getAttribute('data-spoiler')).toBe('hidden');
+    expect(await a.page.evaluate(() => (globalThis as { __pwned?: number }).__pwned)).toBeUndefined();
+
+    // The state events draw as lines; scrolling up pages back to the first message.
+    expect(await a.page.locator('[data-state-event]').count()).toBeGreaterThan(0);
+    const timeline = a.page.locator('[data-timeline]');
+    await expect
+      .poll(
+        async () => {
+          await timeline.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+          return bubble(a.page, firstId).count();
+        },
+        { timeout: 20_000, interval: 300 },
+      )
+      .toBe(1);
+    await a.page.locator('[data-state-event="m.room.create"]').waitFor({ timeout: 10_000 });
+
+    // Back down; a message of Bob arrives live and Alice's read marker follows.
+    await timeline.evaluate((el) => el.scrollTo({ top: 0 }));
+    const liveId = await send(bob, roomId, { msgtype: 'm.text', body: 'live hello' });
+    await bubble(a.page, liveId).waitFor({ timeout: 10_000 });
+    await timeline.evaluate((el) => el.dispatchEvent(new Event('scroll')));
+    await expect
+      .poll(async () => (await raw(alice, `/_matrix/client/v3/user/${encodeURIComponent(alice.userId)}/rooms/${encodeURIComponent(roomId)}/account_data/m.fully_read`))['event_id'], {
+        timeout: 10_000,
+      })
+      .toBe(liveId);
+
+    // Alice replies with Markdown: Bob gets the formatted body and the reply relation, live in his browser.
+    await bubble(a.page, liveId).locator('[data-action="reply"]').click();
+    await a.page.locator('[data-reply-strip="reply"]').waitFor();
+    const composer = a.page.locator('[data-composer]');
+    await composer.fill('a **bold** answer');
+    await composer.press('Enter');
+    await expect.poll(async () => (await latestEvents(bob, roomId)).find((e) => e.sender === alice.userId && e.type === 'm.room.message')?.content['body'], { timeout: 10_000 }).toContain('a **bold** answer');
+    const reply = (await latestEvents(bob, roomId)).find((e) => e.sender === alice.userId && e.type === 'm.room.message')!;
+    expect(reply.content['formatted_body']).toContain('<strong>bold</strong>');
+    expect((reply.content['m.relates_to'] as { 'm.in_reply_to': { event_id: string } })['m.in_reply_to'].event_id).toBe(liveId);
+    await bubble(b.page, reply.event_id).locator('strong', { hasText: 'bold' }).waitFor({ timeout: 10_000 });
+    expect(await composer.inputValue()).toBe('');
+
+    // Shift+Enter breaks the line, Enter sends.
+    await composer.click();
+    await composer.type('line one');
+    await composer.press('Shift+Enter');
+    await composer.type('line two');
+    expect(await composer.inputValue()).toBe('line one\nline two');
+    await composer.press('Enter');
+    await expect.poll(async () => (await latestEvents(bob, roomId)).find((e) => e.sender === alice.userId && e.type === 'm.room.message')?.content['body'], { timeout: 10_000 }).toBe('line one\nline two');
+
+    // Typing shows to Bob's account; the draft survives a reload.
+    await composer.type('a draft');
+    await expect
+      .poll(
+        async () => {
+          const sync = await raw(bob, '/_matrix/client/v3/sync?timeout=0');
+          const room = ((sync['rooms'] as Record<string, Record<string, { ephemeral?: { events: Array<{ type: string; content: { user_ids: string[] } }> } }>>)['join'] ?? {})[roomId];
+          return room?.ephemeral?.events.find((e) => e.type === 'm.typing')?.content.user_ids ?? [];
+        },
+        { timeout: 10_000, interval: 300 },
+      )
+      .toContain(alice.userId);
+    await a.page.waitForTimeout(800);
+    await a.page.reload();
+    // The reload comes back at the room's own location.
+    await a.page.locator(`[data-chat-room="${roomId}"] [data-timeline]`).waitFor({ timeout: 20_000 });
+    await expect.poll(() => a.page.locator('[data-composer]').inputValue(), { timeout: 10_000 }).toBe('a draft');
+
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+    await contextA.close();
+    await contextB.close();
+  }, 180_000);
+});
