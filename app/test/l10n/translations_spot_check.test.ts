@@ -30,6 +30,13 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: '1 chat sin leer',
     unreadFive: '5 chats sin leer',
   },
+  nl: {
+    login: 'Inloggen',
+    cancel: 'Annuleren',
+    typing: 'Anna is aan het typen…',
+    unreadOne: '1 ongelezen chat',
+    unreadFive: '5 ongelezen chats',
+  },
 };
 
 describe('translated locales', () => {
