@@ -37,6 +37,14 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: '1 ongelezen chat',
     unreadFive: '5 ongelezen chats',
   },
+  // Italian gives one form for every count, so it is worded to read right for one chat too.
+  it: {
+    login: 'Accedi',
+    cancel: 'Annulla',
+    typing: 'Anna sta scrivendo…',
+    unreadOne: 'Chat non lette: 1',
+    unreadFive: 'Chat non lette: 5',
+  },
 };
 
 describe('translated locales', () => {
@@ -58,6 +66,10 @@ describe('translated locales', () => {
 
   it('French counts zero chats in the singular, as its plural rule asks', () => {
     expect(lookupL10n(new Locale('fr')).unreadChats(0)).toBe('0 discussion non lue');
+  });
+
+  it('Italian names the event type from the second parameter', () => {
+    expect(lookupL10n(new Locale('it')).unknownEvent('m.first', 'm.second')).toBe('Evento sconosciuto «m.second»');
   });
 
   it.each(Object.keys(expected))('%s keeps the product name and the invitation link', (code) => {
