@@ -399,7 +399,7 @@ const deTranslation: TranslationTable = {
   unverified: "Nicht verifiziert",
   updateAvailable: "Update für PellamChat verfügbar",
   updateNow: "Update im Hintergrund starten",
-  user: "Person",
+  user: "Benutzer",
   userAndOthersAreTyping: "{user} und {count} andere schreiben …",
   userAndUserAreTyping: "{user} und {user2} schreiben …",
   userIsTyping: "{user} schreibt …",
