@@ -1,51 +1,16 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { LoginType } from '@kelmarpost/api/src/generated/model/login_type';
-import { AuthenticationUserIdentifier } from '@kelmarpost/api/src/generated/model/authentication_identifier';
-import { AuthenticationPassword } from '@kelmarpost/api/src/generated/model/authentication_data';
 import { EventTypes } from '@kelmarpost/api/src/model/event_types';
 import { isJsonMap, type JsonMap } from '@kelmarpost/api/src/utils/json_types';
 import { Client } from '../../../src/client';
-import { UiaRequestState, type UiaRequest } from '../../../src/uia_request';
 import { InvalidPassphraseException, SSSS, cacheTypes } from '../../../encryption/ssss';
 import { Bootstrap, BootstrapBadStateException, BootstrapState } from '../../../encryption/utils/bootstrap';
 import { encryptAes, keyFromPassphrase } from '../../../encryption/utils/ssss_crypto';
-import { registerTestUser, testHomeserver, type TestUser } from '../../../../test_support/homeserver';
-import { storeBuilder, storeFolder } from '../../support/client_store';
+import { registerTestUser } from '../../../../test_support/homeserver';
 import { quietLogs } from '../../../../test_support/quiet_logs';
+import { disposeSignedInClients, eventually, signedInClient } from '../../support/signed_in_client';
 
-const timeout = 30_000;
-const clients: Client[] = [];
 
-afterAll(async () => {
-  for (const client of clients) await client.dispose().catch(() => undefined);
-});
-
-async function loggedInClient(user: TestUser, name: string): Promise<Client> {
-  const client = new Client(name, { databaseBuilder: storeBuilder(await storeFolder()) });
-  clients.push(client);
-  await client.checkHomeserver(testHomeserver());
-  await client.login(LoginType.mLoginPassword, `${name} device`, {
-    identifier: new AuthenticationUserIdentifier(user.localpart),
-    password: user.password,
-  });
-  expect(client.encryptionEnabled).toBe(true);
-  // The password stage whenever the server asks for it (uploading cross-signing keys).
-  client.onUiaRequest.stream.listen((request: UiaRequest<unknown>) => {
-    if (request.state !== UiaRequestState.waitForUser) return;
-    void request.completeStage(
-      new AuthenticationPassword({ session: request.session!, password: user.password, identifier: new AuthenticationUserIdentifier(user.userId) }),
-    );
-  });
-  return client;
-}
-
-async function until(what: string, condition: () => boolean | Promise<boolean>, ms = timeout): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`Not within ${ms} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+afterAll(disposeSignedInClients);
 
 function keyIdsOf(client: Client, type: string): string[] {
   const encrypted = client.accountData[type]?.content['encrypted'];
@@ -72,7 +37,7 @@ describe('Secret storage and cross-signing against Synapse', () => {
 
   it('sets up a fresh account, lets a second device unlock with the recovery key and trusts it through the self-signing key', async () => {
     const user = await registerTestUser('bootstrap');
-    const a = await loggedInClient(user, 'first');
+    const a = await signedInClient(user, 'first', { answerPasswordStage: true });
     const bootstrap = await bootstrapNewAccount(a);
     const keyId = bootstrap.activeKey!.keyId;
     const recoveryKey = bootstrap.activeKey!.recoveryKey!;
@@ -100,54 +65,54 @@ describe('Secret storage and cross-signing against Synapse', () => {
     expect(a.userDeviceKeys[user.userId]!.masterKey!.verifiedFlag).toBe(true);
 
     // A second device: a wrong recovery key is refused, the right one unlocks and brings the secrets.
-    const b = await loggedInClient(user, 'second');
-    await until('the second device sees secret storage', () => b.encryption!.crossSigning.enabled && b.encryption!.ssss.defaultKeyId === keyId);
+    const b = await signedInClient(user, 'second', { answerPasswordStage: true });
+    await eventually('the second device sees secret storage', () => b.encryption!.crossSigning.enabled && b.encryption!.ssss.defaultKeyId === keyId);
     expect(b.isUnknownSession).toBe(true);
     const open = b.encryption!.ssss.open();
     const wrongKey = SSSS.encodeRecoveryKey(new Uint8Array(32).fill(7));
     await expect(open.unlock({ recoveryKey: wrongKey })).rejects.toBeInstanceOf(InvalidPassphraseException);
     expect(open.privateKey).toBeNull();
-    await until('the second device knows the master key', () => b.userDeviceKeys[user.userId]?.masterKey !== undefined);
+    await eventually('the second device knows the master key', () => b.userDeviceKeys[user.userId]?.masterKey !== undefined);
     await open.unlock({ keyOrPassphrase: recoveryKey });
     expect(open.recoveryKey).toBe(recoveryKey);
     expect(await b.encryption!.crossSigning.isCached()).toBe(true);
     expect(await b.encryption!.ssss.getCached(cacheTypes.megolmBackup)).toBe(await a.encryption!.ssss.getCached(cacheTypes.megolmBackup));
 
     // The unlock self-signed the second device: the first one sees it as verified.
-    await until('the first device trusts the second', async () => {
+    await eventually('the first device trusts the second', async () => {
       await a.updateUserDeviceKeys();
       return a.userDeviceKeys[user.userId]?.deviceKeys[b.deviceID!]?.verified === true;
     });
-    await until('the second device trusts itself', () => !b.isUnknownSession);
+    await eventually('the second device trusts itself', () => !b.isUnknownSession);
 
     // The cache counts only while it matches the account data: a re-encryption elsewhere voids it.
     const selfSigningSeed = (await a.encryption!.ssss.getCached(cacheTypes.selfSigning))!;
     await bootstrap.activeKey!.store(cacheTypes.selfSigning, selfSigningSeed);
-    await until('the second device sees the new ciphertext', async () => (await b.encryption!.ssss.getCached(cacheTypes.selfSigning)) === null);
+    await eventually('the second device sees the new ciphertext', async () => (await b.encryption!.ssss.getCached(cacheTypes.selfSigning)) === null);
     expect(await a.encryption!.ssss.getCached(cacheTypes.selfSigning)).toBe(selfSigningSeed);
   });
 
   it("shares secrets with an own verified device on request and signs another user's master key", async () => {
     const [user, other] = await Promise.all([registerTestUser('sharer'), registerTestUser('other')]);
-    const a = await loggedInClient(user, 'sharer');
+    const a = await signedInClient(user, 'sharer', { answerPasswordStage: true });
     await bootstrapNewAccount(a);
-    const o = await loggedInClient(other, 'other');
+    const o = await signedInClient(other, 'other', { answerPasswordStage: true });
     await bootstrapNewAccount(o);
 
     // The first device vouches for a new one with the self-signing key.
-    const b = await loggedInClient(user, 'asker');
-    await until('the first device knows the new one', async () => {
+    const b = await signedInClient(user, 'asker', { answerPasswordStage: true });
+    await eventually('the first device knows the new one', async () => {
       await a.updateUserDeviceKeys();
       return a.userDeviceKeys[user.userId]?.deviceKeys[b.deviceID!] !== undefined;
     });
     await a.encryption!.crossSigning.sign([a.userDeviceKeys[user.userId]!.deviceKeys[b.deviceID!]!]);
-    await until('the first device sees the signature', async () => {
+    await eventually('the first device sees the signature', async () => {
       await a.updateUserDeviceKeys();
       return a.userDeviceKeys[user.userId]?.deviceKeys[b.deviceID!]?.verified === true;
     });
 
     // The new device trusts the first one (as after a verification) and asks it for the seeds.
-    await until('the new device knows the first one and the cross-signing keys', () => {
+    await eventually('the new device knows the first one and the cross-signing keys', () => {
       const list = b.userDeviceKeys[user.userId];
       return list?.deviceKeys[a.deviceID!] !== undefined && list.selfSigningKey !== undefined && b.encryption!.crossSigning.enabled;
     });
@@ -155,8 +120,8 @@ describe('Secret storage and cross-signing against Synapse', () => {
     expect(await b.encryption!.ssss.getCached(cacheTypes.selfSigning)).toBeNull();
     await b.encryption!.ssss.maybeRequestAll();
     const expected = await a.encryption!.ssss.getCached(cacheTypes.selfSigning);
-    await until('the new device got the self-signing seed', async () => (await b.encryption!.ssss.getCached(cacheTypes.selfSigning)) === expected);
-    await until('the new device got the user-signing seed', async () => (await b.encryption!.ssss.getCached(cacheTypes.userSigning)) !== null);
+    await eventually('the new device got the self-signing seed', async () => (await b.encryption!.ssss.getCached(cacheTypes.selfSigning)) === expected);
+    await eventually('the new device got the user-signing seed', async () => (await b.encryption!.ssss.getCached(cacheTypes.userSigning)) !== null);
     expect(await b.encryption!.crossSigning.isCached()).toBe(true);
 
     // Another user's master key, signed with the user-signing key: the signature is on the server.
@@ -170,7 +135,7 @@ describe('Secret storage and cross-signing against Synapse', () => {
 
   it('unlocks a key made from an "m.pbkdf2" passphrase and refuses a wrong passphrase', async () => {
     const user = await registerTestUser('passphrase');
-    const client = await loggedInClient(user, 'passphrase');
+    const client = await signedInClient(user, 'passphrase', { answerPasswordStage: true });
     const passphrase = 'correct horse battery staple';
     const info = { algorithm: 'm.pbkdf2', salt: 'salt-of-the-earth', iterations: 10_000 };
     const key = await keyFromPassphrase(passphrase, info);
@@ -178,7 +143,7 @@ describe('Secret storage and cross-signing against Synapse', () => {
     const keyId = 'passphrase-key';
     const description: JsonMap = { passphrase: info, iv: check.iv, mac: check.mac, algorithm: 'm.secret_storage.v1.aes-hmac-sha2' };
     await client.setAccountData(user.userId, EventTypes.secretStorageKey(keyId), description);
-    await until('the key description is synced', () => client.encryption!.ssss.getKey(keyId) !== null);
+    await eventually('the key description is synced', () => client.encryption!.ssss.getKey(keyId) !== null);
 
     const ssss = client.encryption!.ssss;
     await expect(ssss.open(keyId).unlock({ passphrase: 'wrong horse' })).rejects.toBeInstanceOf(InvalidPassphraseException);

@@ -1,44 +1,16 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { BackupAlgorithm } from '@kelmarpost/api/src/generated/model/backup_algorithm';
 import { CreateRoomPreset } from '@kelmarpost/api/src/generated/model/create_room_preset';
-import { LoginType } from '@kelmarpost/api/src/generated/model/login_type';
-import { AuthenticationUserIdentifier } from '@kelmarpost/api/src/generated/model/authentication_identifier';
 import { Client } from '../../../src/client';
 import { Event } from '../../../src/event';
 import type { Room } from '../../../src/room';
 import { olm } from '../../../encryption/olm_binding';
 import { encodeBase64, isSessionAuthenticatedBySender, megolmBackupSecret } from '../../../encryption/utils/key_backup';
-import { registerTestUser, testHomeserver, type TestUser } from '../../../../test_support/homeserver';
-import { storeBuilder, storeFolder } from '../../support/client_store';
+import { registerTestUser } from '../../../../test_support/homeserver';
+import { disposeSignedInClients, eventually, signedInClient } from '../../support/signed_in_client';
 
-const timeout = 30_000;
-const clients: Client[] = [];
 
-afterAll(async () => {
-  for (const client of clients) await client.dispose().catch(() => undefined);
-});
-
-async function loggedInClient(user: TestUser, name: string): Promise<Client> {
-  const client = new Client(name, { databaseBuilder: storeBuilder(await storeFolder()) });
-  clients.push(client);
-  await client.checkHomeserver(testHomeserver());
-  await client.login(LoginType.mLoginPassword, `${name} device`, {
-    identifier: new AuthenticationUserIdentifier(user.localpart),
-    password: user.password,
-  });
-  expect(client.encryptionEnabled).toBe(true);
-  return client;
-}
-
-async function eventually<T>(what: string, value: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const result = await value();
-    if (result !== undefined) return result;
-    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeout} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-}
+afterAll(disposeSignedInClients);
 
 async function encryptedRoom(client: Client): Promise<Room> {
   const roomId = await client.createRoom({ preset: CreateRoomPreset.privateChat, name: 'Backed up' });
@@ -52,7 +24,7 @@ async function encryptedRoom(client: Client): Promise<Room> {
 describe('Online key backup against Synapse', () => {
   it('backs the sessions up in the background and a new device restores them with the recovery key', async () => {
     const user = await registerTestUser('backup');
-    const first = await loggedInClient(user, 'first');
+    const first = await signedInClient(user, 'first');
     const room = await encryptedRoom(first);
     const eventId = await room.sendEvent({ msgtype: 'm.text', body: 'kept in the backup' });
     const raw = await first.getOneRoomEvent(room.id, eventId!);
@@ -84,7 +56,7 @@ describe('Online key backup against Synapse', () => {
     expect((await first.getRoomKeysVersionCurrent()).count).toBeGreaterThanOrEqual(1);
 
     // A new device of the same user: it cannot read the message until it unlocks the backup key.
-    const fresh = await loggedInClient(user, 'fresh');
+    const fresh = await signedInClient(user, 'fresh');
     const roomAtFresh = await eventually('the room at the new device', () => fresh.getRoomById(room.id));
     const before = await fresh.encryption!.decryptRoomEvent(room.id, Event.fromMatrixEvent(raw, roomAtFresh));
     expect(before.type).toBe('m.room.encrypted');

@@ -1,43 +1,15 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { CreateRoomPreset } from '@kelmarpost/api/src/generated/model/create_room_preset';
-import { LoginType } from '@kelmarpost/api/src/generated/model/login_type';
-import { AuthenticationUserIdentifier } from '@kelmarpost/api/src/generated/model/authentication_identifier';
 import { Client } from '../../../src/client';
 import { Event } from '../../../src/event';
 import type { Room } from '../../../src/room';
 import type { DeviceKeys } from '../../../src/utils/device_keys_list';
-import { registerTestUser, testHomeserver, type TestUser } from '../../../../test_support/homeserver';
-import { storeBuilder, storeFolder } from '../../support/client_store';
+import { registerTestUser } from '../../../../test_support/homeserver';
+import { disposeSignedInClients, eventually, signedInClient } from '../../support/signed_in_client';
 
 const timeout = 30_000;
-const clients: Client[] = [];
 
-afterAll(async () => {
-  for (const client of clients) await client.dispose().catch(() => undefined);
-});
-
-async function loggedInClient(user: TestUser, name: string): Promise<Client> {
-  const client = new Client(name, { databaseBuilder: storeBuilder(await storeFolder()) });
-  clients.push(client);
-  await client.checkHomeserver(testHomeserver());
-  await client.login(LoginType.mLoginPassword, `${name} device`, {
-    identifier: new AuthenticationUserIdentifier(user.localpart),
-    password: user.password,
-  });
-  expect(client.encryptionEnabled).toBe(true);
-  return client;
-}
-
-/** Polls until `value` gives something, or fails after the time-out. */
-async function eventually<T>(what: string, value: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const result = await value();
-    if (result !== undefined) return result;
-    if (Date.now() > deadline) throw new Error(`${what}: not within ${timeout} ms`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+afterAll(disposeSignedInClients);
 
 function deviceOf(client: Client, other: Client): DeviceKeys | undefined {
   return client.userDeviceKeys[other.userID!]?.deviceKeys[other.deviceID!];
@@ -55,7 +27,7 @@ async function encryptedRoom(client: Client): Promise<Room> {
 describe('Key requests between own devices against Synapse', () => {
   it('a second device that lacks a key gets it forwarded by the first once they trust each other', async () => {
     const user = await registerTestUser('keys');
-    const first = await loggedInClient(user, 'first');
+    const first = await signedInClient(user, 'first');
     const room = await encryptedRoom(first);
     const eventId = await room.sendEvent({ msgtype: 'm.text', body: 'before the second device' });
     expect(eventId).toBeDefined();
@@ -64,7 +36,7 @@ describe('Key requests between own devices against Synapse', () => {
     const senderKey = raw.content['sender_key'] as string;
 
     // The second device logs in afterwards: the session was never shared with it.
-    const second = await loggedInClient(user, 'second');
+    const second = await signedInClient(user, 'second');
     const roomAtSecond = await eventually('the room at the second device', () => second.getRoomById(room.id));
     const before = await second.encryption!.decryptRoomEvent(room.id, Event.fromMatrixEvent(raw, roomAtSecond));
     expect(before.type).toBe('m.room.encrypted');

@@ -1,54 +1,22 @@
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
 import type { _KeyVerificationMethodSas } from '../../../encryption/utils/key_verification_sas';
-import { LoginType } from '@kelmarpost/api/src/generated/model/login_type';
-import { AuthenticationUserIdentifier } from '@kelmarpost/api/src/generated/model/authentication_identifier';
 import { Client } from '../../../src/client';
-import { createEncryption } from '../../../encryption/encryption';
 import { KeyVerification, KeyVerificationState } from '../../../encryption/utils/key_verification';
-import { registerTestUser, testHomeserver, type TestUser } from '../../../../test_support/homeserver';
-import { storeBuilder, storeFolder } from '../../support/client_store';
+import { registerTestUser } from '../../../../test_support/homeserver';
+import { disposeSignedInClients, eventually, signedInClient } from '../../support/signed_in_client';
 
 const timeout = 30_000;
-const clients: Client[] = [];
 
 afterEach(() => {
   vi.restoreAllMocks();
 });
 
-afterAll(async () => {
-  for (const client of clients) await client.dispose().catch(() => undefined);
-});
-
-async function loggedInClient(user: TestUser, name: string): Promise<Client> {
-  const client = new Client(name, {
-    databaseBuilder: storeBuilder(await storeFolder()),
-    encryptionBuilder: createEncryption,
-    verificationMethods: new Set(['emoji', 'numbers']),
-  });
-  clients.push(client);
-  await client.checkHomeserver(testHomeserver());
-  await client.login(LoginType.mLoginPassword, `${name} device`, {
-    identifier: new AuthenticationUserIdentifier(user.localpart),
-    password: user.password,
-  });
-  expect(client.encryptionEnabled).toBe(true);
-  return client;
-}
-
-async function until<T>(what: string, probe: () => T | undefined | Promise<T | undefined>): Promise<T> {
-  const deadline = Date.now() + timeout;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined && value !== false) return value;
-    if (Date.now() > deadline) throw new Error(`Not within ${timeout} ms: ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+afterAll(disposeSignedInClients);
 
 /** Waits until `client` knows the keys of `userId`'s device `deviceId`. */
 function knowsDevice(client: Client, userId: string, deviceId: string) {
-  return until(`${client.clientName} knows ${userId}:${deviceId}`, async () => {
+  return eventually(`${client.clientName} knows ${userId}:${deviceId}`, async () => {
     const device = client.userDeviceKeys[userId]?.deviceKeys[deviceId];
     if (device) return device;
     await client.updateUserDeviceKeys({ additionalUsers: [userId] });
@@ -57,7 +25,7 @@ function knowsDevice(client: Client, userId: string, deviceId: string) {
 }
 
 const inState = (request: KeyVerification, state: KeyVerificationState) =>
-  until(`verification in ${KeyVerificationState[state]} (is ${KeyVerificationState[request.state]}, ${request.canceledCode ?? ''})`, () =>
+  eventually(`verification in ${KeyVerificationState[state]} (is ${KeyVerificationState[request.state]}, ${request.canceledCode ?? ''})`, () =>
     request.state === state ? true : request.state === KeyVerificationState.error ? Promise.reject(new Error(`cancelled: ${request.canceledCode}`)) : undefined,
   );
 
@@ -78,8 +46,8 @@ describe('Device verification against Synapse', () => {
     'two devices of one user verify each other by to-device messages',
     async () => {
       const user = await registerTestUser('verify');
-      const a = await loggedInClient(user, 'first');
-      const b = await loggedInClient(user, 'second');
+      const a = await signedInClient(user, 'first', { clientOptions: { verificationMethods: new Set(['emoji', 'numbers']) } });
+      const b = await signedInClient(user, 'second', { clientOptions: { verificationMethods: new Set(['emoji', 'numbers']) } });
       const bDevice = await knowsDevice(a, user.userId, b.deviceID!);
       await knowsDevice(b, user.userId, a.deviceID!);
 
@@ -102,15 +70,15 @@ describe('Device verification against Synapse', () => {
     'two users verify each other in their direct chat',
     async () => {
       const [userA, userB] = await Promise.all([registerTestUser('alice'), registerTestUser('bob')]);
-      const a = await loggedInClient(userA, 'alice');
-      const b = await loggedInClient(userB, 'bob');
+      const a = await signedInClient(userA, 'alice', { clientOptions: { verificationMethods: new Set(['emoji', 'numbers']) } });
+      const b = await signedInClient(userB, 'bob', { clientOptions: { verificationMethods: new Set(['emoji', 'numbers']) } });
       await knowsDevice(a, userB.userId, b.deviceID!);
       await knowsDevice(b, userA.userId, a.deviceID!);
 
       const roomId = await a.startDirectChat(userB.userId);
-      await until('bob is invited', () => b.getRoomById(roomId));
+      await eventually('bob is invited', () => b.getRoomById(roomId));
       await b.joinRoom(roomId);
-      await until('alice sees bob joined', () => (a.getRoomById(roomId)?.summary.mJoinedMemberCount ?? 0) >= 2);
+      await eventually('alice sees bob joined', () => (a.getRoomById(roomId)?.summary.mJoinedMemberCount ?? 0) >= 2);
 
       const offered = b.onKeyVerificationRequest.stream.firstWhere(() => true, { timeout });
       const outgoing = await a.userDeviceKeys[userB.userId]!.startVerification();
@@ -131,8 +99,8 @@ describe('Device verification against Synapse', () => {
 /** Two devices of a new user that know each other, with a to-device verification waiting on the second. */
 async function ownDevicesAsked() {
   const user = await registerTestUser('verify');
-  const a = await loggedInClient(user, 'first');
-  const b = await loggedInClient(user, 'second');
+  const a = await signedInClient(user, 'first', { clientOptions: { verificationMethods: new Set(['emoji', 'numbers']) } });
+  const b = await signedInClient(user, 'second', { clientOptions: { verificationMethods: new Set(['emoji', 'numbers']) } });
   const bDevice = await knowsDevice(a, user.userId, b.deviceID!);
   await knowsDevice(b, user.userId, a.deviceID!);
   const offered = b.onKeyVerificationRequest.stream.firstWhere(() => true, { timeout });
@@ -154,7 +122,7 @@ function tamper(request: KeyVerification, type: string, change: (payload: JsonMa
 }
 
 const cancelledWith = (request: KeyVerification, code: string) =>
-  until(`cancelled with ${code} (is ${request.canceledCode ?? 'running'})`, () => (request.canceledCode === code ? true : undefined));
+  eventually(`cancelled with ${code} (is ${request.canceledCode ?? 'running'})`, () => (request.canceledCode === code ? true : undefined));
 
 describe('Failed device verifications against Synapse', () => {
   it.each([
