@@ -44,7 +44,7 @@ function ChatPageWithRoom({ room }: { room: Room }) {
     setCommandQuestion(undefined);
   };
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box data-page="ChatPage" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       {banner !== undefined && (
         <Box data-error-banner="" onClick={() => setBanner(undefined)} sx={{ bgcolor: 'error.main', color: 'error.contrastText', px: 2, py: 1 }}>
           {banner}
@@ -80,7 +80,7 @@ export function ChatPage() {
   }, [room, invited]);
   if (!room) {
     return (
-      <Box data-chat-error="" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <Box data-page="ChatPage" data-chat-error="" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ px: 2, height: 56, display: 'flex', alignItems: 'center', fontWeight: 'bold' }}>{l10n.oopsSomethingWentWrong}</Box>
         <Box sx={{ m: 2, textAlign: 'center' }}>{l10n.youAreNoLongerParticipatingInThisChat}</Box>
       </Box>
