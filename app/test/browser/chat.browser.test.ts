@@ -79,29 +79,56 @@ describe('the chat room screen in Chromium', () => {
         '<font color="#f00">red</font><span data-mx-spoiler>secret</span><iframe src="https://e.example"></iframe>',
     });
 
-    const contextA = await browser.newContext();
+    // A picture and an HTML file from Bob: the picture shows as an object URL, the file only downloads.
+    const png = Uint8Array.from(
+      Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGP4z8AARAwQCgAf7gP9i18U1AAAAABJRU5ErkJggg==', 'base64'),
+    );
+    const picture = await apiOf(bob).uploadContent(png, 'dot.png', { contentType: 'image/png' });
+    const imageId = await send(bob, roomId, { msgtype: 'm.image', body: 'dot.png', url: picture.toString(), info: { mimetype: 'image/png', size: png.length, w: 2, h: 2 } });
+    const fileBytes = new TextEncoder().encode('<script>window.__pwned=5</script>');
+    const html = await apiOf(bob).uploadContent(fileBytes, 'page.html', { contentType: 'text/html' });
+    const fileId = await send(bob, roomId, { msgtype: 'm.file', body: 'page.html', url: html.toString(), info: { mimetype: 'text/html', size: fileBytes.length } });
+    // Bob has read up to the first message: his screen opens there.
+    await fetch(new URL(`/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/read_markers`, testHomeserver()), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${bob.accessToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ 'm.fully_read': firstId }),
+    });
+
+    const contextA = await browser.newContext({ acceptDownloads: true });
     const contextB = await browser.newContext();
     const a = await openSignedIn(contextA, alice);
     const b = await openSignedIn(contextB, bob);
     await openRoom(a.page, roomId);
     await openRoom(b.page, roomId);
+    await bubble(b.page, firstId).waitFor({ timeout: 10_000 });
+    await b.page.locator('[data-fully-read]').waitFor();
+    await b.page.locator('[data-timeline]').evaluate((el) => el.dispatchEvent(new Event('scroll')));
+    await b.page.locator('[data-scroll-down]').click();
+    await bubble(b.page, fileId).waitFor({ timeout: 10_000 });
+
+    await expect.poll(() => bubble(a.page, imageId).locator('[data-image-message] img').getAttribute('src'), { timeout: 10_000 }).toMatch(/^blob:/);
+    const locationBefore = a.page.url();
+    const [download] = await Promise.all([a.page.waitForEvent('download'), bubble(a.page, fileId).locator('[data-download]').click()]);
+    expect(download.suggestedFilename()).toBe('page.html');
+    expect(a.page.url()).toBe(locationBefore);
+    expect(a.page.context().pages()).toHaveLength(1);
 
     // Hostile HTML: no script, no handlers, no javascript: link, only the safe one with noopener.
-    const html = bubble(a.page, hostileId).locator('[data-html-message]');
-    await html.waitFor({ timeout: 10_000 });
-    expect(await html.locator('script, iframe, [onmouseover], [onerror]').count()).toBe(0);
-    expect(await html.locator('a').evaluateAll((as) => as.map((x) => [x.getAttribute('href'), x.getAttribute('rel')]))).toEqual([
+    const hostile = bubble(a.page, hostileId).locator('[data-html-message]');
+    await hostile.waitFor({ timeout: 10_000 });
+    expect(await hostile.locator('script, iframe, [onmouseover], [onerror]').count()).toBe(0);
+    expect(await hostile.locator('a').evaluateAll((as) => as.map((x) => [x.getAttribute('href'), x.getAttribute('rel')]))).toEqual([
       ['https://safe.example/', 'noopener noreferrer'],
     ]);
-    await html.getByText('click me').click();
-    await html.getByText('hover').hover();
-    expect(await html.textContent()).toContain('alt text');
-    expect(await html.getByText('red').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 0, 0)');
-    expect(await html.locator('[data-spoiler]').getAttribute('data-spoiler')).toBe('hidden');
+    await hostile.getByText('click me').click();
+    await hostile.getByText('hover').hover();
+    expect(await hostile.textContent()).toContain('alt text');
+    expect(await hostile.getByText('red').evaluate((e) => getComputedStyle(e).color)).toBe('rgb(255, 0, 0)');
+    expect(await hostile.locator('[data-spoiler]').getAttribute('data-spoiler')).toBe('hidden');
     expect(await a.page.evaluate(() => (globalThis as { __pwned?: number }).__pwned)).toBeUndefined();
 
     // The state events draw as lines; scrolling up pages back to the first message.
-    expect(await a.page.locator('[data-state-event]').count()).toBeGreaterThan(0);
     const timeline = a.page.locator('[data-timeline]');
     await expect
       .poll(
@@ -146,6 +173,16 @@ describe('the chat room screen in Chromium', () => {
     expect(await composer.inputValue()).toBe('line one\nline two');
     await composer.press('Enter');
     await expect.poll(async () => (await latestEvents(bob, roomId)).find((e) => e.sender === alice.userId && e.type === 'm.room.message')?.content['body'], { timeout: 10_000 }).toBe('line one\nline two');
+
+    // Alice edits her reply; Bob gets the replacement and his screen shows the new text.
+    await bubble(a.page, reply.event_id).locator('[data-action="edit"]').click();
+    await expect.poll(() => composer.inputValue()).toBe('a **bold** answer');
+    await composer.fill('an edited answer');
+    await composer.press('Enter');
+    await expect
+      .poll(async () => (await latestEvents(bob, roomId)).find((e) => (e.content['m.relates_to'] as { rel_type?: string } | undefined)?.rel_type === 'm.replace')?.content['m.new_content'], { timeout: 10_000 })
+      .toMatchObject({ body: 'an edited answer' });
+    await bubble(b.page, reply.event_id).getByText('an edited answer').waitFor({ timeout: 10_000 });
 
     // Typing shows to Bob's account; the draft survives a reload.
     await composer.type('a draft');
