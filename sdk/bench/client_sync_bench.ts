@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Logs, Level } from '@kelmarpost/api/src/utils/logs';
 import { BoxCipher } from '../src/database/box_cipher';
+import { nodeAesCbc } from '../src/database/node_box_cipher';
 import { CollectionsDatabase } from '../src/database/collections_database';
 import { NodeBoxFileSystem } from '../src/database/node_file_system';
 import { clientStoreRecords } from '../src/client_store_records';
@@ -53,6 +54,16 @@ function fakeHomeserver(syncBody: string): Promise<{ server: Server; url: URL }>
     if (path.includes('/filter')) return void res.end('{"filter_id":"1"}');
     if (path.endsWith('/sync')) return void res.end(syncBody);
     if (path.endsWith('/keys/query')) return void res.end('{"device_keys":{}}');
+    if (path.endsWith('/keys/upload')) {
+      // The server holds the keys it was just given.
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        const body = JSON.parse(Buffer.concat(chunks).toString() || '{}') as { one_time_keys?: Record<string, unknown> };
+        res.end(JSON.stringify({ one_time_key_counts: { signed_curve25519: Object.keys(body.one_time_keys ?? {}).length } }));
+      });
+      return;
+    }
     res.statusCode = 404;
     res.end('{"errcode":"M_NOT_FOUND"}');
   });
@@ -64,7 +75,8 @@ function fakeHomeserver(syncBody: string): Promise<{ server: Server; url: URL }>
 }
 
 async function encryptedStore(folder: string, key: Uint8Array): Promise<(client: Client) => Promise<RoomDatabase>> {
-  const cipher = await BoxCipher.fromKeyBytes(key);
+  // OpenSSL's AES as the store uses it in Node; the browser runs Web Crypto.
+  const cipher = await BoxCipher.fromKeyBytes(key, { engine: nodeAesCbc });
   return async () => {
     const database = new CollectionsDatabase('bench_client', folder, {
       fileSystem: new NodeBoxFileSystem(),
@@ -160,7 +172,12 @@ async function benchReload(): Promise<void> {
     await writer.dispose();
 
     // The baseline: the same rooms as one JSON text, parsed.
-    const stored = JSON.stringify(writer.rooms.map((room) => ({ row: room.toJson(), states: room.states })));
+    const stored = JSON.stringify(
+      writer.rooms.map((room) => ({
+        row: room.toJson(),
+        states: Object.values(room.states).flatMap((byKey) => Object.values(byKey).map((event) => event.toJson())),
+      })),
+    );
     const parseStart = performance.now();
     JSON.parse(stored);
     const parseMs = performance.now() - parseStart;
