@@ -99,7 +99,7 @@ async function startApp() {
   banner('Building the app');
   if (run('npm', ['run', 'build', '-w', 'app']) !== 0) return { reason: 'the app does not build' };
   const port = await freePort();
-  const server = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
+  const server = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'], {
     cwd: join(root, 'app'),
     stdio: ['ignore', 'ignore', 'inherit'],
     detached: true,

@@ -2,7 +2,7 @@
 // the supported ones (falling back to English), `useL10n()` for components, and the scope reader
 // behind `L10n.of()`.
 
-import { createContext, use, useContext, useMemo, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, use, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { L10n, lookupL10n, parseLocale, resolveLocale, supportedLocales, type Locale } from './l10n';
 import { _installScopeReader } from './l10n_frame';
 
@@ -35,10 +35,26 @@ export interface L10nProviderProps {
   children?: ReactNode;
 }
 
+/** Languages written from right to left among the supported ones. */
+const rightToLeftLanguages = new Set(['ar', 'fa', 'he']);
+
+/** The document's language tag and writing direction for a catalogue's locale name ("pt_BR" -> "pt-BR"). */
+export function documentLanguage(localeName: string): { lang: string; dir: 'ltr' | 'rtl' } {
+  const lang = localeName.replace(/_/g, '-');
+  const language = lang.split('-')[0]!.toLowerCase();
+  return { lang, dir: rightToLeftLanguages.has(language) ? 'rtl' : 'ltr' };
+}
+
 export function L10nProvider({ languages, children }: L10nProviderProps): ReactNode {
   const platform = useSyncExternalStore(subscribeToLanguages, platformLanguages, () => '');
   const key = languages !== undefined ? languages.join(',') : platform;
   const l10n = useMemo(() => l10nForLanguages(key === '' ? [] : key.split(',')), [key]);
+  useEffect(() => {
+    if (typeof document === 'undefined') return;
+    const { lang, dir } = documentLanguage(l10n.localeName);
+    document.documentElement.lang = lang;
+    document.documentElement.dir = dir;
+  }, [l10n]);
   return <L10nContext value={l10n}>{children}</L10nContext>;
 }
 

@@ -2,7 +2,7 @@ import type { ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { L10n } from '../../l10n/l10n';
-import { L10nProvider, l10nForLanguages, useL10n } from '../../l10n/use_l10n';
+import { L10nProvider, documentLanguage, l10nForLanguages, useL10n } from '../../l10n/use_l10n';
 
 function Probe() {
   const l10n = useL10n();
@@ -43,5 +43,18 @@ describe('L10nProvider', () => {
 
   it('resolves language lists without React as well', () => {
     expect(l10nForLanguages(['fr-CA']).localeName).toBe('fr');
+  });
+});
+
+describe('documentLanguage', () => {
+  it.each([
+    ['ar', 'ar', 'rtl'],
+    ['he', 'he', 'rtl'],
+    ['fa', 'fa', 'rtl'],
+    ['pt_BR', 'pt-BR', 'ltr'],
+    ['zh_Hant', 'zh-Hant', 'ltr'],
+    ['en', 'en', 'ltr'],
+  ])('%s is %s written %s', (localeName, lang, dir) => {
+    expect(documentLanguage(localeName)).toEqual({ lang, dir });
   });
 });
