@@ -329,6 +329,12 @@ export class ChatController {
     this.setState(() => (this.inputText = text));
   }
 
+  /** Rewrites the composer text without counting as the user's own edit (chosen suggestions). */
+  setInputText(text: string): void {
+    this.setComposerText?.(text);
+    this.setState(() => (this.inputText = text));
+  }
+
   async send(): Promise<void> {
     const text = this.inputText;
     if (text.trim() === '') return;

@@ -184,6 +184,21 @@ describe('the chat room screen in Chromium', () => {
       .toMatchObject({ body: 'an edited answer' });
     await bubble(b.page, reply.event_id).getByText('an edited answer').waitFor({ timeout: 10_000 });
 
+    // An unknown slash command asks first; cancel keeps the text. Autocomplete offers the members.
+    await composer.fill('/nosuchcommand hi');
+    await composer.press('Enter');
+    const question = a.page.locator('[data-unknown-command-dialog]');
+    await question.getByText('/nosuchcommand').waitFor({ timeout: 5_000 });
+    await question.getByRole('button').first().click();
+    await question.waitFor({ state: 'hidden' });
+    expect(await composer.inputValue()).toBe('/nosuchcommand hi');
+    await composer.fill('');
+    await composer.type(`hello @${bob.localpart.slice(0, 5)}`);
+    await a.page.locator('[data-suggestion="user"]').first().click();
+    await expect.poll(() => composer.inputValue()).toMatch(/^hello \S+.* $/);
+    expect(await composer.inputValue()).not.toContain(`@${bob.localpart.slice(0, 5)}`);
+    await composer.fill('');
+
     // Typing shows to Bob's account; the draft survives a reload.
     await composer.type('a draft');
     await expect
