@@ -45,6 +45,20 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: 'Chat non lette: 1',
     unreadFive: 'Chat non lette: 5',
   },
+  ar: {
+    login: 'تسجيل الدخول',
+    cancel: 'إلغاء',
+    typing: 'Anna يكتب…',
+    unreadOne: 'محادثة واحدة غير مقروءة',
+    unreadFive: 'محادثات غير مقروءة: 5',
+  },
+  cs: {
+    login: 'Přihlásit se',
+    cancel: 'Zrušit',
+    typing: 'Anna píše…',
+    unreadOne: '1 nepřečtený chat',
+    unreadFive: 'Nepřečtené chaty: 5',
+  },
 };
 
 describe('translated locales', () => {
