@@ -59,6 +59,14 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: '1 nepřečtený chat',
     unreadFive: 'Nepřečtené chaty: 5',
   },
+  // Hebrew answers the unread-chats count in English.
+  he: {
+    login: 'כניסה',
+    cancel: 'ביטול',
+    typing: 'Anna מקליד/ה…',
+    unreadOne: '1 unread chat',
+    unreadFive: '5 unread chats',
+  },
 };
 
 describe('translated locales', () => {
