@@ -67,6 +67,13 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: '1 unread chat',
     unreadFive: '5 unread chats',
   },
+  sk: {
+    login: 'Prihlásiť sa',
+    cancel: 'Zrušiť',
+    typing: 'Anna píše…',
+    unreadOne: 'Neprečítané chaty: 1',
+    unreadFive: 'Neprečítané chaty: 5',
+  },
 };
 
 describe('translated locales', () => {
