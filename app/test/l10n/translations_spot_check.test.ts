@@ -74,6 +74,14 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: 'Neprečítané chaty: 1',
     unreadFive: 'Neprečítané chaty: 5',
   },
+  // Slovenian leaves the unread-chats count in English.
+  sl: {
+    login: 'Prijava',
+    cancel: 'Prekliči',
+    typing: 'Anna tipka…',
+    unreadOne: '1 unread chat',
+    unreadFive: '5 unread chats',
+  },
 };
 
 describe('translated locales', () => {
