@@ -82,6 +82,14 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: '1 unread chat',
     unreadFive: '5 unread chats',
   },
+  // Persian gives one form for every count, so it is worded to read right for one chat too.
+  fa: {
+    login: 'ورود',
+    cancel: 'لغو',
+    typing: 'Anna در حال نوشتن است…',
+    unreadOne: 'گفتگوهای خوانده‌نشده: 1',
+    unreadFive: 'گفتگوهای خوانده‌نشده: 5',
+  },
 };
 
 describe('translated locales', () => {
