@@ -90,6 +90,13 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: 'گفتگوهای خوانده‌نشده: 1',
     unreadFive: 'گفتگوهای خوانده‌نشده: 5',
   },
+  hr: {
+    login: 'Prijava',
+    cancel: 'Odustani',
+    typing: 'Anna piše…',
+    unreadOne: '1 nepročitani razgovor',
+    unreadFive: '5 nepročitanih razgovora',
+  },
 };
 
 describe('translated locales', () => {
