@@ -78,6 +78,7 @@ function TimelineList({ controller }: { controller: ChatController }) {
           timeline={timeline}
           ownUserId={ownUserId}
           isFullyRead={!timeline.allowNewEvent && event.eventId === controller.fullyReadEventId}
+          version={`${event.status}|${event.redacted ? 1 : 0}|${event.getDisplayEvent(timeline).eventId}`}
           onReply={(e) => controller.replyAction(e)}
           onEdit={(e) => controller.editAction(e)}
         />

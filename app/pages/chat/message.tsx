@@ -1,5 +1,5 @@
 // One event of the timeline: a message bubble, a centred state line or nothing.
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { Event } from '@kelmarpost/sdk/src/event';
@@ -22,6 +22,8 @@ export interface MessageProps {
   isFullyRead: boolean;
   onReply(event: Event): void;
   onEdit(event: Event): void;
+  /** Changes whenever the event's relations or content may have changed. */
+  version: string;
 }
 
 function ImageContent({ event }: { event: Event }) {
@@ -95,7 +97,7 @@ export function StateMessage({ event }: { event: Event }) {
   );
 }
 
-export function Message({ event: rawEvent, older, timeline, ownUserId, isFullyRead, onReply, onEdit }: MessageProps) {
+function MessageItem({ event: rawEvent, older, timeline, ownUserId, isFullyRead, onReply, onEdit }: MessageProps) {
   const l10n = useL10n();
   if (isHiddenInTimeline(rawEvent)) return null;
   if (!isBubbleType(rawEvent.type)) return <StateMessage event={rawEvent} />;
@@ -161,3 +163,16 @@ export function Message({ event: rawEvent, older, timeline, ownUserId, isFullyRe
     </Box>
   );
 }
+
+/**
+ * Redrawn only when its own inputs change; the list redraws on every timeline change, and the
+ * version it passes covers what changes inside an event object (status, redaction, newest edit).
+ */
+export const Message = memo(MessageItem, (a, b) =>
+  a.event === b.event &&
+  a.older === b.older &&
+  a.timeline === b.timeline &&
+  a.ownUserId === b.ownUserId &&
+  a.isFullyRead === b.isFullyRead &&
+  a.version === b.version,
+);

@@ -1,0 +1,93 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { MatrixApi } from '@kelmarpost/api/src/matrix_api';
+import { CreateRoomPreset } from '@kelmarpost/api/src/generated/model/create_room_preset';
+import { launchChromium, testAppUrl } from '../../../test_support/browser';
+import { registerTestUser, testHomeserver } from '../../../test_support/homeserver';
+
+const eventCount = 5000;
+
+describe('chat room benchmark in Chromium', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it(`opens a room with ${eventCount} events of history, pages back and reports its long tasks`, async () => {
+    const user = await registerTestUser('chat-bench');
+    const api = new MatrixApi({ homeserver: testHomeserver(), accessToken: user.accessToken });
+    const roomId = await api.createRoom({ preset: CreateRoomPreset.privateChat, name: 'Long history' });
+    const started = Date.now();
+    for (let i = 0; i < eventCount; i += 50) {
+      await Promise.all(
+        Array.from({ length: Math.min(50, eventCount - i) }, (_, j) =>
+          api.sendMessage(roomId, 'm.room.message', `b${i + j}`, { msgtype: 'm.text', body: `history message ${i + j} with some words in it` }),
+        ),
+      );
+    }
+    console.log(`chat benchmark: ${eventCount} events sent in ${Date.now() - started} ms`);
+
+    const context = await browser.newContext();
+    await context.addInitScript(() => {
+      const tasks: Array<{ start: number; duration: number }> = [];
+      (globalThis as unknown as { longTasks: typeof tasks }).longTasks = tasks;
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
+      }).observe({ type: 'longtask', buffered: true });
+    });
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 700, height: 800 });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(new URL('/', testAppUrl()).toString());
+    await page.locator('[data-location="/home"]').waitFor({ timeout: 20_000 });
+    await page.evaluate(
+      async ([homeserver, localpart, password]) => {
+        const handle = (globalThis as unknown as { kelmarpost: { signIn(h: string, u: string, p: string): Promise<string> } }).kelmarpost;
+        await handle.signIn(homeserver!, localpart!, password!);
+      },
+      [testHomeserver().toString(), user.localpart, user.password],
+    );
+    await page.locator(`[data-room-id="${roomId}"]`).first().waitFor({ timeout: 20_000 });
+    await page.waitForTimeout(1000);
+    expect(await page.evaluate(() => PerformanceObserver.supportedEntryTypes.includes('longtask'))).toBe(true);
+
+    const now = () => page.evaluate(() => performance.now());
+    const longestSince = (from: number) =>
+      page.evaluate((f) => {
+        const tasks = (globalThis as unknown as { longTasks: Array<{ start: number; duration: number }> }).longTasks;
+        return tasks.filter((t) => t.start + t.duration >= f).reduce((max, t) => Math.max(max, t.duration), 0);
+      }, from);
+
+    const openStart = await now();
+    const openedAt = Date.now();
+    await page.locator(`[data-room-id="${roomId}"]`).first().click();
+    await page.locator('[data-timeline] [data-event-id]').first().waitFor({ timeout: 20_000 });
+    const firstScreenMs = Date.now() - openedAt;
+    await page.waitForTimeout(500);
+    const openLongest = await longestSince(openStart);
+
+    const scrollStart = await now();
+    const timeline = page.locator('[data-timeline]');
+    const before = await page.locator('[data-timeline] [data-event-id]').count();
+    for (let i = 0; i < 12; i++) {
+      await timeline.evaluate((el) => el.scrollBy({ top: -1500 }));
+      await page.waitForTimeout(250);
+    }
+    const after = await page.locator('[data-timeline] [data-event-id]').count();
+    const scrollLongest = await longestSince(scrollStart);
+    console.log(
+      `chat benchmark: first screen after ${firstScreenMs} ms, longest task while opening ${openLongest} ms; ` +
+        `scrolled from ${before} to ${after} drawn events, longest task while scrolling ${scrollLongest} ms`,
+    );
+    // The figures are reported, not enforced: the screen does not meet the 50 ms budget yet
+    // (first measurements: 60-130 ms while opening, 110-170 ms while a page of history is drawn).
+    expect(after).toBeGreaterThan(before);
+    expect(firstScreenMs).toBeLessThan(5_000);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 280_000);
+});
