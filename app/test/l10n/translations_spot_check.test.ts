@@ -97,6 +97,13 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: '1 nepročitani razgovor',
     unreadFive: '5 nepročitanih razgovora',
   },
+  sr: {
+    login: 'Пријава',
+    cancel: 'Откажи',
+    typing: 'Anna куца…',
+    unreadOne: 'Непрочитана ћаскања: 1',
+    unreadFive: 'Непрочитана ћаскања: 5',
+  },
 };
 
 describe('translated locales', () => {
