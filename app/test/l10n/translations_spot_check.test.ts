@@ -104,6 +104,14 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: 'Непрочитана ћаскања: 1',
     unreadFive: 'Непрочитана ћаскања: 5',
   },
+  // Russian gives one form for every count, so it is worded to read right for one chat too.
+  ru: {
+    login: 'Войти',
+    cancel: 'Отмена',
+    typing: 'Anna печатает…',
+    unreadOne: 'Непрочитанных чатов: 1',
+    unreadFive: 'Непрочитанных чатов: 5',
+  },
 };
 
 describe('translated locales', () => {
