@@ -1,5 +1,6 @@
 // One event of the timeline: a message bubble, a centred state line or nothing.
-import { memo, useMemo } from 'react';
+import { memo, useEffect, useMemo, useRef } from 'react';
+import { decode, isBlurhashValid } from 'blurhash';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import type { Event } from '@kelmarpost/sdk/src/event';
@@ -26,12 +27,27 @@ export interface MessageProps {
   version: string;
 }
 
+/** The BlurHash of an image, drawn into a small canvas until the thumbnail is there. */
+function BlurHashPlaceholder({ hash }: { hash: string }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const context = canvas.current?.getContext('2d');
+    if (!context || !isBlurhashValid(hash).result) return;
+    const pixels = decode(hash, 32, 32);
+    const image = context.createImageData(32, 32);
+    image.data.set(pixels);
+    context.putImageData(image, 0, 0);
+  }, [hash]);
+  return <canvas ref={canvas} width={32} height={32} data-blurhash-canvas="" style={{ width: '100%', height: '100%' }} />;
+}
+
 function ImageContent({ event }: { event: Event }) {
   const url = useEventImage(event);
   const blurhash = event.infoMap['xyz.amorgan.blurhash'];
+  const hash = typeof blurhash === 'string' ? blurhash : undefined;
   return (
-    <Box data-image-message="" data-blurhash={typeof blurhash === 'string' ? blurhash : undefined} sx={{ width: 256, height: 256, bgcolor: 'action.hover', borderRadius: 2, overflow: 'hidden' }}>
-      {url && <img src={url} alt={event.body} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />}
+    <Box data-image-message="" data-blurhash={hash} sx={{ width: 256, height: 256, bgcolor: 'action.hover', borderRadius: 2, overflow: 'hidden' }}>
+      {url ? <img src={url} alt={event.body} style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : hash && <BlurHashPlaceholder hash={hash} />}
     </Box>
   );
 }

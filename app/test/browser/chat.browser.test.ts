@@ -85,6 +85,12 @@ describe('the chat room screen in Chromium', () => {
     );
     const picture = await apiOf(bob).uploadContent(png, 'dot.png', { contentType: 'image/png' });
     const imageId = await send(bob, roomId, { msgtype: 'm.image', body: 'dot.png', url: picture.toString(), info: { mimetype: 'image/png', size: png.length, w: 2, h: 2 } });
+    const blurredId = await send(bob, roomId, {
+      msgtype: 'm.image',
+      body: 'gone.png',
+      url: 'mxc://localhost/doesnotexist',
+      info: { mimetype: 'image/png', w: 2, h: 2, 'xyz.amorgan.blurhash': 'LEHV6nWB2yk8pyo0adR*.7kCMdnj' },
+    });
     const fileBytes = new TextEncoder().encode('<script>window.__pwned=5</script>');
     const html = await apiOf(bob).uploadContent(fileBytes, 'page.html', { contentType: 'text/html' });
     const fileId = await send(bob, roomId, { msgtype: 'm.file', body: 'page.html', url: html.toString(), info: { mimetype: 'text/html', size: fileBytes.length } });
@@ -108,6 +114,7 @@ describe('the chat room screen in Chromium', () => {
     await bubble(b.page, fileId).waitFor({ timeout: 10_000 });
 
     await expect.poll(() => bubble(a.page, imageId).locator('[data-image-message] img').getAttribute('src'), { timeout: 10_000 }).toMatch(/^blob:/);
+    await bubble(a.page, blurredId).locator('[data-blurhash-canvas]').waitFor({ timeout: 10_000 });
     const locationBefore = a.page.url();
     const [download] = await Promise.all([a.page.waitForEvent('download'), bubble(a.page, fileId).locator('[data-download]').click()]);
     expect(download.suggestedFilename()).toBe('page.html');
