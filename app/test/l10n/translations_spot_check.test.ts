@@ -112,6 +112,13 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: 'Непрочитанных чатов: 1',
     unreadFive: 'Непрочитанных чатов: 5',
   },
+  hu: {
+    login: 'Bejelentkezés',
+    cancel: 'Mégse',
+    typing: 'Anna éppen ír…',
+    unreadOne: '1 olvasatlan csevegés',
+    unreadFive: '5 olvasatlan csevegés',
+  },
 };
 
 describe('translated locales', () => {
