@@ -119,6 +119,13 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: '1 olvasatlan csevegés',
     unreadFive: '5 olvasatlan csevegés',
   },
+  uk: {
+    login: 'Увійти',
+    cancel: 'Скасувати',
+    typing: 'Anna друкує…',
+    unreadOne: '1 непрочитаний чат',
+    unreadFive: '5 непрочитаних чатів',
+  },
 };
 
 describe('translated locales', () => {
