@@ -16,6 +16,13 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: '1 ungelesener Chat',
     unreadFive: '5 ungelesene Chats',
   },
+  ja: {
+    login: 'ログイン',
+    cancel: 'キャンセル',
+    typing: 'Annaが入力中…',
+    unreadOne: '未読のチャット1件',
+    unreadFive: '未読のチャット5件',
+  },
   fr: {
     login: 'Se connecter',
     cancel: 'Annuler',
