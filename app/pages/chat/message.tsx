@@ -1,5 +1,5 @@
 // One event of the timeline: a message bubble, a centred state line or nothing.
-import { memo, useEffect, useMemo, useRef } from 'react';
+import { memo, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { decode, isBlurhashValid } from 'blurhash';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -11,6 +11,7 @@ import { useL10n } from '../../l10n/use_l10n';
 import { MatrixLocals } from '../../utils/matrix_locals';
 import { Avatar } from '../../widgets/avatar';
 import { HtmlMessage } from '../../widgets/html_message/html_message';
+import { isSafeLink } from '../../widgets/html_message/html_tree';
 import { useEventImage } from '../../widgets/html_message/mxc_image';
 import { isBubbleType, isHiddenInTimeline, isSameSender, showTime } from './message_grouping';
 import { saveEventFile } from './save_file';
@@ -63,6 +64,32 @@ function FileCard({ event, label }: { event: Event; label: string }) {
   );
 }
 
+const plainAddress = /(?:https?:\/\/|www\.)[^\s<]+[^\s<.,;:!?)\]'"]/gi;
+
+/** Web addresses in a plain body as links (opened in a new context without access to this one). */
+export function linkifiedText(text: string): ReactNode[] {
+  const parts: ReactNode[] = [];
+  let last = 0;
+  for (const match of text.matchAll(plainAddress)) {
+    const index = match.index;
+    if (index > last) parts.push(text.slice(last, index));
+    const shown = match[0];
+    const href = /^https?:\/\//i.test(shown) ? shown : `http://${shown}`;
+    parts.push(
+      isSafeLink(href) ? (
+        <a key={index} href={href} target="_blank" rel="noopener noreferrer">
+          {shown}
+        </a>
+      ) : (
+        shown
+      ),
+    );
+    last = index + shown.length;
+  }
+  if (last < text.length) parts.push(text.slice(last));
+  return parts;
+}
+
 /** The content of a message by its kind. */
 export function MessageContent({ event, textColor }: { event: Event; textColor: string }) {
   const l10n = useL10n();
@@ -97,7 +124,7 @@ export function MessageContent({ event, textColor }: { event: Event; textColor: 
   return (
     <span data-msgtype={kind} style={{ ...style, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
       {prefix}
-      {text}
+      {linkifiedText(text)}
     </span>
   );
 }

@@ -44,3 +44,16 @@ describe('saved file names', () => {
     expect(safeFileName(name)).toBe(safe);
   });
 });
+
+describe('plain bodies with web addresses', () => {
+  it('links http(s) and www addresses, leaving a final full stop and other text outside', async () => {
+    const { linkifiedText } = await import('../../../pages/chat/message');
+    const parts = linkifiedText('see https://a.example/x. and www.b.example, not javascript:alert(1)');
+    const links = parts.filter((p) => typeof p === 'object' && p !== null) as unknown as Array<{ props: { href: string; rel: string; children: string } }>;
+    expect(links.map((l) => [l.props.href, l.props.children, l.props.rel])).toEqual([
+      ['https://a.example/x', 'https://a.example/x', 'noopener noreferrer'],
+      ['http://www.b.example', 'www.b.example', 'noopener noreferrer'],
+    ]);
+    expect(parts.filter((p) => typeof p === 'string').join('|')).toBe('see |. and |, not javascript:alert(1)');
+  });
+});
