@@ -23,6 +23,13 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: '未読のチャット1件',
     unreadFive: '未読のチャット5件',
   },
+  ko: {
+    login: '로그인',
+    cancel: '취소',
+    typing: 'Anna님이 입력 중…',
+    unreadOne: '읽지 않은 채팅 1개',
+    unreadFive: '읽지 않은 채팅 5개',
+  },
   fr: {
     login: 'Se connecter',
     cancel: 'Annuler',
@@ -132,6 +139,14 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     typing: 'Anna друкує…',
     unreadOne: '1 непрочитаний чат',
     unreadFive: '5 непрочитаних чатів',
+  },
+  // Polish answers the unread-chats count in English.
+  pl: {
+    login: 'Zaloguj się',
+    cancel: 'Anuluj',
+    typing: 'Anna pisze…',
+    unreadOne: '1 unread chat',
+    unreadFive: '5 unread chats',
   },
 };
 
