@@ -199,7 +199,7 @@ const ruTranslation: TranslationTable = {
   ignoredUsers: "Игнорируемые пользователи",
   ignoreListDescription: "Можно игнорировать пользователей, которые вам мешают. Вы не будете получать сообщения и приглашения в комнаты от пользователей из вашего списка игнорирования.",
   ignoreUsername: "Игнорировать имя пользователя",
-  iHaveClickedOnLink: "Я перешёл по ссылке",
+  iHaveClickedOnLink: "Я перешёл(-ла) по ссылке",
   incorrectPassphraseOrKey: "Неверная парольная фраза или ключ восстановления",
   inoffensive: "Безобидно",
   inviteContact: "Пригласить контакт",

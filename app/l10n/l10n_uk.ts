@@ -202,7 +202,7 @@ const ukTranslation: TranslationTable = {
   ignoredUsers: "Ігноровані користувачі",
   ignoreListDescription: "Можна ігнорувати користувачів, які вам заважають. Ви не отримуватимете повідомлень і запрошень до кімнат від користувачів із вашого списку ігнорування.",
   ignoreUsername: "Ігнорувати ім’я користувача",
-  iHaveClickedOnLink: "Я перейшов за посиланням",
+  iHaveClickedOnLink: "Я перейшов(-ла) за посиланням",
   incorrectPassphraseOrKey: "Неправильна парольна фраза або ключ відновлення",
   inoffensive: "Необразливо",
   inviteContact: "Запросити контакт",
