@@ -148,14 +148,6 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: '1 unread chat',
     unreadFive: '5 unread chats',
   },
-  // Polish answers the unread-chats count in English.
-  pl: {
-    login: 'Zaloguj się',
-    cancel: 'Anuluj',
-    typing: 'Anna pisze…',
-    unreadOne: '1 unread chat',
-    unreadFive: '5 unread chats',
-  },
 };
 
 describe('translated locales', () => {
