@@ -30,6 +30,13 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: '읽지 않은 채팅 1개',
     unreadFive: '읽지 않은 채팅 5개',
   },
+  zh: {
+    login: '登录',
+    cancel: '取消',
+    typing: 'Anna 正在输入…',
+    unreadOne: '1 个未读聊天',
+    unreadFive: '5 个未读聊天',
+  },
   fr: {
     login: 'Se connecter',
     cancel: 'Annuler',
