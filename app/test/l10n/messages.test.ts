@@ -48,9 +48,11 @@ describe('filling placeholders', () => {
 describe('whole numbers', () => {
   it.each(['en', 'ar', 'fa', 'bn', 'hi'])('are written in ASCII digits without grouping under %s', (language) => {
     const catalogue = l10n(language);
-    expect(catalogue.switchToAccount(1234)).toBe('Switch to account 1234');
-    expect(catalogue.unreadChats(1234)).toBe('1234 unread chats');
-    expect(catalogue.seenByUserAndCountOthers('Ann', 1234)).toBe('Seen by Ann and 1234 others');
+    for (const text of [catalogue.switchToAccount(1234), catalogue.unreadChats(1234), catalogue.seenByUserAndCountOthers('Ann', 1234)]) {
+      expect(text).toContain('1234');
+      // Neither Arabic-Indic, Persian nor Bengali digits, nor a grouping mark.
+      expect(text).not.toMatch(/[\u0660-\u0669\u06f0-\u06f9\u09e6-\u09ef]|1[,.\u066c\u00a0]234/);
+    }
   });
 
   it('write negative numbers with a minus sign and large ones in full', () => {

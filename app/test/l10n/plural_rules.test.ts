@@ -102,7 +102,8 @@ describe('plural messages of the catalogue objects', () => {
     expect(lookupL10n(new Locale('pt')).unreadChats(0)).toBe('1 unread chat');
     expect(lookupL10n(new Locale('pt', 'PT')).unreadChats(0)).toBe('0 unread chats');
     expect(lookupL10n(new Locale('en')).unreadChats(0)).toBe('0 unread chats');
-    expect(lookupL10n(new Locale('ja')).unreadChats(1)).toBe('1 unread chat');
-    expect(lookupL10n(new Locale('ja')).unreadChats(5)).toBe('5 unread chats');
+    // Hebrew answers this message in English, under its own plural rules.
+    expect(lookupL10n(new Locale('he')).unreadChats(1)).toBe('1 unread chat');
+    expect(lookupL10n(new Locale('he')).unreadChats(5)).toBe('5 unread chats');
   });
 });

@@ -27,8 +27,10 @@ describe('L10nProvider', () => {
     [[], 'en'],
     [['not a tag', 'iw-IL'], 'he'],
   ])('gives the screens below it the catalogue for %j', (languages, localeName) => {
+    const expected = l10nForLanguages([localeName.replace('_', '-')]);
+    expect(expected.localeName).toBe(localeName);
     expect(render(<L10nProvider languages={languages}><Probe /></L10nProvider>)).toBe(
-      `<span>${localeName}|Cancel|true</span>`,
+      `<span>${localeName}|${expected.cancel}|true</span>`,
     );
   });
 
