@@ -84,11 +84,11 @@ describe('fallback through the base classes', () => {
   afterEach(() => vi.restoreAllMocks());
 
   // Stand-in for a Portuguese or Chinese translation of `about`, installed on the base class only.
-  function translateOn(base: typeof L10nPt | typeof L10nZh, text: string) {
+  function translateOn(base: typeof L10nPt | typeof L10nZh, text: string, onKey = 'about') {
     const original = (base.prototype as unknown as { _translation(key: string): unknown })._translation;
     vi.spyOn(base.prototype as unknown as { _translation(key: string): unknown }, '_translation').mockImplementation(
       function (this: L10n, key: string) {
-        return key === 'about' ? text : original.call(this, key);
+        return key === onKey ? text : original.call(this, key);
       },
     );
   }
@@ -102,8 +102,9 @@ describe('fallback through the base classes', () => {
   });
 
   it('lets the traditional Chinese class borrow from the Chinese one', () => {
-    translateOn(L10nZh, '关于');
-    expect(new L10nZhHant().about).toBe('关于');
+    // Traditional Chinese keeps no copy of the texts it writes as the Chinese class does.
+    translateOn(L10nZh, '取消', 'cancel');
+    expect(new L10nZhHant().cancel).toBe('取消');
   });
 
   it('keeps a variant’s own text before its base’s', () => {
