@@ -37,6 +37,14 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: '1 个未读聊天',
     unreadFive: '5 个未读聊天',
   },
+  // Vietnamese answers the unread-chats count in English.
+  vi: {
+    login: 'Đăng nhập',
+    cancel: 'Hủy',
+    typing: 'Anna đang nhập…',
+    unreadOne: '1 unread chat',
+    unreadFive: '5 unread chats',
+  },
   fr: {
     login: 'Se connecter',
     cancel: 'Annuler',
@@ -146,6 +154,13 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     typing: 'Anna друкує…',
     unreadOne: '1 непрочитаний чат',
     unreadFive: '5 непрочитаних чатів',
+  },
+  fi: {
+    login: 'Kirjaudu sisään',
+    cancel: 'Peruuta',
+    typing: 'Anna kirjoittaa…',
+    unreadOne: '1 lukematon keskustelu',
+    unreadFive: '5 lukematonta keskustelua',
   },
   // Polish answers the unread-chats count in English.
   pl: {
