@@ -2,7 +2,11 @@
 
 import { L10n, type MessageKey, type MessageTemplate, type TranslationTable } from './l10n_catalogue';
 
-const bnTranslation: TranslationTable = {};
+const bnTranslation: TranslationTable = {
+  cancel: "বাতিল",
+  login: "লগ ইন",
+  userIsTyping: "{user} লিখছেন…",
+};
 
 export class L10nBn extends L10n {
   constructor() {

@@ -2,7 +2,11 @@
 
 import { L10n, type MessageKey, type MessageTemplate, type TranslationTable } from './l10n_catalogue';
 
-const taTranslation: TranslationTable = {};
+const taTranslation: TranslationTable = {
+  cancel: "ரத்துசெய்",
+  login: "உள்நுழை",
+  userIsTyping: "{user} தட்டச்சு செய்கிறார்…",
+};
 
 export class L10nTa extends L10n {
   constructor() {

@@ -45,6 +45,13 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: '1 unread chat',
     unreadFive: '5 unread chats',
   },
+  id: {
+    login: 'Masuk',
+    cancel: 'Batal',
+    typing: 'Anna sedang mengetik…',
+    unreadOne: '1 obrolan belum dibaca',
+    unreadFive: '5 obrolan belum dibaca',
+  },
   fr: {
     login: 'Se connecter',
     cancel: 'Annuler',
@@ -161,6 +168,21 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     typing: 'Anna kirjoittaa…',
     unreadOne: '1 lukematon keskustelu',
     unreadFive: '5 lukematonta keskustelua',
+  },
+  // Bengali and Tamil translate only the sign-in, cancel and typing texts.
+  bn: {
+    login: 'লগ ইন',
+    cancel: 'বাতিল',
+    typing: 'Anna লিখছেন…',
+    unreadOne: '1 unread chat',
+    unreadFive: '5 unread chats',
+  },
+  ta: {
+    login: 'உள்நுழை',
+    cancel: 'ரத்துசெய்',
+    typing: 'Anna தட்டச்சு செய்கிறார்…',
+    unreadOne: '1 unread chat',
+    unreadFive: '5 unread chats',
   },
   // Polish answers the unread-chats count in English.
   pl: {
