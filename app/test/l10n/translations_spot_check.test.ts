@@ -184,6 +184,13 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: '1 unread chat',
     unreadFive: '5 unread chats',
   },
+  et: {
+    login: 'Logi sisse',
+    cancel: 'Loobu',
+    typing: 'Anna kirjutab…',
+    unreadOne: '1 lugemata vestlus',
+    unreadFive: '5 lugemata vestlust',
+  },
   // Polish answers the unread-chats count in English.
   pl: {
     login: 'Zaloguj się',
