@@ -169,6 +169,13 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: '1 lukematon keskustelu',
     unreadFive: '5 lukematonta keskustelua',
   },
+  tr: {
+    login: 'Oturum aç',
+    cancel: 'İptal',
+    typing: 'Anna yazıyor…',
+    unreadOne: '1 okunmamış sohbet',
+    unreadFive: '5 okunmamış sohbet',
+  },
   // Bengali and Tamil translate only the sign-in, cancel and typing texts.
   bn: {
     login: 'লগ ইন',
@@ -190,6 +197,13 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     typing: 'Anna kirjutab…',
     unreadOne: '1 lugemata vestlus',
     unreadFive: '5 lugemata vestlust',
+  },
+  lt: {
+    login: 'Prisijungti',
+    cancel: 'Atšaukti',
+    typing: 'Anna rašo…',
+    unreadOne: '1 neskaitytas pokalbis',
+    unreadFive: 'Neskaitytų pokalbių: 5',
   },
   // Polish answers the unread-chats count in English.
   pl: {
