@@ -2,7 +2,26 @@
 
 import { L10n, type MessageKey, type MessageTemplate, type TranslationTable } from './l10n_catalogue';
 
-const ptTranslation: TranslationTable = {};
+const ptTranslation: TranslationTable = {
+  about: "Sobre",
+  addAccount: "Adicionar conta",
+  archive: "Arquivo",
+  areYouSure: "Tem certeza?",
+  cancel: "Cancelar",
+  close: "Fechar",
+  copy: "Copiar",
+  delete: "Excluir",
+  edit: "Editar",
+  help: "Ajuda",
+  login: "Entrar",
+  logout: "Sair",
+  next: "Próximo",
+  no: "Não",
+  password: "Senha",
+  reply: "Responder",
+  search: "Pesquisar",
+  send: "Enviar",
+};
 
 export class L10nPt extends L10n {
   // Variants pass their own locale name; built with no arguments this is "pt".

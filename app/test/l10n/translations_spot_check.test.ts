@@ -176,11 +176,26 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: '1 okunmamış sohbet',
     unreadFive: '5 okunmamış sohbet',
   },
+  eo: {
+    login: 'Saluti',
+    cancel: 'Nuligi',
+    typing: 'Anna tajpas…',
+    unreadOne: '1 nelegita babilo',
+    unreadFive: '5 nelegitaj babiloj',
+  },
   // Bengali and Tamil translate only the sign-in, cancel and typing texts.
   bn: {
     login: 'লগ ইন',
     cancel: 'বাতিল',
     typing: 'Anna লিখছেন…',
+    unreadOne: '1 unread chat',
+    unreadFive: '5 unread chats',
+  },
+  // Portuguese translates only a few buttons; its regional locales build on it.
+  pt: {
+    login: 'Entrar',
+    cancel: 'Cancelar',
+    typing: 'Anna is typing…',
     unreadOne: '1 unread chat',
     unreadFive: '5 unread chats',
   },
