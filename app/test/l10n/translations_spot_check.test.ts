@@ -220,6 +220,13 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: '1 neskaitytas pokalbis',
     unreadFive: 'Neskaitytų pokalbių: 5',
   },
+  sv: {
+    login: 'Logga in',
+    cancel: 'Avbryt',
+    typing: 'Anna skriver…',
+    unreadOne: '1 oläst chatt',
+    unreadFive: '5 olästa chattar',
+  },
   // Polish answers the unread-chats count in English.
   pl: {
     login: 'Zaloguj się',
