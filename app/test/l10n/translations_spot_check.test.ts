@@ -227,6 +227,14 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: '1 oläst chatt',
     unreadFive: '5 olästa chattar',
   },
+  // Norwegian Bokmål gives the unread-chats count in its other form only.
+  nb: {
+    login: 'Logg inn',
+    cancel: 'Avbryt',
+    typing: 'Anna skriver…',
+    unreadOne: 'Uleste samtaler: 1',
+    unreadFive: 'Uleste samtaler: 5',
+  },
   // Polish answers the unread-chats count in English.
   pl: {
     login: 'Zaloguj się',
