@@ -183,6 +183,14 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: '1 nelegita babilo',
     unreadFive: '5 nelegitaj babiloj',
   },
+  // Irish words the count as a label so it reads right for every number.
+  ga: {
+    login: 'Logáil isteach',
+    cancel: 'Cealaigh',
+    typing: 'Tá Anna ag clóscríobh…',
+    unreadOne: '1 chomhrá neamhléite',
+    unreadFive: 'Comhráite neamhléite: 5',
+  },
   // Bengali and Tamil translate only the sign-in, cancel and typing texts.
   bn: {
     login: 'লগ ইন',
