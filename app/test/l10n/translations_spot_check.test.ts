@@ -191,6 +191,14 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: '1 chomhrá neamhléite',
     unreadFive: 'Comhráite neamhléite: 5',
   },
+  // Interlingue answers the unread-chats count in English.
+  ie: {
+    login: 'Intrar',
+    cancel: 'Anullar',
+    typing: 'Anna scri…',
+    unreadOne: '1 unread chat',
+    unreadFive: '5 unread chats',
+  },
   // Bengali and Tamil translate only the sign-in, cancel and typing texts.
   bn: {
     login: 'লগ ইন',
