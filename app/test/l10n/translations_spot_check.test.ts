@@ -251,6 +251,13 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: 'Uleste samtaler: 1',
     unreadFive: 'Uleste samtaler: 5',
   },
+  ro: {
+    login: 'Conectare',
+    cancel: 'Anulează',
+    typing: 'Anna scrie…',
+    unreadOne: '1 conversație necitită',
+    unreadFive: 'Conversații necitite: 5',
+  },
   // Polish answers the unread-chats count in English.
   pl: {
     login: 'Zaloguj się',
