@@ -4,6 +4,7 @@ import { useMatrixChanges } from '../../widgets/matrix';
 import { useRoute } from '../../widgets/route_context';
 import { ChatListController } from './chat_list_controller';
 import { ChatListView } from './chat_list_view';
+import { installBackGuard } from './back_guard';
 import Box from '@mui/material/Box';
 
 /** The home screen "/rooms": keeps one controller for its life and draws its view. */
@@ -17,8 +18,10 @@ export function ChatList() {
   useEffect(() => {
     controller.initState();
     const frame = requestAnimationFrame(() => void controller.afterFirstFrame());
+    const removeBackGuard = installBackGuard(controller, window.history, window);
     return () => {
       cancelAnimationFrame(frame);
+      removeBackGuard();
       controller.dispose();
     };
   }, [controller]);

@@ -198,6 +198,11 @@ export class ChatListController {
     this.redraw();
   }
 
+  /** Whether the back action has something to undo here (see `onBack`). */
+  get canUndoOnBack(): boolean {
+    return this.selectMode !== SelectMode.normal || this.activeFilter !== ActiveFilter.allChats;
+  }
+
   /** The system back action on "/rooms": true when it was handled here and the screen stays. */
   onBack(): boolean {
     if (this.selectMode !== SelectMode.normal) {
