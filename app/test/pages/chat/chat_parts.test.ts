@@ -47,7 +47,7 @@ describe('saved file names', () => {
 
 describe('plain bodies with web addresses', () => {
   it('links http(s) and www addresses, leaving a final full stop and other text outside', async () => {
-    const { linkifiedText } = await import('../../../pages/chat/message');
+    const { linkifiedText } = await import('../../../pages/chat/message_content');
     const parts = linkifiedText('see https://a.example/x. and www.b.example, not javascript:alert(1)');
     const links = parts.filter((p) => typeof p === 'object' && p !== null) as unknown as Array<{ props: { href: string; rel: string; children: string } }>;
     expect(links.map((l) => [l.props.href, l.props.children, l.props.rel])).toEqual([
