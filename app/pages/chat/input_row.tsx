@@ -17,7 +17,7 @@ function Suggestions({ suggestions, onPick }: { suggestions: Suggestion[]; onPic
     <Box data-suggestions="" sx={{ maxHeight: 240, overflowY: 'auto', borderBottom: '1px solid', borderColor: 'divider' }}>
       {suggestions.map((s) => {
         const label =
-          s.type === 'command' ? `/${s.name}` : s.type === 'emote' ? `:${s.name}:` : s.type === 'user' ? `${s.displayname ?? s.mxid} ${s.mxid}` : `${s.displayname ?? ''} ${s.mxid}`;
+          s.type === 'command' ? `/${s.name}` : s.type === 'emote' ? `:${s.name}:` : s.type === 'user' ? `${s.displayname ?? s.mxid} ${s.mxid}` : s.type === 'emoji' ? s.label : `${s.displayname ?? ''} ${s.mxid}`;
         return (
           <Box
             key={`${s.type}|${label}`}
