@@ -98,7 +98,7 @@ describe('fallback through the base classes', () => {
     expect(new L10nPtBr().about).toBe('Sobre');
     expect(new L10nPtPt().about).toBe('Sobre');
     expect(lookupL10n(locale('es')).about).toBe('About');
-    expect(new L10nPtBr().accept).toBe('Accept');
+    expect(new L10nPtBr().signInWithPassword).toBe('Sign in with password');
   });
 
   it('lets the traditional Chinese class borrow from the Chinese one', () => {

@@ -101,6 +101,8 @@ describe('plural messages of the catalogue objects', () => {
   it('choose the form under the answering object’s own locale name, also with borrowed English', () => {
     expect(lookupL10n(new Locale('pt')).unreadChats(0)).toBe('1 unread chat');
     expect(lookupL10n(new Locale('pt', 'PT')).unreadChats(0)).toBe('0 unread chats');
+    // Brazilian Portuguese has its own text, and its rule puts 0 in the one form.
+    expect(lookupL10n(new Locale('pt', 'BR')).unreadChats(0)).toBe('0 conversa não lida');
     expect(lookupL10n(new Locale('en')).unreadChats(0)).toBe('0 unread chats');
     // Hebrew answers this message in English, under its own plural rules.
     expect(lookupL10n(new Locale('he')).unreadChats(1)).toBe('1 unread chat');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Locale, lookupL10n } from '../../l10n/l10n';
+import { Locale, lookupL10n, parseLocale } from '../../l10n/l10n';
 import { englishAnsweredCount, loadCatalogueData } from '../../l10n/tools/catalogue_data.mjs';
 
 const dataDir = join(dirname(fileURLToPath(import.meta.url)), '../../l10n/data');
@@ -258,6 +258,14 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: '1 conversație necitită',
     unreadFive: 'Conversații necitite: 5',
   },
+  // Brazilian Portuguese counts 0 and 1 with the one form, so that form carries the number.
+  pt_BR: {
+    login: 'Entrar',
+    cancel: 'Cancelar',
+    typing: 'Anna está digitando…',
+    unreadOne: '1 conversa não lida',
+    unreadFive: '5 conversas não lidas',
+  },
   // Polish answers the unread-chats count in English.
   pl: {
     login: 'Zaloguj się',
@@ -279,7 +287,7 @@ describe('translated locales', () => {
   const data = loadCatalogueData(dataDir);
 
   it.each(Object.entries(expected))('%s answers its well-known keys in its own language', (code, texts) => {
-    const l10n = lookupL10n(new Locale(code));
+    const l10n = lookupL10n(parseLocale(code)!);
     expect(l10n.login).toBe(texts.login);
     expect(l10n.cancel).toBe(texts.cancel);
     expect(l10n.userIsTyping('Anna')).toBe(texts.typing);
@@ -301,7 +309,7 @@ describe('translated locales', () => {
   });
 
   it.each(Object.keys(expected))('%s keeps the product name and the invitation link', (code) => {
-    const text = lookupL10n(new Locale(code)).inviteText('Anna', 'https://example.org/#/join');
+    const text = lookupL10n(parseLocale(code)!).inviteText('Anna', 'https://example.org/#/join');
     expect(text).toContain('PellamChat');
     expect(text).toContain('https://pellamchat.im');
     expect(text.endsWith('https://example.org/#/join')).toBe(true);
