@@ -21,6 +21,13 @@ describe('filling placeholders', () => {
     expect(l10n('ja').hasWithdrawnTheInvitationFor('Alice', 'Bob')).toBe('Bobの招待をAliceが取り下げました');
     expect(l10n('it').unknownEvent('m.first', 'm.second')).toBe('Evento sconosciuto «m.second»');
     expect(l10n('en').unknownEvent('m.first', 'm.second')).toBe("Unknown event 'm.first'");
+    // European Portuguese reads the supported lists from the repeated parameters.
+    expect(l10n('pt', 'PT').badServerLoginTypesException('"a"', '"b"', '"c"')).toBe(
+      'O servidor suporta os tipos de início de sessão:\n"a"\nMas esta aplicação suporta apenas:\n"c"',
+    );
+    expect(l10n('pt', 'PT').badServerVersionsException('"a"', '"b"', '"c"', '"d"')).toBe(
+      'O servidor suporta as versões do protocolo Matrix:\n"a"\nMas esta aplicação suporta apenas "d"',
+    );
   });
 
   it('inserts several lines whole', () => {

@@ -266,6 +266,14 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: '1 conversa não lida',
     unreadFive: '5 conversas não lidas',
   },
+  // European Portuguese answers the unread-chats count in English.
+  pt_PT: {
+    login: 'Iniciar sessão',
+    cancel: 'Cancelar',
+    typing: 'Anna está a escrever…',
+    unreadOne: '1 unread chat',
+    unreadFive: '5 unread chats',
+  },
   // Polish answers the unread-chats count in English.
   pl: {
     login: 'Zaloguj się',
