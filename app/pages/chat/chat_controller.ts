@@ -5,6 +5,7 @@ import type { Event } from '@kelmarpost/sdk/src/event';
 import type { Room } from '@kelmarpost/sdk/src/room';
 import type { Timeline } from '@kelmarpost/sdk/src/timeline/timeline';
 import { Membership } from '@kelmarpost/api/src/model/room_enums';
+import { ChatComposer } from './chat_composer';
 
 export enum EmojiPickerType {
   reaction = 'reaction',
@@ -92,6 +93,8 @@ export class ChatController {
   jumpToBottom: (() => void) | undefined;
   /** Set by the view: the composer's text and cursor. */
   setComposerText: ((text: string) => void) | undefined;
+  /** Sending account, emoji keyboard, add menu, dropped files and file sends. */
+  readonly composer: ChatComposer = new ChatComposer(this);
 
   private _mounted = false;
   private _version = 0;
@@ -311,6 +314,7 @@ export class ChatController {
       void this.hub.store.setItem(draftKey(this.roomId), text);
     }, draftDelay);
     this.setReadMarker();
+    if (this.composer.switchByPrefix(text)) return;
     if (this.typingStopTimer !== undefined) clearTimeout(this.typingStopTimer);
     const room = this.room;
     this.typingStopTimer = setTimeout(() => {
