@@ -82,7 +82,8 @@ async function engine(
   const encryptAll = async (): Promise<void> => {
     for (let i = 0; i < count; i++) contents.push(await encryption.encryptGroupMessagePayload(roomId, body(i)));
   };
-  // Unbatched, every message waits for its ratchet to be on disk (one file sync) before it may be sent.
+  // Unbatched, each session is marked in use on disk once (one file sync) before its first message; a
+  // start after a crash discards a marked session, so the messages need not wait for the disk one by one.
   if (batched) await database.transaction(encryptAll);
   else await encryptAll();
   const encrypt = millis(start);

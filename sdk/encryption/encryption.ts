@@ -109,6 +109,12 @@ export class Encryption {
   async dispose(): Promise<void> {
     this.backgroundTasksActive = false;
     clearTimeout(this._backgroundTimer);
+    try {
+      await this.keyManager.closeOutboundGroupSessions();
+    } catch (e) {
+      // The sessions stay marked in use and are replaced at the next start.
+      Logs().w(`Unable to store the outbound group sessions: ${String(e)}`);
+    }
     this.keyManager.dispose();
     await this.olmManager.dispose();
     this.keyVerificationManager?.dispose();

@@ -102,6 +102,8 @@ interface DeviceKeysListLike {
 }
 
 const defaultRotationMessages = 100;
+/** An outbound session idle this long gets its state written and its in-use mark cleared. */
+export const outboundSessionIdleWriteMs = 5_000;
 const defaultRotationMs = 7 * 24 * 60 * 60 * 1000;
 
 function errorStack(e: unknown): string | undefined {
@@ -126,6 +128,9 @@ export class KeyManager {
   /** Set when a stored session waits for the online key backup. */
   keysPendingUpload = true;
   private _hookedSecretStorage: BackupSecretStorage | undefined;
+  /** The writes of outbound session records, one after the other, so that the last one queued wins. */
+  private _outboundWrites: Promise<void> = Promise.resolve();
+  private readonly _idleTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(readonly encryption: KeyManagerEngine) {
     this.registerSecretStorageHooks();
@@ -140,6 +145,8 @@ export class KeyManager {
   }
 
   dispose(): void {
+    for (const timer of this._idleTimers.values()) clearTimeout(timer);
+    this._idleTimers.clear();
     for (const session of this.outboundSessions.values()) session.dispose();
     for (const byId of this.inboundSessions.values()) for (const session of byId.values()) session.dispose();
   }
@@ -158,24 +165,114 @@ export class KeyManager {
     const record = await database.getOutboundGroupSession(roomId, userId);
     if (!record) return;
     const session = OutboundGroupSession.fromJson(record, userId);
+    if (session.storedInUse) {
+      // Written while in use and not closed cleanly since: messages may have gone out with indexes
+      // past the stored ratchet, and using it would send their message keys again.
+      Logs().i('[KeyManager] The stored outbound session was still in use when the client stopped; starting a new one.');
+      session.dispose();
+      if (!this.outboundSessions.has(roomId)) await this._queueOutboundWrite(() => this._removeOutboundRecord(roomId));
+      return;
+    }
     // A session created while the record was read is newer than the record.
     if (session.isValid && !this.outboundSessions.has(roomId)) this.outboundSessions.set(roomId, session);
     else session.dispose();
   }
 
-  async storeOutboundGroupSession(roomId: string, session: OutboundGroupSession): Promise<void> {
+  /** Queues a write of the session's record, with the in-use mark while the session is in use. */
+  storeOutboundGroupSession(roomId: string, session: OutboundGroupSession, options: { onlyIfCurrent?: boolean } = {}): Promise<void> {
+    return this._queueOutboundWrite(async () => {
+      if (options.onlyIfCurrent && this.outboundSessions.get(roomId) !== session) return;
+      await this._writeOutboundRecord(roomId, session);
+    });
+  }
+
+  private async _writeOutboundRecord(roomId: string, session: OutboundGroupSession): Promise<void> {
     const userId = this._client.userID;
     const database = this._database;
     if (!userId || !database || !session.groupSession) return;
     await database.storeOutboundGroupSession(
       roomId,
       session.groupSession.pickle(userId),
-      JSON.stringify(session.devices),
+      session.deviceIdsJson(session.inUse),
       session.creationTime.getTime(),
     );
   }
 
+  private async _removeOutboundRecord(roomId: string): Promise<void> {
+    // A session made meanwhile has its own record.
+    if (this.outboundSessions.get(roomId)?.isValid) return;
+    await this._database?.removeOutboundGroupSession(roomId);
+  }
+
+  private _queueOutboundWrite(task: () => Promise<void>): Promise<void> {
+    const run = this._outboundWrites.then(task);
+    this._outboundWrites = run.catch(() => undefined);
+    return run;
+  }
+
+  /**
+   * Makes the stored record say that the session is in use, once, before its first message after
+   * loading, creating or an idle write: from then on the ratchet may run ahead of the store without a
+   * write per message, because a start-up that finds the mark discards the session.
+   */
+  markOutboundGroupSessionInUse(roomId: string, session: OutboundGroupSession): Promise<void> {
+    if (session.inUseDurable) return Promise.resolve();
+    return this._queueOutboundWrite(async () => {
+      if (session.inUseDurable || !session.isValid || this.outboundSessions.get(roomId) !== session) return;
+      session.inUse = true;
+      await this._writeOutboundRecord(roomId, session);
+      session.inUseDurable = true; // without a store, there is nothing a restart could reuse
+    });
+  }
+
+  /** After a message went out with the session: its state is written once it has been idle for a while. */
+  noteOutboundGroupSessionUsed(roomId: string, session: OutboundGroupSession): void {
+    session.lastUse = Date.now();
+    if (this._idleTimers.has(roomId) || !this._database) return;
+    const check = (delay: number): void => {
+      const timer = setTimeout(() => {
+        this._idleTimers.delete(roomId);
+        if (this.outboundSessions.get(roomId) !== session || !session.inUse) return;
+        const idle = Date.now() - session.lastUse;
+        if (idle < outboundSessionIdleWriteMs) return check(outboundSessionIdleWriteMs - idle);
+        void runInRoot(() => this._queueOutboundWrite(() => this._writeOutboundClean(roomId, session)));
+      }, delay);
+      (timer as { unref?: () => void }).unref?.();
+      this._idleTimers.set(roomId, timer);
+    };
+    check(outboundSessionIdleWriteMs);
+  }
+
+  /** Writes the session's current state without the in-use mark; the next message marks it again. */
+  private async _writeOutboundClean(roomId: string, session: OutboundGroupSession): Promise<void> {
+    if (!session.inUse || !session.isValid || this.outboundSessions.get(roomId) !== session) return;
+    // Closed before the pickle is taken: a message encrypted from here on waits for a new mark.
+    session.inUseDurable = false;
+    session.inUse = false;
+    try {
+      await this._writeOutboundRecord(roomId, session);
+    } catch (e) {
+      session.inUse = true; // the mark may still be on disk
+      throw e;
+    }
+  }
+
+  /** The clean end of the sessions in use: their state is stored without the mark, in one flush. */
+  async closeOutboundGroupSessions(): Promise<void> {
+    for (const timer of this._idleTimers.values()) clearTimeout(timer);
+    this._idleTimers.clear();
+    const database = this._database;
+    if (!database) return;
+    const inUse = [...this.outboundSessions].filter(([, session]) => session.inUse && session.isValid);
+    if (inUse.length === 0) return;
+    await database.transaction(async () => {
+      await Promise.all(inUse.map(([roomId, session]) => this._queueOutboundWrite(() => this._writeOutboundClean(roomId, session))));
+    });
+  }
+
   clearOutboundGroupSessions(): void {
+    for (const timer of this._idleTimers.values()) clearTimeout(timer);
+    this._idleTimers.clear();
     this.outboundSessions.clear();
   }
 
@@ -267,7 +364,7 @@ export class KeyManager {
       // Only this session goes: one made meanwhile by a concurrent creation stays.
       if (this.outboundSessions.get(roomId) === session) {
         this.outboundSessions.delete(roomId);
-        await this._database?.removeOutboundGroupSession(roomId);
+        await this._queueOutboundWrite(() => this._removeOutboundRecord(roomId));
       }
       return !this.outboundSessions.get(roomId)?.isValid;
     }
@@ -321,7 +418,7 @@ export class KeyManager {
         if (device.deviceId) delete served[device.userId]?.[device.deviceId];
       }
       if (returned && this.outboundSessions.get(roomId) === session) {
-        void runInRoot(() => this.storeOutboundGroupSession(roomId, session));
+        void runInRoot(() => this.storeOutboundGroupSession(roomId, session, { onlyIfCurrent: true }));
       }
     };
     await sender.sendToDeviceEncryptedChunked(devices, 'm.room_key', content, { onBatchResult });

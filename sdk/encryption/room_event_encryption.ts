@@ -8,6 +8,7 @@ import { EventUpdate, EventUpdateType } from '../src/sync/event_update';
 import { runInRoot } from '../src/utils/run_in_root';
 import { findDeviceByCurve25519Key, findUserDevice, type KeyManager } from './key_manager';
 import type { SessionKey } from './utils/inbound_group_session';
+import type { OutboundGroupSession } from './utils/outbound_group_session';
 import { megolmAlgorithm } from './utils/megolm';
 
 /** What room event encryption needs of the engine. */
@@ -53,12 +54,20 @@ export async function encryptGroupMessagePayload(
   if (algorithm !== megolmAlgorithm) throw new Error('Unknown encryption algorithm');
 
   const keyManager = engine.keyManager;
-  if (!keyManager.getOutboundGroupSession(roomId)?.isValid) await keyManager.loadOutboundGroupSession(roomId);
-  await keyManager.clearOrUseOutboundGroupSession(roomId);
-  let session = keyManager.getOutboundGroupSession(roomId);
-  if (!session?.isValid) session = await keyManager.createOutboundGroupSession(roomId);
-  const groupSession = session?.groupSession;
-  if (!session || !groupSession) throw new Error('Unable to create new outbound group session');
+  let session: OutboundGroupSession | undefined;
+  // A session discarded or unmarked while we waited is looked up again.
+  for (let attempt = 0; ; attempt++) {
+    if (!keyManager.getOutboundGroupSession(roomId)?.isValid) await keyManager.loadOutboundGroupSession(roomId);
+    await keyManager.clearOrUseOutboundGroupSession(roomId);
+    session = keyManager.getOutboundGroupSession(roomId);
+    if (!session?.isValid) session = await keyManager.createOutboundGroupSession(roomId);
+    await keyManager.markOutboundGroupSessionInUse(roomId, session);
+    // Checked and encrypted without a wait in between, so no write can unmark the session meanwhile.
+    if (session.inUseDurable && session.isValid && keyManager.getOutboundGroupSession(roomId) === session) break;
+    if (attempt >= 2) throw new Error('Unable to create new outbound group session');
+  }
+  const groupSession = session.groupSession;
+  if (!groupSession) throw new Error('Unable to create new outbound group session');
 
   const plaintext = { content, type, room_id: roomId };
   const encrypted: JsonMap = {
@@ -69,7 +78,7 @@ export async function encryptGroupMessagePayload(
     session_id: groupSession.session_id(),
   };
   if (relation !== undefined) encrypted['m.relates_to'] = relation;
-  await keyManager.storeOutboundGroupSession(roomId, session);
+  keyManager.noteOutboundGroupSessionUsed(roomId, session);
   return encrypted;
 }
 

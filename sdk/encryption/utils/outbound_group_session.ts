@@ -5,6 +5,13 @@ import { olm, type OlmOutboundGroupSession } from '../olm_binding';
 /** User id -> device id -> true when the device was left out of the key share. */
 export type ExcludedDeviceMap = Record<string, Record<string, boolean>>;
 
+/**
+ * Key of "device_ids" that marks a record whose session was in use when it was written: the ratchet in
+ * memory may have gone past the stored one, so such a record must never be used again. User ids start
+ * with "@", so the key cannot clash with one; older builds read a marked record as unusable.
+ */
+export const inUseMarkKey = 'in_use';
+
 /** The outbound Megolm session of one room: the libolm handle and whom its key went to. */
 export class OutboundGroupSession {
   devices: ExcludedDeviceMap = {};
@@ -12,6 +19,14 @@ export class OutboundGroupSession {
   groupSession: OlmOutboundGroupSession | undefined;
   /** The pickle key: the account's user id. */
   key: string;
+  /** The record this session was read from carried the in-use mark. */
+  storedInUse = false;
+  /** The stored record carries (or may carry) the in-use mark. */
+  inUse = false;
+  /** The in-use mark is on disk: only then may the ratchet advance past the stored pickle. */
+  inUseDurable = false;
+  /** When the session last encrypted a message (ms since the epoch). */
+  lastUse = 0;
 
   constructor(args: { devices: ExcludedDeviceMap; creationTime: Date; groupSession: OlmOutboundGroupSession; key: string });
   constructor(args: { key: string });
@@ -27,7 +42,13 @@ export class OutboundGroupSession {
     const session = new OutboundGroupSession({ key });
     try {
       const decoded: unknown = JSON.parse(record.device_ids);
-      session.devices = parseDeviceMap(decoded);
+      if (typeof decoded === 'object' && decoded !== null && inUseMarkKey in decoded) {
+        const { [inUseMarkKey]: mark, ...devices } = decoded as Record<string, unknown>;
+        session.storedInUse = mark !== false;
+        session.devices = parseDeviceMap(devices);
+      } else {
+        session.devices = parseDeviceMap(decoded);
+      }
     } catch (e) {
       Logs().i(`[OutboundGroupSession] Session in database is old, not using it. ${String(e)}`);
       return session;
@@ -47,6 +68,11 @@ export class OutboundGroupSession {
       Logs().e('[LibOlm] Unable to unpickle outboundGroupSession', e, e instanceof Error ? e.stack : undefined);
     }
     return session;
+  }
+
+  /** The stored form of `devices`, with the in-use mark when `inUse`. */
+  deviceIdsJson(inUse: boolean): string {
+    return JSON.stringify(inUse ? { ...this.devices, [inUseMarkKey]: true } : this.devices);
   }
 
   get isValid(): boolean {

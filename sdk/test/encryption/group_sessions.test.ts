@@ -8,7 +8,12 @@ import {
   wrongSenderText,
 } from '../../encryption/room_event_encryption';
 import { SessionKey } from '../../encryption/utils/inbound_group_session';
-import { OutboundGroupSession } from '../../encryption/utils/outbound_group_session';
+import { cp, readdir } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
+import { KeyManager, outboundSessionIdleWriteMs } from '../../encryption/key_manager';
+import { inUseMarkKey, OutboundGroupSession } from '../../encryption/utils/outbound_group_session';
+import type { CollectionsDatabase } from '../../src/database/collections_database';
+import { storeFolder } from '../support/client_store';
 import { EventUpdateType } from '../../src/sync/event_update';
 import { TestDeviceKeys, TestNetwork, received, roomId, roomKeyEvent, stateEvent, type TestClient } from './group_session_harness';
 
@@ -479,7 +484,8 @@ describe('outbound sessions', () => {
     expect(second['session_id']).toBe(first['session_id']);
     expect(network.shares.at(-1)!.devices.map((d) => d.deviceId)).toEqual(['BOB1']);
     expect((await b.encryption.decryptRoomEvent(roomId, received(roomB, second, alice))).content['body']).toBe('reached');
-    // The record keeps what was served: after a restart the device is not served twice.
+    // The record keeps what was served: after a clean restart the device is not served twice.
+    await a.encryption.keyManager.closeOutboundGroupSessions();
     const stored = await a.database!.getOutboundGroupSession(roomId, alice);
     expect(JSON.parse(stored!.device_ids)).toEqual({ [alice]: { ALICE1: false }, [bob]: { BOB1: false } });
   });
@@ -517,9 +523,10 @@ describe('outbound sessions', () => {
     expect((await b.encryption.decryptRoomEvent(roomId, received(roomB, content, alice))).content['body']).toBe('raced');
   });
 
-  it('uses the stored session again after a restart, without sharing it anew', async () => {
+  it('uses the stored session again after a clean restart, without sharing it anew', async () => {
     const { network, a } = await twoUsers();
     const first = await sendAndGetSessionId(a);
+    await a.encryption.keyManager.closeOutboundGroupSessions();
     a.encryption.keyManager.dispose();
     const restarted = new (a.encryption.keyManager.constructor as new (engine: unknown) => typeof a.encryption.keyManager)(a.encryption);
     Object.assign(a.encryption, { keyManager: restarted });
@@ -583,5 +590,107 @@ describe('outbound sessions', () => {
     a.encryption.keyManager.clearOutboundGroupSessions();
     expect(a.encryption.keyManager.getOutboundGroupSession(roomId)).toBeUndefined();
     expect(await a.encryption.keyManager.clearOrUseOutboundGroupSession('!unknown:example.org')).toBe(true);
+  });
+});
+
+describe('outbound sessions across a crash', () => {
+  /**
+   * What a killed process leaves: the store files as they stand on disk now, opened by a new key
+   * manager; nothing of the running one is written out first.
+   */
+  async function crashAndRestart(client: TestClient): Promise<KeyManager> {
+    const database = client.database as unknown as CollectionsDatabase;
+    const copy = await storeFolder();
+    // The store's folders are the path followed by a suffix each.
+    const path = database.path!;
+    for (const name of await readdir(dirname(path))) {
+      if (name.startsWith(basename(path))) await cp(join(dirname(path), name), copy + name.slice(basename(path).length), { recursive: true });
+    }
+    client.encryption.keyManager.dispose();
+    await database.close();
+    await client.open(copy);
+    const restarted = new KeyManager(client.encryption);
+    Object.assign(client.encryption, { keyManager: restarted });
+    return restarted;
+  }
+
+  /** Sends a message; returns "session id|message index" of the key it used. */
+  async function send(client: TestClient): Promise<string> {
+    const content = await client.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'x' });
+    const session = client.encryption.keyManager.getOutboundGroupSession(roomId)!;
+    expect(session.groupSession!.session_id()).toBe(content['session_id']);
+    return `${content['session_id'] as string}|${session.sentMessages! - 1}`;
+  }
+
+  function sessionOf(used: string): string {
+    return used.split('|')[0]!;
+  }
+
+  it.each([
+    ['right after sending', { idleWrite: false, sendAfterIdle: false, reused: false }],
+    ['after the idle write, with nothing sent since', { idleWrite: true, sendAfterIdle: false, reused: true }],
+    ['after the idle write and one more message', { idleWrite: true, sendAfterIdle: true, reused: false }],
+  ])('never sends an used message index again when the client dies %s', async (_name, { idleWrite, sendAfterIdle, reused }) => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const { network, a } = await twoUsers();
+    const used = new Set<string>();
+    for (let i = 0; i < 3; i++) used.add(await send(a));
+    if (idleWrite) {
+      await vi.advanceTimersByTimeAsync(outboundSessionIdleWriteMs);
+      await vi.waitFor(async () => {
+        const record = await a.database!.getOutboundGroupSession(roomId, alice);
+        expect(JSON.parse(record!.device_ids)).not.toHaveProperty(inUseMarkKey);
+      });
+    }
+    if (sendAfterIdle) used.add(await send(a));
+    const shares = network.shares.length;
+    const first = sessionOf([...used][0]!);
+
+    await crashAndRestart(a);
+    const next = await send(a);
+    expect(used).not.toContain(next);
+    expect(sessionOf(next) === first).toBe(reused);
+    // A new session has to reach the members again; a reused one does not.
+    expect(network.shares.length).toBe(reused ? shares : shares + 1);
+  });
+
+  it('marks the record in use once per use, not per message, and clears it on a clean close', async () => {
+    const { a } = await twoUsers();
+    const writes = vi.spyOn(a.database!, 'storeOutboundGroupSession');
+    for (let i = 0; i < 5; i++) await send(a);
+    // One write when the session is made, one for the mark.
+    expect(writes.mock.calls.map(([, , deviceIds]) => JSON.parse(deviceIds)[inUseMarkKey] === true)).toEqual([false, true]);
+
+    await a.encryption.keyManager.closeOutboundGroupSessions();
+    const record = await a.database!.getOutboundGroupSession(roomId, alice);
+    expect(JSON.parse(record!.device_ids)).toEqual({ [alice]: { ALICE1: false }, [bob]: { BOB1: false } });
+    const restored = OutboundGroupSession.fromJson(record!, alice);
+    expect(restored.sentMessages).toBe(5);
+    restored.dispose();
+  });
+
+  it('drops a stored record marked in use and keeps the inbound copy for the messages sent with it', async () => {
+    const { a, b, roomB } = await twoUsers();
+    const content = await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'before' });
+    const restarted = await crashAndRestart(a);
+    await restarted.loadOutboundGroupSession(roomId);
+    expect(restarted.getOutboundGroupSession(roomId)).toBeUndefined();
+    expect(await a.database!.getOutboundGroupSession(roomId, alice)).toBeUndefined();
+    expect(await a.database!.getInboundGroupSession(sessionIdOf(content))).toBeDefined();
+    expect((await b.encryption.decryptRoomEvent(roomId, received(roomB, content, alice))).content['body']).toBe('before');
+  });
+
+  it.each([
+    ['a record of an older build (no mark)', '{"@a:x":{"D":false}}', false],
+    ['a record marked in use', '{"@a:x":{"D":false},"in_use":true}', true],
+  ])('reads %s', (_name, deviceIds, storedInUse) => {
+    const outbound = new (olm().OutboundGroupSession)();
+    outbound.create();
+    const session = OutboundGroupSession.fromJson({ room_id: roomId, pickle: outbound.pickle(alice), device_ids: deviceIds, creation_time: 5 }, alice);
+    outbound.free();
+    expect(session.isValid).toBe(true);
+    expect(session.storedInUse).toBe(storedInUse);
+    expect(session.devices).toEqual({ '@a:x': { D: false } });
+    session.dispose();
   });
 });
