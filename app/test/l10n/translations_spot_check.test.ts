@@ -289,6 +289,13 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: '1 conversa sen ler',
     unreadFive: '5 conversas sen ler',
   },
+  eu: {
+    login: 'Hasi saioa',
+    cancel: 'Utzi',
+    typing: 'Anna idazten ari da…',
+    unreadOne: 'Irakurri gabeko txat 1',
+    unreadFive: 'Irakurri gabeko 5 txat',
+  },
 };
 
 describe('translated locales', () => {
