@@ -296,6 +296,13 @@ const expected: Record<string, { login: string; cancel: string; typing: string; 
     unreadOne: 'Irakurri gabeko txat 1',
     unreadFive: 'Irakurri gabeko 5 txat',
   },
+  ca: {
+    login: 'Inicia la sessió',
+    cancel: 'Cancel·la',
+    typing: 'Anna està escrivint…',
+    unreadOne: '1 xat sense llegir',
+    unreadFive: '5 xats sense llegir',
+  },
 };
 
 describe('translated locales', () => {
