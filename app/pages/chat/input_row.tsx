@@ -1,77 +1,142 @@
-// The input row: suggestions, the reply/edit strip, the composer and the send button.
-import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
+// The bottom row of the chat screen: nothing while the reaction picker is open, the buttons for the
+// selected events while events are selected, otherwise the composer (add menu, account chooser,
+// emoji button, input bar, voice or send button); above it the file sends under way and the
+// reply/edit strip, below it the emoji panel.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
-import TextField from '@mui/material/TextField';
+import LinearProgress from '@mui/material/LinearProgress';
+import Tooltip from '@mui/material/Tooltip';
+import type { Event } from '@kelmarpost/sdk/src/event';
 import { useL10n } from '../../l10n/use_l10n';
-import type { ChatController } from './chat_controller';
-import { getSuggestions, insertSuggestion, type Suggestion } from './autocomplete';
+import { PlatformInfos } from '../../utils/platform_infos';
+import { EmojiPickerType, type ChatController } from './chat_controller';
+import { ChatAccountPicker } from './input/account_picker';
+import { AddMenuButton } from './input/add_menu';
+import { ChatEmojiPicker } from './input/emoji_picker';
+import { InputBar } from './input/input_bar';
 
-/** Queries suggestions this long after the last change. */
-const suggestionDelay = 50;
+/** Actions on selected events that the selection work of the controller provides. */
+interface SelectionActions {
+  forwardEventsAction?(): unknown;
+  sendAgainAction?(): unknown;
+}
 
-function Suggestions({ suggestions, onPick }: { suggestions: Suggestion[]; onPick(s: Suggestion): void }) {
-  if (suggestions.length === 0) return null;
+function SelectionButtons({ controller }: { controller: ChatController }) {
+  const l10n = useL10n();
+  const actions = controller as ChatController & SelectionActions;
+  const selected = controller.selectedEvents;
+  const single: Event | undefined = selected.length === 1 ? selected[0] : undefined;
   return (
-    <Box data-suggestions="" sx={{ maxHeight: 240, overflowY: 'auto', borderBottom: '1px solid', borderColor: 'divider' }}>
-      {suggestions.map((s) => {
-        const label =
-          s.type === 'command' ? `/${s.name}` : s.type === 'emote' ? `:${s.name}:` : s.type === 'user' ? `${s.displayname ?? s.mxid} ${s.mxid}` : s.type === 'emoji' ? s.label : `${s.displayname ?? ''} ${s.mxid}`;
-        return (
-          <Box
-            key={`${s.type}|${label}`}
-            role="option"
-            data-suggestion={s.type}
-            onMouseDown={(e) => e.preventDefault()}
-            onClick={() => onPick(s)}
-            sx={{ px: 2, py: 0.5, cursor: 'pointer', fontFamily: s.type === 'command' ? 'monospace' : undefined, '&:hover': { bgcolor: 'action.hover' } }}
+    <Box data-selection-row="" sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', height: 56, px: 1 }}>
+      <Button data-forward="" sx={{ height: 56 }} disabled={actions.forwardEventsAction === undefined} onClick={() => void actions.forwardEventsAction?.()}>
+        ← {l10n.forward}
+      </Button>
+      {single !== undefined &&
+        (controller.composer.isSentEvent(single) ? (
+          <Button data-reply-selected="" sx={{ height: 56 }} onClick={() => controller.replyAction(single)}>
+            {l10n.reply} →
+          </Button>
+        ) : (
+          <Button
+            data-send-again=""
+            sx={{ height: 56 }}
+            onClick={() => {
+              if (actions.sendAgainAction) void actions.sendAgainAction();
+              else void single.sendAgain();
+            }}
           >
-            {label}
-          </Box>
-        );
-      })}
+            {l10n.tryToSendAgain} ➤
+          </Button>
+        ))}
+    </Box>
+  );
+}
+
+function FileSends({ controller }: { controller: ChatController }) {
+  const pending = controller.composer.pendingSends;
+  if (pending.length === 0) return null;
+  return (
+    <Box data-file-sends="" sx={{ px: 2, py: 0.5 }}>
+      {pending.map((send) => (
+        <Box key={send.txid} data-file-send={send.name} data-file-send-step={controller.composer.sendStatus(send) ?? ''} sx={{ fontSize: 13, py: 0.25 }}>
+          <Box sx={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{send.name}</Box>
+          <LinearProgress />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function ComposerRow({ controller }: { controller: ChatController }) {
+  const l10n = useL10n();
+  const composer = controller.composer;
+  const empty = controller.inputText === '';
+  const showVoice = PlatformInfos.platformCanRecord && empty;
+  const showSend = !PlatformInfos.isMobile || !empty;
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'flex-end', px: 1 }}>
+      <AddMenuButton controller={controller} />
+      {!empty && <Box sx={{ width: 20, flexShrink: 0 }} />}
+      {composer.showAccountPicker && <ChatAccountPicker controller={controller} />}
+      <Box sx={{ height: 56, display: 'flex', alignItems: 'center' }}>
+        <IconButton
+          data-emoji-button=""
+          aria-pressed={controller.emojiPickerOpen && controller.emojiPickerMode === EmojiPickerType.keyboard}
+          onMouseDown={(e) => e.preventDefault()}
+          onClick={() => composer.emojiPickerAction()}
+        >
+          {controller.emojiPickerOpen ? '⌨' : '😊'}
+        </IconButton>
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, minHeight: 56, display: 'flex', alignItems: 'center', py: 1 }}>
+        <InputBar controller={controller} />
+      </Box>
+      {showVoice && (
+        <Box sx={{ height: 56, display: 'flex', alignItems: 'center' }}>
+          <Tooltip title={l10n.voiceMessage}>
+            <IconButton
+              data-voice=""
+              aria-label={l10n.voiceMessage}
+              onClick={() => void composer.voiceMessageAction()}
+              sx={{ bgcolor: '#84C0F1', color: '#FFFFFF', '&:hover': { bgcolor: '#84C0F1' } }}
+            >
+              🎤
+            </IconButton>
+          </Tooltip>
+        </Box>
+      )}
+      {showSend && (
+        <Box sx={{ height: 56, display: 'flex', alignItems: 'center' }}>
+          <Tooltip title={l10n.send}>
+            <IconButton
+              data-send=""
+              aria-label={l10n.send}
+              color="primary"
+              onMouseDown={(e) => e.preventDefault()}
+              onClick={() => void controller.send()}
+            >
+              ➤
+            </IconButton>
+          </Tooltip>
+        </Box>
+      )}
     </Box>
   );
 }
 
 export function InputRow({ controller }: { controller: ChatController }) {
   const l10n = useL10n();
-  const input = useRef<HTMLTextAreaElement>(null);
-  const [suggestions, setSuggestions] = useState<Suggestion[]>([]);
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const querySoon = () => {
-    if (timer.current !== undefined) clearTimeout(timer.current);
-    timer.current = setTimeout(() => {
-      const el = input.current;
-      if (!el) return;
-      setSuggestions(getSuggestions(controller.room, el.value, el.selectionStart, el.selectionEnd));
-    }, suggestionDelay);
-  };
-  useEffect(() => () => clearTimeout(timer.current), []);
-  const pick = (suggestion: Suggestion) => {
-    const el = input.current;
-    if (!el) return;
-    const result = insertSuggestion(el.value, el.selectionStart, suggestion);
-    if (!result) return;
-    controller.setInputText(result.text);
-    requestAnimationFrame(() => {
-      el.focus();
-      el.setSelectionRange(result.cursor, result.cursor);
-      querySoon();
-    });
-  };
-  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key !== 'Enter' || e.shiftKey || e.nativeEvent.isComposing) return;
-    e.preventDefault();
-    void controller.send();
-    input.current?.focus();
-  };
+  const reactionPicker = controller.emojiPickerOpen && controller.emojiPickerMode === EmojiPickerType.reaction;
   const reply = controller.replyToEvent;
   const edit = controller.editedEvent;
+  let row;
+  if (reactionPicker) row = null;
+  else if (controller.selectedEvents.length > 0) row = <SelectionButtons controller={controller} />;
+  else row = <ComposerRow controller={controller} />;
   return (
     <Box sx={{ borderTop: '1px solid', borderColor: 'divider' }}>
-      <Suggestions suggestions={suggestions} onPick={pick} />
+      <FileSends controller={controller} />
       {(reply ?? edit) && (
         <Box data-reply-strip={edit ? 'edit' : 'reply'} sx={{ display: 'flex', alignItems: 'center', px: 2, py: 0.5, gap: 1 }}>
           <Box sx={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: 13 }}>
@@ -82,36 +147,8 @@ export function InputRow({ controller }: { controller: ChatController }) {
           </IconButton>
         </Box>
       )}
-      <Box sx={{ display: 'flex', alignItems: 'flex-end', p: 1, gap: 1 }}>
-        <TextField
-          inputRef={input}
-          multiline
-          maxRows={8}
-          fullWidth
-          size="small"
-          placeholder={l10n.writeAMessage}
-          value={controller.inputText}
-          onChange={(e) => {
-            controller.onInputBarChanged(e.target.value);
-            querySoon();
-          }}
-          onSelect={querySoon}
-          onKeyDown={onKeyDown}
-          slotProps={{ htmlInput: { 'data-composer': '' } }}
-        />
-        <Button
-          variant="contained"
-          data-send=""
-          disabled={controller.inputText.trim() === ''}
-          onClick={() => {
-            void controller.send();
-            input.current?.focus();
-          }}
-        >
-          {l10n.send}
-        </Button>
-      </Box>
+      {row}
+      <ChatEmojiPicker controller={controller} />
     </Box>
   );
 }
-
