@@ -1,126 +1,147 @@
-// The content of one message by its kind: text, formatted text, pictures, files, locations, state lines.
-import { useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { decode, isBlurhashValid } from 'blurhash';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+// The content of one message by its kind: text, formatted text, pictures, files, media, locations,
+// and buttons for what cannot be shown as such (calls, undecryptable and removed messages).
+import { useMemo } from 'react';
 import type { Event } from '@kelmarpost/sdk/src/event';
+import type { Timeline } from '@kelmarpost/sdk/src/timeline/timeline';
 import { AppConfig } from '../../config/app_config';
 import { useL10n } from '../../l10n/use_l10n';
 import { MatrixLocals } from '../../utils/matrix_locals';
+import { PlatformInfos } from '../../utils/platform_infos';
 import { HtmlMessage } from '../../widgets/html_message/html_message';
-import { isSafeLink } from '../../widgets/html_message/html_tree';
-import { useEventImage } from '../../widgets/html_message/mxc_image';
-import { saveEventFile } from './save_file';
+import { ButtonContent } from './content/button_content';
+import { parseGeoUri } from './content/geo_uri';
+import { DeleteOutlinedIcon, PhoneOutlinedIcon } from './content/icons';
+import { ImageBubble } from './content/image_bubble';
+import { EncryptedButton } from './content/key_request';
+import { linkifiedText } from './content/linkified_text';
+import { LocationContent } from './content/location_content';
+import { MediaCard } from './content/media_card';
+import { MessageDownloadContent } from './content/message_download_content';
+import { useSender } from './content/reply_content';
+import { useLocalizedBody } from './content/use_localized_body';
+import { VerificationRequestContent } from './content/verification_request_content';
 
-/** The BlurHash of an image, drawn into a small canvas until the thumbnail is there. */
-function BlurHashPlaceholder({ hash }: { hash: string }) {
-  const canvas = useRef<HTMLCanvasElement>(null);
-  useEffect(() => {
-    const context = canvas.current?.getContext('2d');
-    if (!context || !isBlurhashValid(hash).result) return;
-    const pixels = decode(hash, 32, 32);
-    const image = context.createImageData(32, 32);
-    image.data.set(pixels);
-    context.putImageData(image, 0, 0);
-  }, [hash]);
-  return <canvas ref={canvas} width={32} height={32} data-blurhash-canvas="" style={{ width: '100%', height: '100%' }} />;
+export { linkifiedText } from './content/linkified_text';
+export { StateMessage } from './content/state_message';
+
+export interface MessageContentProps {
+  event: Event;
+  textColor: string;
+  /** Opens the event's info (the call and removed-message buttons). */
+  onInfoTap?: ((event: Event) => void) | undefined;
+  /** Needed only for verification requests, whose state lies in related events. */
+  timeline?: Timeline | undefined;
 }
 
-function ImageContent({ event }: { event: Event }) {
-  const url = useEventImage(event);
-  const blurhash = event.infoMap['xyz.amorgan.blurhash'];
-  const hash = typeof blurhash === 'string' ? blurhash : undefined;
-  return (
-    <Box data-image-message="" data-blurhash={hash} sx={{ width: 256, height: 256, bgcolor: 'action.hover', borderRadius: 2, overflow: 'hidden' }}>
-      {url ? <img src={url} alt={event.body} style={{ width: '100%', height: '100%', objectFit: 'cover' }} /> : hash && <BlurHashPlaceholder hash={hash} />}
-    </Box>
-  );
+/** Message font size in pixels. */
+export const messageFontSize = () => 15.75 * AppConfig.fontSizeFactor;
+
+/** Three times the size for a message of one to ten emoji and nothing else. */
+export function isLargeEmoji(event: Event): boolean {
+  if (!event.onlyEmotes) return false;
+  const count = event.numberEmotes;
+  return count >= 1 && count <= 10;
 }
 
-function FileCard({ event, label }: { event: Event; label: string }) {
-  return (
-    <Box data-file-message="" sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-      <span>{typeof event.content['filename'] === 'string' ? event.content['filename'] : event.body}</span>
-      <Button size="small" data-download="" onClick={() => void saveEventFile(event)}>
-        {label}
-      </Button>
-    </Box>
-  );
-}
-
-const plainAddress = /(?:https?:\/\/|www\.)[^\s<]+[^\s<.,;:!?)\]'"]/gi;
-
-/** Web addresses in a plain body as links (opened in a new context without access to this one). */
-export function linkifiedText(text: string): ReactNode[] {
-  const parts: ReactNode[] = [];
-  let last = 0;
-  for (const match of text.matchAll(plainAddress)) {
-    const index = match.index;
-    if (index > last) parts.push(text.slice(last, index));
-    const shown = match[0];
-    const href = /^https?:\/\//i.test(shown) ? shown : `http://${shown}`;
-    parts.push(
-      isSafeLink(href) ? (
-        <a key={index} href={href} target="_blank" rel="noopener noreferrer">
-          {shown}
-        </a>
-      ) : (
-        shown
-      ),
-    );
-    last = index + shown.length;
-  }
-  if (last < text.length) parts.push(text.slice(last));
-  return parts;
-}
-
-/** The content of a message by its kind. */
-export function MessageContent({ event, textColor }: { event: Event; textColor: string }) {
+function useLocals(): MatrixLocals {
   const l10n = useL10n();
-  const locals = useMemo(() => new MatrixLocals(l10n), [l10n]);
-  if (event.redacted) return <i data-redacted="">{event.calcLocalizedBodyFallback(locals)}</i>;
-  if (event.type === 'm.room.encrypted') return <i data-undecryptable="">{event.calcLocalizedBodyFallback(locals)}</i>;
-  if (event.type === 'm.sticker') return <ImageContent event={event} />;
-  const kind = event.messageType;
-  switch (kind) {
-    case 'm.image':
-      return <ImageContent event={event} />;
-    case 'm.file':
-    case 'm.audio':
-    case 'm.video':
-      return <FileCard event={event} label={l10n.downloadFile} />;
-    case 'm.location': {
-      const geo = typeof event.content['geo_uri'] === 'string' ? (event.content['geo_uri'] as string) : '';
-      return <span data-location-message={geo}>{event.body}</span>;
-    }
-  }
-  const html = event.content['format'] === 'org.matrix.custom.html' ? event.formattedText : '';
-  const prefix = kind === 'm.emote' ? '* ' : '';
-  const style = { fontStyle: kind === 'm.notice' ? 'italic' : undefined } as const;
-  if (AppConfig.renderHtml && html !== '' && !event.redacted) {
-    return (
-      <span data-msgtype={kind} style={style}>
-        <HtmlMessage html={prefix + html} room={event.room} textColor={textColor} />
-      </span>
-    );
-  }
-  const text = event.calcUnlocalizedBody({ hideReply: true, hideEdit: true });
+  return useMemo(() => new MatrixLocals(l10n), [l10n]);
+}
+
+/** The name of a user for the buttons: looked up, memory's until then. */
+function SenderName({ event, children }: { event: Event; children(name: string): React.ReactNode }) {
+  const locals = useLocals();
+  const user = useSender(event);
+  return <>{children(user.calcDisplayname({ i18n: locals }))}</>;
+}
+
+function RedactedButton({ event, redaction, buttonColor, onInfoTap }: { event: Event; redaction: Event; buttonColor: string | undefined; onInfoTap: MessageContentProps['onInfoTap'] }) {
+  const l10n = useL10n();
   return (
-    <span data-msgtype={kind} style={{ ...style, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-      {prefix}
+    <SenderName event={redaction}>
+      {(name) => (
+        <ButtonContent kind="redacted" onPressed={() => onInfoTap?.(event)} label={l10n.redactedAnEvent(name)} icon={<DeleteOutlinedIcon />} textColor={buttonColor} />
+      )}
+    </SenderName>
+  );
+}
+
+function PlainText({ event, textColor }: { event: Event; textColor: string }) {
+  const locals = useLocals();
+  const text = useLocalizedBody(event, locals, { hideReply: true });
+  const kind = event.messageType;
+  const fontSize = messageFontSize() * (isLargeEmoji(event) ? 3 : 1);
+  return (
+    <span
+      data-msgtype={kind}
+      data-large-emoji={fontSize > messageFontSize() ? 'true' : undefined}
+      style={{ color: textColor, fontSize, fontStyle: kind === 'm.notice' ? 'italic' : undefined, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere', textAlign: 'start' }}
+    >
       {linkifiedText(text)}
     </span>
   );
 }
 
-/** A state event (and any other non-message event the list shows) as one centred line. */
-export function StateMessage({ event }: { event: Event }) {
+/** The text path: removed messages as a button, anything else as its text in words. */
+function TextPath({ event, textColor, buttonColor, onInfoTap }: { event: Event; textColor: string; buttonColor: string | undefined; onInfoTap: MessageContentProps['onInfoTap'] }) {
+  // The redaction is read once per event object: each read makes a new one.
+  const redaction = useMemo(() => event.redactedBecause, [event]);
+  if (redaction !== undefined) return <RedactedButton event={event} redaction={redaction} buttonColor={buttonColor} onInfoTap={onInfoTap} />;
+  return <PlainText event={event} textColor={textColor} />;
+}
+
+function CallButton({ event, buttonColor, onInfoTap }: { event: Event; buttonColor: string | undefined; onInfoTap: MessageContentProps['onInfoTap'] }) {
   const l10n = useL10n();
-  const locals = useMemo(() => new MatrixLocals(l10n), [l10n]);
   return (
-    <Box data-state-event={event.type} sx={{ textAlign: 'center', fontSize: 12 * AppConfig.fontSizeFactor, opacity: 0.8, my: 0.5, px: 2 }}>
-      {event.calcLocalizedBodyFallback(locals)}
-    </Box>
+    <SenderName event={event}>
+      {(name) => <ButtonContent kind="call" onPressed={() => onInfoTap?.(event)} label={l10n.startedACall(name)} icon={<PhoneOutlinedIcon />} textColor={buttonColor} />}
+    </SenderName>
   );
 }
 
+/** The content of a message by its kind. */
+export function MessageContent({ event, textColor, onInfoTap, timeline }: MessageContentProps) {
+  const own = event.senderId === event.room.client.userID;
+  const buttonColor = own ? textColor : undefined;
+  const text = <TextPath event={event} textColor={textColor} buttonColor={buttonColor} onInfoTap={onInfoTap} />;
+  if (event.type === 'm.call.invite') return <CallButton event={event} buttonColor={buttonColor} onInfoTap={onInfoTap} />;
+  // An encrypted event is never drawn from its ciphertext, whatever its content says.
+  if (event.type === 'm.room.encrypted' && !event.redacted) return <EncryptedButton event={event} textColor={buttonColor} />;
+  const kind = event.messageType;
+  switch (kind) {
+    case 'm.image':
+      return <ImageBubble event={event} tapToView fit="cover" animated={false} width={400} height={300} />;
+    case 'm.sticker':
+      if (event.redacted) return text;
+      return <ImageBubble event={event} tapToView fit="contain" animated={AppConfig.autoplayImages} width={400} height={90} />;
+    case 'm.audio':
+      if (PlatformInfos.isAndroid || PlatformInfos.isIOS || PlatformInfos.platform.isMacOS) return <MediaCard event={event} kind="audio" textColor={textColor} />;
+      return <MessageDownloadContent event={event} textColor={textColor} />;
+    case 'm.video':
+      if (PlatformInfos.isAndroid || PlatformInfos.isIOS) return <MediaCard event={event} kind="video" textColor={textColor} />;
+      return <MessageDownloadContent event={event} textColor={textColor} />;
+    case 'm.file':
+      return <MessageDownloadContent event={event} textColor={textColor} />;
+    case 'm.text':
+    case 'm.notice':
+    case 'm.emote':
+      if (AppConfig.renderHtml && !event.redacted && event.isRichMessage) {
+        return (
+          <span data-msgtype={kind} style={{ fontStyle: kind === 'm.notice' ? 'italic' : undefined }}>
+            <HtmlMessage html={(kind === 'm.emote' ? '* ' : '') + event.formattedText} room={event.room} textColor={textColor} />
+          </span>
+        );
+      }
+      return text;
+    case 'm.bad.encrypted':
+      return <EncryptedButton event={event} textColor={buttonColor} />;
+    case 'm.location': {
+      const location = parseGeoUri(event.content['geo_uri']);
+      return location ? <LocationContent location={location} textColor={textColor} /> : text;
+    }
+    case 'm.key.verification.request':
+      return timeline ? <VerificationRequestContent event={event} timeline={timeline} /> : text;
+    default:
+      return text;
+  }
+}

@@ -25,12 +25,16 @@ export function saveBytes(bytes: Uint8Array, name: string): void {
   setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
-export async function saveEventFile(event: Event): Promise<void> {
+/** Downloads (and decrypts) the attachment and saves it; a failure goes to `onError` after being logged. */
+export async function saveEventFile(event: Event, onError?: (error: unknown) => void): Promise<boolean> {
   try {
     const file = await event.downloadAndDecryptAttachment();
     const filename = event.content['filename'];
     saveBytes(file.bytes, typeof filename === 'string' && filename !== '' ? filename : file.name);
+    return true;
   } catch (error) {
     Logs().w('Unable to save the file', error);
+    onError?.(error);
+    return false;
   }
 }

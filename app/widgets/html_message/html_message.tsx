@@ -2,8 +2,13 @@
 import { useMemo, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Room } from '@kelmarpost/sdk/src/room';
 import { AppConfig } from '../../config/app_config';
+import { parseIdentifierIntoParts } from '@kelmarpost/sdk/src/utils/matrix_identifier_link';
+import { CodeBlock } from './code_block';
+import { codeLanguage, hexToColor, innerHtml, parseMessageHtml, textContent, type HtmlElement, type HtmlNode } from './html_tree';
+import { launchUrl } from './launch_url';
+import { MathBlock } from './math_block';
+import { MatrixPill, UserPill } from './matrix_pill';
 import { MxcImage } from './mxc_image';
-import { codeLanguage, hexToColor, isSafeLink, parseMessageHtml, textContent, type HtmlElement, type HtmlNode } from './html_tree';
 
 export interface HtmlMessageProps {
   html: string;
@@ -11,25 +16,12 @@ export interface HtmlMessageProps {
   textColor: string;
 }
 
-const matrixToPattern = /^https:\/\/matrix\.to\/#\/([@!#][^/?]+)/;
-
-/** The primary identifier a link names (matrix.to permalinks and "matrix:" URIs), if any. */
-export function pillIdentifier(href: string): string | undefined {
-  const permalink = matrixToPattern.exec(href);
-  if (permalink) return decodeURIComponent(permalink[1]!);
-  const uri = /^matrix:(u|roomid|r)\/([^/?]+)/.exec(href);
-  if (!uri) return undefined;
-  const sigil = uri[1] === 'u' ? '@' : uri[1] === 'roomid' ? '!' : '#';
-  return sigil + decodeURIComponent(uri[2]!);
-}
-
-function openLink(href: string): void {
-  if (!isSafeLink(href)) return;
-  window.open(href, '_blank', 'noopener,noreferrer');
-}
+/** Link colour: the text colour at alpha 150 of 255, underline included. */
+const linkColor = 'color-mix(in srgb, currentColor 59%, transparent)';
 
 function Spoiler({ children, color }: { children: ReactNode; color: string }) {
   const [shown, setShown] = useState(false);
+  const hidden = color === 'inherit' ? 'currentColor' : color;
   return (
     <span
       data-spoiler={shown ? 'shown' : 'hidden'}
@@ -37,45 +29,49 @@ function Spoiler({ children, color }: { children: ReactNode; color: string }) {
         e.stopPropagation();
         setShown((s) => !s);
       }}
-      style={{ background: shown ? undefined : color, color: shown ? undefined : color, cursor: 'pointer' }}
+      style={{ background: shown ? undefined : hidden, color: shown ? undefined : hidden, cursor: 'pointer' }}
     >
       {children}
     </span>
   );
 }
 
-function Pill({ id, href, room }: { id: string; href: string; room: Room }) {
-  let name: string;
-  if (id.startsWith('@')) {
-    const user = room.getState('m.room.member', id);
-    const displayname = user?.content['displayname'];
-    name = typeof displayname === 'string' && displayname !== '' ? displayname : (id.slice(1).split(':')[0] ?? id);
-  } else {
-    const target = id.startsWith('!') ? room.client.getRoomById(id) : room.client.rooms.find((r) => r.canonicalAlias === id);
-    if (!target) return <>{href}</>;
-    name = target.getLocalizedDisplayname();
+/** An anchor to a Matrix identifier: a user or known room as a pill, anything else as its inner markup in text. */
+function IdentifierLink({ element, href, room }: { element: HtmlElement; href: string; room: Room }) {
+  const id = parseIdentifierIntoParts(href)?.primaryIdentifier ?? '';
+  if (id.startsWith('@')) return <UserPill key={`user_pill_${id}`} room={room} userId={id} href={href} />;
+  const target = id.startsWith('!') ? room.client.getRoomById(id) : id.startsWith('#') ? room.client.getRoomByAlias(id) : undefined;
+  if (!target) return <span data-unknown-pill={id}>{innerHtml(element.children)}</span>;
+  return <MatrixPill name={target.getLocalizedDisplayname()} avatar={target.avatar} href={href} identifier={id} />;
+}
+
+/** Width and height attributes of an inline image: decimal numbers, else none. */
+export function imageSize(attrs: Record<string, string>): { width: number; height: number } {
+  const read = (text: string | undefined) => {
+    const value = text === undefined || text.trim() === '' ? Number.NaN : Number(text);
+    return Number.isFinite(value) ? value : undefined;
+  };
+  return { width: 300, height: read(attrs['height']) ?? read(attrs['width']) ?? 64 };
+}
+
+/** The mxc URI of an inline image; any other (or unparsable) source is never fetched. */
+export function inlineImageUri(src: string | undefined): string | undefined {
+  try {
+    const url = new URL(src ?? '');
+    return url.protocol === 'mxc:' ? url.href : undefined;
+  } catch {
+    return undefined;
   }
-  return (
-    <a
-      data-pill={id}
-      href={href}
-      rel="noopener noreferrer"
-      onClick={(e) => {
-        e.preventDefault();
-        openLink(href);
-      }}
-      style={{ borderRadius: 12, padding: '0 6px', fontWeight: 'bold', background: 'rgba(103, 80, 164, 0.15)', textDecoration: 'none', color: 'inherit' }}
-    >
-      {name}
-    </a>
-  );
 }
 
-const headingScale: Record<string, number> = { h1: 2, h2: 1.75, h3: 1.5, h4: 1.25, h5: 1.25, h6: 1 };
-
-function renderNodes(nodes: HtmlNode[], ctx: RenderContext, parentTag: string): ReactNode[] {
-  return nodes.map((node, i) => renderNode(node, ctx, parentTag, i));
-}
+const headingStyles: Record<string, { scale: number; lineHeight: number; weight?: number }> = {
+  h1: { scale: 2, lineHeight: 1.0, weight: 600 },
+  h2: { scale: 1.75, lineHeight: 1.0, weight: 600 },
+  h3: { scale: 1.5, lineHeight: 1.1 },
+  h4: { scale: 1.25, lineHeight: 1.1 },
+  h5: { scale: 1.25, lineHeight: 1.1 },
+  h6: { scale: 1, lineHeight: 1.1 },
+};
 
 interface RenderContext {
   room: Room;
@@ -83,11 +79,16 @@ interface RenderContext {
   fontSize: number;
 }
 
+function renderNodes(nodes: HtmlNode[], ctx: RenderContext, parentTag: string): ReactNode[] {
+  return nodes.map((node, i) => renderNode(node, ctx, parentTag, i));
+}
+
 function renderNode(node: HtmlNode, ctx: RenderContext, parentTag: string, key: number): ReactNode {
   if ('text' in node) return node.text;
   const el: HtmlElement = node;
   const a = el.attrs;
   const children = () => renderNodes(el.children, ctx, el.tag);
+  const border = `0.5px solid ${ctx.color === 'inherit' ? 'currentColor' : ctx.color}`;
   switch (el.tag) {
     case 'html':
     case 'body':
@@ -95,8 +96,7 @@ function renderNode(node: HtmlNode, ctx: RenderContext, parentTag: string, key: 
     case 'a': {
       const href = a['href'];
       if (href === undefined) return <span key={key}>{children()}</span>;
-      const id = pillIdentifier(href);
-      if (id) return <Pill key={key} id={id} href={href} room={ctx.room} />;
+      if (parseIdentifierIntoParts(href) !== undefined) return <IdentifierLink key={key} element={el} href={href} room={ctx.room} />;
       return (
         <a
           key={key}
@@ -104,54 +104,27 @@ function renderNode(node: HtmlNode, ctx: RenderContext, parentTag: string, key: 
           target="_blank"
           rel="noopener noreferrer"
           title={a['title']}
-          style={{ color: ctx.color, opacity: 150 / 255 + 0.2 }}
+          style={{ color: linkColor, textDecorationColor: linkColor }}
           onClick={(e) => {
             e.preventDefault();
-            openLink(href);
+            e.stopPropagation();
+            launchUrl(href);
           }}
         >
           {children()}
         </a>
       );
     }
-    case 'code': {
-      const block = parentTag === 'pre';
-      return (
-        <code
-          key={key}
-          data-language={codeLanguage(a['class'])}
-          style={{
-            fontFamily: 'monospace',
-            whiteSpace: 'pre',
-            tabSize: 8,
-            display: block ? 'block' : 'inline',
-            overflowX: 'auto',
-            padding: block ? 6 : '0 6px',
-            borderRadius: 4,
-            background: '#2d2b55',
-            color: '#fad000',
-          }}
-        >
-          {textContent(el)}
-        </code>
-      );
-    }
+    case 'code':
+      return <CodeBlock key={key} code={textContent(el)} language={codeLanguage(a['class'])} block={parentTag === 'pre'} fontSize={ctx.fontSize} />;
     case 'div':
-      if ('data-mx-maths' in a) {
-        return (
-          <div key={key} data-maths="" style={{ fontFamily: 'serif', fontStyle: 'italic' }}>
-            {a['data-mx-maths']}
-          </div>
-        );
-      }
+      if ('data-mx-maths' in a) return <MathBlock key={key} tex={a['data-mx-maths'] ?? ''} color={ctx.color} fontSize={ctx.fontSize} />;
       return <div key={key}>{children()}</div>;
     case 'img': {
-      const src = a['src'] ?? '';
-      if (!src.startsWith('mxc://')) return a['alt'] !== undefined ? <span key={key}>{a['alt']}</span> : null;
-      const width = Number.parseInt(a['width'] ?? '', 10);
-      const height = Number.parseInt(a['height'] ?? '', 10);
-      const h = Number.isFinite(height) ? height : Number.isFinite(width) ? width : 64;
-      return <MxcImage key={key} client={ctx.room.client} uri={src} width={300} height={h} alt={a['alt'] ?? ''} />;
+      const uri = inlineImageUri(a['src']);
+      if (uri === undefined) return a['alt'] !== undefined ? <span key={key}>{a['alt']}</span> : null;
+      const { width, height } = imageSize(a);
+      return <MxcImage key={key} client={ctx.room.client} uri={uri} width={width} height={height} cacheKey={uri} alt={a['alt'] ?? ''} />;
     }
     case 'span':
     case 'font': {
@@ -175,7 +148,7 @@ function renderNode(node: HtmlNode, ctx: RenderContext, parentTag: string, key: 
     }
     case 'blockquote':
       return (
-        <blockquote key={key} style={{ margin: 0, borderLeft: `3px solid ${ctx.color}`, paddingLeft: 6 }}>
+        <blockquote key={key} style={{ margin: 0, borderLeft: `3px solid ${ctx.color === 'inherit' ? 'currentColor' : ctx.color}`, paddingLeft: 6, paddingBottom: 0 }}>
           {children()}
         </blockquote>
       );
@@ -186,15 +159,17 @@ function renderNode(node: HtmlNode, ctx: RenderContext, parentTag: string, key: 
     case 'h5':
     case 'h6': {
       const Tag = el.tag;
+      const heading = headingStyles[el.tag]!;
       return (
-        <Tag key={key} style={{ margin: 0, fontSize: headingScale[el.tag]! * ctx.fontSize, fontWeight: el.tag <= 'h2' ? 600 : undefined }}>
+        <Tag key={key} style={{ margin: 0, fontSize: heading.scale * ctx.fontSize, lineHeight: heading.lineHeight, fontWeight: heading.weight }}>
           {children()}
         </Tag>
       );
     }
     case 'br':
+      return <br key={key} />;
     case 'hr':
-      return el.tag === 'br' ? <br key={key} /> : <hr key={key} style={{ border: `0.5px solid ${ctx.color}` }} />;
+      return <hr key={key} style={{ border, margin: 0 }} />;
     case 'ol': {
       const start = Number.parseInt(a['start'] ?? '', 10);
       return (
@@ -203,6 +178,18 @@ function renderNode(node: HtmlNode, ctx: RenderContext, parentTag: string, key: 
         </ol>
       );
     }
+    case 'table':
+      return (
+        <table key={key} style={{ border, margin: 0, borderCollapse: 'collapse' }}>
+          {children()}
+        </table>
+      );
+    case 'tr':
+      return (
+        <tr key={key} style={{ border }}>
+          {children()}
+        </tr>
+      );
     case 'td':
     case 'th': {
       const Tag = el.tag;
@@ -213,7 +200,7 @@ function renderNode(node: HtmlNode, ctx: RenderContext, parentTag: string, key: 
           key={key}
           colSpan={Number.isFinite(colSpan) ? colSpan : undefined}
           rowSpan={Number.isFinite(rowSpan) ? rowSpan : undefined}
-          style={{ border: `0.5px solid ${ctx.color}`, padding: el.tag === 'td' ? 2 : undefined }}
+          style={{ border, padding: el.tag === 'td' ? 2 : undefined, margin: 0 }}
         >
           {children()}
         </Tag>

@@ -3,6 +3,7 @@
 // can appear, and link targets are checked against the safe schemes.
 import { parseFragment } from 'parse5';
 import type { DefaultTreeAdapterMap } from 'parse5';
+import { parseIdentifierIntoParts } from '@kelmarpost/sdk/src/utils/matrix_identifier_link';
 
 type P5Node = DefaultTreeAdapterMap['childNode'];
 type P5Parent = DefaultTreeAdapterMap['parentNode'];
@@ -48,6 +49,11 @@ export function isSafeLink(href: string): boolean {
     return false;
   }
   return safeSchemes.has(url.protocol.toLowerCase());
+}
+
+/** A link target that is a plain Matrix identifier ("@user:server", "#alias:server"); drawn as a pill, never opened as an address. */
+export function isBareMatrixIdentifier(href: string): boolean {
+  return /^[@!#+$]/.test(href) && parseIdentifierIntoParts(href) !== undefined;
 }
 
 /**
@@ -111,7 +117,7 @@ function convert(node: P5Node): HtmlNode | undefined {
   for (const attr of node.attrs) {
     const name = attr.name.toLowerCase();
     if (!keep.includes(name)) continue;
-    if (name === 'href' && !isSafeLink(attr.value)) continue;
+    if (name === 'href' && !isSafeLink(attr.value) && !isBareMatrixIdentifier(attr.value)) continue;
     attrs[name] = attr.value;
   }
   return { tag, attrs, children: convertChildren(node) };
@@ -130,6 +136,23 @@ function convertChildren(parent: P5Parent): HtmlNode[] {
 /** The formatted body, prepared (reply quote removed, bare links made anchors) and filtered. */
 export function parseMessageHtml(html: string): HtmlNode[] {
   return convertChildren(parseFragment(linkifyHtml(stripReplyQuote(html))));
+}
+
+const escapes: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' };
+const escape = (text: string) => text.replace(/[&<>"]/g, (c) => escapes[c]!);
+const voidTags = new Set(['br', 'hr', 'img']);
+
+/** The filtered nodes written back as markup, for places that show an element's inner HTML as text. */
+export function innerHtml(nodes: HtmlNode[]): string {
+  return nodes
+    .map((node) => {
+      if ('text' in node) return escape(node.text);
+      const attrs = Object.entries(node.attrs)
+        .map(([name, value]) => ` ${name}="${escape(value)}"`)
+        .join('');
+      return voidTags.has(node.tag) ? `<${node.tag}${attrs}>` : `<${node.tag}${attrs}>${innerHtml(node.children)}</${node.tag}>`;
+    })
+    .join('');
 }
 
 /** The whole text inside a node. */

@@ -1,40 +1,65 @@
 // Images from the media repository: the bytes come through the client (with the token for authenticated
 // media, decrypted for encrypted files) and the page only ever sees object URLs of them.
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
 import type { Client } from '@kelmarpost/sdk/src/client';
 import type { Event } from '@kelmarpost/sdk/src/event';
+import { MatrixException } from '@kelmarpost/api/src/model/matrix_exception';
 import { ThumbnailMethod } from '@kelmarpost/api/src/generated/model/thumbnail_method';
 
-const loaded = new Map<string, Promise<string>>();
+/** A loaded picture, an empty answer, or nothing to show (gone, or not an image). */
+export type LoadedImage = { url: string } | { empty: true } | { missing: true };
 
-function objectUrl(bytes: Uint8Array, type: string | undefined): string {
+/** Loads by key, shared by every view with that key for the life of the page; failures are forgotten. */
+const loaded = new Map<string, Promise<LoadedImage>>();
+const settled = new Map<string, LoadedImage>();
+
+function objectUrl(bytes: Uint8Array, type: string | undefined): LoadedImage {
+  if (bytes.length === 0) return { empty: true };
   const blob = new Blob([new Uint8Array(bytes)], type ? { type } : {});
-  return URL.createObjectURL(blob);
+  return { url: URL.createObjectURL(blob) };
 }
 
-function load(key: string, fetcher: () => Promise<string>): Promise<string> {
+/** A 404 means the media is gone: no picture and no retry. */
+export function isGone(error: unknown): boolean {
+  return error instanceof MatrixException && error.response?.statusCode === 404;
+}
+
+export function loadShared(key: string, fetcher: () => Promise<LoadedImage>): Promise<LoadedImage> {
   let loading = loaded.get(key);
   if (!loading) {
-    loading = fetcher().catch((error: unknown) => {
-      loaded.delete(key);
-      throw error;
-    });
+    loading = fetcher().then(
+      (result) => {
+        settled.set(key, result);
+        return result;
+      },
+      (error: unknown) => {
+        if (isGone(error)) {
+          const missing: LoadedImage = { missing: true };
+          settled.set(key, missing);
+          return missing;
+        }
+        loaded.delete(key);
+        throw error;
+      },
+    );
     loaded.set(key, loading);
   }
   return loading;
 }
 
-function useObjectUrl(key: string | undefined, fetcher: () => Promise<string>): string | undefined {
-  const [url, setUrl] = useState<{ key: string; url: string } | undefined>(undefined);
+/** What is loaded for a key, retrying a failed load after `retryDuration` while the view is shown. */
+function useLoadedImage(key: string | undefined, fetcher: () => Promise<LoadedImage>, retryDuration: number): LoadedImage | undefined {
+  const [result, setResult] = useState<{ key: string; image: LoadedImage } | undefined>(undefined);
   useEffect(() => {
-    if (key === undefined) return;
+    if (key === undefined || settled.has(key)) return;
     let stopped = false;
     let retry: ReturnType<typeof setTimeout> | undefined;
     const attempt = () =>
-      load(key, fetcher).then(
-        (u) => !stopped && setUrl({ key, url: u }),
+      loadShared(key, fetcher).then(
+        (image) => !stopped && setResult({ key, image }),
         () => {
-          if (!stopped) retry = setTimeout(attempt, 2000);
+          if (!stopped) retry = setTimeout(attempt, retryDuration);
         },
       );
     void attempt();
@@ -45,36 +70,113 @@ function useObjectUrl(key: string | undefined, fetcher: () => Promise<string>): 
     // The fetcher belongs to the key.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [key]);
-  return url !== undefined && url.key === key ? url.url : undefined;
+  if (key === undefined) return undefined;
+  return settled.get(key) ?? (result?.key === key ? result.image : undefined);
 }
 
 export interface MxcImageProps {
   client: Client;
-  uri: string;
-  width: number;
-  height: number;
+  /** The image's content URI; or `event`, whose attachment is the image. */
+  uri?: string;
+  event?: Event;
+  width?: number;
+  height?: number;
+  fit?: 'cover' | 'contain';
+  /** A server-made thumbnail rather than the whole file. */
+  isThumbnail?: boolean;
+  animated?: boolean;
+  retryDuration?: number;
+  animationDuration?: number;
+  placeholder?: () => ReactNode;
+  /** Views with the same key share one load. */
+  cacheKey?: string;
   alt?: string;
 }
 
-/** A server thumbnail of an mxc URI. */
-export function MxcImage({ client, uri, width, height, alt = '' }: MxcImageProps) {
-  const pixels = Math.round(Math.max(width, height) * (globalThis.devicePixelRatio || 1));
-  const url = useObjectUrl(uri.startsWith('mxc://') ? `${uri}@${pixels}` : undefined, async () => {
-    const content = await client.getContentThumbnail(uri, { width: pixels, height: pixels, method: ThumbnailMethod.scale, animated: false });
-    return objectUrl(new Uint8Array(content.bytes), content.contentType);
-  });
+function DefaultPlaceholder() {
   return (
-    <span style={{ display: 'inline-block', width, height }} data-mxc-image={uri}>
-      {url && <img src={url} alt={alt} style={{ width, height, objectFit: 'contain' }} />}
+    <span style={{ display: 'flex', width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress size={24} thickness={4} />
     </span>
   );
 }
 
-/** The thumbnail (or the file itself) of an image message, decrypted when the file is encrypted. */
-export function useEventImage(event: Event): string | undefined {
-  const key = event.attachmentOrThumbnailMxcUrl(true)?.href;
-  return useObjectUrl(key === undefined ? undefined : `event:${event.eventId}:${key}`, async () => {
-    const file = await event.downloadAndDecryptAttachment({ getThumbnail: true });
-    return objectUrl(file.bytes, file.mimeType.startsWith('image/') ? file.mimeType : undefined);
-  });
+let fadeDefined = false;
+
+/** The cross-fade's keyframes, added to the page once. */
+function defineFade(): void {
+  if (fadeDefined || typeof document === 'undefined') return;
+  fadeDefined = true;
+  const style = document.createElement('style');
+  style.textContent = '@keyframes kp-mxc-fade{from{opacity:0}to{opacity:1}}';
+  document.head.append(style);
+}
+
+/** An image of the media repository: a placeholder until it has loaded, then the picture faded in. */
+export function MxcImage({
+  client,
+  uri,
+  event,
+  width,
+  height,
+  fit,
+  isThumbnail = true,
+  animated = false,
+  retryDuration = 2000,
+  animationDuration = 250,
+  placeholder,
+  cacheKey,
+  alt = '',
+}: MxcImageProps) {
+  const ratio = globalThis.devicePixelRatio || 1;
+  const pixelWidth = width === undefined ? undefined : Math.round(width * ratio);
+  const pixelHeight = height === undefined ? undefined : Math.round(height * ratio);
+  let key: string | undefined;
+  let fetcher: () => Promise<LoadedImage>;
+  if (uri !== undefined) {
+    key = uri.startsWith('mxc://') ? (cacheKey ?? `${uri}@${isThumbnail ? `${pixelWidth}x${pixelHeight}${animated ? 'a' : ''}` : 'file'}`) : undefined;
+    fetcher = async () => {
+      const content = isThumbnail
+        ? await client.getContentThumbnail(uri, {
+            ...(pixelWidth !== undefined && { width: pixelWidth }),
+            ...(pixelHeight !== undefined && { height: pixelHeight }),
+            method: ThumbnailMethod.scale,
+            animated,
+          })
+        : await client.getContent(uri);
+      return objectUrl(new Uint8Array(content.bytes), content.contentType);
+    };
+  } else if (event !== undefined) {
+    const mxc = event.attachmentOrThumbnailMxcUrl(isThumbnail)?.href;
+    key = mxc === undefined ? undefined : (cacheKey ?? `event:${event.eventId}:${mxc}`);
+    fetcher = async () => {
+      const file = await event.downloadAndDecryptAttachment({ getThumbnail: isThumbnail });
+      // Only an image is drawn; a video or any other file leaves the placeholder.
+      if (!file.mimeType.startsWith('image/')) return { missing: true };
+      return objectUrl(file.bytes, file.mimeType);
+    };
+  } else {
+    fetcher = async () => ({ missing: true });
+  }
+  const image = useLoadedImage(key, fetcher, retryDuration);
+  useEffect(defineFade, []);
+  const [broken, setBroken] = useState<string | undefined>(undefined);
+  const url = image !== undefined && 'url' in image ? image.url : undefined;
+  const showPicture = url !== undefined && broken !== url;
+  const box = { display: 'inline-block', width, height, position: 'relative' as const, overflow: 'hidden' as const, verticalAlign: 'middle' };
+  if (image !== undefined && 'empty' in image) return <span data-mxc-image={uri ?? ''} style={{ display: 'inline-block', width: 0, height: 0 }} />;
+  return (
+    <span style={box} data-mxc-image={uri ?? ''} data-loaded={showPicture ? 'true' : 'false'}>
+      {showPicture ? (
+        <img
+          src={url}
+          alt={alt}
+          onError={() => setBroken(url)}
+          style={{ width: width ?? '100%', height: height ?? '100%', objectFit: fit ?? 'contain', display: 'block', animation: `kp-mxc-fade ${animationDuration}ms` }}
+        />
+      ) : (
+        (placeholder?.() ?? <DefaultPlaceholder />)
+      )}
+    </span>
+  );
 }

@@ -1,0 +1,128 @@
+// Pictures of image and sticker messages: a server thumbnail with a BlurHash (or, for stickers, a
+// progress ring) until it has loaded; a tap opens the picture whole.
+import { useEffect, useRef, useState } from 'react';
+import { decode, isBlurhashValid } from 'blurhash';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
+import type { Event } from '@kelmarpost/sdk/src/event';
+import { useL10n } from '../../../l10n/use_l10n';
+import { MxcImage } from '../../../widgets/html_message/mxc_image';
+import { CloseIcon } from './icons';
+
+/** The info key under which senders put an image's BlurHash. */
+export const blurhashKey = 'xyz.morvik.blurhash';
+/** Drawn for images that come without a hash of their own. */
+export const defaultBlurhash = 'LEHV6nWB2yk8pyo0adR*.7kCMdnj';
+
+/** The hash of an image: its own when the info has one as text, else the fixed one. */
+export function blurhashOf(info: JsonMap): string {
+  const hash = info[blurhashKey];
+  return typeof hash === 'string' ? hash : defaultBlurhash;
+}
+
+/**
+ * The size a BlurHash is decoded at: 32 pixels on the longer side, the other by the image's ratio
+ * (1 unless "w" and "h" are both whole numbers); never below one pixel, however thin the image.
+ */
+export function placeholderSize(info: JsonMap): { width: number; height: number } {
+  const w = info['w'];
+  const h = info['h'];
+  const ratio = Number.isInteger(w) && Number.isInteger(h) && (h as number) !== 0 ? (w as number) / (h as number) : 1;
+  if (!(ratio > 0)) return { width: 32, height: 32 };
+  return ratio > 1 ? { width: 32, height: Math.max(1, Math.round(32 / ratio)) } : { width: Math.max(1, Math.round(32 * ratio)), height: 32 };
+}
+
+function BlurHashPicture({ hash, width, height, fit }: { hash: string; width: number; height: number; fit: 'cover' | 'contain' }) {
+  const canvas = useRef<HTMLCanvasElement>(null);
+  useEffect(() => {
+    const context = canvas.current?.getContext('2d');
+    if (!context || !isBlurhashValid(hash).result) return;
+    const image = context.createImageData(width, height);
+    image.data.set(decode(hash, width, height));
+    context.putImageData(image, 0, 0);
+  }, [hash, width, height]);
+  return (
+    <canvas
+      ref={canvas}
+      width={width}
+      height={height}
+      data-blurhash-canvas=""
+      style={{ width: '100%', height: '100%', objectFit: fit, background: '#607d8b', display: 'block' }}
+    />
+  );
+}
+
+export interface ImageBubbleProps {
+  event: Event;
+  tapToView: boolean;
+  fit: 'cover' | 'contain';
+  animated: boolean;
+  width: number;
+  height: number;
+}
+
+/** The picture whole, over the screen. */
+function ImageViewerDialog({ event, onClose }: { event: Event; onClose(): void }) {
+  const l10n = useL10n();
+  return (
+    <Dialog open onClose={onClose} maxWidth={false} data-image-viewer={event.eventId}>
+      <Box sx={{ position: 'relative', bgcolor: 'black' }}>
+        <MxcImage client={event.room.client} event={event} isThumbnail={false} fit="contain" alt={event.body} />
+        <IconButton aria-label={l10n.close} onClick={onClose} sx={{ position: 'absolute', top: 4, right: 4, color: 'white' }}>
+          <CloseIcon />
+        </IconButton>
+      </Box>
+    </Dialog>
+  );
+}
+
+export function ImageBubble({ event, tapToView, fit, animated, width, height }: ImageBubbleProps) {
+  const [viewing, setViewing] = useState(false);
+  const sticker = event.messageType === 'm.sticker';
+  const info = event.infoMap;
+  const hash = blurhashOf(info);
+  const size = placeholderSize(info);
+  const placeholder = () =>
+    sticker ? (
+      <Box sx={{ display: 'flex', width: '100%', height: '100%', minHeight: 32, alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress size={24} thickness={4} />
+      </Box>
+    ) : (
+      <Box sx={{ width, height, maxWidth: '100%' }}>
+        <BlurHashPicture hash={hash} width={size.width} height={size.height} fit={fit} />
+      </Box>
+    );
+  return (
+    <>
+      <ButtonBase
+        data-image-message=""
+        data-blurhash={sticker ? undefined : hash}
+        disabled={!tapToView}
+        onClick={(e) => {
+          e.stopPropagation();
+          if (tapToView) setViewing(true);
+        }}
+        sx={{ display: 'block', maxWidth: width, maxHeight: height, overflow: 'hidden', borderRadius: 2, lineHeight: 0 }}
+      >
+        <MxcImage
+          client={event.room.client}
+          event={event}
+          width={width}
+          height={height}
+          fit={fit}
+          isThumbnail
+          animated={animated}
+          animationDuration={250}
+          retryDuration={2000}
+          placeholder={placeholder}
+          alt={event.body}
+        />
+      </ButtonBase>
+      {viewing && <ImageViewerDialog event={event} onClose={() => setViewing(false)} />}
+    </>
+  );
+}
