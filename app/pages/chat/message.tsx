@@ -1,91 +1,337 @@
 // One event of the timeline: a message bubble, a centred state line or nothing.
-import { memo } from 'react';
+import { memo, useEffect, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import type { Event } from '@kelmarpost/sdk/src/event';
-import type { Timeline } from '@kelmarpost/sdk/src/timeline/timeline';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import { alpha, useTheme, type Theme } from '@mui/material/styles';
+import { Event } from '@kelmarpost/sdk/src/event';
 import { EventStatus } from '@kelmarpost/sdk/src/event_status';
+import type { Timeline } from '@kelmarpost/sdk/src/timeline/timeline';
+import type { User } from '@kelmarpost/sdk/src/user';
 import { AppConfig } from '../../config/app_config';
 import { useL10n } from '../../l10n/use_l10n';
+import { localizedTime, localizedTimeShort, platformUses24HourFormat } from '../../utils/date_time_extension';
+import { StringColor, cssColor } from '../../utils/string_color';
 import { Avatar } from '../../widgets/avatar';
-import { isBubbleType, isHiddenInTimeline, isSameSender, showTime } from './message_grouping';
+import { bubbleColorOf, bubbleRadius, isUnpadded, messageViewOf, statusMarkOf, timeLabelOf, type BubbleColor } from './bubble/bubble_rules';
+import { EditIcon, ErrorIcon, ReplyIcon } from './bubble/chat_icons';
+import { usePress } from './bubble/long_press';
+import { useChatController, useControllerValue, useSelectionState } from './bubble/message_context';
+import { MessageReactions } from './bubble/message_reactions';
+import { notePointerHover, tapSelects } from './bubble/pointer_hover';
+import { reactionsVersion } from './bubble/reactions';
+import { onSelectMessage } from './bubble/selection';
+import { useSwipe } from './bubble/swipe';
+import { isHiddenInTimeline, isSameSender, showTime } from './message_grouping';
 import { MessageContent, StateMessage } from './message_content';
+import { ReplyContent } from './content/reply_content';
+import { VerificationRequestContent } from './content/verification_request_content';
 
 export interface MessageProps {
   event: Event;
   older: Event | undefined;
   timeline: Timeline;
   ownUserId: string | undefined;
+  /** Draw the read marker line under this event. */
   isFullyRead: boolean;
   onReply(event: Event): void;
   onEdit(event: Event): void;
+  /** Opens the member sheet of the sender. */
+  onAvatarTap?: ((event: Event) => void) | undefined;
+  /** Scrolls the timeline to another event (the replied-to one). */
+  onJumpToEvent?: ((eventId: string) => void) | undefined;
   /** Changes whenever the event's relations or content may have changed. */
   version: string;
 }
 
-function MessageItem({ event: rawEvent, older, timeline, ownUserId, isFullyRead, onReply, onEdit }: MessageProps) {
+let use24HourFormat: boolean | undefined;
+const hourFormat = () => (use24HourFormat ??= platformUses24HourFormat());
+
+const redAccent = '#ff5252';
+
+function bubbleBackground(color: BubbleColor, palette: Theme['palette']): string {
+  switch (color) {
+    case 'transparent':
+      return 'transparent';
+    case 'error':
+      return redAccent;
+    case 'primary':
+      return palette.primary.main;
+    case 'white':
+      return '#ffffff';
+    case 'surfaceVariant':
+      return palette.grey[800];
+  }
+}
+
+/** The sender as loaded from the room's members; memory (or a fallback) until the lookup completes. */
+function useSender(event: Event, needed: boolean): User {
+  const fallback = event.room.unsafeGetUserFromMemoryOrFallback(event.senderId);
+  const [fetched, setFetched] = useState<{ id: string; user: User } | undefined>(undefined);
+  const known = event.room.getState('m.room.member', event.senderId) !== undefined;
+  useEffect(() => {
+    if (!needed || known) return;
+    let stopped = false;
+    void event.fetchSenderUser().then((user) => {
+      if (!stopped && user) setFetched({ id: event.eventId, user });
+    });
+    return () => {
+      stopped = true;
+    };
+  }, [event, needed, known]);
+  return fetched !== undefined && fetched.id === event.eventId ? fetched.user : fallback;
+}
+
+/** The replied-to event, or a "..." stand-in carrying its id until (or when never) it is found. */
+function useReplyEvent(event: Event, timeline: Timeline): Event | undefined {
+  const replyId = event.relationshipType === 'm.in_reply_to' ? event.relationshipEventId : undefined;
+  const [found, setFound] = useState<Event | undefined>(undefined);
+  useEffect(() => {
+    if (replyId === undefined) return;
+    let stopped = false;
+    void event
+      .getReplyEvent(timeline)
+      .then((reply) => !stopped && setFound(reply))
+      .catch(() => undefined);
+    return () => {
+      stopped = true;
+    };
+  }, [event, timeline, replyId]);
+  if (replyId === undefined) return undefined;
+  if (found !== undefined && found.eventId === replyId) return found;
+  return new Event({
+    type: 'm.room.message',
+    content: { msgtype: 'm.text', body: '...' },
+    eventId: replyId,
+    senderId: event.senderId,
+    originServerTs: new Date(),
+    room: event.room,
+    status: EventStatus.sent,
+  });
+}
+
+/** The reactions row, following the timeline by itself: a new reaction redraws only this row. */
+function LiveReactions({ event, timeline, own }: { event: Event; timeline: Timeline; own: boolean }) {
+  useControllerValue(() => reactionsVersion(event, timeline));
+  if (!event.hasAggregatedEvents(timeline, 'm.annotation')) return null;
+  return (
+    <Box sx={{ mt: `${4 * AppConfig.bubbleSizeFactor}px`, ml: own ? '12px' : '68px', mr: '12px', display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start' }}>
+      <MessageReactions event={event} timeline={timeline} />
+    </Box>
+  );
+}
+
+function ReadMarker() {
   const l10n = useL10n();
-  if (isHiddenInTimeline(rawEvent)) return null;
-  if (!isBubbleType(rawEvent.type)) return <StateMessage event={rawEvent} />;
-  const event = rawEvent.getDisplayEvent(timeline);
+  const theme = useTheme();
+  const line = <Box sx={{ flex: 1, height: '1px', bgcolor: 'primary.main' }} />;
+  return (
+    <Box data-fully-read="" sx={{ display: 'flex', alignItems: 'center', gap: 1, my: 1 }}>
+      {line}
+      <Box
+        component="span"
+        sx={{
+          fontSize: 12,
+          color: 'primary.main',
+          bgcolor: alpha(theme.palette.primary.main, 0.12),
+          border: '1px solid',
+          borderColor: 'primary.main',
+          borderRadius: '8px',
+          px: 1,
+          py: 0.25,
+        }}
+      >
+        {l10n.readUpToHere}
+      </Box>
+      {line}
+    </Box>
+  );
+}
+
+/** Clicks on links and buttons inside a bubble do their own thing and never select. */
+function fromControl(e: ReactMouseEvent): boolean {
+  return e.target instanceof Element && e.target.closest('a,button,[role="button"],video,audio,input') !== null;
+}
+
+function MessageItem(props: MessageProps) {
+  const { event: rawEvent, older, timeline, ownUserId, isFullyRead, onReply, onEdit, onAvatarTap, onJumpToEvent } = props;
+  const l10n = useL10n();
+  const theme = useTheme();
+  const controller = useChatController();
+  const { selected, selectOnLongPress } = useSelectionState(rawEvent);
+  const view = messageViewOf(rawEvent);
   const own = rawEvent.senderId === ownUserId;
   const continuation = isSameSender(rawEvent, older);
+  const sender = useSender(rawEvent, view === 'bubble' && !own && !continuation);
+  const replyEvent = useReplyEvent(rawEvent, timeline);
+  const select = () => controller && onSelectMessage(controller, rawEvent);
+  const press = usePress(undefined, () => selectOnLongPress && select());
+  const swipe = useSwipe(() => onReply(rawEvent), theme.direction === 'rtl');
+
+  if (isHiddenInTimeline(rawEvent)) return null;
+  if (view === 'nothing') return <Box data-event-id={rawEvent.eventId} sx={{ width: 0, height: 0 }} />;
+  // Verification requests are chips of their own.
+  if (view === 'verification') return <VerificationRequestContent event={rawEvent} timeline={timeline} />;
+  if (view === 'state') return <StateMessage event={rawEvent} />;
+
+  const event = rawEvent.getDisplayEvent(timeline);
   const time = showTime(rawEvent, older);
-  const sender = rawEvent.room.unsafeGetUserFromMemoryOrFallback(rawEvent.senderId);
-  const name = sender.calcDisplayname();
-  const textColor = own ? '#ffffff' : 'inherit';
+  const label = timeLabelOf(time, selected);
+  const dark = theme.palette.mode === 'dark';
+  const textColor = own ? theme.palette.primary.contrastText : theme.palette.text.primary;
   const direct = rawEvent.room.directChatMatrixID !== undefined;
   const edited = rawEvent.hasAggregatedEvents(timeline, 'm.replace');
-  return (
-    <Box data-event-id={rawEvent.eventId} data-sender={rawEvent.senderId} data-continuation={continuation ? 'true' : 'false'} sx={{ px: 1 }}>
-      {time && (
-        <Box data-time-label="" sx={{ textAlign: 'center', fontSize: 12, opacity: 0.7, my: 1 }}>
-          {rawEvent.originServerTs.toLocaleString()}
-        </Box>
-      )}
-      <Box sx={{ display: 'flex', flexDirection: own ? 'row-reverse' : 'row', alignItems: 'flex-start', gap: 1, mt: continuation ? 0.25 : 1 }}>
-        {!own && (
-          <Box sx={{ width: 40, flexShrink: 0 }}>{!continuation && <Avatar mxContent={sender.avatarUrl} name={name} size={40} />}</Box>
+  const color = bubbleColorOf({ own, displayEvent: event, dark });
+  const unpadded = isUnpadded(event);
+  const name = sender.calcDisplayname();
+  const bsf = AppConfig.bubbleSizeFactor;
+  const mark = statusMarkOf(rawEvent);
+  const nameColor = dark ? StringColor.lightColorText(name) : StringColor.color(name);
+  const canEdit = own && rawEvent.type === 'm.room.message' && !rawEvent.redacted;
+
+  const row = (
+    <Box data-message-row="" sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: own ? 'flex-end' : 'flex-start' }}>
+      <Box sx={{ width: 56, flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
+        {own || continuation ? (
+          <Box data-status-mark={mark} sx={{ width: 16 * bsf, height: 16 * bsf, mt: '8px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+            {mark === 'sending' && <CircularProgress size={16 * bsf} thickness={2} />}
+            {mark === 'error' && <ErrorIcon data-send-error="" sx={{ color: 'red', fontSize: 16 * bsf }} />}
+          </Box>
+        ) : (
+          <Avatar mxContent={sender.avatarUrl} name={name} size={56} fontSize={18} onTap={onAvatarTap ? () => onAvatarTap(rawEvent) : undefined} />
         )}
-        <Box sx={{ maxWidth: '75%', display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start' }}>
-          {!own && !continuation && !direct && (
-            <Box data-sender-name="" sx={{ fontSize: 12, fontWeight: 'bold', ml: 1, mb: 0.5 }}>
+      </Box>
+      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start' }}>
+        {!continuation &&
+          (own || direct ? (
+            <Box sx={{ height: 12 }} />
+          ) : (
+            <Box data-sender-name="" sx={{ fontSize: 12, fontWeight: 'bold', ml: '8px', mb: '4px', color: cssColor(nameColor) }}>
               {name}
             </Box>
-          )}
+          ))}
+        <Box sx={{ position: 'relative', ml: '8px', maxWidth: 540, '&:hover > [data-hover-actions]': { opacity: 1 } }}>
           <Box
             data-bubble=""
+            data-bubble-color={color}
+            {...press}
+            onPointerMove={(e) => {
+              notePointerHover(e.pointerType, e.buttons);
+              press.onPointerMove(e);
+            }}
+            onClick={(e) => {
+              press.onClick(e);
+              if (e.isPropagationStopped() || fromControl(e)) return;
+              // The tap is the bubble's: the timeline's own tap (ending a selection of one) must not see it.
+              e.stopPropagation();
+              if (tapSelects(selectOnLongPress)) select();
+            }}
             sx={{
-              bgcolor: own ? 'primary.main' : 'action.hover',
-              color: own ? 'primary.contrastText' : 'text.primary',
-              borderRadius: 3,
-              px: 1.5,
-              py: 1,
+              bgcolor: bubbleBackground(color, theme.palette),
+              color: textColor,
+              borderRadius: bubbleRadius(own),
+              boxShadow: rawEvent.type === 'm.sticker' || color === 'transparent' ? 'none' : '0 2px 4px rgba(0, 0, 0, 0.25)',
+              p: unpadded ? 0 : `${16 * bsf}px`,
+              overflow: 'hidden',
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'flex-start',
               fontSize: 15.75 * AppConfig.fontSizeFactor,
+              WebkitTapHighlightColor: 'transparent',
             }}
           >
-            {event.relationshipType === 'm.in_reply_to' ? (
-              <Box data-reply-quote="" sx={{ borderLeft: '3px solid', pl: 1, mb: 0.5, opacity: 0.8, fontSize: 13 }}>
-                {l10n.reply}
+            {replyEvent !== undefined && (
+              <Box
+                data-reply-to={replyEvent.eventId}
+                role="button"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  onJumpToEvent?.(replyEvent.eventId);
+                }}
+                sx={{ my: `${4 * bsf}px`, cursor: 'pointer', '& > *': { pointerEvents: 'none' } }}
+              >
+                <ReplyContent replyEvent={replyEvent} ownMessage={own} timeline={timeline} />
               </Box>
-            ) : null}
+            )}
             <MessageContent event={event} textColor={textColor} />
-            {edited && <Box component="span" data-edited="" sx={{ fontSize: 11, opacity: 0.7, ml: 1 }}>✎</Box>}
+            {edited && (
+              <Box data-edited="" sx={{ display: 'flex', alignItems: 'center', fontSize: 12, mb: `${4 * bsf}px`, color: alpha(textColor, 164 / 255) }}>
+                <EditIcon sx={{ fontSize: 14 }} />
+                <span>{` - ${localizedTimeShort(event.originServerTs, { l10n, use24HourFormat: hourFormat() })}`}</span>
+              </Box>
+            )}
           </Box>
-          <Box sx={{ display: 'flex', gap: 0.5 }}>
-            {rawEvent.status === EventStatus.error && <span data-send-error="">!</span>}
-            <Button size="small" data-action="reply" onClick={() => onReply(rawEvent)} sx={{ minWidth: 0, fontSize: 11 }}>
-              {l10n.reply}
-            </Button>
-            {own && rawEvent.type === 'm.room.message' && !rawEvent.redacted && (
-              <Button size="small" data-action="edit" onClick={() => onEdit(rawEvent)} sx={{ minWidth: 0, fontSize: 11 }}>
-                {l10n.edit}
-              </Button>
+          <Box
+            data-hover-actions=""
+            sx={{
+              position: 'absolute',
+              top: 0,
+              ...(own ? { right: '100%' } : { left: '100%' }),
+              display: 'flex',
+              opacity: 0,
+              transition: 'opacity 150ms',
+              '&:focus-within': { opacity: 1 },
+              '@media (hover: none)': { display: 'none' },
+            }}
+          >
+            <IconButton size="small" data-action="reply" aria-label={l10n.reply} title={l10n.reply} onClick={() => onReply(rawEvent)}>
+              <ReplyIcon fontSize="small" />
+            </IconButton>
+            {canEdit && (
+              <IconButton size="small" data-action="edit" aria-label={l10n.edit} title={l10n.edit} onClick={() => onEdit(rawEvent)}>
+                <EditIcon fontSize="small" />
+              </IconButton>
             )}
           </Box>
         </Box>
       </Box>
-      {isFullyRead && <Box data-fully-read="" sx={{ borderBottom: '1px solid', borderColor: 'primary.main', my: 1 }} />}
+    </Box>
+  );
+
+  return (
+    <Box
+      data-event-id={rawEvent.eventId}
+      data-sender={rawEvent.senderId}
+      data-continuation={continuation ? 'true' : 'false'}
+      data-selected={selected ? 'true' : 'false'}
+      {...swipe.handlers}
+      sx={{
+        position: 'relative',
+        px: '8px',
+        py: `${4 * bsf}px`,
+        maxWidth: 900,
+        width: '100%',
+        mx: 'auto',
+        boxSizing: 'border-box',
+        bgcolor: alpha(theme.palette.primary.main, selected ? 100 / 255 : 0),
+        touchAction: 'pan-y',
+        overflow: 'hidden',
+      }}
+    >
+      {swipe.offset > 0 && (
+        <ReplyIcon data-swipe-reply="" sx={{ position: 'absolute', top: '50%', transform: 'translateY(-50%)', ...(theme.direction === 'rtl' ? { left: 16 } : { right: 16 }) }} />
+      )}
+      <Box sx={{ transform: swipe.offset > 0 ? `translateX(${theme.direction === 'rtl' ? swipe.offset : -swipe.offset}px)` : undefined, transition: swipe.offset > 0 ? undefined : 'transform 200ms' }}>
+        {label !== 'none' && (
+          <Box sx={{ display: 'flex', justifyContent: 'center', my: label === 'full' ? `${8 * bsf}px` : 0 }}>
+            <Box
+              data-time-label={label}
+              sx={{
+                fontSize: 14 * AppConfig.fontSizeFactor,
+                borderRadius: '12px',
+                px: 1,
+                py: 0.25,
+                bgcolor: alpha(theme.palette.background.default, label === 'selected' ? 0.33 : 1),
+              }}
+            >
+              {localizedTime(rawEvent.originServerTs, { l10n, use24HourFormat: hourFormat() })}
+            </Box>
+          </Box>
+        )}
+        {row}
+        <LiveReactions event={rawEvent} timeline={timeline} own={own} />
+        {isFullyRead && <ReadMarker />}
+      </Box>
     </Box>
   );
 }
@@ -93,6 +339,7 @@ function MessageItem({ event: rawEvent, older, timeline, ownUserId, isFullyRead,
 /**
  * Redrawn only when its own inputs change; the list redraws on every timeline change, and the
  * version it passes covers what changes inside an event object (status, redaction, newest edit).
+ * Selection and reactions are followed by the bubble itself (see useSelectionState, LiveReactions).
  */
 export const Message = memo(MessageItem, (a, b) =>
   a.event === b.event &&

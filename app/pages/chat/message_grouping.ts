@@ -14,7 +14,8 @@ export function isBubbleType(type: string): boolean {
 export function isHiddenInTimeline(event: Event): boolean {
   if (event.type === 'm.reaction' || event.type === 'm.room.redaction') return true;
   if (event.relationshipType === 'm.replace') return true;
-  if (event.type.startsWith('m.call.') || event.type === 'm.receipt' || event.type === 'm.typing') return true;
+  // A call invitation is drawn (with its call button); the rest of a call's signalling is not.
+  if ((event.type.startsWith('m.call.') && event.type !== 'm.call.invite') || event.type === 'm.receipt' || event.type === 'm.typing') return true;
   return false;
 }
 

@@ -1,0 +1,86 @@
+// The chat view's frame around the list: background, composer card, and the keyboard's way out of a selection.
+import { useEffect, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import { alpha, useTheme } from '@mui/material/styles';
+import { Membership } from '@kelmarpost/api/src/model/room_enums';
+import { useL10n } from '../../../l10n/use_l10n';
+import { useRoute } from '../../../widgets/route_context';
+import type { ChatController } from '../chat_controller';
+import { composerMargin } from './app_bar_rules';
+import { ArchiveIcon, ForumIcon } from './chat_icons';
+import { leaveChat, recreateChat } from './room_actions';
+import { clearSelectedEvents } from './selection';
+
+/** The wallpaper when one is set, else a soft vertical gradient of the theme's colours. */
+export function ChatBackground({ wallpaper }: { wallpaper: string | undefined }) {
+  const theme = useTheme();
+  const a = 64 / 255;
+  const { primary, secondary } = theme.palette;
+  const background =
+    wallpaper !== undefined
+      ? { backgroundImage: `url(${JSON.stringify(wallpaper)})`, backgroundSize: 'cover', backgroundPosition: 'center' }
+      : {
+          backgroundImage: `linear-gradient(to bottom, ${alpha(primary.light, a)}, ${alpha(secondary.light, a)}, ${alpha(theme.palette.info.light, a)}, ${alpha(primary.light, a)})`,
+        };
+  return <Box data-chat-background={wallpaper !== undefined ? 'wallpaper' : 'gradient'} sx={{ position: 'absolute', inset: 0, zIndex: 0, pointerEvents: 'none', ...background }} />;
+}
+
+/** The composer area: only for members who may write; an abandoned direct chat offers leave and reopen instead. */
+export function ComposerArea({ controller, children }: { controller: ChatController; children: ReactNode }) {
+  const l10n = useL10n();
+  const route = useRoute();
+  const theme = useTheme();
+  const room = controller.room;
+  if (!room.canSendDefaultMessages || room.membership !== Membership.join) return null;
+  const margin = composerMargin(route.resolved.columnMode);
+  const fail = (error: unknown) => controller.screen.showErrorBanner(error);
+  return (
+    <Box
+      data-composer-area=""
+      sx={{
+        position: 'relative',
+        flexShrink: 0,
+        maxWidth: 900,
+        width: `calc(100% - ${2 * margin}px)`,
+        mx: 'auto',
+        mb: `${margin}px`,
+        bgcolor: theme.palette.mode === 'dark' ? '#000000' : '#ffffff',
+        borderRadius: '0 0 16px 16px',
+        boxShadow: '0 2px 4px rgba(0, 0, 0, 0.25)',
+        overflow: 'hidden',
+      }}
+    >
+      {room.isAbandonedDMRoom ? (
+        <Box data-abandoned-dm="" sx={{ display: 'flex', justifyContent: 'space-evenly', py: 1 }}>
+          <Button color="error" startIcon={<ArchiveIcon />} data-action="leave-chat" onClick={() => void leaveChat(room, route.navigate).catch(fail)}>
+            {l10n.leave}
+          </Button>
+          <Button startIcon={<ForumIcon />} data-action="reopen-chat" onClick={() => void recreateChat(room, route.navigate).catch(fail)}>
+            {l10n.reopenChat}
+          </Button>
+        </Box>
+      ) : (
+        children
+      )}
+    </Box>
+  );
+}
+
+/** Escape (the desktop's back) first ends a selection, then closes the emoji picker. */
+export function useSelectionEscape(controller: ChatController): void {
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented) return;
+      if (controller.selectMode) {
+        e.preventDefault();
+        clearSelectedEvents(controller);
+      } else if (controller.emojiPickerOpen) {
+        e.preventDefault();
+        controller.setState(() => (controller.emojiPickerOpen = false));
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [controller]);
+}

@@ -1,0 +1,31 @@
+// The chat controller for the bubbles below the chat view, so the list need not hand selection through.
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { Event } from '@kelmarpost/sdk/src/event';
+import type { ChatController } from '../chat_controller';
+import { isSelected } from './selection';
+
+export const ChatControllerContext = createContext<ChatController | undefined>(undefined);
+
+export function useChatController(): ChatController | undefined {
+  return useContext(ChatControllerContext);
+}
+
+const noSubscribe = () => () => {};
+
+/**
+ * The selection state of one bubble. Each bubble follows only its own answer, so a selection redraws
+ * the bubbles whose state changed, not the whole list.
+ */
+export function useSelectionState(event: Event): { selected: boolean; selectOnLongPress: boolean } {
+  const controller = useChatController();
+  const subscribe = controller?.subscribe ?? noSubscribe;
+  const selected = useSyncExternalStore(subscribe, () => (controller ? isSelected(controller, event) : false));
+  const selectOnLongPress = useSyncExternalStore(subscribe, () => (controller ? !controller.selectMode : true));
+  return { selected, selectOnLongPress };
+}
+
+/** A value computed from the controller's state, redrawing only when it changes (compare by ===). */
+export function useControllerValue<T>(compute: () => T): T {
+  const controller = useChatController();
+  return useSyncExternalStore(controller?.subscribe ?? noSubscribe, compute);
+}

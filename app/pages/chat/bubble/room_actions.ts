@@ -1,0 +1,46 @@
+// Leaving, forgetting and reopening the room from the chat screen's own controls.
+import type { Room } from '@kelmarpost/sdk/src/room';
+
+/** How long reopening waits for the server to report the old direct chat as left. */
+export const leftSyncTimeout = 30_000;
+
+export async function leaveChat(room: Room, navigate: (location: string) => void): Promise<void> {
+  await room.leave();
+  navigate('/rooms');
+}
+
+export async function forgetRoom(room: Room, navigate: (location: string) => void): Promise<void> {
+  await room.forget();
+  navigate('/archive');
+}
+
+/**
+ * Leaves an abandoned direct chat and opens one with the same partner. The wait for the sync that
+ * reports the leave starts before leaving, so the new chat is not looked up in the old one.
+ */
+export async function recreateChat(room: Room, navigate: (location: string) => void): Promise<void> {
+  const partner = room.directChatMatrixID;
+  if (partner === undefined) throw new Error('Try to recreate a room with is not a DM room. This should not be possible from the UI!');
+  const client = room.client;
+  const left = new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      subscription.cancel();
+      reject(new Error('Timed out waiting for the server to confirm the leave'));
+    }, leftSyncTimeout);
+    const subscription = client.onSync.stream.listen((update) => {
+      if (update.rooms?.leave?.[room.id] === undefined) return;
+      clearTimeout(timer);
+      subscription.cancel();
+      resolve();
+    });
+  });
+  try {
+    await room.leave();
+  } catch (error) {
+    left.catch(() => undefined);
+    throw error;
+  }
+  await left;
+  const roomId = await client.startDirectChat(partner);
+  navigate(`/rooms/${encodeURIComponent(roomId)}`);
+}
