@@ -1,53 +1,53 @@
-// The timeline list: newest events at the bottom, older ones paged in when the top comes near.
-import { useEffect, useLayoutEffect, useRef } from 'react';
+// The timeline list: newest events at the bottom, a tile at each end that loads more or shows
+// progress, and only the events near the viewport in the page.
+import { useEffect, useRef, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import type { Event } from '@kelmarpost/sdk/src/event';
+import type { Timeline } from '@kelmarpost/sdk/src/timeline/timeline';
 import { useL10n } from '../../l10n/use_l10n';
+import { useRoute } from '../../widgets/route_context';
 import type { ChatController } from './chat_controller';
 import { Message } from './message';
-import { isHiddenInTimeline } from './message_grouping';
+import { AutoLoadGate, bottomTileState, topTileState } from './timeline/end_tiles';
+import { isVisibleInGui } from './timeline/is_visible_in_gui';
+import { ReversedList, type ReversedListHandle } from './timeline/reversed_list';
+import { bottomTileKey, eventPositions, findChildIndex, nextVisibleOlder, topTileKey } from './timeline/timeline_positions';
 
-/** Loads older events when the top of the list comes within this many pixels. */
-const historyThreshold = 400;
+function Progress() {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+      <CircularProgress size={20} thickness={2} data-timeline-progress="" />
+    </Box>
+  );
+}
+
+/**
+ * A tile that loads more events: a button for retries, and one load by itself right after it
+ * is drawn (the gate keeps a failed load from repeating on every redraw).
+ */
+function LoaderTile({ load, timeline, count, end }: { load(): Promise<void>; timeline: Timeline; count: number; end: 'history' | 'future' }) {
+  const l10n = useL10n();
+  const gate = useRef(new AutoLoadGate()).current;
+  const loadRef = useRef(load);
+  loadRef.current = load;
+  useEffect(() => {
+    if (!gate.take(timeline, count)) return;
+    const frame = requestAnimationFrame(() => void loadRef.current().catch(() => undefined));
+    return () => cancelAnimationFrame(frame);
+  }, [gate, timeline, count]);
+  return (
+    <Box sx={{ textAlign: 'center', py: 1 }} data-history-loader={end === 'history' ? '' : undefined} data-future-loader={end === 'future' ? '' : undefined}>
+      <Button size="small" onClick={() => void loadRef.current().catch(() => undefined)}>
+        ⟳ {l10n.loadMore}
+      </Button>
+    </Box>
+  );
+}
 
 export function TimelineList({ controller }: { controller: ChatController }) {
-  const l10n = useL10n();
-  const scroller = useRef<HTMLDivElement>(null);
   const timeline = controller.timeline;
-  const events = timeline ? timeline.events.filter((event) => !isHiddenInTimeline(event)) : [];
-  const ownUserId = controller.sendingClient.userID;
-  const loadingHistory = useRef(false);
-
-  const maybeLoadHistory = () => {
-    const el = scroller.current;
-    if (!el || loadingHistory.current || !controller.timeline?.canRequestHistory) return;
-    // The list is reversed (column-reverse): scrollTop is 0 at the newest events and negative above.
-    const distanceToTop = el.scrollHeight - el.clientHeight + el.scrollTop;
-    if (distanceToTop > historyThreshold) return;
-    loadingHistory.current = true;
-    controller
-      .requestHistory()
-      .catch(() => undefined)
-      .finally(() => {
-        loadingHistory.current = false;
-      });
-  };
-
-  useEffect(() => {
-    controller.jumpToBottom = () => scroller.current?.scrollTo({ top: 0 });
-    controller.scrollToIndex = async (index: number) => {
-      const id = controller.timeline?.events[index]?.eventId;
-      const el = id === undefined ? null : scroller.current?.querySelector(`[data-event-id="${CSS.escape(id)}"]`);
-      el?.scrollIntoView({ block: 'center' });
-    };
-  }, [controller]);
-
-  // A first page that does not fill the screen pages back on its own.
-  useLayoutEffect(() => {
-    maybeLoadHistory();
-  });
-
   if (!timeline) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -55,38 +55,96 @@ export function TimelineList({ controller }: { controller: ChatController }) {
       </Box>
     );
   }
-  return (
-    <Box
-      ref={scroller}
-      data-timeline=""
-      onScroll={(e) => {
-        controller.onScroll(Math.max(0, -e.currentTarget.scrollTop));
-        maybeLoadHistory();
-      }}
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column-reverse' }}
-    >
-      <Box sx={{ height: 8, flexShrink: 0 }} />
-      {events.map((event, i) => (
-        <Message
-          key={event.eventId}
-          event={event}
-          older={events[i + 1]}
-          timeline={timeline}
-          ownUserId={ownUserId}
-          isFullyRead={!timeline.allowNewEvent && event.eventId === controller.fullyReadEventId}
-          version={`${event.status}|${event.redacted ? 1 : 0}|${event.getDisplayEvent(timeline).eventId}`}
-          onReply={(e) => controller.replyAction(e)}
-          onEdit={(e) => controller.editAction(e)}
-        />
-      ))}
-      {timeline.canRequestHistory ? (
-        <Box sx={{ textAlign: 'center', py: 1 }} data-history-loader="">
-          <Button size="small" onClick={() => void controller.requestHistory().catch(() => undefined)}>
-            {l10n.loadMore}
-          </Button>
-        </Box>
-      ) : null}
-    </Box>
-  );
+  // A new list for a new timeline: heights and scroll place belong to the events shown.
+  return <LoadedTimelineList key={timelineKey(timeline)} controller={controller} timeline={timeline} />;
 }
 
+const timelineKeys = new WeakMap<Timeline, number>();
+let nextTimelineKey = 0;
+function timelineKey(timeline: Timeline): number {
+  let key = timelineKeys.get(timeline);
+  if (key === undefined) {
+    key = ++nextTimelineKey;
+    timelineKeys.set(timeline, key);
+  }
+  return key;
+}
+
+function LoadedTimelineList({ controller, timeline }: { controller: ChatController; timeline: Timeline }) {
+  const route = useRoute();
+  const list = useRef<ReversedListHandle>(null);
+  const events: Event[] = timeline.events;
+  const count = events.length;
+  const positions = eventPositions(events);
+  const visible = events.map((event) => isVisibleInGui(event));
+  const older = nextVisibleOlder(visible);
+  const ownUserId = controller.sendingClient.userID;
+
+  useEffect(() => {
+    controller.jumpToBottom = () => list.current?.scrollToBottom();
+    controller.scrollToIndex = async (index: number) => {
+      await list.current?.scrollToPosition(index + 1);
+    };
+  }, [controller]);
+
+  const keyOf = (position: number): string => {
+    if (position === 0) return bottomTileKey;
+    if (position === count + 1) return topTileKey;
+    return events[position - 1]!.eventId;
+  };
+  const positionOf = (key: string): number | undefined => {
+    if (key === bottomTileKey) return 0;
+    if (key === topTileKey) return count + 1;
+    return findChildIndex(key, positions);
+  };
+
+  const renderItem = (position: number): ReactNode => {
+    if (position === 0) {
+      const state = bottomTileState(timeline);
+      if (state === 'loading') return <Progress />;
+      // The seen-by row and typing indicators belong here once they exist.
+      if (state === 'live') return <Box data-timeline-live-end="" />;
+      return <LoaderTile end="future" timeline={timeline} count={count} load={() => controller.requestFuture()} />;
+    }
+    if (position === count + 1) {
+      const state = topTileState(timeline);
+      if (state === 'loading') return <Progress />;
+      if (state === 'end') return null;
+      return <LoaderTile end="history" timeline={timeline} count={count} load={() => controller.requestHistory()} />;
+    }
+    const index = position - 1;
+    const event = events[index]!;
+    const olderIndex = older[index]!;
+    return (
+      <Message
+        event={event}
+        older={olderIndex < 0 ? undefined : events[olderIndex]}
+        timeline={timeline}
+        ownUserId={ownUserId}
+        isFullyRead={!timeline.allowNewEvent && event.eventId === controller.fullyReadEventId}
+        version={`${event.status}|${event.redacted ? 1 : 0}|${event.getDisplayEvent(timeline).eventId}`}
+        onReply={(e) => controller.replyAction(e)}
+        onEdit={(e) => controller.editAction(e)}
+      />
+    );
+  };
+
+  return (
+    <ReversedList
+      ref={list}
+      count={count + 2}
+      keyOf={keyOf}
+      positionOf={positionOf}
+      isEmpty={(p) => p > 0 && p <= count && !visible[p - 1]}
+      isAnchor={(p) => p > 0 && p <= count}
+      renderItem={renderItem}
+      followNewest={timeline.allowNewEvent}
+      initialPosition={timeline.allowNewEvent ? undefined : positionOf(controller.fullyReadEventId)}
+      onScroll={(offset) => controller.onScroll(offset)}
+      paddingTop={16}
+      paddingBottom={4}
+      sx={{ px: route.resolved.columnMode ? 1 : 0 }}
+      marks={{ 'data-loaded-events': String(count), 'data-live': String(timeline.allowNewEvent) }}
+    />
+  );
+}

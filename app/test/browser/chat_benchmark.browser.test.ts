@@ -72,20 +72,32 @@ describe('chat room benchmark in Chromium', () => {
 
     const scrollStart = await now();
     const timeline = page.locator('[data-timeline]');
-    const before = await page.locator('[data-timeline] [data-event-id]').count();
+    // The oldest numbered message in the page, and how many events the page holds.
+    const drawn = () =>
+      page.locator('[data-timeline] [data-event-id]').evaluateAll((els) => {
+        const numbers = els.map((el) => Number(/history message (\d+)/.exec(el.textContent ?? '')?.[1] ?? Number.NaN)).filter((n) => !Number.isNaN(n));
+        return { oldest: Math.min(...numbers), count: els.length };
+      });
+    const before = await drawn();
+    let most = before.count;
     for (let i = 0; i < 12; i++) {
       await timeline.evaluate((el) => el.scrollBy({ top: -1500 }));
       await page.waitForTimeout(250);
+      most = Math.max(most, (await drawn()).count);
     }
-    const after = await page.locator('[data-timeline] [data-event-id]').count();
+    const after = await drawn();
     const scrollLongest = await longestSince(scrollStart);
     console.log(
       `chat benchmark: first screen after ${firstScreenMs} ms, longest task while opening ${openLongest} ms; ` +
-        `scrolled from ${before} to ${after} drawn events, longest task while scrolling ${scrollLongest} ms`,
+        `scrolled back from message ${before.oldest} to ${after.oldest} with at most ${most} events in the page, ` +
+        `longest task while scrolling ${scrollLongest} ms`,
     );
-    // The figures are reported, not enforced: the screen does not meet the 50 ms budget yet
-    // (first measurements: 60-130 ms while opening, 110-170 ms while a page of history is drawn).
-    expect(after).toBeGreaterThan(before);
+    expect(after.oldest).toBeLessThan(before.oldest);
+    // No task of opening or paging back may hold the main thread longer than 50 ms.
+    expect(openLongest).toBeLessThanOrEqual(50);
+    expect(scrollLongest).toBeLessThanOrEqual(50);
+    // Only the events near the viewport are in the page, however far back the list has loaded.
+    expect(most).toBeLessThan(80);
     expect(firstScreenMs).toBeLessThan(5_000);
     expect(errors).toEqual([]);
     await context.close();

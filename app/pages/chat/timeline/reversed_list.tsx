@@ -1,0 +1,221 @@
+// A windowed, bottom-up scrolling list: only the positions near the viewport are in the page.
+//
+// The scroller is a column-reverse box, so its scroll offset counts from the newest end
+// (scrollTop 0 at the bottom, negative above) and content added on top never moves the view.
+// Positions outside the window are stood in for by two spacers sized from measured heights
+// (estimates until an item has been seen). When heights change or items arrive below, the
+// lowest item in view keeps its place on screen, except while a live list rests at the bottom,
+// where it follows the newest item.
+import { forwardRef, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import Box from '@mui/material/Box';
+import type { SxProps, Theme } from '@mui/material/styles';
+import { ListLayout, type PositionRange } from './list_layout';
+
+/** Extra height drawn above and below the viewport, so that a scroll shows drawn items. */
+export const overscanPixels = 600;
+/** Height assumed for a position that has not been drawn yet. */
+export const estimatedItemHeight = 64;
+
+export interface ReversedListProps {
+  /** Number of positions; position 0 is at the bottom. */
+  count: number;
+  /** A stable key of each position, so that measured heights survive inserts. */
+  keyOf(position: number): string;
+  /** The position holding a key now, if any. */
+  positionOf(key: string): number | undefined;
+  /** Positions that take no space at all are never drawn. */
+  isEmpty(position: number): boolean;
+  /** Positions that may serve as the place the view holds (the end tiles do not). */
+  isAnchor(position: number): boolean;
+  renderItem(position: number): ReactNode;
+  /** While true and the list rests at the bottom, items arriving below stay in view. */
+  followNewest: boolean;
+  /** The position brought into the middle of the viewport when the list first shows. */
+  initialPosition?: number | undefined;
+  /** Every change of the scroll offset, counted from the bottom. */
+  onScroll(offset: number): void;
+  paddingTop: number;
+  paddingBottom: number;
+  sx?: SxProps<Theme>;
+  /** Data attributes for the scroller ("data-…" names). */
+  marks?: Record<string, string>;
+}
+
+export interface ReversedListHandle {
+  /** Brings the position into the middle of the viewport once the heights around it are known. */
+  scrollToPosition(position: number): Promise<void>;
+  /** Jumps to the bottom end. */
+  scrollToBottom(): void;
+}
+
+const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+
+function sameRange(a: PositionRange, b: PositionRange): boolean {
+  return a.first === b.first && a.last === b.last;
+}
+
+export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(function ReversedList(props, ref) {
+  const { count, keyOf, positionOf, isEmpty, isAnchor, renderItem, followNewest, paddingTop, paddingBottom } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const measured = useRef(new Map<string, number>());
+  const viewport = useRef({ offset: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight });
+  /** The key of the item the view holds on to, and its bottom edge's distance above the viewport's bottom. */
+  const anchor = useRef<{ key: string; above: number } | undefined>(undefined);
+  const target = useRef<string | undefined>(undefined);
+  const wasFollowing = useRef(followNewest);
+  const rendered = useRef<PositionRange>({ first: 0, last: -1 });
+  const [, setVersion] = useState(0);
+  const redraw = () => setVersion((v) => v + 1);
+  const propsRef = useRef(props);
+  propsRef.current = props;
+
+  const heights = new Float64Array(count);
+  for (let p = 0; p < count; p++) heights[p] = isEmpty(p) ? 0 : (measured.current.get(keyOf(p)) ?? estimatedItemHeight);
+  const layout = new ListLayout(heights, paddingBottom, paddingTop);
+  const layoutRef = useRef(layout);
+  layoutRef.current = layout;
+
+  const windowAt = (l: ListLayout, offset: number): PositionRange =>
+    l.range(offset - overscanPixels, offset + viewport.current.height + overscanPixels);
+
+  const rememberAnchor = () => {
+    const l = layoutRef.current;
+    const { offset } = viewport.current;
+    const p = l.anchorAt(offset, (q) => propsRef.current.isAnchor(q));
+    anchor.current = p === undefined ? undefined : { key: propsRef.current.keyOf(p), above: l.bottomOf(p) - offset };
+  };
+
+  const setOffset = (offset: number) => {
+    const el = scroller.current;
+    if (!el) return;
+    el.scrollTop = -offset;
+    viewport.current.offset = Math.max(0, -el.scrollTop);
+  };
+
+  // One observer measures every drawn item; a change redraws before the next paint.
+  const observer = useRef<ResizeObserver | undefined>(undefined);
+  if (observer.current === undefined && typeof ResizeObserver !== 'undefined') {
+    observer.current = new ResizeObserver((entries) => {
+      let changed = false;
+      for (const entry of entries) {
+        const key = (entry.target as HTMLElement).dataset['listKey'];
+        if (key === undefined || !entry.target.isConnected) continue;
+        const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.target.getBoundingClientRect().height;
+        if (measured.current.get(key) !== height) {
+          measured.current.set(key, height);
+          changed = true;
+        }
+      }
+      if (changed) flushSync(redraw);
+    });
+  }
+  useLayoutEffect(() => () => observer.current?.disconnect(), []);
+  // Stable, so that React attaches each item once rather than on every draw.
+  const observe = useRef((el: HTMLDivElement | null) => {
+    if (!el) return;
+    observer.current?.observe(el);
+    return () => observer.current?.unobserve(el);
+  }).current;
+
+  // After every draw: hold the reader's place (or the target, or the bottom), then widen the window if needed.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    viewport.current.height = el.clientHeight;
+    // Follow only a list that was already live: one that just became live keeps the reader's place.
+    const following = followNewest && wasFollowing.current && viewport.current.offset <= 1;
+    wasFollowing.current = followNewest;
+    if (target.current !== undefined) {
+      const p = positionOf(target.current);
+      if (p !== undefined) setOffset(layout.centredOffset(p, viewport.current.height));
+    } else if (following) {
+      if (el.scrollTop !== 0) setOffset(0);
+    } else if (anchor.current !== undefined) {
+      const p = positionOf(anchor.current.key);
+      if (p !== undefined) {
+        const wanted = layout.bottomOf(p) - anchor.current.above;
+        if (Math.abs(wanted - viewport.current.offset) > 0.5) setOffset(wanted);
+      }
+    }
+    viewport.current.offset = Math.max(0, -el.scrollTop);
+    rememberAnchor();
+    if (!sameRange(windowAt(layout, viewport.current.offset), rendered.current)) redraw();
+  });
+
+  const scrollToKey = async (key: string) => {
+    target.current = key;
+    try {
+      // Heights near the target become known as it is drawn; re-centre until the place holds.
+      let last = Number.NaN;
+      for (let i = 0; i < 8; i++) {
+        const p = propsRef.current.positionOf(key);
+        if (p === undefined) return;
+        setOffset(layoutRef.current.centredOffset(p, viewport.current.height));
+        redraw();
+        await nextFrame();
+        await nextFrame();
+        const now = viewport.current.offset;
+        if (Math.abs(now - last) < 1) break;
+        last = now;
+      }
+    } finally {
+      if (target.current === key) target.current = undefined;
+      rememberAnchor();
+    }
+  };
+
+  // A list opened in the middle of its content starts with that position in view.
+  useLayoutEffect(() => {
+    const p = propsRef.current.initialPosition;
+    if (p !== undefined) void scrollToKey(propsRef.current.keyOf(p));
+  }, []);
+
+  useImperativeHandle(ref, () => ({
+    scrollToPosition: (position: number) => scrollToKey(propsRef.current.keyOf(position)),
+    scrollToBottom: () => {
+      target.current = undefined;
+      anchor.current = undefined;
+      setOffset(0);
+      redraw();
+    },
+  }));
+
+  const range = windowAt(layout, viewport.current.offset);
+  rendered.current = range;
+  const items: ReactNode[] = [];
+  for (let p = range.first; p <= range.last; p++) {
+    if (isEmpty(p)) continue;
+    const key = keyOf(p);
+    items.push(
+      <div key={key} ref={observe} data-list-key={key} data-list-position={p} style={{ flexShrink: 0 }}>
+        {renderItem(p)}
+      </div>,
+    );
+  }
+  const below = range.first <= range.last ? layout.bottomOf(range.first) : layout.total;
+  const above = range.first <= range.last ? layout.total - layout.topOf(range.last) : 0;
+
+  return (
+    <Box
+      ref={scroller}
+      data-timeline=""
+      {...props.marks}
+      onScroll={(e) => {
+        const offset = Math.max(0, -e.currentTarget.scrollTop);
+        viewport.current = { offset, height: e.currentTarget.clientHeight };
+        if (target.current === undefined) rememberAnchor();
+        if (!sameRange(windowAt(layoutRef.current, offset), rendered.current)) redraw();
+        propsRef.current.onScroll(offset);
+      }}
+      sx={[
+        { flex: 1, minHeight: 0, overflowY: 'auto', overflowAnchor: 'none', display: 'flex', flexDirection: 'column-reverse' },
+        ...(Array.isArray(props.sx) ? props.sx : [props.sx]),
+      ]}
+    >
+      <div data-list-spacer="below" style={{ height: below, flexShrink: 0 }} />
+      {items}
+      <div data-list-spacer="above" style={{ height: above, flexShrink: 0 }} />
+    </Box>
+  );
+});
