@@ -1,54 +1,89 @@
-// The chat room screen: app bar, timeline list, reply/edit strip and the input row.
+// The chat room screen: app bar, banners, timeline list and the composer area over the chat background.
 import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
+import Fab from '@mui/material/Fab';
 import { useL10n } from '../../l10n/use_l10n';
-import { useRoute } from '../../widgets/route_context';
+import { useMatrix } from '../../widgets/matrix';
+import { ConnectionStatusHeader } from '../chat_list/connection_status_header';
+import { showScrollDown } from './bubble/app_bar_rules';
+import { ChatAppBar } from './bubble/chat_app_bar';
+import { PinnedEvents, TombstoneDisplay } from './bubble/chat_banners';
+import { ChatBackground, ComposerArea, useSelectionEscape } from './bubble/chat_frame';
+import { ArrowDownIcon } from './bubble/chat_icons';
+import { ChatControllerContext } from './bubble/message_context';
+import { clearSingleSelectedEvent } from './bubble/selection';
 import type { ChatController } from './chat_controller';
 import { InputRow } from './input_row';
+import { ChatDropArea } from './input/chat_drop_area';
 import { TimelineList } from './timeline_list';
 
 export function ChatView({ controller }: { controller: ChatController }) {
   useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const l10n = useL10n();
-  const route = useRoute();
+  const hub = useMatrix();
   const room = controller.room;
+  useSelectionEscape(controller);
+  const timeline = controller.timeline;
+  const scrollDown = showScrollDown({
+    selectMode: controller.selectMode,
+    scrollDownVisible: controller.scrollDownVisible,
+    timelineLoaded: timeline !== undefined,
+    allowNewEvent: timeline?.allowNewEvent ?? true,
+  });
   return (
+    <ChatDropArea controller={controller}>
+    <ChatControllerContext.Provider value={controller}>
     <Box
       data-chat-room={room.id}
+      data-select-mode={controller.selectMode ? 'true' : 'false'}
       onPointerDown={() => controller.setReadMarker()}
       sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
     >
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, height: 56, borderBottom: '1px solid', borderColor: 'divider' }}>
-        {!route.resolved.columnMode && (
-          <IconButton aria-label={l10n.close} onClick={() => route.navigate('/rooms')}>
-            ←
-          </IconButton>
-        )}
-        <Box data-chat-title="" sx={{ fontWeight: 'bold', flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-          {room.getLocalizedDisplayname()}
+      <ChatAppBar controller={controller} />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
+        <ChatBackground wallpaper={hub.wallpaper} />
+        <Box sx={{ position: 'relative', zIndex: 0, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <TombstoneDisplay room={room} />
+          <PinnedEvents controller={controller} />
+          {controller.jumpBannerEventId !== undefined && (
+            <Box
+              data-jump-banner=""
+              role="button"
+              onClick={() => void controller.scrollToEventId(controller.jumpBannerEventId!)}
+              sx={{ bgcolor: 'error.main', color: 'error.contrastText', px: 2, py: 1, cursor: 'pointer' }}
+            >
+              {l10n.jumpToLastReadMessage}
+            </Box>
+          )}
+          <Box
+            data-timeline-area=""
+            onClick={() => clearSingleSelectedEvent(controller)}
+            sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
+          >
+            <TimelineList controller={controller} />
+            {scrollDown && (
+              <Fab
+                size="small"
+                color="primary"
+                data-scroll-down=""
+                onClick={(e) => {
+                  e.stopPropagation();
+                  void controller.scrollDown();
+                }}
+                sx={{ position: 'absolute', right: 16, bottom: 16 }}
+              >
+                <ArrowDownIcon />
+              </Fab>
+            )}
+          </Box>
+          <ComposerArea controller={controller}>
+            <ConnectionStatusHeader />
+            <InputRow controller={controller} />
+          </ComposerArea>
         </Box>
       </Box>
-      {controller.jumpBannerEventId !== undefined && (
-        <Box
-          data-jump-banner=""
-          role="button"
-          onClick={() => void controller.scrollToEventId(controller.jumpBannerEventId!)}
-          sx={{ bgcolor: 'error.main', color: 'error.contrastText', px: 2, py: 1, cursor: 'pointer' }}
-        >
-          {l10n.jumpToLastReadMessage}
-        </Box>
-      )}
-      <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}>
-        <TimelineList controller={controller} />
-        {controller.scrollDownVisible && (
-          <Button variant="contained" size="small" data-scroll-down="" onClick={() => void controller.scrollDown()} sx={{ position: 'absolute', right: 16, bottom: 16 }}>
-            ↓
-          </Button>
-        )}
-      </Box>
-      {!controller.isArchived && <InputRow controller={controller} />}
     </Box>
+    </ChatControllerContext.Provider>
+    </ChatDropArea>
   );
 }

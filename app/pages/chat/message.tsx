@@ -1,5 +1,5 @@
 // One event of the timeline: a message bubble, a centred state line or nothing.
-import { memo, useEffect, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { memo, useEffect, useMemo, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -97,17 +97,24 @@ function useReplyEvent(event: Event, timeline: Timeline): Event | undefined {
       stopped = true;
     };
   }, [event, timeline, replyId]);
-  if (replyId === undefined) return undefined;
+  // One stand-in per replied-to id, so the preview does not see a new event on every redraw.
+  const placeholder = useMemo(
+    () =>
+      replyId === undefined
+        ? undefined
+        : new Event({
+            type: 'm.room.message',
+            content: { msgtype: 'm.text', body: '...' },
+            eventId: replyId,
+            senderId: event.senderId,
+            originServerTs: new Date(),
+            room: event.room,
+            status: EventStatus.sent,
+          }),
+    [replyId, event],
+  );
   if (found !== undefined && found.eventId === replyId) return found;
-  return new Event({
-    type: 'm.room.message',
-    content: { msgtype: 'm.text', body: '...' },
-    eventId: replyId,
-    senderId: event.senderId,
-    originServerTs: new Date(),
-    room: event.room,
-    status: EventStatus.sent,
-  });
+  return placeholder;
 }
 
 /** The reactions row, following the timeline by itself: a new reaction redraws only this row. */
@@ -246,7 +253,8 @@ function MessageItem(props: MessageProps) {
                 role="button"
                 onClick={(e) => {
                   e.stopPropagation();
-                  onJumpToEvent?.(replyEvent.eventId);
+                  if (onJumpToEvent) onJumpToEvent(replyEvent.eventId);
+                  else void controller?.scrollToEventId(replyEvent.eventId);
                 }}
                 sx={{ my: `${4 * bsf}px`, cursor: 'pointer', '& > *': { pointerEvents: 'none' } }}
               >

@@ -19,13 +19,15 @@ const noSubscribe = () => () => {};
 export function useSelectionState(event: Event): { selected: boolean; selectOnLongPress: boolean } {
   const controller = useChatController();
   const subscribe = controller?.subscribe ?? noSubscribe;
-  const selected = useSyncExternalStore(subscribe, () => (controller ? isSelected(controller, event) : false));
-  const selectOnLongPress = useSyncExternalStore(subscribe, () => (controller ? !controller.selectMode : true));
+  const selectedNow = () => (controller ? isSelected(controller, event) : false);
+  const selectOnLongPressNow = () => (controller ? !controller.selectMode : true);
+  const selected = useSyncExternalStore(subscribe, selectedNow, selectedNow);
+  const selectOnLongPress = useSyncExternalStore(subscribe, selectOnLongPressNow, selectOnLongPressNow);
   return { selected, selectOnLongPress };
 }
 
 /** A value computed from the controller's state, redrawing only when it changes (compare by ===). */
 export function useControllerValue<T>(compute: () => T): T {
   const controller = useChatController();
-  return useSyncExternalStore(controller?.subscribe ?? noSubscribe, compute);
+  return useSyncExternalStore(controller?.subscribe ?? noSubscribe, compute, compute);
 }
