@@ -155,7 +155,8 @@ describe('composing in Chromium', () => {
     const image = (await latestEvents(bob, roomId)).find((e) => e.content['msgtype'] === 'm.image')!;
     expect(String(image.content['url'])).toMatch(/^mxc:\/\//);
 
-    // Two files dropped on the chat: one dialog with both, sent in drop order.
+    // Two files dropped on the chat: one dialog with both. Their uploads run side by side, so the
+    // server may get them in either order.
     const drop = async (files: Array<{ name: string; text: string }>) => {
       const transfer = await page.evaluateHandle((list) => {
         const transfer = new DataTransfer();
@@ -172,7 +173,7 @@ describe('composing in Chromium', () => {
     expect(await page.locator('[data-drop-overlay]').count()).toBe(0);
     await dialog.locator('[data-send-file-confirm]').click();
     await expect
-      .poll(async () => (await latestEvents(bob, roomId)).filter((e) => e.content['msgtype'] === 'm.file').map((e) => [e.content['body'], (e.content['info'] as { mimetype: string }).mimetype]).reverse(), { timeout: 20_000 })
+      .poll(async () => (await latestEvents(bob, roomId)).filter((e) => e.content['msgtype'] === 'm.file').map((e) => [e.content['body'], (e.content['info'] as { mimetype: string }).mimetype]).sort(), { timeout: 20_000 })
       .toEqual([
         ['first.xyz', 'application/octet-stream'],
         ['second.txt', 'text/plain'],

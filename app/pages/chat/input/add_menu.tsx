@@ -50,7 +50,7 @@ export function AddMenuButton({ controller }: { controller: ChatController }) {
       data-add-cell=""
       sx={{ width: empty ? 56 : 0, height: 56, flexShrink: 0, overflow: 'hidden', transition: 'width 250ms ease-in-out', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
     >
-      <IconButton data-add-menu="" aria-label={l10n.sendFile} tabIndex={empty ? 0 : -1} onClick={(e) => setAnchor(e.currentTarget)} sx={{ fontSize: 26, width: 40, height: 40 }}>
+      <IconButton data-add-menu="" aria-label={l10n.sendFile} title={`${l10n.sendFile} (Alt+A)`} aria-keyshortcuts="Alt+A" tabIndex={empty ? 0 : -1} onClick={(e) => setAnchor(e.currentTarget)} sx={{ fontSize: 26, width: 40, height: 40 }}>
         +
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} anchorOrigin={{ vertical: 'top', horizontal: 'left' }} transformOrigin={{ vertical: 'bottom', horizontal: 'left' }}>

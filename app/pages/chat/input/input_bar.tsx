@@ -3,6 +3,7 @@
 // Tab takes the highlighted one (Tab the first when none is), Escape closes the list.
 import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
+import Popper from '@mui/material/Popper';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import { AppConfig } from '../../../config/app_config';
@@ -78,6 +79,7 @@ export function InputBar({ controller }: { controller: ChatController }) {
   const l10n = useL10n();
   const composer = controller.composer;
   const input = useRef<HTMLTextAreaElement>(null);
+  const anchor = useRef<HTMLDivElement>(null);
   const [suggestions, setSuggestions] = useState<Suggestion[]>([]);
   const [highlight, setHighlight] = useState(-1);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -187,22 +189,23 @@ export function InputBar({ controller }: { controller: ChatController }) {
   };
 
   return (
-    <Box sx={{ position: 'relative', flex: 1, minWidth: 0 }}>
-      {suggestions.length > 0 && (
+    <Box ref={anchor} sx={{ position: 'relative', flex: 1, minWidth: 0 }}>
+      {/* Drawn in a layer of its own, so that no container of the composer clips it. */}
+      <Popper
+        open={suggestions.length > 0 && anchor.current !== null}
+        anchorEl={anchor.current}
+        placement="top-start"
+        style={{ width: anchor.current?.offsetWidth, zIndex: 1300 }}
+      >
         <Box
           data-suggestions=""
           role="listbox"
           sx={{
-            position: 'absolute',
-            bottom: '100%',
-            left: 0,
-            right: 0,
             maxHeight: 240,
             overflowY: 'auto',
             bgcolor: 'background.paper',
             boxShadow: 4,
             borderRadius: 1,
-            zIndex: 2,
           }}
         >
           {suggestions.map((s, i) => (
@@ -226,7 +229,7 @@ export function InputBar({ controller }: { controller: ChatController }) {
             </Box>
           ))}
         </Box>
-      )}
+      </Popper>
       <TextField
         inputRef={input}
         multiline
