@@ -4,7 +4,8 @@ import { BoxCorruptedError, BoxWrongKeyError } from './box_errors';
 import type { BoxFileHandle, BoxFileLock, BoxFileSystem } from './box_file_system';
 import { joinPath } from './box_file_system';
 import type { BoxValueType } from './box_value_codec';
-import { ByteWriter, decodeValue, encodeValueInto } from './box_value_codec';
+import { ByteWriter, decodeValue, encodeValueAt } from './box_value_codec';
+import { cloneStored } from './clone_stored';
 import { crc32 } from './crc32';
 
 export type BoxKey = string | number;
@@ -24,30 +25,37 @@ export const compactionRatio = 0.15;
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8');
 
-/** A frame recorded in the index but not yet written; `plain` is absent for a deletion. */
+/**
+ * A frame recorded in the index but not yet written. Its encoded value lies in the box's arena at
+ * `start` to `end`; `start` is -1 for a deletion. (Offsets, not views: thousands of frames wait at once.)
+ */
 interface PendingFrame {
   key: BoxKey;
-  plain?: Uint8Array;
+  start: number;
+  end: number;
   length: number;
   /** Replaced by a later frame of the same key before it was written: never written. */
   superseded: boolean;
   /** The file holds a frame of this key (so a deletion must be written). */
   overWritten: boolean;
-  entry?: Entry;
+  entry: Entry | undefined;
 }
 
 const resolved: Promise<void> = Promise.resolve();
 
 /** Pending frames are written out when they grow beyond this. */
 const maxPendingBytes = 1 << 20;
+/** The memory of the encoded values kept between write-outs (they fill about `maxPendingBytes`). */
+const keptArenaBytes = 2 * maxPendingBytes;
 
+/** Every field is always present: index entries stay of one shape, which keeps the index small and fast. */
 interface Entry {
   offset: number;
   length: number;
   /** The decoded value, kept for boxes read whole at open. */
-  value?: unknown;
+  value: unknown;
   /** Set while the frame waits to be written; `offset` is then not yet known. */
-  pending?: PendingFrame;
+  pending: PendingFrame | undefined;
 }
 
 export function compareBoxKeys(a: BoxKey, b: BoxKey): number {
@@ -81,7 +89,15 @@ function putU32(bytes: Uint8Array, offset: number, v: number): void {
 
 /** The bytes of a frame of that key and value: length, key, value and checksum. */
 function frameLength(key: BoxKey, valueLength: number): number {
-  return 4 + (typeof key === 'number' ? 5 : 2 + utf8Length(key)) + valueLength + 4;
+  return 4 + frameKeyLength(key) + valueLength + 4;
+}
+
+/** The bytes of the key in a frame: type and value, or type, length and text. */
+function frameKeyLength(key: BoxKey): number {
+  if (typeof key === 'number') return 5;
+  const n = utf8Length(key);
+  if (n > 255) throw new Error('String keys need to be a max length of 255.');
+  return 2 + n;
 }
 
 /**
@@ -147,16 +163,6 @@ function parseFrameKey(frame: Uint8Array): ParsedFrame {
 
 function frameChecksumOk(frame: Uint8Array, seed: number): boolean {
   return crc32(frame, seed, 0, frame.length - 4) === u32(frame, frame.length - 4);
-}
-
-function cloneValue<T>(value: T): T {
-  if (Array.isArray(value)) return value.map(cloneValue) as T;
-  if (value !== null && typeof value === 'object' && !(value instanceof Uint8Array)) {
-    const copy: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value)) copy[k] = cloneValue(v);
-    return copy as T;
-  }
-  return value;
 }
 
 /** Reads a file front to back through a block buffer. */
@@ -333,8 +339,7 @@ export class Box {
       const existed = this._index.delete(f.parsed.key);
       if (existed) this._deleted++;
       if (!isDeletion) {
-        const entry: Entry = { offset: f.offset, length: f.length };
-        if (this.options.preload) entry.value = values[i];
+        const entry: Entry = { offset: f.offset, length: f.length, value: this.options.preload ? values[i] : undefined, pending: undefined };
         this._index.set(f.parsed.key, entry);
       }
     });
@@ -392,9 +397,10 @@ export class Box {
   }
 
   private _readPendingOrPreloaded(entry: Entry): unknown {
-    if (this.options.preload) return cloneValue(entry.value);
-    if (!entry.pending?.plain) throw new BoxCorruptedError('Could not read value from box. Maybe your box is corrupted.');
-    return decodeValue(entry.pending.plain);
+    if (this.options.preload) return cloneStored(entry.value);
+    const pending = entry.pending;
+    if (!pending || pending.start < 0) throw new BoxCorruptedError('Could not read value from box. Maybe your box is corrupted.');
+    return decodeValue(this._arena.range(pending.start, pending.end));
   }
 
   private async _readEntry(entry: Entry): Promise<unknown> {
@@ -437,17 +443,23 @@ export class Box {
   }
 
   get(key: BoxKey): Promise<unknown> {
+    try {
+      const value = this.getNow(key);
+      return value instanceof Promise ? value : Promise.resolve(value);
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  /**
+   * `get`, answered at once when nothing is queued and the value needs no file read: a missing key, a
+   * preloaded value or one not yet written. Values are JSON, never promises.
+   */
+  getNow(key: BoxKey): unknown {
     if (this._active === 0 && this._handle !== undefined && this._opening === undefined) {
-      // Answered from memory when nothing is queued: a missing key, a preloaded value or one not yet written.
       const entry = this._index.get(key);
-      if (!entry) return Promise.resolve(undefined);
-      if (this.options.preload || entry.pending) {
-        try {
-          return Promise.resolve(this._readPendingOrPreloaded(entry));
-        } catch (e) {
-          return Promise.reject(e);
-        }
-      }
+      if (!entry) return undefined;
+      if (this.options.preload || entry.pending) return this._readPendingOrPreloaded(entry);
     }
     return this._serial(async () => {
       const entry = this._index.get(key);
@@ -503,6 +515,7 @@ export class Box {
    * the file, compaction, close, or when they exceed `maxPendingBytes`).
    */
   put(entries: readonly (readonly [BoxKey, unknown])[]): Promise<void> {
+    if (entries.length === 1) return this.putOne(entries[0]![0], entries[0]![1]);
     if (this._active === 0 && this._handle !== undefined && this._opening === undefined) {
       // Nothing queued: staged at once, and only a due write-out is queued.
       try {
@@ -517,40 +530,68 @@ export class Box {
     });
   }
 
+  /** `put` of one entry, without the lists: most writes are single values. */
+  putOne(key: BoxKey, value: unknown): Promise<void> {
+    try {
+      return this.putNow(key, value) ?? resolved;
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  /**
+   * `putOne` that stages at once when nothing is queued and returns `undefined` when no write-out is
+   * due; a value that cannot be encoded throws here.
+   */
+  putNow(key: BoxKey, value: unknown): Promise<void> | undefined {
+    if (this._active === 0 && this._handle !== undefined && this._opening === undefined) {
+      return this._putOneNow(key, value) ? this._serial(() => this._writeOutAndCompact()) : undefined;
+    }
+    return this._serial(async () => {
+      if (this._putOneNow(key, value)) await this._writeOutAndCompact();
+    });
+  }
+
+  private _putOneNow(key: BoxKey, value: unknown): boolean {
+    const keyLength = frameKeyLength(key);
+    let start = -1;
+    if (value !== null && value !== undefined) start = encodeValueAt(this._arena, value, this.options.valueType);
+    else if (!this._index.has(key)) return false;
+    this._stageOne(key, start, this._arena.length, keyLength);
+    return this._writeOutDue();
+  }
+
+  /** The pending frames are to be written out; the arena also holds replaced values, so it may grow beyond them. */
+  private _writeOutDue(): boolean {
+    return this._pendingBytes > maxPendingBytes || this._arena.length > 4 * maxPendingBytes;
+  }
+
   /** Encodes and stages the entries; true when the pending frames are due to be written out. */
   private _putNow(entries: readonly (readonly [BoxKey, unknown])[]): boolean {
     // Encode everything first: a value that cannot be written leaves the box untouched.
     const arena = this._arena;
     const arenaStart = arena.length;
-    let encoded: (Uint8Array | undefined)[];
+    let encoded: { key: BoxKey; start: number; end: number; keyLength: number }[];
     try {
       encoded = entries.map(([key, value]) => {
-        if (typeof key === 'string' && utf8Length(key) > 255) throw new Error('String keys need to be a max length of 255.');
-        return value === null || value === undefined ? undefined : encodeValueInto(arena, value, this.options.valueType);
+        const keyLength = frameKeyLength(key);
+        if (value === null || value === undefined) return { key, start: -1, end: -1, keyLength };
+        const start = encodeValueAt(arena, value, this.options.valueType);
+        return { key, start, end: arena.length, keyLength };
       });
     } catch (e) {
       arena.length = arenaStart;
       throw e;
     }
-    const changes: { key: BoxKey; plain?: Uint8Array }[] = [];
-    if (entries.length === 1) {
-      const key = entries[0]![0];
-      const plain = encoded[0];
-      if (plain !== undefined || this._index.has(key)) changes.push({ key, plain });
-    } else {
-      const present = new Map<BoxKey, boolean>();
-      const isPresent = (key: BoxKey) => present.get(key) ?? this._index.has(key);
-      entries.forEach(([key], i) => {
-        const plain = encoded[i];
-        if (plain === undefined && !isPresent(key)) return;
-        present.set(key, plain !== undefined);
-        changes.push({ key, plain });
-      });
+    const present = new Map<BoxKey, boolean>();
+    let changed = false;
+    for (const { key, start, end, keyLength } of encoded) {
+      if (start < 0 && !(present.get(key) ?? this._index.has(key))) continue;
+      present.set(key, start >= 0);
+      this._stageOne(key, start, end, keyLength);
+      changed = true;
     }
-    if (changes.length === 0) return false;
-    this._stage(changes);
-    // The arena also holds replaced values, so it may grow beyond the pending bytes.
-    return this._pendingBytes > maxPendingBytes || arena.length > 4 * maxPendingBytes;
+    return changed && this._writeOutDue();
   }
 
   delete(keys: readonly BoxKey[]): Promise<void> {
@@ -559,9 +600,7 @@ export class Box {
 
   clear(): Promise<void> {
     return this._serial(async () => {
-      const changes = this._keysSorted().map((key) => ({ key }));
-      if (changes.length === 0) return;
-      this._stage(changes);
+      for (const key of [...this._keysSorted()]) this._stageOne(key, -1, -1, frameKeyLength(key));
     });
   }
 
@@ -574,36 +613,45 @@ export class Box {
    * Records the frames of one call as pending and applies them to the index. A frame that replaces a
    * pending one of the same key takes its place, so only the last version of a key reaches the file.
    */
-  private _stage(changes: { key: BoxKey; plain?: Uint8Array }[]): void {
-    for (const { key, plain } of changes) {
-      const existing = this._index.get(key);
-      const prior = existing ? existing.pending : this._pendingDeletions.get(key);
-      const overWritten = prior ? prior.overWritten : existing !== undefined;
-      if (prior) {
-        prior.superseded = true;
-        this._pendingBytes -= prior.length;
-        if (!prior.plain) this._pendingDeletions.delete(key);
-      } else if (existing) {
-        // Replacing or deleting a frame in the file makes it dead.
-        this._deleted++;
-      }
-      if (existing && !plain) this._sortedKeys = undefined;
-      if (!existing && plain) this._sortedKeys = undefined;
-      if (!plain) this._index.delete(key);
+  private _stageOne(key: BoxKey, start: number, end: number, keyLength: number): void {
+    const isDeletion = start < 0;
+    const existing = this._index.get(key);
+    const prior = existing ? existing.pending : this._pendingDeletions.get(key);
+    const overWritten = prior ? prior.overWritten : existing !== undefined;
+    if (prior) {
+      prior.superseded = true;
+      this._pendingBytes -= prior.length;
+      if (prior.start < 0) this._pendingDeletions.delete(key);
+    } else if (existing) {
+      // Replacing or deleting a frame in the file makes it dead.
+      this._deleted++;
+    }
+    if ((existing === undefined) !== isDeletion) this._sortedKeys = undefined;
+    if (isDeletion) {
+      if (existing) this._index.delete(key);
       // Deleting a key the file never held needs no frame.
-      if (!plain && !overWritten) continue;
-      const keyLength = typeof key === 'number' ? 5 : 2 + utf8Length(key);
-      const length = 4 + keyLength + (plain ? this._storedLength(plain.length) : 0) + 4;
-      const frame: PendingFrame = { key, plain, length, superseded: false, overWritten };
-      this._pending.push(frame);
-      if (!plain) this._pendingDeletions.set(key, frame);
-      this._pendingBytes += length;
-      if (plain) {
-        const entry: Entry = { offset: -1, length, pending: frame };
-        if (this.options.preload) entry.value = decodeValue(plain);
-        frame.entry = entry;
-        this._index.set(key, entry);
-      }
+      if (!overWritten) return;
+    }
+    const length = 4 + keyLength + (isDeletion ? 0 : this._storedLength(end - start)) + 4;
+    const frame: PendingFrame = { key, start, end, length, superseded: false, overWritten, entry: undefined };
+    this._pending.push(frame);
+    this._pendingBytes += length;
+    if (isDeletion) {
+      this._pendingDeletions.set(key, frame);
+      return;
+    }
+    const value = this.options.preload ? decodeValue(this._arena.range(start, end)) : undefined;
+    if (existing) {
+      // The key's entry takes the new frame: no index insert (a replaced pending frame is superseded).
+      existing.offset = -1;
+      existing.length = length;
+      existing.value = value;
+      existing.pending = frame;
+      frame.entry = existing;
+    } else {
+      const entry: Entry = { offset: -1, length, value, pending: frame };
+      frame.entry = entry;
+      this._index.set(key, entry);
     }
   }
 
@@ -615,7 +663,8 @@ export class Box {
       return;
     }
     const cipher = this.options.cipher;
-    let values: (Uint8Array | undefined)[] = pending.map((p) => p.plain);
+    const arena = this._arena;
+    let values: (Uint8Array | undefined)[] = pending.map((p) => (p.start < 0 ? undefined : arena.range(p.start, p.end)));
     if (cipher) {
       const plains = values.filter((v): v is Uint8Array => v !== undefined);
       const result = cipher.encryptAll(plains);
@@ -649,7 +698,7 @@ export class Box {
     for (const p of pending) {
       if (p.entry) {
         p.entry.offset = at;
-        delete p.entry.pending;
+        p.entry.pending = undefined;
       }
       at += p.length;
     }
@@ -658,8 +707,8 @@ export class Box {
   }
 
   private _clearPending(): void {
-    // A new arena: views into the old one may still be read by callers holding them.
-    this._arena = new ByteWriter();
+    // Nothing reads the arena outside a call of this box, and write-outs run alone: its memory is reused.
+    this._arena.reset(keptArenaBytes);
     this._pending = [];
     this._pendingDeletions.clear();
     this._pendingBytes = 0;
@@ -755,6 +804,7 @@ export class Box {
         this._deleted = 0;
         this._end = this._written = 0;
         this._clearPending();
+        this._arena = new ByteWriter();
         try {
           await handle?.close();
         } finally {

@@ -164,10 +164,18 @@ export class BoxCipher {
     }
     const iv = this._nextIv();
     return then(this._engine.encryptBlocks(iv, stream), (cipher) => {
-      const out = new Uint8Array(16 + cipher.length);
-      out.set(iv, 0);
-      out.set(cipher, 16);
-      return starts.map((start, i) => out.subarray(start, i + 1 < starts.length ? starts[i + 1] : out.length));
+      // Each later value is its bridge's ciphertext and its own, side by side in the output: views
+      // suffice; only the first one gets the IV put in front.
+      const out: Uint8Array[] = new Array<Uint8Array>(plains.length);
+      const firstEnd = starts.length > 1 ? starts[1]! - 16 : cipher.length;
+      const first = new Uint8Array(16 + firstEnd);
+      first.set(iv, 0);
+      first.set(cipher.subarray(0, firstEnd), 16);
+      out[0] = first;
+      for (let i = 1; i < starts.length; i++) {
+        out[i] = cipher.subarray(starts[i]! - 16, i + 1 < starts.length ? starts[i + 1]! - 16 : cipher.length);
+      }
+      return out;
     });
   }
 

@@ -3,6 +3,7 @@ import type { BoxCipher } from './box_cipher';
 import type { BoxFileSystem } from './box_file_system';
 import { joinPath } from './box_file_system';
 import type { BoxValueType } from './box_value_codec';
+import { cloneStored } from './clone_stored';
 
 /** Prefix of the stored form of a key too long for a frame; the rest is the SHA-256 of the escaped key. */
 export const badKeyPrefix = '_bad_key_';
@@ -18,38 +19,22 @@ export function checkCollectionName(name: string): void {
   }
 }
 
-/** What `encodeURIComponent` makes of each ASCII character, "|" kept as the part separator. */
-const asciiEscapes = Array.from({ length: 128 }, (_, c) => (c === 0x7c ? '|' : encodeURIComponent(String.fromCharCode(c))));
-
-const keptAsIs = asciiEscapes.map((escaped, c) => escaped === String.fromCharCode(c));
-
-/** `escapeKey` of an ASCII key through the table, runs of kept characters copied whole; else `undefined`. */
-function escapeAscii(key: string): string | undefined {
-  let escaped = '';
-  let run = 0;
-  for (let i = 0; i < key.length; i++) {
-    const c = key.charCodeAt(i);
-    if (c >= 0x80) return undefined;
-    if (keptAsIs[c]) continue;
-    escaped += key.slice(run, i) + asciiEscapes[c]!;
-    run = i + 1;
-  }
-  return run === 0 ? key : escaped + key.slice(run);
-}
-
-/** Each "|"-separated part percent-encoded as a URI component. */
+/**
+ * Each "|"-separated part percent-encoded as a URI component. Encoding the whole key at once is the
+ * same text: "%" itself is encoded, so "%7C" can only come from a separator.
+ */
 export function escapeKey(key: string): string {
-  let escaped = escapeCache.get(key);
-  if (escaped === undefined) {
-    escaped = escapeAscii(key) ?? key.split('|').map(encodeURIComponent).join('|');
-    // Bounded: the same room and event keys come back again and again during a sync.
-    if (escapeCache.size >= 10_000) escapeCache.clear();
-    escapeCache.set(key, escaped);
-  }
+  // The events of a sync ask for the same key twice in a row (read, then write).
+  if (key === lastKey) return lastEscaped;
+  const encoded = encodeURIComponent(key);
+  const escaped = encoded.includes('%7C') ? encoded.replaceAll('%7C', '|') : encoded;
+  lastKey = key;
+  lastEscaped = escaped;
   return escaped;
 }
 
-const escapeCache = new Map<string, string>();
+let lastKey = '';
+let lastEscaped = '';
 
 export function unescapeKey(key: string): string {
   return key.split('|').map(decodeURIComponent).join('|');
@@ -258,17 +243,6 @@ export class BoxCollection {
   }
 }
 
-/** Deep copy of a stored value (JSON data and byte arrays). */
-function cloneStored<V>(value: V): V {
-  if (Array.isArray(value)) return value.map(cloneStored) as V;
-  if (value !== null && typeof value === 'object' && !(value instanceof Uint8Array)) {
-    const copy: Record<string, unknown> = {};
-    for (const k in value) copy[k] = cloneStored((value as Record<string, unknown>)[k]);
-    return copy as V;
-  }
-  return value;
-}
-
 function isPromise<V>(value: V | Promise<V>): value is Promise<V> {
   return value instanceof Promise;
 }
@@ -285,10 +259,19 @@ export class CollectionBox<T> {
   ) {}
 
   async get(key: string): Promise<T | undefined> {
+    return this.peek(key);
+  }
+
+  /**
+   * @internal `get`, answered at once when the value is in memory (kept by `update`, preloaded, not yet
+   * written, or absent): the events of a sync read and write thousands of keys, and every promise costs.
+   */
+  peek(key: string): T | undefined | Promise<T | undefined> {
     const staged = this._staged.get(key);
     if (staged) return staged.value === undefined ? undefined : cloneStored(staged.value);
     const stored = this._collection.storedKey(key);
-    return (await this.box.get(isPromise(stored) ? await stored : stored)) as T | undefined;
+    if (isPromise(stored)) return stored.then((s) => this.box.get(s) as Promise<T | undefined>);
+    return this.box.getNow(stored) as T | undefined | Promise<T | undefined>;
   }
 
   /**
@@ -298,30 +281,45 @@ export class CollectionBox<T> {
    * event of a sync touches is encoded and written once, when the transaction ends.
    */
   async update(key: string, change: (value: T | undefined) => T | undefined): Promise<void> {
-    let staged = this._staged.get(key);
-    if (!staged) {
-      const storedKey = this._collection.storedKey(key);
-      const stored = isPromise(storedKey) ? await storedKey : storedKey;
-      const current = (await this.box.get(stored)) as T | undefined;
-      // Another update may have kept the key meanwhile; its value is the newer one.
-      staged = this._staged.get(key);
-      if (!staged) {
-        const next = change(current);
-        if (this._collection.inTransaction) {
-          // Kept also when unchanged (or absent), so the next update of the key reads nothing.
-          this._staged.set(key, next === undefined ? { stored, value: current, changed: false } : { stored, value: next, changed: true });
-        } else if (next !== undefined) {
-          await this.box.put([[stored, next]]);
-          await this._collection.afterWrite(this.box);
-        }
-        return;
+    await this.updateQuick(key, change);
+  }
+
+  /** @internal `update` that returns `undefined` when it is done at once (the value was in memory). */
+  updateQuick(key: string, change: (value: T | undefined) => T | undefined): Promise<void> | undefined {
+    const staged = this._staged.get(key);
+    if (staged) {
+      const next = change(staged.value);
+      if (next !== undefined) {
+        staged.value = next;
+        staged.changed = true;
       }
+      return undefined;
     }
-    const next = change(staged.value);
-    if (next !== undefined) {
-      staged.value = next;
-      staged.changed = true;
+    const storedKey = this._collection.storedKey(key);
+    if (isPromise(storedKey)) {
+      return storedKey.then((stored) => this.box.get(stored).then((current) => this._updateFrom(key, stored, current as T | undefined, change)));
     }
+    const current = this.box.getNow(storedKey) as T | undefined | Promise<T | undefined>;
+    if (isPromise(current)) return current.then((value) => this._updateFrom(key, storedKey, value, change));
+    return this._updateFrom(key, storedKey, current, change);
+  }
+
+  private _updateFrom(
+    key: string,
+    stored: string,
+    current: T | undefined,
+    change: (value: T | undefined) => T | undefined,
+  ): Promise<void> | undefined {
+    // Another update may have kept the key while this one read it; its value is the newer one.
+    if (this._staged.has(key)) return this.updateQuick(key, change);
+    const next = change(current);
+    if (this._collection.inTransaction) {
+      // Kept also when unchanged (or absent), so the next update of the key reads nothing.
+      this._staged.set(key, next === undefined ? { stored, value: current, changed: false } : { stored, value: next, changed: true });
+      return undefined;
+    }
+    if (next === undefined) return undefined;
+    return this.box.putOne(stored, next).then(() => this._collection.afterWrite(this.box));
   }
 
   private _storedKeys(keys: readonly string[]): string[] | Promise<string[]> {
@@ -358,11 +356,21 @@ export class CollectionBox<T> {
 
   /** `null` or `undefined` deletes the key. */
   async put(key: string, value: T | null | undefined): Promise<void> {
+    await this.putQuick(key, value);
+  }
+
+  /**
+   * @internal `put` that returns `undefined` when it is done at once: staged in the box with nothing due
+   * to be written, inside a transaction. A value that cannot be written throws here.
+   */
+  putQuick(key: string, value: T | null | undefined): Promise<void> | undefined {
     // A direct write replaces what an update kept in memory.
     this._staged.delete(key);
     const stored = this._collection.storedKey(key);
-    await this.box.put([[isPromise(stored) ? await stored : stored, value]]);
-    await this._collection.afterWrite(this.box);
+    if (isPromise(stored)) return stored.then((s) => this.box.putOne(s, value)).then(() => this._collection.afterWrite(this.box));
+    const written = this.box.putNow(stored, value);
+    if (written === undefined) return this._collection.afterWrite(this.box);
+    return written.then(() => this._collection.afterWrite(this.box));
   }
 
   /** Several entries with one append. */

@@ -1,4 +1,5 @@
 import { isJsonMap } from '@kelmarpost/api/src/utils/json_types';
+import { setMember } from './clone_stored';
 
 /** What a box holds, fixed by the store's schema; it decides the tag of the top-level value. */
 export type BoxValueType = 'text' | 'map' | 'bool' | 'textList';
@@ -65,6 +66,10 @@ export class ByteWriter {
   setU32(offset: number, v: number): void {
     this._view.setUint32(offset, v >>> 0, true);
   }
+  /** The bytes from `start` to `end`, without a copy: valid as long as they are not overwritten. */
+  range(start: number, end: number): Uint8Array {
+    return this._bytes.subarray(start, end);
+  }
   /** The bytes written from `start` on, without a copy: valid as long as they are not overwritten. */
   view(start: number): Uint8Array {
     return this._bytes.subarray(start, this.length);
@@ -72,10 +77,10 @@ export class ByteWriter {
   toBytes(): Uint8Array {
     return this._bytes.slice(0, this.length);
   }
-  /** Empties the buffer for reuse; its memory is kept unless it grew large. */
-  reset(): void {
+  /** Empties the buffer for reuse; its memory is kept unless it grew beyond `keep` bytes. */
+  reset(keep = 1 << 20): void {
     this.length = 0;
-    if (this._bytes.length > 1 << 20) {
+    if (this._bytes.length > keep) {
       this._bytes = new Uint8Array(256);
       this._view = new DataView(this._bytes.buffer);
     }
@@ -176,6 +181,18 @@ export function encodeValueInto(w: ByteWriter, value: unknown, type: BoxValueTyp
     throw e;
   }
   return w.view(start);
+}
+
+/** `encodeValue` appended to `w`; returns where it starts (it ends at `w.length`). On failure `w` is left as it was. */
+export function encodeValueAt(w: ByteWriter, value: unknown, type: BoxValueType): number {
+  const start = w.length;
+  try {
+    writeValue(w, value, type);
+  } catch (e) {
+    w.length = start;
+    throw e;
+  }
+  return start;
 }
 
 function writeValue(w: ByteWriter, value: unknown, type: BoxValueType): void {
@@ -291,7 +308,7 @@ function readValue(r: ByteReader): unknown {
       const map: Record<string, unknown> = {};
       for (let i = 0; i < n; i++) {
         const key = String(readValue(r));
-        map[key] = readValue(r);
+        setMember(map, key, readValue(r));
       }
       return map;
     }

@@ -11,6 +11,7 @@ import { copyMap } from '@kelmarpost/api/src/utils/map_copy_extension';
 import type { BoxCipher } from './box_cipher';
 import type { CollectionBox } from './box_collection';
 import { BoxCollection, checkCollectionName } from './box_collection';
+import { cloneStored, setMember } from './clone_stored';
 import type { BoxFileSystem } from './box_file_system';
 import type { BoxValueType } from './box_value_codec';
 import type { DatabaseApi, GetEventListOptions, StoreEventUpdate } from './database_api';
@@ -186,6 +187,32 @@ function roomRow(
   };
 }
 
+function isPromise<V>(value: V | Promise<V>): value is Promise<V> {
+  return value instanceof Promise;
+}
+
+/** The fragment and state-map keys of one room, each text built once. */
+class RoomKeys {
+  readonly timeline: string;
+  readonly sending: string;
+  private readonly _stateMaps = new Map<string, string>();
+
+  constructor(readonly roomId: string) {
+    this.timeline = tupleKey(roomId, '');
+    this.sending = tupleKey(roomId, 'SENDING');
+  }
+
+  stateMap(type: string): string {
+    let key = this._stateMaps.get(type);
+    if (key === undefined) {
+      key = tupleKey(this.roomId, type);
+      // Bounded: a room has a few dozen state types.
+      if (this._stateMaps.size < 64) this._stateMaps.set(type, key);
+    }
+    return key;
+  }
+}
+
 function intOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
 }
@@ -209,6 +236,8 @@ export class CollectionsDatabase<
   collectionOpener: CollectionOpener;
   readonly maxFileSize: number = 0;
   private _collection: BoxCollection | undefined;
+  /** The keys of the room whose events were stored last: the events of a sync come room by room. */
+  private _lastRoomKeys: RoomKeys | undefined;
   private readonly _boxes: Partial<Record<BoxField, CollectionBox<unknown>>> = {};
 
   constructor(name: string, path: string | undefined, options: CollectionsDatabaseOptions<R, E, U, D, C>) {
@@ -220,6 +249,12 @@ export class CollectionsDatabase<
     this.records = (options.records ?? jsonStoreRecords) as unknown as StoreRecordFactory<R, E, U, D, C>;
     this.collectionOpener = (collectionName, boxNames, { key, path: folder }) =>
       BoxCollection.open(collectionName, boxNames, { fileSystem: this.fileSystem, cipher: key, path: folder });
+  }
+
+  private _roomKeys(roomId: string): RoomKeys {
+    const last = this._lastRoomKeys;
+    if (last?.roomId === roomId) return last;
+    return (this._lastRoomKeys = new RoomKeys(roomId));
   }
 
   private _box<T>(field: BoxField): CollectionBox<T> {
@@ -410,10 +445,15 @@ export class CollectionsDatabase<
       await this._storeRedaction(content['redacts'], content, room());
     }
 
+    // The reads and writes below are answered in memory for most events of a sync (the quick forms
+    // return no promise then): a sync stores thousands of events, and each await costs.
     if (updateType === 'timeline' || updateType === 'history' || updateType === 'decryptedTimelineQueue') {
+      const eventsBox = this._eventsBox;
+      const fragmentsBox = this._timelineFragmentsBox;
       const eventId = String(content['event_id']);
       const key = tupleKey(roomId, eventId);
-      const previous = statusOf(await this._eventsBox.get(key));
+      const stored = eventsBox.peek(key);
+      const previous = statusOf(isPromise(stored) ? await stored : stored);
       let status = statusOf(content);
       if (status === undefined) {
         const unsigned = content['unsigned'];
@@ -433,12 +473,14 @@ export class CollectionsDatabase<
       unsigned[messageSendingStatusKey] = status;
       const transactionId = typeof unsigned['transaction_id'] === 'string' ? unsigned['transaction_id'] : undefined;
 
-      await this._eventsBox.put(key, content);
+      const put = eventsBox.putQuick(key, content);
+      if (put) await put;
 
       // Inside a transaction the lists stay in memory and are written once when it ends.
-      const fragmentKey = isSentStatus(status) ? tupleKey(roomId, '') : tupleKey(roomId, 'SENDING');
+      const keys = this._roomKeys(roomId);
+      const fragmentKey = isSentStatus(status) ? keys.timeline : keys.sending;
       const finalStatus = status;
-      await this._timelineFragmentsBox.update(fragmentKey, (fragment = []) => {
+      const fragmentUpdate = fragmentsBox.updateQuick(fragmentKey, (fragment = []) => {
         const at = fragment.indexOf(eventId);
         if (at >= 0) {
           if (!(isSyncedStatus(finalStatus) && previous !== undefined && isSentStatus(previous) && updateType !== 'history')) return undefined;
@@ -451,14 +493,16 @@ export class CollectionsDatabase<
         }
         return fragment;
       });
+      if (fragmentUpdate) await fragmentUpdate;
 
       if (isSentStatus(status)) {
-        await this._timelineFragmentsBox.update(tupleKey(roomId, 'SENDING'), (sending) => {
+        const sendingUpdate = fragmentsBox.updateQuick(keys.sending, (sending) => {
           const index = sending?.indexOf(eventId) ?? -1;
           if (index < 0) return undefined;
           sending!.splice(index, 1);
           return sending;
         });
+        if (sendingUpdate) await sendingUpdate;
       }
       if (status !== S.error && status !== S.sending && transactionId !== undefined) {
         await this.removeEvent(transactionId, roomId);
@@ -470,9 +514,10 @@ export class CollectionsDatabase<
     const stateKey = lastEventTypes.has(type) ? '' : typeof content['state_key'] === 'string' ? content['state_key'] : undefined;
     if ((updateType === 'timeline' || updateType === 'state' || updateType === 'inviteState') && stateKey !== undefined) {
       if (type === 'm.room.member') {
-        await this._roomMembersBox.put(tupleKey(roomId, String(content['state_key'])), content);
+        const put = this._roomMembersBox.putQuick(tupleKey(roomId, String(content['state_key'])), content);
+        if (put) await put;
       } else {
-        const stateMapKey = tupleKey(roomId, type);
+        const stateMapKey = this._roomKeys(roomId).stateMap(type);
         const eventContent = content['content'];
         const relation = isJsonMap(eventContent) ? eventContent['m.relates_to'] : undefined;
         let write = true;
@@ -485,11 +530,12 @@ export class CollectionsDatabase<
         }
         if (write) {
           // Kept in memory until the transaction ends: a copy, so later changes by the caller do not leak in.
-          const event = copyMap(content);
-          await this._roomStateBox.update(stateMapKey, (stateMap = {}) => {
-            stateMap[stateKey] = event;
+          const event = cloneStored(content);
+          const update = this._roomStateBox.updateQuick(stateMapKey, (stateMap = {}) => {
+            setMember(stateMap, stateKey, event);
             return stateMap;
           });
+          if (update) await update;
         }
       }
     }
@@ -523,7 +569,7 @@ export class CollectionsDatabase<
     let changed = false;
     for (const [stateKey, stateEvent] of Object.entries(stateMap)) {
       if (isJsonMap(stateEvent) && stateEvent['event_id'] === redactedId) {
-        stateMap[stateKey] = json;
+        setMember(stateMap, stateKey, json);
         changed = true;
       }
     }

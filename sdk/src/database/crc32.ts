@@ -1,13 +1,13 @@
-/** Eight tables for the slicing-by-8 form: table k gives the register after k more zero bytes. */
+/** Sixteen tables for the slicing-by-16 form: table k gives the register after k more zero bytes. */
 const tables = (() => {
-  const t = new Uint32Array(8 * 256);
+  const t = new Uint32Array(16 * 256);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
     t[n] = c >>> 0;
   }
   for (let n = 0; n < 256; n++) {
-    for (let k = 1; k < 8; k++) t[k * 256 + n] = (t[(k - 1) * 256 + n]! >>> 8) ^ t[t[(k - 1) * 256 + n]! & 0xff]!;
+    for (let k = 1; k < 16; k++) t[k * 256 + n] = (t[(k - 1) * 256 + n]! >>> 8) ^ t[t[(k - 1) * 256 + n]! & 0xff]!;
   }
   return t;
 })();
@@ -15,23 +15,31 @@ const tables = (() => {
 /**
  * CRC-32 (reflected polynomial 0xEDB88320, as in zip and PNG) of `bytes[start, end)`, continuing from `seed`:
  * the register starts as seed XOR 0xFFFFFFFF and the result is the register XOR 0xFFFFFFFF.
- * Eight bytes per step (slicing-by-8): every stored value passes through here on write and read.
+ * Sixteen bytes per step (slicing-by-16): every stored value passes through here on write and read.
  */
 export function crc32(bytes: Uint8Array, seed = 0, start = 0, end = bytes.length): number {
   const t = tables;
   let c = (seed ^ 0xffffffff) >>> 0;
   let i = start;
-  for (; i + 8 <= end; i += 8) {
+  for (; i + 16 <= end; i += 16) {
     const lo = c ^ (bytes[i]! | (bytes[i + 1]! << 8) | (bytes[i + 2]! << 16) | (bytes[i + 3]! << 24));
     c =
-      t[7 * 256 + (lo & 0xff)]! ^
-      t[6 * 256 + ((lo >>> 8) & 0xff)]! ^
-      t[5 * 256 + ((lo >>> 16) & 0xff)]! ^
-      t[4 * 256 + (lo >>> 24)]! ^
-      t[3 * 256 + bytes[i + 4]!]! ^
-      t[2 * 256 + bytes[i + 5]!]! ^
-      t[256 + bytes[i + 6]!]! ^
-      t[bytes[i + 7]!]!;
+      t[15 * 256 + (lo & 0xff)]! ^
+      t[14 * 256 + ((lo >>> 8) & 0xff)]! ^
+      t[13 * 256 + ((lo >>> 16) & 0xff)]! ^
+      t[12 * 256 + (lo >>> 24)]! ^
+      t[11 * 256 + bytes[i + 4]!]! ^
+      t[10 * 256 + bytes[i + 5]!]! ^
+      t[9 * 256 + bytes[i + 6]!]! ^
+      t[8 * 256 + bytes[i + 7]!]! ^
+      t[7 * 256 + bytes[i + 8]!]! ^
+      t[6 * 256 + bytes[i + 9]!]! ^
+      t[5 * 256 + bytes[i + 10]!]! ^
+      t[4 * 256 + bytes[i + 11]!]! ^
+      t[3 * 256 + bytes[i + 12]!]! ^
+      t[2 * 256 + bytes[i + 13]!]! ^
+      t[256 + bytes[i + 14]!]! ^
+      t[bytes[i + 15]!]!;
   }
   for (; i < end; i++) c = t[(c ^ bytes[i]!) & 0xff]! ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;

@@ -50,6 +50,37 @@ describe('checksum and frames', () => {
     expect(crc32(data, 0x12345678)).toBe(zlibCrc32(Buffer.from(data), 0x12345678));
   });
 
+  test('CRC-32 of every length and start offset up to 80 bytes equals zlib, seeded', () => {
+    const data = new Uint8Array(100).map((_, i) => (i * 37 + 11) & 0xff);
+    for (let start = 0; start < 20; start++) {
+      for (let end = start; end <= start + 80; end++) {
+        expect(crc32(data, 0xdeadbeef, start, end)).toBe(zlibCrc32(Buffer.from(data.subarray(start, end)), 0xdeadbeef));
+      }
+    }
+  });
+
+  test('a member named "__proto__" stays an own member through the memory copy, the file and reopening', async () => {
+    for (const preload of [true, false]) {
+      const folder = tempFolder();
+      const box = makeBox(folder, { preload });
+      const value = JSON.parse('{"content":{"__proto__":{"polluted":true},"body":"b"}}') as Record<string, unknown>;
+      await box.put([['k', value]]);
+      const check = (got: unknown) => {
+        const content = (got as { content: Record<string, unknown> }).content;
+        expect(Object.getPrototypeOf(content)).toBe(Object.prototype);
+        expect(Object.keys(content)).toEqual(['__proto__', 'body']);
+        expect(content['polluted']).toBeUndefined();
+      };
+      check(await box.get('k'));
+      await box.flush();
+      check(await box.get('k'));
+      await box.close();
+      const reopened = makeBox(folder, { preload });
+      check(await reopened.get('k'));
+      await reopened.close();
+    }
+  });
+
   test('frame layouts: deletion frame, empty text plain and encrypted', async () => {
     expect(encodeFrame('abc', undefined, 0).length).toBe(4 + 1 + 1 + 3 + 4);
     const empty = encodeFrame('a', encodeValue('', 'text'), 0);
@@ -372,6 +403,65 @@ describe('writes and compaction', () => {
     expect(await box.get('k099')).toBe('v1 k099');
     expect(await box.get('k001')).toBe('v2 k001');
     await box.close();
+  });
+
+  test.each([
+    ['plain, read from the file', false, false],
+    ['encrypted, read from the file', true, false],
+    ['encrypted, preloaded', true, true],
+  ])('%s: thousands of writes over several write-outs read back as written, also after reopening', async (_, encrypted, preload) => {
+    const folder = tempFolder();
+    const cipher = encrypted ? await BoxCipher.fromKeyBytes(testKey, { engine: nodeAesCbc }) : undefined;
+    const box = makeBox(folder, { cipher, preload });
+    const model = new Map<string, unknown>();
+    const sizes: number[] = [];
+    let seed = 7;
+    const random = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % n;
+    };
+    const valueOf = (i: number, version: number) => ({ i, version, body: 'x'.repeat(400 + random(1200)), list: [version, 'é'] });
+    const check = async (b: Box, keys: string[]) => {
+      const got = await b.getMany(keys);
+      keys.forEach((k, i) => expect(got[i], k).toEqual(model.get(k)));
+    };
+    // About 8 MiB of values: the pending frames are written out by themselves several times.
+    for (let step = 0; step < 8000; step++) {
+      const key = `k${random(5000)}`;
+      const op = random(10);
+      if (op < 6) {
+        const value = valueOf(step, op);
+        await box.put([[key, value]]);
+        model.set(key, value);
+      } else if (op === 6) {
+        await box.delete([key]);
+        model.delete(key);
+      } else if (op === 7) {
+        // Two versions of one key in one call: the last one counts.
+        const value = valueOf(step, 7);
+        await box.put([[key, valueOf(step, -1)], [key, null], [`${key}b`, value], [key, value]]);
+        model.set(key, value);
+        model.set(`${key}b`, value);
+      } else if (op === 8) {
+        // A value that cannot be written leaves the box as it was, also the entries before it in the call.
+        await expect(box.put([[key, valueOf(step, 8)], ['bad', new Date()]])).rejects.toThrow('unknown type: Date');
+        await expect(box.put([[key, new Date()]])).rejects.toThrow('unknown type: Date');
+      } else {
+        expect(await box.get(key)).toEqual(model.get(key));
+      }
+      if (step % 997 === 0) {
+        await check(box, [...model.keys()].slice(0, 200));
+        sizes.push(statSync(box.path).size);
+      }
+    }
+    // Written out along the way, with nothing flushed.
+    expect(sizes.filter((size) => size > 0).length).toBeGreaterThan(1);
+    await check(box, [...model.keys(), 'bad', 'never']);
+    await box.close();
+    const reopened = makeBox(folder, { cipher, preload });
+    expect(await reopened.keys()).toEqual([...model.keys()].sort());
+    await check(reopened, [...model.keys()]);
+    await reopened.close();
   });
 
   test('clearing a box leaves an empty file once compacted; the compaction file is flushed before the rename', async () => {

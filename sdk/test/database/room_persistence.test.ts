@@ -275,6 +275,31 @@ describe('a sync stored in one transaction', () => {
     await reopened.close();
   });
 
+  test('state under the state key "__proto__" is kept like any other, in and outside a transaction', async () => {
+    const { folder, database, room, client, store } = await setUp();
+    const state = (eventId: string, stateKey: string) => ({
+      type: 'org.x.custom',
+      state_key: stateKey,
+      event_id: eventId,
+      sender: '@a:x',
+      origin_server_ts: 1,
+      content: { n: eventId },
+    });
+    await database.transaction(async () => {
+      await store('state', state('$1', '__proto__'));
+      await store('state', state('$2', 'other'));
+    });
+    await store('state', state('$3', '__proto__'));
+    await database.close();
+    const reopened = await openDatabase(folder);
+    const states = await reopened.getUnimportantRoomEventStatesForRoom(client.importantStateTypes, room);
+    expect(states.map((e) => [e.json['state_key'], e.eventId])).toEqual([
+      ['__proto__', '$3'],
+      ['other', '$2'],
+    ]);
+    await reopened.close();
+  });
+
   test('an event changed by the caller after it was stored keeps its stored state form', async () => {
     const { folder, database, client, store } = await setUp();
     await database.transaction(async () => {
