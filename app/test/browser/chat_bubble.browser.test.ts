@@ -1,0 +1,177 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { MatrixApi } from '@kelmarpost/api/src/matrix_api';
+import { CreateRoomPreset } from '@kelmarpost/api/src/generated/model/create_room_preset';
+import { launchChromium, testAppUrl } from '../../../test_support/browser';
+import { registerTestUser, testHomeserver, type TestUser } from '../../../test_support/homeserver';
+
+const appUrl = (path: string) => new URL(path, testAppUrl()).toString();
+const apiOf = (user: TestUser) => new MatrixApi({ homeserver: testHomeserver(), accessToken: user.accessToken });
+
+let txn = 0;
+function send(user: TestUser, roomId: string, content: Record<string, unknown>, type = 'm.room.message'): Promise<string> {
+  return apiOf(user).sendMessage(roomId, type, `b${Date.now()}-${++txn}`, content as never);
+}
+
+async function raw(user: TestUser, path: string): Promise<Record<string, unknown>> {
+  const response = await fetch(new URL(path, testHomeserver()), { headers: { Authorization: `Bearer ${user.accessToken}` } });
+  return (await response.json()) as Record<string, unknown>;
+}
+
+async function openSignedIn(context: BrowserContext, user: TestUser): Promise<{ page: Page; errors: string[] }> {
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 700, height: 800 });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(appUrl('/'));
+  await page.locator('[data-location="/home"]').waitFor({ timeout: 20_000 });
+  await page.evaluate(
+    ([homeserver, localpart, password]) => {
+      const handle = (globalThis as unknown as { kelmarpost: { signIn(h: string, u: string, p: string): Promise<string> } }).kelmarpost;
+      (globalThis as unknown as { signingIn: Promise<string> }).signingIn = handle.signIn(homeserver!, localpart!, password!);
+    },
+    [testHomeserver().toString(), user.localpart, user.password],
+  );
+  await page.locator('[data-location="/rooms"]').waitFor({ timeout: 20_000 });
+  await page.evaluate(() => (globalThis as unknown as { signingIn: Promise<string> }).signingIn);
+  return { page, errors };
+}
+
+async function openRoom(page: Page, roomId: string): Promise<void> {
+  await page.locator(`[data-room-id="${roomId}"]`).first().click();
+  await page.locator(`[data-chat-room="${roomId}"] [data-timeline]`).waitFor({ timeout: 20_000 });
+}
+
+const bubble = (page: Page, eventId: string) => page.locator(`[data-event-id="${eventId}"]`);
+
+describe('message bubbles and the chat view in Chromium', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('groups bubbles, selects with the mouse, acts from the app bar and toggles reactions', async () => {
+    const [alice, bob] = await Promise.all([registerTestUser('bubble-a'), registerTestUser('bubble-b')]);
+    const roomId = await apiOf(alice).createRoom({ preset: CreateRoomPreset.privateChat, name: 'Bubble room', invite: [bob.userId] });
+    await apiOf(bob).joinRoom(roomId);
+    const bobFirst = await send(bob, roomId, { msgtype: 'm.text', body: 'first of bob' });
+    const bobSecond = await send(bob, roomId, { msgtype: 'm.text', body: 'second of bob' });
+    const ownId = await send(alice, roomId, { msgtype: 'm.text', body: 'mine to remove' });
+    const reactedId = await send(bob, roomId, { msgtype: 'm.text', body: 'react to me' });
+    await send(bob, roomId, { 'm.relates_to': { rel_type: 'm.annotation', event_id: reactedId, key: '👍' } }, 'm.reaction');
+    await send(bob, roomId, { 'm.relates_to': { rel_type: 'm.annotation', event_id: reactedId, key: '🎉' } }, 'm.reaction');
+    await send(bob, roomId, { 'm.relates_to': { rel_type: 'm.annotation', event_id: reactedId, key: 'mxc-less text key' } }, 'm.reaction');
+
+    const context = await browser.newContext({ permissions: ['clipboard-read', 'clipboard-write'] });
+    const a = await openSignedIn(context, alice);
+    await openRoom(a.page, roomId);
+    await bubble(a.page, reactedId).waitFor({ timeout: 10_000 });
+
+    // Grouping: Bob's second message continues his group (no name, no avatar); own messages carry no name.
+    expect(await bubble(a.page, bobFirst).getAttribute('data-continuation')).toBe('false');
+    expect(await bubble(a.page, bobSecond).getAttribute('data-continuation')).toBe('true');
+    expect(await bubble(a.page, bobFirst).locator('[data-sender-name]').count()).toBe(1);
+    expect(await bubble(a.page, bobSecond).locator('[data-sender-name], [data-avatar]').count()).toBe(0);
+    expect(await bubble(a.page, ownId).locator('[data-sender-name]').count()).toBe(0);
+    expect(await bubble(a.page, ownId).locator('[data-bubble]').getAttribute('data-bubble-color')).toBe('primary');
+    expect(await bubble(a.page, bobFirst).locator('[data-bubble]').getAttribute('data-bubble-color')).toBe('white');
+    // The name is drawn in the colour of its text, not the default text colour.
+    const nameColor = await bubble(a.page, bobFirst).locator('[data-sender-name]').evaluate((el) => getComputedStyle(el).color);
+    expect(nameColor).toMatch(/^rgb\(/);
+    expect(nameColor).not.toBe(await a.page.locator('[data-chat-room]').evaluate((el) => getComputedStyle(el).color));
+
+    // Reactions: one chip per key, the text key shortened, none framed yet.
+    const chips = bubble(a.page, reactedId).locator('[data-reaction]');
+    await expect.poll(() => chips.count(), { timeout: 10_000 }).toBe(3);
+    const thumbs = bubble(a.page, reactedId).locator('[data-reaction="👍"]');
+    expect(await thumbs.getAttribute('data-reacted')).toBe('false');
+    expect(await bubble(a.page, reactedId).locator('[data-reaction="mxc-less text key"]').innerText()).toMatch(/^mxc-less …\s*1$/);
+
+    // A tap on a chip reacts; the chip is framed with the count 2, and the server has Alice's reaction.
+    await thumbs.click();
+    await expect.poll(() => thumbs.getAttribute('data-reaction-count'), { timeout: 10_000 }).toBe('2');
+    await expect.poll(() => thumbs.getAttribute('data-reacted'), { timeout: 10_000 }).toBe('true');
+    const relations = async () => {
+      const answer = await raw(alice, `/_matrix/client/v1/rooms/${encodeURIComponent(roomId)}/relations/${encodeURIComponent(reactedId)}/m.annotation`);
+      return (answer['chunk'] as Array<{ sender: string; content: { 'm.relates_to': { key: string } } }>).filter((e) => e.sender === alice.userId).map((e) => e.content['m.relates_to'].key);
+    };
+    await expect.poll(relations, { timeout: 10_000 }).toEqual(['👍']);
+    // A second tap takes it back.
+    await thumbs.click();
+    await expect.poll(() => thumbs.getAttribute('data-reaction-count'), { timeout: 10_000 }).toBe('1');
+    await expect.poll(relations, { timeout: 10_000 }).toEqual([]);
+    // A long press lists who reacted.
+    const box = await bubble(a.page, reactedId).locator('[data-reaction="🎉"]').boundingBox();
+    await a.page.mouse.move(box!.x + 5, box!.y + 5);
+    await a.page.mouse.down();
+    await a.page.waitForTimeout(700);
+    await a.page.mouse.up();
+    await a.page.locator(`[data-reactors-dialog] [data-reactor="${bob.userId}"]`).waitFor({ timeout: 5_000 });
+    await a.page.keyboard.press('Escape');
+    await a.page.locator('[data-reactors-dialog]').waitFor({ state: 'detached' });
+
+    // With a mouse a click selects at once: the app bar shows the count and the actions for one own message.
+    expect(await a.page.locator('[data-chat-app-bar]').getAttribute('data-chat-app-bar')).toBe('normal');
+    await bubble(a.page, ownId).locator('[data-bubble]').click();
+    await a.page.locator('[data-chat-app-bar="selection"]').waitFor();
+    expect(await bubble(a.page, ownId).getAttribute('data-selected')).toBe('true');
+    expect(await a.page.locator('[data-selection-count]').innerText()).toBe('1');
+    expect(await a.page.locator('[data-selection-action]').evaluateAll((els) => els.map((e) => e.getAttribute('data-selection-action')))).toEqual([
+      'edit',
+      'copy',
+      'redact',
+      'pin',
+      'report',
+    ]);
+    // A selected item shows its time label even inside a group.
+    expect(await bubble(a.page, ownId).locator('[data-time-label]').count()).toBe(1);
+    expect(await a.page.locator('[data-scroll-down]').count()).toBe(0);
+
+    // Two selected events of which one is someone else's: no edit, no report, no redact for a plain member.
+    await bubble(a.page, bobSecond).locator('[data-bubble]').click();
+    expect(await a.page.locator('[data-selection-count]').innerText()).toBe('2');
+    const twoActions = await a.page.locator('[data-selection-action]').evaluateAll((els) => els.map((e) => e.getAttribute('data-selection-action')));
+    // Alice created the room, so she may redact Bob's message too.
+    expect(twoActions).toEqual(['copy', 'redact', 'pin']);
+    // Copy puts both texts, oldest first, on the clipboard and ends the selection.
+    await a.page.locator('[data-selection-action="copy"]').click();
+    await a.page.locator('[data-chat-app-bar="normal"]').waitFor();
+    const copied = await a.page.evaluate(() => navigator.clipboard.readText());
+    expect(copied).toMatch(/: second of bob\n\n.*: mine to remove$/);
+
+    // Escape ends a selection as the back action does.
+    await bubble(a.page, bobFirst).locator('[data-bubble]').click();
+    await a.page.locator('[data-chat-app-bar="selection"]').waitFor();
+    await a.page.keyboard.press('Escape');
+    await a.page.locator('[data-chat-app-bar="normal"]').waitFor();
+
+    // Pin from the selection: the pinned banner shows the message.
+    await bubble(a.page, bobFirst).locator('[data-bubble]').click();
+    await a.page.locator('[data-selection-action="pin"]').click();
+    await a.page.locator(`[data-pinned-event="${bobFirst}"]`).waitFor({ timeout: 10_000 });
+    expect(await a.page.locator(`[data-pinned-event="${bobFirst}"]`).innerText()).toContain('first of bob');
+    await a.page.keyboard.press('Escape');
+
+    // Remove an own message after the confirmation.
+    await bubble(a.page, ownId).locator('[data-bubble]').click();
+    await a.page.locator('[data-selection-action="redact"]').click();
+    await a.page.getByRole('button', { name: /remove/i }).click();
+    await a.page.locator('[data-chat-app-bar="normal"]').waitFor();
+    await expect
+      .poll(async () => {
+        const event = await raw(alice, `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/event/${encodeURIComponent(ownId)}`);
+        return (event['unsigned'] as { redacted_because?: unknown } | undefined)?.redacted_because !== undefined;
+      }, { timeout: 10_000 })
+      .toBe(true);
+    await expect.poll(() => bubble(a.page, ownId).locator('[data-bubble]').innerText(), { timeout: 10_000 }).not.toContain('mine to remove');
+    // A redacted message cannot be selected.
+    await bubble(a.page, ownId).locator('[data-bubble]').click();
+    expect(await a.page.locator('[data-chat-app-bar]').getAttribute('data-chat-app-bar')).toBe('normal');
+
+    expect(a.errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+});
