@@ -2,6 +2,7 @@
 // selected events while events are selected, otherwise the composer (add menu, account chooser,
 // emoji button, input bar, voice or send button); above it the file sends under way and the
 // reply/edit strip, below it the emoji panel.
+import { memo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -125,7 +126,38 @@ function ComposerRow({ controller }: { controller: ChatController }) {
   );
 }
 
+/**
+ * Everything the row draws from, as one text: the chat screen redraws on every timeline change,
+ * and the row then draws again only when one of these has changed.
+ */
+export function inputRowVersion(controller: ChatController): string {
+  const composer = controller.composer;
+  return JSON.stringify([
+    controller.roomId,
+    controller.inputText,
+    controller.emojiPickerOpen,
+    controller.emojiPickerMode,
+    controller.selectedEvents.map((e) => [e.eventId, controller.selectedEvents.length === 1 && composer.isSentEvent(e)]),
+    controller.replyToEvent?.eventId,
+    controller.editedEvent?.eventId,
+    controller.sendingClient.userID,
+    composer.showAccountPicker,
+    composer.pendingSends.map((send) => [send.txid, composer.sendStatus(send)]),
+  ]);
+}
+
 export function InputRow({ controller }: { controller: ChatController }) {
+  return <InputRowContent controller={controller} version={inputRowVersion(controller)} />;
+}
+
+const InputRowContent = memo(
+  function InputRowContent({ controller }: { controller: ChatController; version: string }) {
+    return <InputRowParts controller={controller} />;
+  },
+  (before, after) => before.controller === after.controller && before.version === after.version,
+);
+
+function InputRowParts({ controller }: { controller: ChatController }) {
   const l10n = useL10n();
   const reactionPicker = controller.emojiPickerOpen && controller.emojiPickerMode === EmojiPickerType.reaction;
   const reply = controller.replyToEvent;
