@@ -197,4 +197,52 @@ describe('composing in Chromium', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);
+  it('switches the sending account with the chooser and with a typed bundle prefix', async () => {
+    const [alice, carol, bob] = await Promise.all([registerTestUser('acct-a'), registerTestUser('acct-c'), registerTestUser('acct-b')]);
+    // Alice and Carol are one person's two accounts in one bundle; Carol's prefix is "work", Alice's "home".
+    await apiOf(alice).setAccountData(alice.userId, 'im.pellamchat.account_bundles', { prefix: 'home', bundles: [{ name: 'me', priority: 0 }] });
+    await apiOf(carol).setAccountData(carol.userId, 'im.pellamchat.account_bundles', { prefix: 'Work', bundles: [{ name: 'me', priority: 1 }] });
+    const roomId = await apiOf(bob).createRoom({ preset: CreateRoomPreset.privateChat, name: 'Accounts room', invite: [alice.userId, carol.userId] });
+    await apiOf(alice).joinRoom(roomId);
+    await apiOf(carol).joinRoom(roomId);
+    const context = await browser.newContext();
+    const { page, errors } = await openSignedIn(context, alice);
+    await page.evaluate(
+      ([homeserver, localpart, password]) => {
+        const handle = (globalThis as unknown as { kelmarpost: { signIn(h: string, u: string, p: string): Promise<string> } }).kelmarpost;
+        return handle.signIn(homeserver!, localpart!, password!);
+      },
+      [testHomeserver().toString(), carol.localpart, carol.password],
+    );
+    await page.locator(`[data-room-id="${roomId}"]`).first().click();
+    await page.locator(`[data-chat-room="${roomId}"] [data-timeline]`).waitFor({ timeout: 20_000 });
+
+    const picker = page.locator('[data-account-picker]');
+    await picker.waitFor({ timeout: 20_000 });
+    expect(await picker.getAttribute('data-account-picker')).toBe(alice.userId);
+    await picker.click();
+    const entries = page.locator('[data-account-entry]');
+    await expect.poll(() => entries.evaluateAll((items) => items.map((i) => i.getAttribute('data-account-entry')).sort())).toEqual([alice.userId, carol.userId].sort());
+    // The entry's title is the account's display name from its own profile (the server gives the localpart).
+    await expect.poll(() => page.locator(`[data-account-entry="${carol.userId}"]`).textContent()).toMatch(new RegExp(`${carol.localpart}$`));
+    await page.locator(`[data-account-entry="${carol.userId}"]`).click();
+    await expect.poll(() => picker.getAttribute('data-account-picker')).toBe(carol.userId);
+
+    const composer = page.locator('[data-composer]');
+    await composer.fill('written by the second account');
+    await composer.press('Enter');
+    const senderOf = async (body: string) => (await latestEvents(bob, roomId)).find((e) => e.content['body'] === body)?.sender;
+    await expect.poll(() => senderOf('written by the second account'), { timeout: 10_000 }).toBe(carol.userId);
+
+    // "HOME" and one blank as the whole text switches back and empties the composer.
+    await composer.type('HOME ');
+    await expect.poll(() => picker.getAttribute('data-account-picker')).toBe(alice.userId);
+    expect(await composer.inputValue()).toBe('');
+    await composer.type('written by the first account');
+    await composer.press('Enter');
+    await expect.poll(() => senderOf('written by the first account'), { timeout: 10_000 }).toBe(alice.userId);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
 });
