@@ -46,13 +46,13 @@ function initialSync(rooms: number, stateEvents: number, timelineEvents: number)
   return JSON.stringify({ next_batch: 'bench-1', rooms: { join } });
 }
 
-function fakeHomeserver(syncBody: string): Promise<{ server: Server; url: URL }> {
+function fakeHomeserver(syncBody: () => string): Promise<{ server: Server; url: URL }> {
   const server = createServer((req, res) => {
     const path = new URL(req.url!, 'http://x').pathname;
     res.setHeader('content-type', 'application/json');
     if (path.endsWith('/versions')) return void res.end('{"versions":["v1.2"]}');
     if (path.includes('/filter')) return void res.end('{"filter_id":"1"}');
-    if (path.endsWith('/sync')) return void res.end(syncBody);
+    if (path.endsWith('/sync')) return void res.end(syncBody());
     if (path.endsWith('/keys/query')) return void res.end('{"device_keys":{}}');
     if (path.endsWith('/keys/upload')) {
       // The server holds the keys it was just given.
@@ -125,7 +125,9 @@ async function benchInitialSync(): Promise<void> {
   JSON.parse(body);
   const parseMs = performance.now() - parseStart;
 
-  const { server, url } = await fakeHomeserver(body);
+  // The sync of the start-up finds nothing new; the measured one brings every room into the empty store.
+  let answer = JSON.stringify({ next_batch: 'bench-0' });
+  const { server, url } = await fakeHomeserver(() => answer);
   const folder = await mkdtemp(join(tmpdir(), 'kelmarpost-bench-'));
   try {
     const builder = await encryptedStore(folder, crypto.getRandomValues(new Uint8Array(32)));
@@ -135,6 +137,7 @@ async function benchInitialSync(): Promise<void> {
     restored.backgroundSync = false;
     await restored.init({ waitForFirstSync: false, waitUntilLoadCompletedLoaded: true });
     await restored.runningSync;
+    answer = body;
     global.gc?.();
     const heapBefore = process.memoryUsage().heapUsed;
     const heap = heapSampler();
@@ -149,6 +152,12 @@ async function benchInitialSync(): Promise<void> {
         `(${(ms / parseMs).toFixed(1)}x)`,
     );
     if (restored.rooms.length !== rooms) throw new Error(`expected ${rooms} rooms, got ${restored.rooms.length}`);
+
+    // The same answer once more: every event is in the store already and is read back to be merged.
+    const againStart = performance.now();
+    await syncOnce(restored);
+    const againMs = performance.now() - againStart;
+    console.log(`the same answer again, all events stored already: ${againMs.toFixed(0)} ms (${(againMs / parseMs).toFixed(1)}x)`);
     await restored.dispose();
   } finally {
     server.close();
@@ -159,7 +168,7 @@ async function benchInitialSync(): Promise<void> {
 async function benchReload(): Promise<void> {
   const rooms = 10_000;
   const body = initialSync(rooms, 3, 2);
-  const { server, url } = await fakeHomeserver(body);
+  const { server, url } = await fakeHomeserver(() => body);
   const folder = await mkdtemp(join(tmpdir(), 'kelmarpost-bench-'));
   try {
     const builder = await encryptedStore(folder, crypto.getRandomValues(new Uint8Array(32)));

@@ -1,5 +1,6 @@
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import { JsonType, type JsonMap } from '@kelmarpost/api/src/utils/json_types';
+import { copyMap } from '@kelmarpost/api/src/utils/map_copy_extension';
 import { tryGet } from '@kelmarpost/api/src/utils/try_get_map_extension';
 import type { BasicEvent } from '@kelmarpost/api/src/model/basic_event';
 import { BasicRoomEvent } from '@kelmarpost/api/src/model/basic_room_event';
@@ -62,14 +63,19 @@ function callId(event: Event): string | undefined {
 export class RoomEventPipeline {
   constructor(private readonly _client: Client) {}
 
+  /**
+   * `storedMembers` collects, across the calls for one room update, the member events stored so far
+   * by user id: a message's sender found there needs no read of the store.
+   */
   async handleRoomEvents(
     room: Room,
     events: readonly BasicEvent[],
     type: EventUpdateType,
-    options: { store?: boolean } = {},
+    options: { store?: boolean; storedMembers?: Map<string, JsonMap> } = {},
   ): Promise<void> {
     const client = this._client;
     const store = options.store ?? true;
+    const storedMembers = options.storedMembers;
     const callEvents: Event[] = [];
     for (const event of events) {
       if (event.type === 'm.room.encryption' && room.encryptionAlgorithm !== undefined) {
@@ -97,13 +103,24 @@ export class RoomEventPipeline {
         event instanceof MatrixEvent &&
         room.getState('m.room.member', event.senderId) === undefined
       ) {
-        const member = await client.database.getUser(event.senderId, room);
+        // What the store would answer: the member event it was given last in this update.
+        const known = storedMembers?.get(event.senderId);
+        const member = known ? Event.fromJson(copyMap(known), room).asUser : await client.database.getUser(event.senderId, room);
         if (member) room.setState(member);
       }
 
       this._updateRoomsByEventUpdate(room, update);
       if (type !== EventUpdateType.ephemeral && store && client.database) {
         await client.database.storeEventUpdate(update, client);
+        const stateKey = update.content['state_key'];
+        if (
+          storedMembers &&
+          update.content['type'] === 'm.room.member' &&
+          typeof stateKey === 'string' &&
+          (type === EventUpdateType.timeline || type === EventUpdateType.state || type === EventUpdateType.inviteState)
+        ) {
+          storedMembers.set(stateKey, update.content);
+        }
       }
       if (client.encryption?.enabled) await client.encryption.handleEventUpdate(update);
       client.onEventUpdate.add(update);
@@ -155,6 +172,16 @@ export class RoomEventPipeline {
       case EventUpdateType.timeline:
       case EventUpdateType.state:
       case EventUpdateType.inviteState: {
+        const eventType = update.content['type'];
+        const loaded =
+          !room.partial ||
+          update.type === EventUpdateType.inviteState ||
+          (typeof eventType === 'string' && this._client.importantStateTypes.has(eventType));
+        // State a partial room does not keep in memory needs no event object (redactions reach into the kept state).
+        if (!loaded && eventType !== 'm.room.redaction') {
+          room.onUpdate.add(room.id);
+          return;
+        }
         const event = Event.fromJson(update.content, room);
         if (event.type === 'm.room.redaction') {
           const redacts = tryGet(event.content, 'redacts', JsonType.string) ?? event.redacts;
@@ -173,9 +200,7 @@ export class RoomEventPipeline {
             (last !== undefined &&
               (event.relationshipEventId === last.eventId ||
                 (last.relationshipType === 'm.replace' && last.relationshipEventId === event.relationshipEventId)));
-          const loaded =
-            !room.partial || update.type === EventUpdateType.inviteState || this._client.importantStateTypes.has(event.type);
-          if (fitsLastEvent && loaded) room.setState(event);
+          if (fitsLastEvent) room.setState(event);
         }
         room.onUpdate.add(room.id);
         return;

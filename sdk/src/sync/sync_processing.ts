@@ -1,4 +1,5 @@
 import { Logs } from '@kelmarpost/api/src/utils/logs';
+import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
 import type { BasicEventWithSender } from '@kelmarpost/api/src/model/basic_event_with_sender';
 import { Membership } from '@kelmarpost/api/src/model/room_enums';
 import type { SyncUpdate } from '@kelmarpost/api/src/model/sync_update';
@@ -70,9 +71,10 @@ export class SyncProcessing {
       const timelineType = direction === 'b' ? EventUpdateType.history : EventUpdateType.timeline;
       const pipeline = this.pipeline;
       if (update instanceof JoinedRoomUpdate) {
-        if (update.state?.length) await pipeline.handleRoomEvents(room, update.state, EventUpdateType.state);
+        const storedMembers = new Map<string, JsonMap>();
+        if (update.state?.length) await pipeline.handleRoomEvents(room, update.state, EventUpdateType.state, { storedMembers });
         const timeline = update.timeline?.events;
-        if (timeline?.length) await pipeline.handleRoomEvents(room, timeline, timelineType);
+        if (timeline?.length) await pipeline.handleRoomEvents(room, timeline, timelineType, { storedMembers });
         if (update.ephemeral?.length) await pipeline.handleEphemerals(room, update.ephemeral);
         if (update.accountData?.length) await pipeline.handleRoomEvents(room, update.accountData, EventUpdateType.accountData);
       } else if (update instanceof LeftRoomUpdate) {
