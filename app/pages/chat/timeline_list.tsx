@@ -125,6 +125,7 @@ function LoadedTimelineList({ controller, timeline }: { controller: ChatControll
         version={`${event.status}|${event.redacted ? 1 : 0}|${event.getDisplayEvent(timeline).eventId}`}
         onReply={(e) => controller.replyAction(e)}
         onEdit={(e) => controller.editAction(e)}
+        onJumpToEvent={(eventId) => void controller.scrollToEventId(eventId)}
       />
     );
   };
