@@ -177,8 +177,9 @@ export function insertSuggestion(
   qualifyEmote: Room | boolean = false,
 ): { text: string; cursor: number } | undefined {
   let before = text.slice(0, cursor);
-  // The one character after the cursor goes: the insert brings its own trailing space.
-  const after = before === text ? '' : text.slice(cursor + 1);
+  // The insert brings its own trailing space, so a blank right after the cursor goes; any other
+  // character is the user's text and stays.
+  const after = /^\s/.test(text.slice(cursor)) ? text.slice(cursor + 1) : text.slice(cursor);
   let insert = '';
   switch (suggestion.type) {
     case 'command':
@@ -187,7 +188,9 @@ export function insertSuggestion(
       break;
     case 'emoji':
       insert = `${suggestion.emoji} `;
-      before = before.split(suggestion.current_word).join(insert);
+      // Only the word at the cursor: the same letters elsewhere in the text, or typed in capitals,
+      // are not the word being completed.
+      before = before.replace(/(\s|^)(:(?:[-\w]+~)?[-\w]+)$/, (_m, lead: string) => lead + insert);
       break;
     case 'emote': {
       const qualified = typeof qualifyEmote === 'boolean' ? qualifyEmote : otherPackHasShortcode(qualifyEmote, suggestion.pack, suggestion.name);

@@ -108,9 +108,23 @@ describe('member and room suggestions', () => {
 });
 
 describe('choosing a suggestion', () => {
-  it('replaces every occurrence of the current word for an emoji', () => {
+  it.each([
+    ['the word at the cursor only', 'a :wav b :wav', 13, 'a :wav b 👋 '],
+    ['a word typed in capitals', 'hi :WAV', 7, 'hi 👋 '],
+    ['a word inside another word untouched', 'x:wavy :wav', 11, 'x:wavy 👋 '],
+    ['a word with a pack slug whole', 'hi :pack~wav', 12, 'hi 👋 '],
+  ])('puts an emoji over %s', (_case, text, cursor, expected) => {
     const wave: Suggestion = { type: 'emoji', emoji: '👋', label: '👋 - waving hand', current_word: ':wav' };
-    expect(insertSuggestion('a :wav b :wav', 13, wave)).toEqual({ text: 'a 👋  b 👋 ', cursor: 11 });
+    expect(insertSuggestion(text, cursor, wave)).toEqual({ text: expected, cursor: expected.length });
+  });
+
+  it.each([
+    ['a blank after the cursor goes', 'hi @zo there', 6, 'hi @Zoë there'],
+    ['a letter after the cursor stays', 'hi @zo,there', 6, 'hi @Zoë ,there'],
+    ['at the end nothing goes', 'hi @zo', 6, 'hi @Zoë '],
+  ])('keeps the text after the cursor: %s', (_case, text, cursor, expected) => {
+    const user: Suggestion = { type: 'user', mxid: '@zoe:x', mention: '@Zoë', displayname: 'Zoë', avatar_url: undefined };
+    expect(insertSuggestion(text, cursor, user)?.text).toBe(expected);
   });
 
   it('qualifies an emote with its pack only when another pack has the same shortcode', () => {
