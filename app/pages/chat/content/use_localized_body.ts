@@ -11,7 +11,10 @@ export function useLocalizedBody(event: Event, locals: MatrixLocals, options: Lo
   const fallback = event.calcLocalizedBodyFallback(locals, options);
   const [loaded, setLoaded] = useState<{ event: Event; text: string } | undefined>(undefined);
   const { hideReply, hideEdit, withSenderNamePrefix, plaintextBody, removeMarkdown } = options;
+  // Only the redactor's name and the sender-name prefix need a lookup; any other text is final at once.
+  const needsLookup = event.redacted || withSenderNamePrefix === true;
   useEffect(() => {
+    if (!needsLookup) return;
     let stopped = false;
     event.calcLocalizedBody(locals, options).then(
       (text) => {
@@ -27,6 +30,6 @@ export function useLocalizedBody(event: Event, locals: MatrixLocals, options: Lo
       stopped = true;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [event, locals, hideReply, hideEdit, withSenderNamePrefix, plaintextBody, removeMarkdown]);
+  }, [event, locals, needsLookup, hideReply, hideEdit, withSenderNamePrefix, plaintextBody, removeMarkdown]);
   return loaded?.event === event ? loaded.text : fallback;
 }
