@@ -11,7 +11,7 @@ import { HtmlMessage } from '../../widgets/html_message/html_message';
 import { ButtonContent } from './content/button_content';
 import { parseGeoUri } from './content/geo_uri';
 import { DeleteOutlinedIcon, PhoneOutlinedIcon } from './content/icons';
-import { ImageBubble } from './content/image_bubble';
+import { ImageBubble, Sticker } from './content/image_bubble';
 import { EncryptedButton } from './content/key_request';
 import { linkifiedText } from './content/linkified_text';
 import { LocationContent } from './content/location_content';
@@ -113,7 +113,7 @@ export function MessageContent({ event, textColor, onInfoTap, timeline }: Messag
       return <ImageBubble event={event} tapToView fit="cover" animated={false} width={400} height={300} />;
     case 'm.sticker':
       if (event.redacted) return text;
-      return <ImageBubble event={event} tapToView fit="contain" animated={AppConfig.autoplayImages} width={400} height={90} />;
+      return <Sticker event={event} />;
     case 'm.audio':
       if (PlatformInfos.isAndroid || PlatformInfos.isIOS || PlatformInfos.platform.isMacOS) return <MediaCard event={event} kind="audio" textColor={textColor} />;
       return <MessageDownloadContent event={event} textColor={textColor} />;

@@ -9,6 +9,7 @@ import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
 import type { Event } from '@kelmarpost/sdk/src/event';
+import { AppConfig } from '../../../config/app_config';
 import { useL10n } from '../../../l10n/use_l10n';
 import { MxcImage } from '../../../widgets/html_message/mxc_image';
 import { CloseIcon } from './icons';
@@ -125,4 +126,9 @@ export function ImageBubble({ event, tapToView, fit, animated, width, height }: 
       {viewing && <ImageViewerDialog event={event} onClose={() => setViewing(false)} />}
     </>
   );
+}
+
+/** A sticker: the whole picture, at most 90 pixels high, animated when the settings allow. */
+export function Sticker({ event }: { event: Event }) {
+  return <ImageBubble event={event} tapToView fit="contain" animated={AppConfig.autoplayImages} width={400} height={90} />;
 }

@@ -95,6 +95,18 @@ describe('message content by kind', () => {
     expect(out).toMatch(/>www\.example\.org<\/a>\.<\/span>/);
   });
 
+  it('draws images over their BlurHash, stickers over a progress ring, and a removed sticker as the removed button', () => {
+    const image = content(message(room, { msgtype: 'm.image', body: 'a.png', url: 'mxc://x/a', info: { w: 4000, h: 1000 } }));
+    expect(image).toContain(`data-blurhash="${'LEHV6nWB2yk8pyo0adR*.7kCMdnj'}"`);
+    expect(image).toMatch(/<canvas width="32" height="8"/);
+    const sticker = content(message(room, { body: 'cat', url: 'mxc://x/s', info: { w: 100, h: 100 } }, { type: 'm.sticker' }));
+    expect(sticker).toContain('data-image-message');
+    expect(sticker).not.toContain('data-blurhash');
+    expect(sticker).toContain('MuiCircularProgress');
+    const removed = message(room, {}, { type: 'm.sticker', unsigned: { redacted_because: { type: 'm.room.redaction', sender: '@mod:x', event_id: '$r', origin_server_ts: 1, content: {} } } });
+    expect(content(removed)).toContain('data-button-content="redacted"');
+  });
+
   it('strikes through the line of a removed state event', () => {
     const name = message(room, { name: 'Old' }, { type: 'm.room.name' });
     const removed = message(room, {}, { type: 'm.room.name', unsigned: { redacted_because: { type: 'm.room.redaction', sender: '@mod:x', event_id: '$r', origin_server_ts: 1, content: {} } } });
