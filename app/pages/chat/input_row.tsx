@@ -100,7 +100,7 @@ function ComposerRow({ controller }: { controller: ChatController }) {
               data-voice=""
               aria-label={l10n.voiceMessage}
               onClick={() => void composer.voiceMessageAction()}
-              sx={{ bgcolor: '#84C0F1', color: '#FFFFFF', '&:hover': { bgcolor: '#84C0F1' } }}
+              sx={{ width: 40, height: 40, borderRadius: '50%', bgcolor: '#84C0F1', color: '#FFFFFF', '&:hover': { bgcolor: '#84C0F1' } }}
             >
               🎤
             </IconButton>
