@@ -20,6 +20,38 @@ import { SyncStatus, SyncStatusUpdate } from './sync_status';
 
 export type Direction = 'b' | 'f';
 
+/**
+ * The client's rooms by id for one section of an answer, so an initial sync of many rooms does not
+ * search the list once per room. Rebuilt when the list was replaced or changed in length by
+ * someone else meanwhile (the processing awaits the store between rooms).
+ */
+class RoomIndex {
+  private _rooms: Room[] | undefined;
+  private _length = 0;
+  private readonly _byId = new Map<string, Room>();
+
+  constructor(private readonly _client: Client) {}
+
+  get(roomId: string): Room | undefined {
+    const rooms = this._client.rooms;
+    if (rooms !== this._rooms || rooms.length !== this._length) {
+      this._byId.clear();
+      for (const room of rooms) if (!this._byId.has(room.id)) this._byId.set(room.id, room);
+      this._rooms = rooms;
+      this._length = rooms.length;
+    }
+    return this._byId.get(roomId);
+  }
+
+  /** After the caller added `room` to the list or (with `removed`) took it out. */
+  changed(room: Room, removed = false): void {
+    if (this._rooms !== this._client.rooms) return;
+    if (removed) this._byId.delete(room.id);
+    else this._byId.set(room.id, room);
+    this._length = this._rooms.length;
+  }
+}
+
 /** Applies sync answers (real ones, local echoes, history pages) to a client. */
 export class SyncProcessing {
   readonly pipeline: RoomEventPipeline;
@@ -62,12 +94,13 @@ export class SyncProcessing {
   private async _handleRooms(rooms: Record<string, SyncRoomUpdate>, direction?: Direction): Promise<void> {
     const client = this._client;
     const entries = Object.entries(rooms);
+    const index = new RoomIndex(client);
     let count = 0;
     for (const [roomId, update] of entries) {
       count++;
       client.onSyncStatus.add(new SyncStatusUpdate(SyncStatus.processing, { progress: count / entries.length }));
       await client.database?.storeRoomUpdate(roomId, update, client);
-      const room = this._updateRoomsByRoomUpdate(roomId, update);
+      const room = this._updateRoomsByRoomUpdate(roomId, update, index);
       const timelineType = direction === 'b' ? EventUpdateType.history : EventUpdateType.timeline;
       const pipeline = this.pipeline;
       if (update instanceof JoinedRoomUpdate) {
@@ -91,10 +124,9 @@ export class SyncProcessing {
   }
 
   /** The room the events of this update belong to, created, updated or removed from the list as the update says. */
-  private _updateRoomsByRoomUpdate(roomId: string, update: SyncRoomUpdate): Room {
+  private _updateRoomsByRoomUpdate(roomId: string, update: SyncRoomUpdate, index = new RoomIndex(this._client)): Room {
     const client = this._client;
-    const index = client.rooms.findIndex((room) => room.id === roomId);
-    const found = index === -1 ? undefined : client.rooms[index]!;
+    const found = index.get(roomId);
     const membership =
       update instanceof LeftRoomUpdate ? Membership.leave : update instanceof InvitedRoomUpdate ? Membership.invite : Membership.join;
     const joined = update instanceof JoinedRoomUpdate ? update : undefined;
@@ -118,13 +150,18 @@ export class SyncProcessing {
         : new Room(roomId, client, { membership }));
 
     if (!found && membership !== Membership.leave) {
-      client.archivedRooms = client.archivedRooms.filter((archived) => archived.room.id !== roomId);
+      if (client.archivedRooms.length > 0) {
+        client.archivedRooms = client.archivedRooms.filter((archived) => archived.room.id !== roomId);
+      }
       if (membership === Membership.invite) client.rooms.unshift(room);
       else client.rooms.push(room);
+      index.changed(room);
     }
     if (found && membership === Membership.leave) {
       stopStaleCallsChecker(found, roomId);
-      client.rooms.splice(index, 1);
+      const at = client.rooms.indexOf(found);
+      if (at >= 0) client.rooms.splice(at, 1);
+      index.changed(found, true);
     }
     if (found && joined) {
       const unchanged =
