@@ -6,6 +6,7 @@ import type { Room } from '@kelmarpost/sdk/src/room';
 import type { User } from '@kelmarpost/sdk/src/user';
 import { localpart } from '@kelmarpost/sdk/src/utils/matrix_id_string_extension';
 import { Avatar } from '../avatar';
+import { isSafeLink } from './html_tree';
 import { launchUrl } from './launch_url';
 
 /**
@@ -57,7 +58,9 @@ export function MatrixPill({ name, avatar, href, identifier }: MatrixPillProps) 
   return (
     <ButtonBase
       component="a"
-      href={href}
+      // A bare identifier is no address: it gets no href, so it cannot be followed as a relative link.
+      href={isSafeLink(href) ? href : undefined}
+      target="_blank"
       rel="noopener noreferrer"
       data-pill={identifier}
       onClick={(e: React.MouseEvent) => {

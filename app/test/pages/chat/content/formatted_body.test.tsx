@@ -7,6 +7,7 @@ import { markupToReact, mathPolicy, styleObject } from '../../../../widgets/html
 import { typesetOrNone } from '../../../../widgets/html_message/math_block';
 import { cachedPillUser, fetchPillUser, userPillName } from '../../../../widgets/html_message/matrix_pill';
 import { texToReact } from '../../../../widgets/html_message/typesetter';
+import { Matrix } from '../../../../widgets/matrix';
 import { fakeRoom } from './fixtures';
 
 const html = (nodes: React.ReactNode) => renderToStaticMarkup(<>{nodes}</>);
@@ -127,6 +128,20 @@ describe('formatted bodies', () => {
 });
 
 describe('user pills', () => {
+  it('draw links to users as pills; a bare identifier is no address to follow', () => {
+    const out = renderToStaticMarkup(
+      <Matrix state={{} as never}>
+        <HtmlMessage html='<a href="@bob:x">Bob</a> <a href="https://matrix.to/#/@carol:x">C</a>' room={fakeRoom()} textColor="#000000" />
+      </Matrix>,
+    );
+    const pills = [...out.matchAll(/<a[^>]*data-pill="([^"]+)"[^>]*>/g)].map((m) => [m[1], /href="([^"]*)"/.exec(m[0])?.[1]]);
+    expect(pills).toEqual([
+      ['@bob:x', undefined],
+      ['@carol:x', 'https://matrix.to/#/@carol:x'],
+    ]);
+    expect(out).toContain('>carol</span>');
+  });
+
   it('show the localpart until the member is found, then the member’s name, shared across messages', async () => {
     const room = fakeRoom({ fetched: { '@carol:x': 'Carol' } });
     expect(userPillName(room, '@carol:x')).toBe('carol');
