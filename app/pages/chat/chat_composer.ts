@@ -11,7 +11,7 @@ import type { Room } from '@kelmarpost/sdk/src/room';
 import { fileSendingStatusKey, type FileSendingStatus } from '@kelmarpost/sdk/src/room/send_file';
 import { MatrixAudioFile, MatrixFile, MatrixImageFile, MatrixVideoFile } from '@kelmarpost/sdk/src/utils/files/matrix_file';
 import { AccountBundles, accountBundlesType } from '../../utils/account_bundles';
-import { EmojiPickerType, type ChatController } from './chat_controller';
+import { draftDelay, draftKey, EmojiPickerType, type ChatController } from './chat_controller';
 
 /** What the composer needs of the hub beyond the controller's: the accounts of the bundle. */
 export interface BundleHub {
@@ -190,9 +190,16 @@ export class ChatComposer {
       const prefix = content ? AccountBundles.fromJson(content).prefix : undefined;
       if (!prefix) continue;
       if (typed === `${prefix.toLowerCase()} `) {
+        const controller = this._controller;
         this.setSendingClient(client);
-        this._controller.setComposerText?.('');
-        this._update(() => (this._controller.inputText = ''));
+        // The draft follows the emptied composer, or the prefix would come back after a reload.
+        if (controller.draftTimer !== undefined) clearTimeout(controller.draftTimer);
+        controller.draftTimer = setTimeout(() => {
+          controller.draftTimer = undefined;
+          void controller.hub.store.setItem(draftKey(controller.roomId), '');
+        }, draftDelay);
+        controller.setComposerText?.('');
+        this._update(() => (controller.inputText = ''));
         return true;
       }
     }

@@ -45,7 +45,7 @@ function fixture(options: { clients?: ReturnType<typeof fakeClient>[]; complex?:
   const clients = options.clients ?? [fakeClient('@me:x')];
   const hub = {
     client: clients[0] as unknown as Client,
-    store: { getItem: vi.fn(async () => undefined), setItem: vi.fn(async () => {}) },
+    store: { getItem: vi.fn(async () => undefined), setItem: vi.fn(async (_key: string, _value: string | undefined) => {}) },
     isMultiAccount: clients.length > 1,
     hasComplexBundles: options.complex ?? false,
     get currentBundle() {
@@ -82,6 +82,14 @@ describe('the sending account', () => {
     // The switch ends the change: no typing notice for the prefix, the old one is withdrawn.
     expect(typingCalls()).toEqual(before);
     expect(f.clients[0]!.room!.setTyping).toHaveBeenLastCalledWith(false);
+  });
+
+  it('stores the emptied composer as the draft, not the prefix', () => {
+    vi.useFakeTimers();
+    const f = fixture({ clients: [fakeClient('@me:x'), fakeClient('@work:x', { prefix: 'work' })], complex: true });
+    f.controller.onInputBarChanged('work ');
+    vi.advanceTimersByTime(500);
+    expect(f.hub.store.setItem.mock.calls).toEqual([['draft_!r:x', '']]);
   });
 
   it('ignores prefixes without complex bundles', () => {
