@@ -4,7 +4,7 @@ import { BoxCorruptedError, BoxWrongKeyError } from './box_errors';
 import type { BoxFileHandle, BoxFileLock, BoxFileSystem } from './box_file_system';
 import { joinPath } from './box_file_system';
 import type { BoxValueType } from './box_value_codec';
-import { ByteWriter, decodeValue, encodeValueAt } from './box_value_codec';
+import { ByteWriter, decodeValue, encodeValueAt, TextListReader } from './box_value_codec';
 import { cloneStored } from './clone_stored';
 import { crc32 } from './crc32';
 
@@ -42,6 +42,9 @@ interface PendingFrame {
 }
 
 const resolved: Promise<void> = Promise.resolve();
+
+/** Text lists read in part are kept for this many keys (the timelines open at once). */
+const keptListReaders = 8;
 
 /** Pending frames are written out when they grow beyond this. */
 const maxPendingBytes = 1 << 20;
@@ -209,6 +212,8 @@ export class Box {
   private _lock: BoxFileLock | undefined;
   private _opening: Promise<void> | undefined;
   private _index = new Map<BoxKey, Entry>();
+  /** Text lists read from the file in part, by key, with the offset of their frame; dropped when the key changes. */
+  private readonly _listReaders = new Map<BoxKey, { offset: number; reader: TextListReader }>();
   private _sortedKeys: BoxKey[] | undefined;
   /** The end of the file. */
   private _end = 0;
@@ -288,6 +293,7 @@ export class Box {
 
   private async _readFrames(handle: BoxFileHandle): Promise<void> {
     this._block = undefined;
+    this._listReaders.clear();
     const size = await handle.size();
     const reader = new BlockReader(handle, size);
     const frames: { offset: number; length: number; parsed: ParsedFrame; value?: Uint8Array }[] = [];
@@ -357,11 +363,6 @@ export class Box {
     return false;
   }
 
-  private async _decodeStored(bytes: Uint8Array): Promise<unknown> {
-    const cipher = this.options.cipher;
-    return decodeValue(cipher ? await cipher.decrypt(bytes) : bytes);
-  }
-
   /** The values of stored bytes (`undefined` for none), decrypted together. */
   private async _decodeAllStored(stored: readonly (Uint8Array | undefined)[]): Promise<unknown[]> {
     const cipher = this.options.cipher;
@@ -405,12 +406,46 @@ export class Box {
 
   private async _readEntry(entry: Entry): Promise<unknown> {
     if (this.options.preload || entry.pending) return this._readPendingOrPreloaded(entry);
+    return decodeValue(await this._readStoredPlain(entry));
+  }
+
+  /** The plain value bytes of a frame in the file, checked and decrypted. */
+  private async _readStoredPlain(entry: Entry): Promise<Uint8Array> {
     const frame = await this._readFileBytes(entry.offset, entry.length);
     if (frame.length !== entry.length || !frameChecksumOk(frame, this._seed)) {
       throw new BoxCorruptedError('Could not read value from box. Maybe your box is corrupted.');
     }
     const { valueStart } = parseFrameKey(frame);
-    return this._decodeStored(frame.subarray(valueStart, entry.length - 4));
+    const stored = frame.subarray(valueStart, entry.length - 4);
+    const cipher = this.options.cipher;
+    return cipher ? cipher.decrypt(stored) : stored;
+  }
+
+  /**
+   * Items `start` to `end` of the text list under `key` and the list's length; `undefined` for none.
+   * Only the items up to `end` are decoded, and the list read from the file is kept for the next
+   * range, so paging through a long list decodes each item once.
+   */
+  getTextListRange(key: BoxKey, start: number, end: number): Promise<{ items: string[]; length: number } | undefined> {
+    return this._serial(async () => {
+      const entry = this._index.get(key);
+      if (!entry) return undefined;
+      let reader: TextListReader;
+      if (this.options.preload || entry.pending) {
+        const list = this._readPendingOrPreloaded(entry);
+        if (!Array.isArray(list)) throw new Error('Cannot read, the stored value is no list.');
+        return { items: list.slice(Math.max(0, start), end).map(String), length: list.length };
+      }
+      const kept = this._listReaders.get(key);
+      if (kept && kept.offset === entry.offset) {
+        reader = kept.reader;
+      } else {
+        reader = new TextListReader(await this._readStoredPlain(entry));
+        if (this._listReaders.size >= keptListReaders) this._listReaders.delete(this._listReaders.keys().next().value!);
+        this._listReaders.set(key, { offset: entry.offset, reader });
+      }
+      return { items: reader.range(start, end), length: reader.length };
+    });
   }
 
   /**
@@ -615,6 +650,7 @@ export class Box {
    */
   private _stageOne(key: BoxKey, start: number, end: number, keyLength: number): void {
     const isDeletion = start < 0;
+    if (this._listReaders.size !== 0) this._listReaders.delete(key);
     const existing = this._index.get(key);
     const prior = existing ? existing.pending : this._pendingDeletions.get(key);
     const overWritten = prior ? prior.overWritten : existing !== undefined;
@@ -768,6 +804,7 @@ export class Box {
     await this._handle!.close();
     this._handle = undefined;
     this._block = undefined;
+    this._listReaders.clear();
     await fs.rename(this.compactionPath, this.path);
     this._handle = await fs.open(this.path);
     entries.forEach((entry, i) => {
@@ -798,6 +835,7 @@ export class Box {
       } finally {
         this._handle = undefined;
         this._block = undefined;
+        this._listReaders.clear();
         this._lock = undefined;
         this._index.clear();
         this._sortedKeys = undefined;

@@ -347,6 +347,20 @@ export class CollectionBox<T> {
     this._staged.clear();
   }
 
+  /**
+   * @internal Items `start` to `end` of the text list under `key` and its length (a box of text lists),
+   * decoding no more of the stored list than that.
+   */
+  async getTextListRange(key: string, start: number, end: number): Promise<{ items: string[]; length: number } | undefined> {
+    const staged = this._staged.get(key);
+    if (staged) {
+      const list = staged.value as unknown as string[] | undefined;
+      return list === undefined ? undefined : { items: list.slice(Math.max(0, start), end), length: list.length };
+    }
+    const stored = this._collection.storedKey(key);
+    return this.box.getTextListRange(isPromise(stored) ? await stored : stored, start, end);
+  }
+
   /** Values in the order of `keys`; `undefined` for missing ones. */
   async getAll(keys: readonly string[]): Promise<(T | undefined)[]> {
     await this.writeStaged();

@@ -330,3 +330,43 @@ function readValue(r: ByteReader): unknown {
 export function decodeValue(bytes: Uint8Array): unknown {
   return readValue(new ByteReader(bytes));
 }
+
+/**
+ * The items of an encoded text list, decoded as far as asked: a room's timeline list holds its whole
+ * history, newest first, and a page needs a few dozen of them. Another encoded value is decoded whole.
+ */
+export class TextListReader {
+  readonly length: number;
+  private readonly _items: string[] = [];
+  private readonly _bytes: Uint8Array;
+  private readonly _view: DataView;
+  private _pos = 5;
+
+  constructor(bytes: Uint8Array) {
+    this._bytes = bytes;
+    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (bytes.length >= 5 && bytes[0] === Tag.textList) {
+      this.length = this._view.getUint32(1, true);
+    } else {
+      const value = decodeValue(bytes);
+      if (!Array.isArray(value)) throw new Error('Cannot read, the stored value is no list.');
+      this._items = value.map(String);
+      this.length = this._items.length;
+    }
+  }
+
+  /** Items `start` to `end` (clamped to the list). */
+  range(start: number, end: number): string[] {
+    const stop = Math.min(end, this.length);
+    const items = this._items;
+    while (items.length < stop) {
+      const pos = this._pos;
+      if (pos + 4 > this._bytes.length) throw new RangeError('Not enough bytes available.');
+      const n = this._view.getUint32(pos, true);
+      if (pos + 4 + n > this._bytes.length) throw new RangeError('Not enough bytes available.');
+      items.push(utf8Decoder.decode(this._bytes.subarray(pos + 4, pos + 4 + n)));
+      this._pos = pos + 4 + n;
+    }
+    return items.slice(Math.max(0, start), stop);
+  }
+}

@@ -658,11 +658,14 @@ export class CollectionsDatabase<
   getEventList(room: R, options: GetEventListOptions = {}): Promise<E[]> {
     return timed('Get event list', async () => {
       const start = options.start ?? 0;
-      const timeline = (await this._timelineFragmentsBox.get(tupleKey(room.id, ''))) ?? [];
       const sending = start === 0 ? ((await this._timelineFragmentsBox.get(tupleKey(room.id, 'SENDING'))) ?? []) : [];
-      const end = Math.min(timeline.length, options.limit !== undefined ? start + options.limit : start + timeline.length);
       const ids = [...sending];
-      if (!options.onlySending && start < timeline.length) ids.push(...timeline.slice(start, end));
+      if (!options.onlySending) {
+        // Only the page is decoded: the list holds the room's whole stored history, newest first.
+        const end = options.limit !== undefined ? start + options.limit : Number.POSITIVE_INFINITY;
+        const page = await this._timelineFragmentsBox.getTextListRange(tupleKey(room.id, ''), start, end);
+        if (page) ids.push(...page.items);
+      }
       return this._getEventsByIds(ids, room);
     });
   }

@@ -315,7 +315,8 @@ export class Timeline {
       let page: Event[] = [];
       if (!this.isFragmentedTimeline && database !== undefined) {
         // Counted from the stored timeline: unsent echoes on display are not part of it.
-        const start = this.events.filter((event) => event.status > EventStatus.sending).length;
+        let start = 0;
+        for (const event of this.events) if (event.status > EventStatus.sending) start++;
         page = await database.getEventList(room, { start, limit: storePageSize });
       }
       if (page.length > 0) {
@@ -324,7 +325,10 @@ export class Timeline {
           const member = await database!.getUser(event.senderId, room);
           if (member !== undefined) room.setState(member);
         }
-        const shown = new Set(this.events.map((event) => event.eventId));
+        // The page's ids looked for on display, not a set of all shown ids: that grew with every page.
+        const pageIds = new Set(page.map((event) => event.eventId));
+        const shown = new Set<string>();
+        for (const event of this.events) if (pageIds.has(event.eventId)) shown.add(event.eventId);
         for (const event of page) {
           if (shown.has(event.eventId)) continue;
           this.events.push(event);

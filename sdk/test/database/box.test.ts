@@ -9,7 +9,7 @@ import type { AesCbcEngineFactory } from '../../src/database/box_cipher';
 import { BoxCipher, webCryptoAesCbc } from '../../src/database/box_cipher';
 import { BoxCorruptedError, BoxLockedError, BoxWrongKeyError } from '../../src/database/box_errors';
 import type { BoxValueType } from '../../src/database/box_value_codec';
-import { encodeValue } from '../../src/database/box_value_codec';
+import { encodeValue, TextListReader } from '../../src/database/box_value_codec';
 import { crc32 } from '../../src/database/crc32';
 import { nodeAesCbc } from '../../src/database/node_box_cipher';
 import { NodeBoxFileSystem } from '../../src/database/node_file_system';
@@ -474,5 +474,67 @@ describe('writes and compaction', () => {
     expect(statSync(box.path).size).toBe(0);
     expect(fs.flushesOf('.kboxc')).toBe(1);
     await box.close();
+  });
+});
+
+describe('text lists read in part', () => {
+  const list = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `$${tag}${i}ü`);
+
+  test.each([
+    ['plain', false],
+    ['encrypted', true],
+  ])('%s: ranges match the list through replacing, writing out, compaction, deleting and reopening', async (_, encrypted) => {
+    const folder = tempFolder();
+    const cipher = encrypted ? await BoxCipher.fromKeyBytes(testKey, { engine: nodeAesCbc }) : undefined;
+    const box = makeBox(folder, { cipher, preload: false, valueType: 'textList' });
+    const expectRanges = async (b: Box, key: string, items: string[] | undefined) => {
+      for (const [start, end] of [
+        [0, 30],
+        [30, 60],
+        [items ? items.length - 10 : 0, (items?.length ?? 0) + 20],
+        [5, 5],
+        [0, Number.POSITIVE_INFINITY],
+      ] as const) {
+        expect(await b.getTextListRange(key, start, end), `${start}..${end}`).toEqual(
+          items === undefined ? undefined : { items: items.slice(start, end), length: items.length },
+        );
+      }
+    };
+    await box.put([['r', list(1000, 'a')], ['other', list(3, 'o')]]);
+    await expectRanges(box, 'r', list(1000, 'a'));
+    await box.flush();
+    await expectRanges(box, 'r', list(1000, 'a'));
+    // A new version, first not yet written, then written: the list kept from the last read is not used.
+    await box.put([['r', list(1200, 'b')]]);
+    await expectRanges(box, 'r', list(1200, 'b'));
+    await box.flush();
+    await expectRanges(box, 'r', list(1200, 'b'));
+    await expectRanges(box, 'other', list(3, 'o'));
+    // Enough replaced versions to compact: frames move, the kept lists go.
+    for (let i = 0; i < 70; i++) await box.put([[`k${i}`, ['x']]]);
+    await box.flush();
+    for (let i = 0; i < 70; i++) await box.put([[`k${i}`, ['y']]]);
+    await box.put([['r', list(40, 'c')]]);
+    await box.flush();
+    expect(box.deletedEntries).toBe(0);
+    await expectRanges(box, 'r', list(40, 'c'));
+    await box.delete(['other']);
+    await expectRanges(box, 'other', undefined);
+    await box.close();
+    const reopened = makeBox(folder, { cipher, preload: false, valueType: 'textList' });
+    await expectRanges(reopened, 'r', list(40, 'c'));
+    await reopened.close();
+  });
+
+  test('a preloaded box and a stored generic list of texts give the same ranges', async () => {
+    const preloaded = makeBox(tempFolder(), { preload: true, valueType: 'textList' });
+    await preloaded.put([['r', list(50, 'p')]]);
+    expect(await preloaded.getTextListRange('r', 45, 60)).toEqual({ items: list(50, 'p').slice(45), length: 50 });
+    await preloaded.close();
+    // Tag 10 (generic list) with two texts, as another writer may have stored them.
+    const generic = Uint8Array.from([10, 2, 0, 0, 0, 4, 1, 0, 0, 0, 0x61, 4, 1, 0, 0, 0, 0x62]);
+    const reader = new TextListReader(generic);
+    expect([reader.length, reader.range(1, 5)]).toEqual([2, ['b']]);
+    expect(() => new TextListReader(encodeValue({ a: 1 }, 'map'))).toThrow('no list');
   });
 });
