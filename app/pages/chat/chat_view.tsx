@@ -2,6 +2,7 @@
 import { useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import { useL10n } from '../../l10n/use_l10n';
 import { useMatrix } from '../../widgets/matrix';
 import { ConnectionStatusHeader } from '../chat_list/connection_status_header';
@@ -11,6 +12,7 @@ import { PinnedEvents, TombstoneDisplay } from './bubble/chat_banners';
 import { ChatBackground, ComposerArea, useSelectionEscape } from './bubble/chat_frame';
 import { ArrowDownIcon } from './bubble/chat_icons';
 import { ChatControllerContext } from './bubble/message_context';
+import { messageCss } from './bubble/message_styles';
 import { clearSingleSelectedEvent } from './bubble/selection';
 import type { ChatController } from './chat_controller';
 import { InputRow } from './input_row';
@@ -33,6 +35,7 @@ export function ChatView({ controller }: { controller: ChatController }) {
   return (
     <ChatDropArea controller={controller}>
     <ChatControllerContext.Provider value={controller}>
+    <GlobalStyles styles={messageCss} />
     <Box
       data-chat-room={room.id}
       data-select-mode={controller.selectMode ? 'true' : 'false'}

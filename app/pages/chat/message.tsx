@@ -1,8 +1,7 @@
 // One event of the timeline: a message bubble, a centred state line or nothing.
-import { memo, useEffect, useMemo, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { memo, useEffect, useMemo, useState, type CSSProperties, type MouseEvent as ReactMouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import { alpha, useTheme, type Theme } from '@mui/material/styles';
 import { Event } from '@kelmarpost/sdk/src/event';
 import { EventStatus } from '@kelmarpost/sdk/src/event_status';
@@ -176,7 +175,7 @@ function MessageItem(props: MessageProps) {
   const swipe = useSwipe(() => onReply(rawEvent), theme.direction === 'rtl');
 
   if (isHiddenInTimeline(rawEvent)) return null;
-  if (view === 'nothing') return <Box data-event-id={rawEvent.eventId} sx={{ width: 0, height: 0 }} />;
+  if (view === 'nothing') return <div data-event-id={rawEvent.eventId} style={{ width: 0, height: 0 }} />;
   // Verification requests are chips of their own.
   if (view === 'verification') return <VerificationRequestContent event={rawEvent} timeline={timeline} />;
   if (view === 'state') return <StateMessage event={rawEvent} />;
@@ -196,29 +195,30 @@ function MessageItem(props: MessageProps) {
   const nameColor = dark ? StringColor.lightColorText(name) : StringColor.color(name);
   const canEdit = own && rawEvent.type === 'm.room.message' && !rawEvent.redacted;
 
+  const item = (className: string, style?: CSSProperties) => ({ className, style });
   const row = (
-    <Box data-message-row="" sx={{ display: 'flex', alignItems: 'flex-start', justifyContent: own ? 'flex-end' : 'flex-start' }}>
-      <Box sx={{ width: 56, flexShrink: 0, display: 'flex', justifyContent: 'center' }}>
+    <div data-message-row="" {...item('kp-row', { justifyContent: own ? 'flex-end' : 'flex-start' })}>
+      <div className="kp-lead">
         {own || continuation ? (
-          <Box data-status-mark={mark} sx={{ width: 16 * bsf, height: 16 * bsf, mt: '8px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div data-status-mark={mark} {...item('kp-mark', { width: 16 * bsf, height: 16 * bsf })}>
             {mark === 'sending' && <CircularProgress size={16 * bsf} thickness={2} />}
             {mark === 'error' && <ErrorIcon data-send-error="" sx={{ color: 'red', fontSize: 16 * bsf }} />}
-          </Box>
+          </div>
         ) : (
           <Avatar mxContent={sender.avatarUrl} name={name} size={56} fontSize={18} onTap={onAvatarTap ? () => onAvatarTap(rawEvent) : undefined} />
         )}
-      </Box>
-      <Box sx={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', alignItems: own ? 'flex-end' : 'flex-start' }}>
+      </div>
+      <div {...item('kp-main', { alignItems: own ? 'flex-end' : 'flex-start' })}>
         {!continuation &&
           (own || direct ? (
-            <Box sx={{ height: 12 }} />
+            <div style={{ height: 12 }} />
           ) : (
-            <Box data-sender-name="" sx={{ fontSize: 12, fontWeight: 'bold', ml: '8px', mb: '4px', color: cssColor(nameColor) }}>
+            <div data-sender-name="" {...item('kp-name', { color: cssColor(nameColor) })}>
               {name}
-            </Box>
+            </div>
           ))}
-        <Box sx={{ position: 'relative', ml: '8px', maxWidth: 540, '&:hover > [data-hover-actions]': { opacity: 1 } }}>
-          <Box
+        <div className="kp-bubble-wrap">
+          <div
             data-bubble=""
             data-bubble-color={color}
             {...press}
@@ -233,22 +233,17 @@ function MessageItem(props: MessageProps) {
               e.stopPropagation();
               if (tapSelects(selectOnLongPress)) select();
             }}
-            sx={{
-              bgcolor: bubbleBackground(color, theme.palette),
+            {...item('kp-bubble', {
+              backgroundColor: bubbleBackground(color, theme.palette),
               color: textColor,
               borderRadius: bubbleRadius(own),
               boxShadow: rawEvent.type === 'm.sticker' || color === 'transparent' ? 'none' : '0 2px 4px rgba(0, 0, 0, 0.25)',
-              p: unpadded ? 0 : `${16 * bsf}px`,
-              overflow: 'hidden',
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'flex-start',
+              padding: unpadded ? 0 : 16 * bsf,
               fontSize: 15.75 * AppConfig.fontSizeFactor,
-              WebkitTapHighlightColor: 'transparent',
-            }}
+            })}
           >
             {replyEvent !== undefined && (
-              <Box
+              <div
                 data-reply-to={replyEvent.eventId}
                 role="button"
                 onClick={(e) => {
@@ -256,91 +251,68 @@ function MessageItem(props: MessageProps) {
                   if (onJumpToEvent) onJumpToEvent(replyEvent.eventId);
                   else void controller?.scrollToEventId(replyEvent.eventId);
                 }}
-                sx={{ my: `${4 * bsf}px`, cursor: 'pointer', '& > *': { pointerEvents: 'none' } }}
+                {...item('kp-reply', { margin: `${4 * bsf}px 0` })}
               >
                 <ReplyContent replyEvent={replyEvent} ownMessage={own} timeline={timeline} />
-              </Box>
+              </div>
             )}
             <MessageContent event={event} textColor={textColor} />
             {edited && (
-              <Box data-edited="" sx={{ display: 'flex', alignItems: 'center', fontSize: 12, mb: `${4 * bsf}px`, color: alpha(textColor, 164 / 255) }}>
+              <div data-edited="" {...item('kp-edited', { marginBottom: 4 * bsf, color: alpha(textColor, 164 / 255) })}>
                 <EditIcon sx={{ fontSize: 14 }} />
                 <span>{` - ${localizedTimeShort(event.originServerTs, { l10n, use24HourFormat: hourFormat() })}`}</span>
-              </Box>
+              </div>
             )}
-          </Box>
-          <Box
-            data-hover-actions=""
-            sx={{
-              position: 'absolute',
-              top: 0,
-              ...(own ? { right: '100%' } : { left: '100%' }),
-              display: 'flex',
-              opacity: 0,
-              transition: 'opacity 150ms',
-              '&:focus-within': { opacity: 1 },
-              '@media (hover: none)': { display: 'none' },
-            }}
-          >
-            <IconButton size="small" data-action="reply" aria-label={l10n.reply} title={l10n.reply} onClick={() => onReply(rawEvent)}>
+          </div>
+          <div data-hover-actions="" {...item('kp-hover', own ? { right: '100%' } : { left: '100%' })}>
+            <button type="button" data-action="reply" aria-label={l10n.reply} title={l10n.reply} onClick={() => onReply(rawEvent)}>
               <ReplyIcon fontSize="small" />
-            </IconButton>
+            </button>
             {canEdit && (
-              <IconButton size="small" data-action="edit" aria-label={l10n.edit} title={l10n.edit} onClick={() => onEdit(rawEvent)}>
+              <button type="button" data-action="edit" aria-label={l10n.edit} title={l10n.edit} onClick={() => onEdit(rawEvent)}>
                 <EditIcon fontSize="small" />
-              </IconButton>
+              </button>
             )}
-          </Box>
-        </Box>
-      </Box>
-    </Box>
+          </div>
+        </div>
+      </div>
+    </div>
   );
 
+  const rtl = theme.direction === 'rtl';
   return (
-    <Box
+    <div
       data-event-id={rawEvent.eventId}
       data-sender={rawEvent.senderId}
       data-continuation={continuation ? 'true' : 'false'}
       data-selected={selected ? 'true' : 'false'}
       {...swipe.handlers}
-      sx={{
-        position: 'relative',
-        px: '8px',
-        py: `${4 * bsf}px`,
-        maxWidth: 900,
-        width: '100%',
-        mx: 'auto',
-        boxSizing: 'border-box',
-        bgcolor: alpha(theme.palette.primary.main, selected ? 100 / 255 : 0),
-        touchAction: 'pan-y',
-        overflow: 'hidden',
-      }}
+      {...item('kp-item', {
+        paddingTop: 4 * bsf,
+        paddingBottom: 4 * bsf,
+        backgroundColor: selected ? alpha(theme.palette.primary.main, 100 / 255) : undefined,
+      })}
     >
-      {swipe.offset > 0 && (
-        <ReplyIcon data-swipe-reply="" sx={{ position: 'absolute', top: '50%', transform: 'translateY(-50%)', ...(theme.direction === 'rtl' ? { left: 16 } : { right: 16 }) }} />
-      )}
-      <Box sx={{ transform: swipe.offset > 0 ? `translateX(${theme.direction === 'rtl' ? swipe.offset : -swipe.offset}px)` : undefined, transition: swipe.offset > 0 ? undefined : 'transform 200ms' }}>
+      {swipe.offset > 0 && <ReplyIcon data-swipe-reply="" className="kp-swipe-icon" style={rtl ? { left: 16 } : { right: 16 }} />}
+      <div {...item(swipe.offset > 0 ? 'kp-slide kp-dragging' : 'kp-slide', swipe.offset > 0 ? { transform: `translateX(${rtl ? swipe.offset : -swipe.offset}px)` } : undefined)}>
         {label !== 'none' && (
-          <Box sx={{ display: 'flex', justifyContent: 'center', my: label === 'full' ? `${8 * bsf}px` : 0 }}>
-            <Box
+          <div {...item('kp-time-row', label === 'full' ? { margin: `${8 * bsf}px 0` } : undefined)}>
+            <span
               data-time-label={label}
-              sx={{
+              {...item('kp-time', {
                 fontSize: 14 * AppConfig.fontSizeFactor,
-                borderRadius: '12px',
-                px: 1,
-                py: 0.25,
-                bgcolor: alpha(theme.palette.background.default, label === 'selected' ? 0.33 : 1),
-              }}
+                backgroundColor: alpha(theme.palette.background.default, label === 'selected' ? 0.33 : 1),
+              })}
             >
               {localizedTime(rawEvent.originServerTs, { l10n, use24HourFormat: hourFormat() })}
-            </Box>
-          </Box>
+            </span>
+          </div>
         )}
         {row}
         <LiveReactions event={rawEvent} timeline={timeline} own={own} />
         {isFullyRead && <ReadMarker />}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
 

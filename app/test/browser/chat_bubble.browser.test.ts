@@ -99,6 +99,7 @@ describe('message bubbles and the chat view in Chromium', () => {
       return (answer['chunk'] as Array<{ sender: string; content: { 'm.relates_to': { key: string } } }>).filter((e) => e.sender === alice.userId).map((e) => e.content['m.relates_to'].key);
     };
     await expect.poll(relations, { timeout: 10_000 }).toEqual(['👍']);
+    await bubble(a.page, reactedId).locator('[data-reaction-sending]').waitFor({ state: 'detached', timeout: 10_000 });
     // A second tap takes it back.
     await thumbs.click();
     await expect.poll(() => thumbs.getAttribute('data-reaction-count'), { timeout: 10_000 }).toBe('1');

@@ -1,7 +1,7 @@
 // Reactions under a message: one entry per key, counted, with the own reaction marked.
 import { isJsonMap } from '@kelmarpost/api/src/utils/json_types';
 import type { Event } from '@kelmarpost/sdk/src/event';
-import { EventStatus } from '@kelmarpost/sdk/src/event_status';
+import { EventStatus, isSent } from '@kelmarpost/sdk/src/event_status';
 import type { Timeline } from '@kelmarpost/sdk/src/timeline/timeline';
 import type { User } from '@kelmarpost/sdk/src/user';
 
@@ -52,7 +52,8 @@ export function shortReactionKey(key: string): string {
 
 /**
  * A tap on a chip: react with the key, or take the own reaction back. Taking back redacts the first
- * own reaction with that key; when there is none (another account's, or already gone) nothing happens.
+ * own reaction with that key; when there is none (another account's, or already gone), or it is not
+ * sent yet, nothing happens.
  */
 export async function toggleReaction(event: Event, timeline: Timeline, key: string, reacted: boolean): Promise<void> {
   const room = event.room;
@@ -63,7 +64,8 @@ export async function toggleReaction(event: Event, timeline: Timeline, key: stri
   const ownUserId = room.client.userID;
   for (const reaction of event.aggregatedEvents(timeline, 'm.annotation')) {
     if (reaction.senderId === ownUserId && reactionKeyOf(reaction) === key) {
-      await reaction.redactEvent();
+      // A reaction still on its way has only a transaction id, which the server cannot redact.
+      if (isSent(reaction.status)) await reaction.redactEvent();
       return;
     }
   }

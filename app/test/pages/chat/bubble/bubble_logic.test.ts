@@ -179,6 +179,16 @@ describe('reactions under a message', () => {
     expect(r.sendReaction).not.toHaveBeenCalled();
   });
 
+  it('does not redact an own reaction that is still being sent (it has only a transaction id)', async () => {
+    const r = fakeRoom();
+    const t = message(r);
+    const echo = reaction(r, t, '👍', { sender: me, status: EventStatus.sending });
+    echo.redactEvent = vi.fn();
+    await toggleReaction(t, fakeTimeline([[t, 'm.annotation', [echo]]]), '👍', true);
+    expect(echo.redactEvent).not.toHaveBeenCalled();
+    expect(r.sendReaction).not.toHaveBeenCalled();
+  });
+
   it('does nothing when the reacted chip has no own reaction any more', async () => {
     const r = fakeRoom();
     const t = message(r);
