@@ -46,19 +46,16 @@ export class ByteWriter {
   text(s: string): void {
     this._reserve(4 + s.length * 3);
     const start = this.length + 4;
+    const bytes = this._bytes;
+    // Most texts are ASCII: copied here (no view or call per text); from the first other character on
+    // the encoder takes over.
     let n = 0;
-    if (s.length > 32) {
-      // The encoder is native and fast on long texts.
-      n = utf8Encoder.encodeInto(s, this._bytes.subarray(start)).written;
-    } else {
-      // Short texts, most keys and ids, are ASCII: copied here, anything else handed to the encoder.
-      for (; n < s.length; n++) {
-        const c = s.charCodeAt(n);
-        if (c >= 0x80) break;
-        this._bytes[start + n] = c;
-      }
-      if (n < s.length) n += utf8Encoder.encodeInto(s.slice(n), this._bytes.subarray(start + n)).written;
+    for (; n < s.length; n++) {
+      const c = s.charCodeAt(n);
+      if (c >= 0x80) break;
+      bytes[start + n] = c;
     }
+    if (n < s.length) n += utf8Encoder.encodeInto(n === 0 ? s : s.slice(n), bytes.subarray(start + n)).written;
     this._view.setUint32(this.length, n, true);
     this.length = start + n;
   }
@@ -143,12 +140,16 @@ function writeDynamic(w: ByteWriter, value: unknown): void {
   }
 }
 
+const hasOwn = Object.prototype.hasOwnProperty;
+
 function writeMap(w: ByteWriter, map: Record<string, unknown>): void {
   w.u8(Tag.map);
   const countAt = w.length;
   w.u32(0);
   let count = 0;
-  for (const k of Object.keys(map)) {
+  // for...in builds no list of keys.
+  for (const k in map) {
+    if (!hasOwn.call(map, k)) continue;
     const v = map[k];
     // As in JSON, a member holding `undefined` does not exist.
     if (v === undefined) continue;

@@ -191,6 +191,10 @@ function isPromise<V>(value: V | Promise<V>): value is Promise<V> {
   return value instanceof Promise;
 }
 
+const resolved: Promise<void> = Promise.resolve();
+
+const isTimelineUpdate = (type: string) => type === 'timeline' || type === 'history' || type === 'decryptedTimelineQueue';
+
 /** The fragment and state-map keys of one room, each text built once. */
 class RoomKeys {
   readonly timeline: string;
@@ -434,115 +438,161 @@ export class CollectionsDatabase<
     }
   }
 
-  async storeEventUpdate(eventUpdate: StoreEventUpdate, client: C): Promise<void> {
+  /**
+   * Stores one event of a sync. Most events are answered in memory all the way (nothing to read from
+   * the file, no write-out due): they take no promise and no await until the end, which counts at
+   * thousands of events a sync. Each step still waits for the one before when it has to.
+   */
+  storeEventUpdate(eventUpdate: StoreEventUpdate, client: C): Promise<void> {
     const { roomId, type: updateType, content } = eventUpdate;
-    if (updateType === 'ephemeral') return;
-    // Needed only for redactions and edits.
-    let known: R | undefined;
-    const room = () => (known ??= client.getRoomById(roomId) ?? this.records.emptyRoom(roomId, client));
-
-    if (content['type'] === 'm.room.redaction' && typeof content['redacts'] === 'string') {
-      await this._storeRedaction(content['redacts'], content, room());
+    if (updateType === 'ephemeral') return resolved;
+    if (updateType === 'accountData' || (content['type'] === 'm.room.redaction' && typeof content['redacts'] === 'string')) {
+      return this._storeEventUpdateInTurn(eventUpdate, client);
     }
-
-    // The reads and writes below are answered in memory for most events of a sync (the quick forms
-    // return no promise then): a sync stores thousands of events, and each await costs.
-    if (updateType === 'timeline' || updateType === 'history' || updateType === 'decryptedTimelineQueue') {
-      const eventsBox = this._eventsBox;
-      const fragmentsBox = this._timelineFragmentsBox;
-      const eventId = String(content['event_id']);
-      const key = tupleKey(roomId, eventId);
-      const stored = eventsBox.peek(key);
-      const previous = statusOf(isPromise(stored) ? await stored : stored);
-      let status = statusOf(content);
-      if (status === undefined) {
-        const unsigned = content['unsigned'];
-        const raw = isJsonMap(unsigned) ? unsigned[messageSendingStatusKey] : undefined;
-        if (raw !== undefined || content['status'] !== undefined) {
-          Logs().w(`Ignoring the invalid sending status of event ${eventId}`);
-        }
-        status = S.synced;
+    try {
+      if (isTimelineUpdate(updateType)) {
+        const goOn = this._storeTimelineEvent(roomId, updateType, content);
+        if (isPromise(goOn)) return goOn.then((go) => (go ? this._storeStateEvent(roomId, updateType, content, client) : undefined));
+        if (!goOn) return resolved;
       }
-      // A copy that has been through a sync is never overwritten by a local one.
-      if (!isSyncedStatus(status) && previous !== undefined && isSyncedStatus(previous)) return;
-      if (status !== S.error && previous !== undefined) status = previous > status ? previous : status;
+      return this._storeStateEvent(roomId, updateType, content, client) ?? resolved;
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
 
-      if (!isJsonMap(content['unsigned'])) content['unsigned'] = {};
-      const unsigned = content['unsigned'] as JsonMap;
-      content['status'] = status;
-      unsigned[messageSendingStatusKey] = status;
-      const transactionId = typeof unsigned['transaction_id'] === 'string' ? unsigned['transaction_id'] : undefined;
+  /** `storeEventUpdate` of a redaction or room account data, every step awaited. */
+  private async _storeEventUpdateInTurn(eventUpdate: StoreEventUpdate, client: C): Promise<void> {
+    const { roomId, type: updateType, content } = eventUpdate;
+    if (content['type'] === 'm.room.redaction' && typeof content['redacts'] === 'string') {
+      await this._storeRedaction(content['redacts'], content, this._roomOf(roomId, client));
+    }
+    if (isTimelineUpdate(updateType) && !(await this._storeTimelineEvent(roomId, updateType, content))) return;
+    await this._storeStateEvent(roomId, updateType, content, client);
+    if (updateType === 'accountData') {
+      await this._roomAccountDataBox.put(tupleKey(roomId, String(content['type'])), content);
+    }
+  }
 
-      const put = eventsBox.putQuick(key, content);
-      if (put) await put;
+  /** The room the client has, else an empty one (needed only for redactions and edits). */
+  private _roomOf(roomId: string, client: C): R {
+    return client.getRoomById(roomId) ?? this.records.emptyRoom(roomId, client);
+  }
 
-      // Inside a transaction the lists stay in memory and are written once when it ends.
-      const keys = this._roomKeys(roomId);
-      const fragmentKey = isSentStatus(status) ? keys.timeline : keys.sending;
-      const finalStatus = status;
-      const fragmentUpdate = fragmentsBox.updateQuick(fragmentKey, (fragment = []) => {
-        const at = fragment.indexOf(eventId);
-        if (at >= 0) {
-          if (!(isSyncedStatus(finalStatus) && previous !== undefined && isSentStatus(previous) && updateType !== 'history')) return undefined;
-          fragment.splice(at, 1);
-          fragment.unshift(eventId);
-        } else if (updateType === 'history') {
-          fragment.push(eventId);
-        } else {
-          fragment.unshift(eventId);
-        }
-        return fragment;
-      });
-      if (fragmentUpdate) await fragmentUpdate;
+  /** Stores a timeline event and puts it in the room's lists; false when a synced copy is kept instead. */
+  private _storeTimelineEvent(roomId: string, updateType: string, content: JsonMap): boolean | Promise<boolean> {
+    const eventId = String(content['event_id']);
+    const key = tupleKey(roomId, eventId);
+    const stored = this._eventsBox.peek(key);
+    if (isPromise(stored)) return stored.then((json) => this._storeTimelineEventOver(roomId, updateType, content, eventId, key, statusOf(json)));
+    return this._storeTimelineEventOver(roomId, updateType, content, eventId, key, statusOf(stored));
+  }
 
-      if (isSentStatus(status)) {
-        const sendingUpdate = fragmentsBox.updateQuick(keys.sending, (sending) => {
+  private _storeTimelineEventOver(
+    roomId: string,
+    updateType: string,
+    content: JsonMap,
+    eventId: string,
+    key: string,
+    previous: number | undefined,
+  ): boolean | Promise<boolean> {
+    let status = statusOf(content);
+    if (status === undefined) {
+      const unsigned = content['unsigned'];
+      const raw = isJsonMap(unsigned) ? unsigned[messageSendingStatusKey] : undefined;
+      if (raw !== undefined || content['status'] !== undefined) {
+        Logs().w(`Ignoring the invalid sending status of event ${eventId}`);
+      }
+      status = S.synced;
+    }
+    // A copy that has been through a sync is never overwritten by a local one.
+    if (!isSyncedStatus(status) && previous !== undefined && isSyncedStatus(previous)) return false;
+    if (status !== S.error && previous !== undefined) status = previous > status ? previous : status;
+
+    if (!isJsonMap(content['unsigned'])) content['unsigned'] = {};
+    const unsigned = content['unsigned'] as JsonMap;
+    content['status'] = status;
+    unsigned[messageSendingStatusKey] = status;
+    const transactionId = typeof unsigned['transaction_id'] === 'string' ? unsigned['transaction_id'] : undefined;
+
+    const finalStatus = status;
+    const lists = () => this._storeTimelineLists(roomId, updateType, eventId, finalStatus, previous, transactionId);
+    const put = this._eventsBox.putQuick(key, content);
+    const listed = put ? put.then(lists) : lists();
+    return listed ? listed.then(() => true) : true;
+  }
+
+  /** The event's place in the timeline or sending list; inside a transaction the lists stay in memory until it ends. */
+  private _storeTimelineLists(
+    roomId: string,
+    updateType: string,
+    eventId: string,
+    status: number,
+    previous: number | undefined,
+    transactionId: string | undefined,
+  ): Promise<void> | undefined {
+    const keys = this._roomKeys(roomId);
+    const fragmentKey = isSentStatus(status) ? keys.timeline : keys.sending;
+    const listed = this._timelineFragmentsBox.updateQuick(fragmentKey, (fragment = []) => {
+      const at = fragment.indexOf(eventId);
+      if (at >= 0) {
+        if (!(isSyncedStatus(status) && previous !== undefined && isSentStatus(previous) && updateType !== 'history')) return undefined;
+        fragment.splice(at, 1);
+        fragment.unshift(eventId);
+      } else if (updateType === 'history') {
+        fragment.push(eventId);
+      } else {
+        fragment.unshift(eventId);
+      }
+      return fragment;
+    });
+    const rest = () => this._storeTimelineSent(keys, roomId, eventId, status, transactionId);
+    return listed ? listed.then(rest) : rest();
+  }
+
+  /** A sent event leaves the sending list, and its copy under the transaction id goes. */
+  private _storeTimelineSent(
+    keys: RoomKeys,
+    roomId: string,
+    eventId: string,
+    status: number,
+    transactionId: string | undefined,
+  ): Promise<void> | undefined {
+    const unsent = isSentStatus(status)
+      ? this._timelineFragmentsBox.updateQuick(keys.sending, (sending) => {
           const index = sending?.indexOf(eventId) ?? -1;
           if (index < 0) return undefined;
           sending!.splice(index, 1);
           return sending;
-        });
-        if (sendingUpdate) await sendingUpdate;
-      }
-      if (status !== S.error && status !== S.sending && transactionId !== undefined) {
-        await this.removeEvent(transactionId, roomId);
-      }
-    }
+        })
+      : undefined;
+    if (status === S.error || status === S.sending || transactionId === undefined) return unsent;
+    return unsent ? unsent.then(() => this.removeEvent(transactionId, roomId)) : this.removeEvent(transactionId, roomId);
+  }
 
+  /** The event as the room's state, member or last event, when it is one. */
+  private _storeStateEvent(roomId: string, updateType: string, content: JsonMap, client: C): Promise<void> | undefined {
+    if (updateType !== 'timeline' && updateType !== 'state' && updateType !== 'inviteState') return undefined;
     const lastEventTypes = client.lastEventTypes instanceof Set ? (client.lastEventTypes as Set<string>) : new Set(client.lastEventTypes);
     const type = String(content['type']);
     const stateKey = lastEventTypes.has(type) ? '' : typeof content['state_key'] === 'string' ? content['state_key'] : undefined;
-    if ((updateType === 'timeline' || updateType === 'state' || updateType === 'inviteState') && stateKey !== undefined) {
-      if (type === 'm.room.member') {
-        const put = this._roomMembersBox.putQuick(tupleKey(roomId, String(content['state_key'])), content);
-        if (put) await put;
-      } else {
-        const stateMapKey = this._roomKeys(roomId).stateMap(type);
-        const eventContent = content['content'];
-        const relation = isJsonMap(eventContent) ? eventContent['m.relates_to'] : undefined;
-        let write = true;
-        if (type === 'm.room.message' && isJsonMap(relation) && relation['rel_type'] === 'm.replace') {
-          const editedId = relation['event_id'];
-          const last = room().lastEvent;
-          write =
-            last !== undefined &&
-            (editedId === last.eventId || (last.relationshipType === 'm.replace' && last.relationshipEventId === editedId));
-        }
-        if (write) {
-          // Kept in memory until the transaction ends: a copy, so later changes by the caller do not leak in.
-          const event = cloneStored(content);
-          const update = this._roomStateBox.updateQuick(stateMapKey, (stateMap = {}) => {
-            setMember(stateMap, stateKey, event);
-            return stateMap;
-          });
-          if (update) await update;
-        }
-      }
+    if (stateKey === undefined) return undefined;
+    if (type === 'm.room.member') return this._roomMembersBox.putQuick(tupleKey(roomId, String(content['state_key'])), content);
+    const eventContent = content['content'];
+    const relation = isJsonMap(eventContent) ? eventContent['m.relates_to'] : undefined;
+    if (type === 'm.room.message' && isJsonMap(relation) && relation['rel_type'] === 'm.replace') {
+      const editedId = relation['event_id'];
+      const last = this._roomOf(roomId, client).lastEvent;
+      const editsLast =
+        last !== undefined && (editedId === last.eventId || (last.relationshipType === 'm.replace' && last.relationshipEventId === editedId));
+      if (!editsLast) return undefined;
     }
-
-    if (updateType === 'accountData') {
-      await this._roomAccountDataBox.put(tupleKey(roomId, type), content);
-    }
+    // Kept in memory until the transaction ends: a copy, so later changes by the caller do not leak in.
+    const event = cloneStored(content);
+    return this._roomStateBox.updateQuick(this._roomKeys(roomId).stateMap(type), (stateMap = {}) => {
+      setMember(stateMap, stateKey, event);
+      return stateMap;
+    });
   }
 
   /** Redacts the stored event and every stored copy of it as state or member, so no redacted content survives. */
