@@ -232,10 +232,12 @@ export class KeyManager {
     const check = (delay: number): void => {
       const timer = setTimeout(() => {
         this._idleTimers.delete(roomId);
-        if (this.outboundSessions.get(roomId) !== session || !session.inUse) return;
-        const idle = Date.now() - session.lastUse;
+        // The room's session now: one made after a rotation is written once it is idle, too.
+        const current = this.outboundSessions.get(roomId);
+        if (!current?.inUse || !current.isValid) return;
+        const idle = Date.now() - current.lastUse;
         if (idle < outboundSessionIdleWriteMs) return check(outboundSessionIdleWriteMs - idle);
-        void runInRoot(() => this._queueOutboundWrite(() => this._writeOutboundClean(roomId, session)));
+        void runInRoot(() => this._queueOutboundWrite(() => this._writeOutboundClean(roomId, current)));
       }, delay);
       (timer as { unref?: () => void }).unref?.();
       this._idleTimers.set(roomId, timer);

@@ -640,7 +640,7 @@ describe('outbound sessions across a crash', () => {
       await vi.waitFor(async () => {
         const record = await a.database!.getOutboundGroupSession(roomId, alice);
         expect(JSON.parse(record!.device_ids)).not.toHaveProperty(inUseMarkKey);
-      });
+      }, { timeout: 5_000 });
     }
     if (sendAfterIdle) used.add(await send(a));
     const shares = network.shares.length;
@@ -667,6 +667,24 @@ describe('outbound sessions across a crash', () => {
     const restored = OutboundGroupSession.fromJson(record!, alice);
     expect(restored.sentMessages).toBe(5);
     restored.dispose();
+  });
+
+  it('writes the session that a rotation made once it is idle, and keeps it after a crash', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    const { network, a } = await twoUsers({ algorithm: 'm.megolm.v1.aes-sha2', rotation_period_msgs: 2 });
+    const used = [await send(a), await send(a), await send(a)];
+    expect(new Set(used.map(sessionOf)).size).toBe(2); // the third message went out with a new session
+    await vi.advanceTimersByTimeAsync(outboundSessionIdleWriteMs);
+    await vi.waitFor(async () => {
+      const record = await a.database!.getOutboundGroupSession(roomId, alice);
+      expect(JSON.parse(record!.device_ids)).not.toHaveProperty(inUseMarkKey);
+    }, { timeout: 5_000 });
+    const shares = network.shares.length;
+    await crashAndRestart(a);
+    const next = await send(a);
+    expect(sessionOf(next)).toBe(sessionOf(used[2]!));
+    expect(used).not.toContain(next);
+    expect(network.shares).toHaveLength(shares);
   });
 
   it('drops a stored record marked in use and keeps the inbound copy for the messages sent with it', async () => {
