@@ -9,10 +9,11 @@ import { ConnectionStatusHeader } from '../chat_list/connection_status_header';
 import { showScrollDown } from './bubble/app_bar_rules';
 import { ChatAppBar } from './bubble/chat_app_bar';
 import { PinnedEvents, TombstoneDisplay } from './bubble/chat_banners';
-import { ChatBackground, ComposerArea, useSelectionEscape } from './bubble/chat_frame';
+import { ChatBackground, ComposerArea, useRoomUpdates, useSelectionEscape } from './bubble/chat_frame';
 import { ArrowDownIcon } from './bubble/chat_icons';
 import { ChatControllerContext } from './bubble/message_context';
 import { messageCss } from './bubble/message_styles';
+import { SeenByRow } from './bubble/seen_by_row';
 import { clearSingleSelectedEvent } from './bubble/selection';
 import type { ChatController } from './chat_controller';
 import { InputRow } from './input_row';
@@ -25,6 +26,7 @@ export function ChatView({ controller }: { controller: ChatController }) {
   const hub = useMatrix();
   const room = controller.room;
   useSelectionEscape(controller);
+  useRoomUpdates(room);
   const timeline = controller.timeline;
   const scrollDown = showScrollDown({
     selectMode: controller.selectMode,
@@ -64,6 +66,7 @@ export function ChatView({ controller }: { controller: ChatController }) {
             sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
           >
             <TimelineList controller={controller} />
+            {timeline?.allowNewEvent && <SeenByRow controller={controller} />}
             {scrollDown && (
               <Fab
                 size="small"

@@ -175,4 +175,34 @@ describe('message bubbles and the chat view in Chromium', () => {
     expect(a.errors).toEqual([]);
     await context.close();
   }, 120_000);
+
+  it('shows a reader without the right to write no composer, and counts the readers of the newest message', async () => {
+    const [alice, bob] = await Promise.all([registerTestUser('bubble-c'), registerTestUser('bubble-d')]);
+    const roomId = await apiOf(alice).createRoom({
+      preset: CreateRoomPreset.privateChat,
+      name: 'Announcements',
+      invite: [bob.userId],
+      powerLevelContentOverride: { events_default: 50 },
+    });
+    await apiOf(bob).joinRoom(roomId);
+    const newsId = await send(alice, roomId, { msgtype: 'm.text', body: 'news' });
+
+    const contextA = await browser.newContext();
+    const contextB = await browser.newContext();
+    const a = await openSignedIn(contextA, alice);
+    const b = await openSignedIn(contextB, bob);
+    await openRoom(a.page, roomId);
+    await openRoom(b.page, roomId);
+    await bubble(b.page, newsId).waitFor({ timeout: 10_000 });
+    expect(await b.page.locator('[data-composer-area]').count()).toBe(0);
+    expect(await a.page.locator('[data-composer-area]').count()).toBe(1);
+
+    // Bob's screen sets his receipt on the news; Alice's eye counts one reader (no number for one).
+    await expect.poll(() => a.page.locator('[data-seen-by-row]').getAttribute('data-seen-by-row'), { timeout: 15_000 }).toBe('1');
+    expect(await a.page.locator('[data-seen-by-row]').innerText()).toBe('');
+
+    expect([...a.errors, ...b.errors]).toEqual([]);
+    await contextA.close();
+    await contextB.close();
+  }, 120_000);
 });

@@ -1,10 +1,12 @@
 // The chat view's frame around the list: background, composer card, and the keyboard's way out of a selection.
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useReducer, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import { alpha, useTheme } from '@mui/material/styles';
 import { Membership } from '@kelmarpost/api/src/model/room_enums';
+import type { Room } from '@kelmarpost/sdk/src/room';
 import { useL10n } from '../../../l10n/use_l10n';
+import { rateLimit } from '../../../utils/small_utilities';
 import { useRoute } from '../../../widgets/route_context';
 import type { ChatController } from '../chat_controller';
 import { composerMargin } from './app_bar_rules';
@@ -83,4 +85,16 @@ export function useSelectionEscape(controller: ChatController): void {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [controller]);
+}
+
+/**
+ * Redraws the view on the room's updates (receipts, typing, state, members), at most once a second
+ * and at once after a quiet second; the bubbles are memoised and redraw only when their own inputs change.
+ */
+export function useRoomUpdates(room: Room): void {
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const subscription = rateLimit(room.onUpdate.stream, { onData: () => redraw() });
+    return () => subscription.cancel();
+  }, [room]);
 }
