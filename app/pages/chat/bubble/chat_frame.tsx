@@ -8,6 +8,7 @@ import type { Room } from '@kelmarpost/sdk/src/room';
 import { useL10n } from '../../../l10n/use_l10n';
 import { rateLimit } from '../../../utils/small_utilities';
 import { useRoute } from '../../../widgets/route_context';
+import { installBackGuard, type BackGuarded } from '../../chat_list/back_guard';
 import type { ChatController } from '../chat_controller';
 import { composerMargin } from './app_bar_rules';
 import { ArchiveIcon, ForumIcon } from './chat_icons';
@@ -69,21 +70,42 @@ export function ComposerArea({ controller, children }: { controller: ChatControl
   );
 }
 
-/** Escape (the desktop's back) first ends a selection, then closes the emoji picker. */
-export function useSelectionEscape(controller: ChatController): void {
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.defaultPrevented) return;
+/** The back action of the chat screen: first it ends a selection, then it closes the emoji picker. */
+export function chatBackGuard(controller: ChatController): BackGuarded {
+  return {
+    get canUndoOnBack() {
+      return controller.selectMode || controller.emojiPickerOpen;
+    },
+    onBack() {
       if (controller.selectMode) {
-        e.preventDefault();
         clearSelectedEvents(controller);
-      } else if (controller.emojiPickerOpen) {
-        e.preventDefault();
-        controller.setState(() => (controller.emojiPickerOpen = false));
+        return true;
       }
+      if (controller.emojiPickerOpen) {
+        controller.composer.emojiPickerAction();
+        return true;
+      }
+      return false;
+    },
+    subscribe: controller.subscribe,
+  };
+}
+
+/** The browser's back button and Escape (the desktop's back key) both go through the guard. */
+export function useChatBackGuard(controller: ChatController): void {
+  useEffect(() => {
+    const guard = chatBackGuard(controller);
+    const removeBackGuard = installBackGuard(guard, window.history, window);
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.defaultPrevented || !guard.canUndoOnBack) return;
+      e.preventDefault();
+      guard.onBack();
     };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      removeBackGuard();
+    };
   }, [controller]);
 }
 

@@ -290,3 +290,26 @@ describe('reopening an abandoned direct chat', () => {
     await expect(recreateChat({ id: '!g:x', directChatMatrixID: undefined, client: {} } as never, vi.fn())).rejects.toThrow(/not a DM room/);
   });
 });
+
+describe('the back action of the chat screen', () => {
+  it('ends a selection first, then closes the emoji picker, then lets the route go', async () => {
+    const { chatBackGuard } = await import('../../../../pages/chat/bubble/chat_frame');
+    const room = fakeRoom();
+    const c = controllerFor(room);
+    const emojiPickerAction = vi.fn(() => (c.emojiPickerOpen = false));
+    Object.assign(c, { composer: { emojiPickerAction }, subscribe: () => () => {} });
+    const guard = chatBackGuard(c);
+    c.selectedEvents = [message(room)];
+    c.emojiPickerOpen = true;
+    expect(guard.canUndoOnBack).toBe(true);
+    expect(guard.onBack()).toBe(true);
+    expect(c.selectedEvents).toEqual([]);
+    // Ending the selection closes the picker as well.
+    expect(guard.canUndoOnBack).toBe(false);
+    c.emojiPickerOpen = true;
+    expect(guard.onBack()).toBe(true);
+    expect(emojiPickerAction).toHaveBeenCalledTimes(1);
+    expect(guard.canUndoOnBack).toBe(false);
+    expect(guard.onBack()).toBe(false);
+  });
+});
