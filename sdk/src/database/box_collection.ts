@@ -121,6 +121,22 @@ export class BoxCollection {
     return escaped.length < maxEscapedKeyLength ? escaped : this._longStoredKey(escaped);
   }
 
+  /**
+   * @internal The stored form of the key (first, second) joined by "|", the same as `storedKey` of the
+   * joined text. The escaped first part is kept for the next key: the events of a sync come room by room.
+   */
+  storedTupleKey(first: string, second: string): string | Promise<string> {
+    if (first !== this._lastFirst) {
+      this._lastFirstEscaped = escapeKey(first);
+      this._lastFirst = first;
+    }
+    const escaped = `${this._lastFirstEscaped}|${escapeKey(second)}`;
+    return escaped.length < maxEscapedKeyLength ? escaped : this._longStoredKey(escaped);
+  }
+
+  private _lastFirst: string | undefined;
+  private _lastFirstEscaped = '';
+
   private async _longStoredKey(escaped: string): Promise<string> {
     const stored = badKeyPrefix + (await sha256Hex(escaped));
     if ((await this._keyTable.get(stored)) !== escaped) {
@@ -282,6 +298,24 @@ export class CollectionBox<T> {
    */
   async update(key: string, change: (value: T | undefined) => T | undefined): Promise<void> {
     await this.updateQuick(key, change);
+  }
+
+  /** @internal `peek` of the key (first, second) joined by "|". */
+  peekTuple(first: string, second: string): T | undefined | Promise<T | undefined> {
+    if (this._staged.size !== 0) return this.peek(`${first}|${second}`);
+    const stored = this._collection.storedTupleKey(first, second);
+    if (isPromise(stored)) return stored.then((s) => this.box.get(s) as Promise<T | undefined>);
+    return this.box.getNow(stored) as T | undefined | Promise<T | undefined>;
+  }
+
+  /** @internal `putQuick` of the key (first, second) joined by "|". */
+  putTupleQuick(first: string, second: string, value: T | null | undefined): Promise<void> | undefined {
+    if (this._staged.size !== 0) return this.putQuick(`${first}|${second}`, value);
+    const stored = this._collection.storedTupleKey(first, second);
+    if (isPromise(stored)) return stored.then((s) => this.box.putOne(s, value)).then(() => this._collection.afterWrite(this.box));
+    const written = this.box.putNow(stored, value);
+    if (written === undefined) return this._collection.afterWrite(this.box);
+    return written.then(() => this._collection.afterWrite(this.box));
   }
 
   /** @internal `update` that returns `undefined` when it is done at once (the value was in memory). */

@@ -482,10 +482,9 @@ export class CollectionsDatabase<
   /** Stores a timeline event and puts it in the room's lists; false when a synced copy is kept instead. */
   private _storeTimelineEvent(roomId: string, updateType: string, content: JsonMap): boolean | Promise<boolean> {
     const eventId = String(content['event_id']);
-    const key = tupleKey(roomId, eventId);
-    const stored = this._eventsBox.peek(key);
-    if (isPromise(stored)) return stored.then((json) => this._storeTimelineEventOver(roomId, updateType, content, eventId, key, statusOf(json)));
-    return this._storeTimelineEventOver(roomId, updateType, content, eventId, key, statusOf(stored));
+    const stored = this._eventsBox.peekTuple(roomId, eventId);
+    if (isPromise(stored)) return stored.then((json) => this._storeTimelineEventOver(roomId, updateType, content, eventId, statusOf(json)));
+    return this._storeTimelineEventOver(roomId, updateType, content, eventId, statusOf(stored));
   }
 
   private _storeTimelineEventOver(
@@ -493,7 +492,6 @@ export class CollectionsDatabase<
     updateType: string,
     content: JsonMap,
     eventId: string,
-    key: string,
     previous: number | undefined,
   ): boolean | Promise<boolean> {
     let status = statusOf(content);
@@ -517,7 +515,7 @@ export class CollectionsDatabase<
 
     const finalStatus = status;
     const lists = () => this._storeTimelineLists(roomId, updateType, eventId, finalStatus, previous, transactionId);
-    const put = this._eventsBox.putQuick(key, content);
+    const put = this._eventsBox.putTupleQuick(roomId, eventId, content);
     const listed = put ? put.then(lists) : lists();
     return listed ? listed.then(() => true) : true;
   }

@@ -63,6 +63,35 @@ describe('collection layout and keys', () => {
     expect([...(await events.getAllValues()).keys()]).toEqual([short, long, 'a|b']);
     await collection.close();
   });
+
+  test('a key given as two parts is stored, read and listed as the joined key', async () => {
+    const folder = tempFolder();
+    const { collection, events } = await openCollection(folder);
+    const parts = [
+      ['!room:x', '$e1'],
+      ['!room:x', '$e|with|bars'],
+      ['!other:x', 'ü €/?'],
+      ['!room:x', '€'.repeat(40)],
+      ['', ''],
+      ['!room:x', '$e1'],
+    ] as const;
+    for (const [first, second] of parts) {
+      const joined = `${first}|${second}`;
+      expect(await collection.storedTupleKey(first, second), joined).toBe(await collection.storedKey(joined));
+      await events.putTupleQuick(first, second, { joined });
+      expect(await events.peekTuple(first, second)).toEqual({ joined });
+      expect(await events.get(joined)).toEqual({ joined });
+    }
+    // Inside a transaction a value kept by an update is what both forms see.
+    await collection.transaction(async () => {
+      await events.update('!room:x|$e1', (v) => ({ ...v, updated: true }));
+      expect(await events.peekTuple('!room:x', '$e1')).toEqual({ joined: '!room:x|$e1', updated: true });
+      await events.putTupleQuick('!room:x', '$e1', { replaced: true });
+    });
+    expect(await events.get('!room:x|$e1')).toEqual({ replaced: true });
+    expect((await events.getAllKeys()).sort()).toEqual([...new Set(parts.map(([a, b]) => `${a}|${b}`))].sort());
+    await collection.close();
+  });
 });
 
 describe('transactions', () => {
