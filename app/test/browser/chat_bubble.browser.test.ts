@@ -148,6 +148,12 @@ describe('message bubbles and the chat view in Chromium', () => {
     await a.page.locator('[data-chat-app-bar="selection"]').waitFor();
     await a.page.keyboard.press('Escape');
     await a.page.locator('[data-chat-app-bar="normal"]').waitFor();
+    // The browser's back button does the same and the room stays open.
+    await bubble(a.page, bobFirst).locator('[data-bubble]').click();
+    await a.page.locator('[data-chat-app-bar="selection"]').waitFor();
+    await a.page.goBack();
+    await a.page.locator('[data-chat-app-bar="normal"]').waitFor();
+    expect(await a.page.locator(`[data-chat-room="${roomId}"]`).count()).toBe(1);
 
     // Pin from the selection: the pinned banner shows the message.
     await bubble(a.page, bobFirst).locator('[data-bubble]').click();
