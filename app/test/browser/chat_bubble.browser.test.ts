@@ -211,4 +211,55 @@ describe('message bubbles and the chat view in Chromium', () => {
     await contextA.close();
     await contextB.close();
   }, 120_000);
+
+  it('on a touch screen selects by a long press, toggles by taps, and replies by a swipe toward the start', async () => {
+    const [alice, bob] = await Promise.all([registerTestUser('bubble-e'), registerTestUser('bubble-f')]);
+    const roomId = await apiOf(alice).createRoom({ preset: CreateRoomPreset.privateChat, name: 'Touch room', invite: [bob.userId] });
+    await apiOf(bob).joinRoom(roomId);
+    const firstId = await send(bob, roomId, { msgtype: 'm.text', body: 'swipe me' });
+    const secondId = await send(bob, roomId, { msgtype: 'm.text', body: 'tap me' });
+
+    const context = await browser.newContext({ hasTouch: true });
+    const a = await openSignedIn(context, alice);
+    await openRoom(a.page, roomId);
+    await bubble(a.page, secondId).waitFor({ timeout: 10_000 });
+    const cdp = await context.newCDPSession(a.page);
+    const centre = async (eventId: string) => {
+      const box = (await bubble(a.page, eventId).locator('[data-bubble]').boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+
+    // A plain tap does not select on a touch screen.
+    await bubble(a.page, secondId).locator('[data-bubble]').tap();
+    await a.page.waitForTimeout(300);
+    expect(await a.page.locator('[data-chat-app-bar]').getAttribute('data-chat-app-bar')).toBe('normal');
+    // A long press does; then a tap on another message adds it.
+    const p = await centre(secondId);
+    await touch('touchStart', p.x, p.y);
+    await a.page.waitForTimeout(700);
+    await touch('touchEnd', p.x, p.y);
+    await a.page.locator('[data-chat-app-bar="selection"]').waitFor();
+    await bubble(a.page, firstId).locator('[data-bubble]').tap();
+    await expect.poll(() => a.page.locator('[data-selection-count]').innerText()).toBe('2');
+    await a.page.locator('[data-action="clear-selection"]').tap();
+    await a.page.locator('[data-chat-app-bar="normal"]').waitFor();
+
+    // Swiping to the right does nothing; to the left past 0.4 of the width starts a reply to that message.
+    const width = (await bubble(a.page, firstId).boundingBox())!.width;
+    const s = await centre(firstId);
+    await touch('touchStart', s.x, s.y);
+    for (let dx = 10; dx <= 200; dx += 10) await touch('touchMove', s.x + dx, s.y);
+    await touch('touchEnd', s.x + 200, s.y);
+    await a.page.waitForTimeout(300);
+    expect(await a.page.locator('[data-composer-area]').innerText()).not.toContain('swipe me');
+    await touch('touchStart', s.x, s.y);
+    for (let dx = 10; dx <= width * 0.5; dx += 10) await touch('touchMove', s.x - dx, s.y);
+    await touch('touchEnd', s.x - width * 0.5, s.y);
+    await expect.poll(() => a.page.locator('[data-composer-area]').innerText(), { timeout: 5_000 }).toContain('swipe me');
+
+    expect(a.errors).toEqual([]);
+    await context.close();
+  }, 120_000);
 });
