@@ -56,7 +56,8 @@ describe('message contents in Chromium', () => {
     const codeId = await send(bob, roomId, html('<pre><code class="language-js">const answer = 42;\n</code></pre>'));
     const mathsId = await send(bob, roomId, html('<div data-mx-maths="\\frac{a}{b}"><code>\\frac{a}{b}</code></div><div data-mx-maths="\\frac{">bad</div>'));
     const pillId = await send(bob, roomId, html(`hi <a href="https://matrix.to/#/${bob.userId}">Bob</a> and <a href="https://matrix.to/#/${roomId}">room</a> and <a href="https://matrix.to/#/%23nowhere:localhost">#nowhere</a>`));
-    const imageId = await send(bob, roomId, html(`look <img src="${emote.toString()}" height="32" alt="emote"><img src="https://e.example/x.png" alt="remote">`));
+    const imageId = await send(bob, roomId, html(`look <img src="${emote.toString()}" height="32" alt="emote"><img src="https://e.example/x.png" alt="remote"> <span data-mx-spoiler>hidden words</span>`));
+    const pictureId = await send(bob, roomId, { msgtype: 'm.image', body: 'dot.png', url: emote.toString(), info: { mimetype: 'image/png', w: 2, h: 2 } });
     const originalId = await send(bob, roomId, { msgtype: 'm.text', body: 'the original words' });
     const replyId = await send(alice, roomId, {
       msgtype: 'm.text',
@@ -101,6 +102,19 @@ describe('message contents in Chromium', () => {
     expect(await bubble(page, imageId).locator('img').count()).toBe(1);
     expect(await bubble(page, imageId).textContent()).toContain('remote');
 
+    // A spoiler toggles with each tap.
+    const spoiler = bubble(page, imageId).locator('[data-spoiler]');
+    await spoiler.click();
+    expect(await spoiler.getAttribute('data-spoiler')).toBe('shown');
+    await spoiler.click();
+    expect(await spoiler.getAttribute('data-spoiler')).toBe('hidden');
+
+    // A tap on a picture shows it whole.
+    await bubble(page, pictureId).locator('[data-image-message]').click();
+    await expect.poll(() => page.locator('[data-image-viewer] img').getAttribute('src'), { timeout: 10_000 }).toMatch(/^blob:/);
+    await page.keyboard.press('Escape');
+    await page.locator('[data-image-viewer]').waitFor({ state: 'hidden' });
+
     // The reply shows the replied-to sender and words, not its own fallback quote.
     const quote = bubble(page, replyId).locator('[data-reply-content]');
     await quote.locator('[data-reply-text]', { hasText: 'the original words' }).waitFor({ timeout: 10_000 });
@@ -112,7 +126,12 @@ describe('message contents in Chromium', () => {
     expect(await bubble(page, audioId).locator('[data-file-size]').textContent()).toBe('1.5 KB');
     expect(await bubble(page, videoId).locator('[data-file-type]').textContent()).toBe('VIDEO/MP4');
     await bubble(page, locationId).locator('[data-map-bubble] .leaflet-container').waitFor({ timeout: 10_000 });
-    await bubble(page, locationId).locator('[data-open-in-maps]').waitFor();
+    await page.evaluate(() => {
+      (globalThis as unknown as { opened: string[][] }).opened = [];
+      window.open = (...args: unknown[]) => ((globalThis as unknown as { opened: unknown[][] }).opened.push(args), null);
+    });
+    await bubble(page, locationId).locator('[data-open-in-maps]').click();
+    expect(await page.evaluate(() => (globalThis as unknown as { opened: string[][] }).opened)).toEqual([['geo:52.52,13.405', '_blank', 'noopener,noreferrer']]);
 
     // The verification request is a chip with the cancel's code and reason.
     // (The app itself may cancel first, as the request names a device it does not know.)
@@ -125,7 +144,12 @@ describe('message contents in Chromium', () => {
     await bubble(page, removedId).locator('[data-button-content="redacted"]', { hasText: 'Bob Builder' }).waitFor({ timeout: 10_000 });
     const lock = bubble(page, lockedId).locator('[data-button-content="encrypted"]');
     await lock.click();
-    await page.locator('[data-encrypted-banner], [data-why-encrypted]').first().waitFor({ timeout: 5_000 });
+    // The app could not decrypt it and may ask the other devices for its session: the sheet explains.
+    const sheet = page.locator(`[data-why-encrypted="${lockedId}"]`);
+    await sheet.getByText('Why is this message unreadable?').waitFor({ timeout: 5_000 });
+    expect(await sheet.textContent()).toContain('Bob Builder');
+    await sheet.getByRole('button').first().click();
+    await sheet.waitFor({ state: 'hidden' });
 
     // Three emoji alone are drawn large.
     expect(await bubble(page, emojiId).locator('[data-large-emoji]').count()).toBe(1);
