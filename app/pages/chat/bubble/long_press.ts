@@ -17,7 +17,7 @@ export interface PressHandlers {
 
 /** Handlers that call `onTap` for a click and `onLongPress` (instead of the tap) after a held press. */
 export function usePress(onTap: (() => void) | undefined, onLongPress: (() => void) | undefined): PressHandlers {
-  const state = useRef<{ timer?: ReturnType<typeof setTimeout>; x: number; y: number; fired: boolean }>({ x: 0, y: 0, fired: false });
+  const state = useRef<{ timer?: ReturnType<typeof setTimeout>; x: number; y: number; fired: boolean; touch: boolean }>({ x: 0, y: 0, fired: false, touch: false });
   const cancel = () => {
     if (state.current.timer !== undefined) clearTimeout(state.current.timer);
     state.current.timer = undefined;
@@ -25,7 +25,7 @@ export function usePress(onTap: (() => void) | undefined, onLongPress: (() => vo
   return {
     onPointerDown: (e) => {
       cancel();
-      state.current = { x: e.clientX, y: e.clientY, fired: false };
+      state.current = { x: e.clientX, y: e.clientY, fired: false, touch: e.pointerType !== 'mouse' };
       if (!onLongPress || e.button !== 0) return;
       state.current.timer = setTimeout(() => {
         state.current.timer = undefined;
@@ -50,9 +50,9 @@ export function usePress(onTap: (() => void) | undefined, onLongPress: (() => vo
         onTap();
       }
     },
-    // The long press replaces the browser's own menu on touch screens.
+    // On touch screens the long press replaces the browser's own menu; a mouse keeps its menu.
     onContextMenu: (e) => {
-      if (onLongPress) e.preventDefault();
+      if (onLongPress && state.current.touch) e.preventDefault();
     },
   };
 }
