@@ -212,6 +212,9 @@ export class Box {
   private _lock: BoxFileLock | undefined;
   private _opening: Promise<void> | undefined;
   private _index = new Map<BoxKey, Entry>();
+  /** The key `getNow` looked up last and its entry: a write of the same key follows (event status, then event). */
+  private _lookedUpKey: BoxKey | undefined;
+  private _lookedUpEntry: Entry | undefined;
   /** Text lists read from the file in part, by key, with the offset of their frame; dropped when the key changes. */
   private readonly _listReaders = new Map<BoxKey, { offset: number; reader: TextListReader }>();
   private _sortedKeys: BoxKey[] | undefined;
@@ -284,6 +287,7 @@ export class Box {
       await handle?.close().catch(() => undefined);
       await lock.release().catch(() => undefined);
       this._index.clear();
+      this._lookedUpKey = undefined;
       this._sortedKeys = undefined;
       throw e;
     }
@@ -339,6 +343,7 @@ export class Box {
 
     const values = this.options.preload ? await this._decodeAllStored(frames.map((f) => f.value)) : [];
     this._index.clear();
+    this._lookedUpKey = undefined;
     this._deleted = 0;
     frames.forEach((f, i) => {
       const isDeletion = f.parsed.valueStart === f.length - 4;
@@ -493,6 +498,8 @@ export class Box {
   getNow(key: BoxKey): unknown {
     if (this._active === 0 && this._handle !== undefined && this._opening === undefined) {
       const entry = this._index.get(key);
+      this._lookedUpKey = key;
+      this._lookedUpEntry = entry;
       if (!entry) return undefined;
       if (this.options.preload || entry.pending) return this._readPendingOrPreloaded(entry);
     }
@@ -651,8 +658,9 @@ export class Box {
   private _stageOne(key: BoxKey, start: number, end: number, keyLength: number): void {
     const isDeletion = start < 0;
     if (this._listReaders.size !== 0) this._listReaders.delete(key);
-    const existing = this._index.get(key);
-    const prior = existing ? existing.pending : this._pendingDeletions.get(key);
+    const existing = key === this._lookedUpKey ? this._lookedUpEntry : this._index.get(key);
+    this._lookedUpKey = undefined;
+    const prior = existing ? existing.pending : this._pendingDeletions.size === 0 ? undefined : this._pendingDeletions.get(key);
     const overWritten = prior ? prior.overWritten : existing !== undefined;
     if (prior) {
       prior.superseded = true;
@@ -838,6 +846,7 @@ export class Box {
         this._listReaders.clear();
         this._lock = undefined;
         this._index.clear();
+        this._lookedUpKey = undefined;
         this._sortedKeys = undefined;
         this._deleted = 0;
         this._end = this._written = 0;

@@ -129,13 +129,23 @@ export class BoxCollection {
     if (first !== this._lastFirst) {
       this._lastFirstEscaped = escapeKey(first);
       this._lastFirst = first;
+      this._lastSecond = undefined;
+    } else if (second === this._lastSecond) {
+      // The same key again (read, then write): the same text, whose hash the index has already computed.
+      return this._lastTupleStored;
     }
     const escaped = `${this._lastFirstEscaped}|${escapeKey(second)}`;
-    return escaped.length < maxEscapedKeyLength ? escaped : this._longStoredKey(escaped);
+    this._lastSecond = undefined;
+    if (escaped.length >= maxEscapedKeyLength) return this._longStoredKey(escaped);
+    this._lastSecond = second;
+    this._lastTupleStored = escaped;
+    return escaped;
   }
 
   private _lastFirst: string | undefined;
   private _lastFirstEscaped = '';
+  private _lastSecond: string | undefined;
+  private _lastTupleStored = '';
 
   private async _longStoredKey(escaped: string): Promise<string> {
     const stored = badKeyPrefix + (await sha256Hex(escaped));

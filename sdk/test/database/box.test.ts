@@ -447,6 +447,13 @@ describe('writes and compaction', () => {
         await expect(box.put([[key, valueOf(step, 8)], ['bad', new Date()]])).rejects.toThrow('unknown type: Date');
         await expect(box.put([[key, new Date()]])).rejects.toThrow('unknown type: Date');
       } else {
+        // A read followed by a change of the same key, as a sync stores an event after reading its status.
+        expect(await box.get(key)).toEqual(model.get(key));
+        for (const value of step % 2 === 0 ? [valueOf(step, 9), undefined] : [undefined, valueOf(step, 10)]) {
+          await box.put([[key, value]]);
+          if (value) model.set(key, value);
+          else model.delete(key);
+        }
         expect(await box.get(key)).toEqual(model.get(key));
       }
       if (step % 997 === 0) {

@@ -70,13 +70,19 @@ describe('collection layout and keys', () => {
     const parts = [
       ['!room:x', '$e1'],
       ['!room:x', '$e|with|bars'],
+      ['!other:x', '$e1'],
       ['!other:x', 'ü €/?'],
-      ['!room:x', '€'.repeat(40)],
-      ['', ''],
       ['!room:x', '$e1'],
+      ['!room:x', '€'.repeat(40)],
+      ['!room:x', '$e1'],
+      ['!other:x', '€'.repeat(40)],
+      ['!other:x', '$e1'],
+      ['', ''],
     ] as const;
     for (const [first, second] of parts) {
       const joined = `${first}|${second}`;
+      // Asked twice in a row, as a read and a write of the same key are.
+      expect(await collection.storedTupleKey(first, second), joined).toBe(await collection.storedKey(joined));
       expect(await collection.storedTupleKey(first, second), joined).toBe(await collection.storedKey(joined));
       await events.putTupleQuick(first, second, { joined });
       expect(await events.peekTuple(first, second)).toEqual({ joined });
