@@ -22,8 +22,10 @@ describe('highlighted code', () => {
     expect(out).toContain('&lt;img src=x onerror=alert(2)&gt;');
   });
 
-  it('shows code of an unknown language as plain text', () => {
+  it('shows code of an unknown language, and code too long to highlight quickly, as plain text', () => {
     expect(html(highlightToReact('x <b>', 'no-such-language'))).toBe('x &lt;b&gt;');
+    const long = 'let x = 1;\n'.repeat(2000);
+    expect(highlightToReact(long, 'js')).toEqual([long]);
   });
 
   it('draws code blocks inside "pre" with room above and below, inline code without, tabs as eight columns', () => {
@@ -51,6 +53,15 @@ describe('TeX maths', () => {
     const out = html(markupToReact('<span style="height:1em;background-image:url(https://e.example/x);color:expression(alert(1))" onclick="x()"><img src="x"><a href="javascript:x">t</a></span>', mathPolicy));
     expect(out).toBe('<span style="height:1em"></span>');
     expect(styleObject('width: 2em; top: calc(1px + 2px); color: #f00')).toEqual({ width: '2em', color: '#f00' });
+  });
+
+  it('refuses commands that reach out and boxes of unbounded size', () => {
+    for (const tex of ['\\href{javascript:alert(1)}{x}', '\\includegraphics{https://e.example/a.png}']) {
+      const out = html(texToReact(tex, true));
+      expect(out).not.toMatch(/<a |<img|javascript|e\.example/);
+    }
+    const rule = html(texToReact('\\rule{10000em}{10000em}', true));
+    expect(rule).not.toContain('10000em');
   });
 
   it('logs TeX that does not parse and shows its source instead', () => {
