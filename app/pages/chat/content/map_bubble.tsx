@@ -40,10 +40,9 @@ export function MapBubble({ latitude, longitude, zoom, width, height, radius }: 
     };
   }, [latitude, longitude, zoom]);
   return (
-    <Box
-      data-map-bubble={`${latitude},${longitude}`}
-      sx={{ position: 'relative', width, maxWidth: '100%', maxHeight: height, aspectRatio: '1', borderRadius: `${radius}px`, overflow: 'hidden' }}
-    >
+    <Box data-map-bubble={`${latitude},${longitude}`} sx={{ position: 'relative', maxWidth: width, maxHeight: height, borderRadius: `${radius}px`, overflow: 'hidden' }}>
+      {/* A square sizer: as wide as allowed, yet able to shrink with a narrow bubble (a replaced element). */}
+      <svg aria-hidden viewBox="0 0 1 1" width={Math.min(width, height)} style={{ display: 'block', width: '100%', height: 'auto', maxWidth: Math.min(width, height) }} />
       <div ref={container} style={{ position: 'absolute', inset: 0 }} />
       <Box
         component="span"
