@@ -262,4 +262,29 @@ describe('message bubbles and the chat view in Chromium', () => {
     expect(a.errors).toEqual([]);
     await context.close();
   }, 120_000);
+
+  it('offers the replacement of an upgraded room and moves there after the confirmation', async () => {
+    const alice = await registerTestUser('bubble-g');
+    const roomId = await apiOf(alice).createRoom({ preset: CreateRoomPreset.privateChat, name: 'Old room' });
+    await send(alice, roomId, { msgtype: 'm.text', body: 'before the upgrade' });
+    const context = await browser.newContext();
+    const a = await openSignedIn(context, alice);
+    await openRoom(a.page, roomId);
+    const upgrade = await fetch(new URL(`/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/upgrade`, testHomeserver()), {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${alice.accessToken}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ new_version: '10' }),
+    });
+    const newRoomId = ((await upgrade.json()) as { replacement_room: string }).replacement_room;
+    await a.page.locator('[data-tombstone]').waitFor({ timeout: 15_000 });
+    await a.page.locator('[data-tombstone]').click();
+    await a.page.getByRole('button', { name: /^ok$/i }).click();
+    await a.page.locator(`[data-chat-room="${newRoomId}"]`).waitFor({ timeout: 15_000 });
+    // The old room was left only after the new one was joined.
+    await expect
+      .poll(async () => (await raw(alice, '/_matrix/client/v3/joined_rooms'))['joined_rooms'], { timeout: 10_000 })
+      .toEqual([newRoomId]);
+    expect(a.errors).toEqual([]);
+    await context.close();
+  }, 120_000);
 });

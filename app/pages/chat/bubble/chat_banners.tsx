@@ -16,28 +16,25 @@ import { useL10n } from '../../../l10n/use_l10n';
 import { MatrixLocals } from '../../../utils/matrix_locals';
 import { useDialogs } from '../../../widgets/dialogs_context';
 import { useRoute } from '../../../widgets/route_context';
+import { linkifiedText } from '../content/linkified_text';
 import type { ChatController } from '../chat_controller';
 import { PinIcon, UpgradeIcon } from './chat_icons';
+import { goToNewRoom } from './room_actions';
 
 /** The banner of a room that was replaced by a newer one. */
-export function TombstoneDisplay({ room }: { room: Room }) {
+export function TombstoneDisplay({ room, onError }: { room: Room; onError(error: unknown): void }) {
   const l10n = useL10n();
   const route = useRoute();
+  const dialogs = useDialogs();
   const state = room.getState('m.room.tombstone');
   if (state === undefined) return null;
   const tombstone = TombstoneContent.fromJson(state.content);
-  const go = async () => {
-    // Join the replacement first: leaving before would strand the user when the join fails.
-    try {
-      const client = room.client;
-      const target = tombstone.replacementRoom;
-      if (target === '') return;
-      await client.joinRoom(target);
-      route.navigate(`/rooms/${encodeURIComponent(target)}`);
-    } catch (error) {
-      Logs().w('Unable to open the new room', error);
-    }
-  };
+  const go = () =>
+    goToNewRoom(
+      room,
+      (body) => dialogs.confirm({ title: l10n.goToTheNewRoom, message: body, okLabel: l10n.ok, cancelLabel: l10n.cancel }),
+      route.navigate,
+    ).catch((error: unknown) => onError(error));
   return (
     <Box
       data-tombstone=""
@@ -132,7 +129,7 @@ export function PinnedEvents({ controller }: { controller: ChatController }) {
           textDecoration: shown.redacted ? 'line-through' : undefined,
         }}
       >
-        {text}
+        {linkifiedText(text)}
       </Box>
     </Box>
       {choosing && (

@@ -1,4 +1,5 @@
 // Leaving, forgetting and reopening the room from the chat screen's own controls.
+import { TombstoneContent } from '@kelmarpost/api/src/model/tombstone_content';
 import type { Room } from '@kelmarpost/sdk/src/room';
 
 /** How long reopening waits for the server to report the old direct chat as left. */
@@ -43,4 +44,20 @@ export async function recreateChat(room: Room, navigate: (location: string) => v
   await left;
   const roomId = await client.startDirectChat(partner);
   navigate(`/rooms/${encodeURIComponent(roomId)}`);
+}
+
+/**
+ * Follows a room upgrade: join the replacement room, then leave this one and open the new one.
+ * The old room is left only once the join succeeded, so a failed join does not strand the user
+ * outside both rooms.
+ */
+export async function goToNewRoom(room: Room, confirm: (body: string) => Promise<boolean>, navigate: (location: string) => void): Promise<void> {
+  const tombstone = room.getState('m.room.tombstone');
+  if (tombstone === undefined) return;
+  const target = TombstoneContent.fromJson(tombstone.content).replacementRoom;
+  const body = TombstoneContent.fromJson(tombstone.content).body;
+  if (target === '' || !(await confirm(body))) return;
+  const joined = await room.client.joinRoom(target);
+  await room.leave();
+  navigate(`/rooms/${encodeURIComponent(joined)}`);
 }

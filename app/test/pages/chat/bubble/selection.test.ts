@@ -16,7 +16,8 @@ import {
   showScrollDown,
 } from '../../../../pages/chat/bubble/app_bar_rules';
 import { reportEvent } from '../../../../pages/chat/bubble/report_dialog';
-import { recreateChat } from '../../../../pages/chat/bubble/room_actions';
+import { goToNewRoom, recreateChat } from '../../../../pages/chat/bubble/room_actions';
+import { fetchPinnedEvents, shownPinnedEvent } from '../../../../pages/chat/bubble/chat_banners';
 import {
   canEditSelectedEvents,
   canRedactSelectedEvents,
@@ -311,5 +312,51 @@ describe('the back action of the chat screen', () => {
     expect(emojiPickerAction).toHaveBeenCalledTimes(1);
     expect(guard.canUndoOnBack).toBe(false);
     expect(guard.onBack()).toBe(false);
+  });
+});
+
+describe('following a room upgrade', () => {
+  function upgraded(join: () => Promise<string>) {
+    const order: string[] = [];
+    const room = {
+      id: '!old:x',
+      getState: (type: string) => (type === 'm.room.tombstone' ? { content: { body: 'We moved', replacement_room: '!new:x' } } : undefined),
+      client: { joinRoom: vi.fn(async (id: string) => (order.push(`join ${id}`), join())) },
+      leave: vi.fn(async () => void order.push('leave')),
+    };
+    return { room, order };
+  }
+
+  it('joins the new room, then leaves the old one and opens the new one', async () => {
+    const { room, order } = upgraded(async () => '!new:x');
+    const navigate = vi.fn();
+    const confirm = vi.fn(async () => true);
+    await goToNewRoom(room as never, confirm, navigate);
+    expect(confirm).toHaveBeenCalledWith('We moved');
+    expect(order).toEqual(['join !new:x', 'leave']);
+    expect(navigate).toHaveBeenCalledWith('/rooms/!new%3Ax');
+  });
+
+  it('stays in the old room when the new one cannot be joined, or the user says no', async () => {
+    const failing = upgraded(async () => Promise.reject(new Error('forbidden')));
+    const navigate = vi.fn();
+    await expect(goToNewRoom(failing.room as never, async () => true, navigate)).rejects.toThrow('forbidden');
+    expect(failing.room.leave).not.toHaveBeenCalled();
+    const declined = upgraded(async () => '!new:x');
+    await goToNewRoom(declined.room as never, async () => false, navigate);
+    expect(declined.order).toEqual([]);
+    expect(navigate).not.toHaveBeenCalled();
+  });
+});
+
+describe('the pinned banner', () => {
+  it('shows the newest pin, and nothing when that one is unknown whatever the others are', async () => {
+    const room = fakeRoom();
+    const known = message(room, { id: '$a' });
+    const lookups = { getEventById: vi.fn(async (id: string) => (id === '$a' ? known : undefined)) };
+    const results = await fetchPinnedEvents(lookups as never, ['$b', '$a']);
+    expect(shownPinnedEvent(results)).toBe(known);
+    expect(shownPinnedEvent(await fetchPinnedEvents(lookups as never, ['$a', '$gone']))).toBeUndefined();
+    expect(shownPinnedEvent([])).toBeUndefined();
   });
 });
