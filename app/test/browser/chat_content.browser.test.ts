@@ -104,7 +104,9 @@ describe('message contents in Chromium', () => {
 
     // A spoiler toggles with each tap.
     const spoiler = bubble(page, imageId).locator('[data-spoiler]');
+    expect(await spoiler.evaluate((e) => getComputedStyle(e).color)).toBe('rgba(0, 0, 0, 0)');
     await spoiler.click();
+    expect(await spoiler.evaluate((e) => getComputedStyle(e).color)).not.toBe('rgba(0, 0, 0, 0)');
     expect(await spoiler.getAttribute('data-spoiler')).toBe('shown');
     await spoiler.click();
     expect(await spoiler.getAttribute('data-spoiler')).toBe('hidden');

@@ -29,7 +29,8 @@ function Spoiler({ children, color }: { children: ReactNode; color: string }) {
         e.stopPropagation();
         setShown((s) => !s);
       }}
-      style={{ background: shown ? undefined : hidden, color: shown ? undefined : hidden, cursor: 'pointer' }}
+      // Hidden, the words take no colour at all on a background of the text colour, so nothing shows through.
+      style={{ background: shown ? undefined : hidden, color: shown ? undefined : 'transparent', cursor: 'pointer' }}
     >
       {children}
     </span>
