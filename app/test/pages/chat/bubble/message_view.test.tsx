@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { describe, expect, it } from 'vitest';
 import type { Event } from '@kelmarpost/sdk/src/event';
 import { EventStatus } from '@kelmarpost/sdk/src/event_status';
@@ -10,6 +11,7 @@ import type { MatrixState } from '../../../../widgets/matrix_state';
 import type { ChatController } from '../../../../pages/chat/chat_controller';
 import { ChatControllerContext } from '../../../../pages/chat/bubble/message_context';
 import { Message } from '../../../../pages/chat/message';
+import { StringColor, cssColor } from '../../../../utils/string_color';
 import { fakeRoom, fakeTimeline, me, message, reaction } from './fixture';
 
 function draw(node: ReactNode, selected: Event[] = []): string {
@@ -28,8 +30,10 @@ function draw(node: ReactNode, selected: Event[] = []): string {
 const has = (html: string, part: string) => html.includes(part);
 const htmlOf = (html: string) => html;
 
-function bubble(event: Event, older: Event | undefined, timeline: Timeline = fakeTimeline(), extra: { isFullyRead?: boolean; selected?: Event[] } = {}) {
+function bubble(event: Event, older: Event | undefined, timeline: Timeline = fakeTimeline(), extra: { isFullyRead?: boolean; selected?: Event[]; dark?: boolean } = {}) {
+  const theme = createTheme({ palette: { mode: extra.dark ? 'dark' : 'light' } });
   return draw(
+    <ThemeProvider theme={theme}>
     <Message
       event={event}
       older={older}
@@ -39,7 +43,8 @@ function bubble(event: Event, older: Event | undefined, timeline: Timeline = fak
       onReply={() => {}}
       onEdit={() => {}}
       version=""
-    />,
+    />
+    </ThemeProvider>,
     extra.selected,
   );
 }
@@ -63,6 +68,15 @@ describe('a message bubble as drawn', () => {
     const later = bubble(message(room, { ts: 300_000 }), first);
     expect(has(later, 'data-sender-name')).toBe(true);
     expect(has(later, 'data-time-label="full"')).toBe(true);
+  });
+
+  it.each([
+    [false, 'white', StringColor.color('Bea')],
+    [true, 'surfaceVariant', StringColor.lightColorText('Bea')],
+  ])('colours names by their text and bubbles of others by the theme (dark %s)', (dark, color, nameColor) => {
+    const doc = bubble(message(fakeRoom({ names: { '@b:x': 'Bea' } })), undefined, fakeTimeline(), { dark });
+    expect(has(doc, `data-bubble-color="${color}"`)).toBe(true);
+    expect(htmlOf(doc)).toContain(`color:${cssColor(nameColor)}`);
   });
 
   it('shows avatars but no names in a direct chat', () => {
