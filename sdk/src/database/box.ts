@@ -17,6 +17,8 @@ export const lockFileExtension = '.lock';
 
 /** Read and copy block size. */
 const blockSize = 64_000;
+/** Block size of the scan of the whole file at open. */
+const scanBlockSize = 1 << 20;
 /** Compaction runs when more than this many entries were replaced or deleted ... */
 export const compactionDeletedThreshold = 60;
 /** ... and they make more than this share of the live keys. */
@@ -170,20 +172,28 @@ function frameChecksumOk(frame: Uint8Array, seed: number): boolean {
 
 /** Reads a file front to back through a block buffer. */
 class BlockReader {
-  private _buffer: Uint8Array = new Uint8Array(0);
+  /** The block read last; replaced, never overwritten, by the next read. */
+  buffer: Uint8Array = new Uint8Array(0);
   private _start = 0;
 
   constructor(
     private readonly _handle: BoxFileHandle,
     readonly size: number,
+    private readonly _blockSize = blockSize,
   ) {}
 
-  async bytes(offset: number, length: number): Promise<Uint8Array> {
-    if (offset < this._start || offset + length > this._start + this._buffer.length) {
-      this._buffer = await this._handle.read(offset, Math.max(blockSize, length));
+  /** Where the bytes `offset` to `offset + length` of the file begin in `buffer`. */
+  async at(offset: number, length: number): Promise<number> {
+    if (offset < this._start || offset + length > this._start + this.buffer.length) {
+      this.buffer = await this._handle.read(offset, Math.max(this._blockSize, length));
       this._start = offset;
     }
-    return this._buffer.subarray(offset - this._start, offset - this._start + length);
+    return offset - this._start;
+  }
+
+  async bytes(offset: number, length: number): Promise<Uint8Array> {
+    const at = await this.at(offset, length);
+    return this.buffer.subarray(at, at + length);
   }
 }
 
@@ -295,12 +305,23 @@ export class Box {
     this._lock = lock;
   }
 
+  /**
+   * Indexes the file in one pass: every frame's checksum is checked and its key read in place in the
+   * block buffer (no view or record per frame); only the values a preloaded box keeps are decrypted,
+   * together, at the end.
+   */
   private async _readFrames(handle: BoxFileHandle): Promise<void> {
     this._block = undefined;
     this._listReaders.clear();
+    const preload = this.options.preload;
+    // Built aside: a file that cannot be read leaves the index as it was.
+    const index = new Map<BoxKey, Entry>();
     const size = await handle.size();
-    const reader = new BlockReader(handle, size);
-    const frames: { offset: number; length: number; parsed: ParsedFrame; value?: Uint8Array }[] = [];
+    const reader = new BlockReader(handle, size, scanBlockSize);
+    /** The stored values of a preloaded box, by entry, until they are decrypted. */
+    const stored = new Map<Entry, Uint8Array>();
+    let frames = 0;
+    let deleted = 0;
     let pos = 0;
     let failure: 'torn' | 'checksum' | undefined;
     let failedLength = 0;
@@ -309,20 +330,48 @@ export class Box {
         failure = 'torn';
         break;
       }
-      const length = u32(await reader.bytes(pos, 4), 0);
+      let at = await reader.at(pos, 4);
+      const length = u32(reader.buffer, at);
       if (length < 8 || pos + length > size) {
         failure = 'torn';
         break;
       }
-      const frame = await reader.bytes(pos, length);
-      if (!frameChecksumOk(frame, this._seed)) {
+      at = await reader.at(pos, length);
+      const bytes = reader.buffer;
+      if (crc32(bytes, this._seed, at, at + length - 4) !== u32(bytes, at + length - 4)) {
         failure = 'checksum';
         failedLength = length;
         break;
       }
-      const parsed = parseFrameKey(frame);
-      const value = this.options.preload && parsed.valueStart < length - 4 ? frame.slice(parsed.valueStart, length - 4) : undefined;
-      frames.push({ offset: pos, length, parsed, value });
+      let key: BoxKey;
+      let valueStart: number;
+      const keyType = bytes[at + 4];
+      if (keyType === 0 && length >= 13) {
+        key = u32(bytes, at + 5);
+        valueStart = 9;
+      } else if (keyType === 1 && length >= 10 + bytes[at + 5]!) {
+        const n = bytes[at + 5]!;
+        key = utf8Decoder.decode(bytes.subarray(at + 6, at + 6 + n));
+        valueStart = 6 + n;
+      } else {
+        throw new BoxCorruptedError('Unsupported key type. Frame might be corrupted.');
+      }
+      frames++;
+      const previous = index.get(key);
+      if (previous) deleted++;
+      if (valueStart === length - 4) {
+        if (previous) {
+          index.delete(key);
+          stored.delete(previous);
+        }
+      } else {
+        const entry = previous ?? { offset: pos, length, value: undefined, pending: undefined };
+        entry.offset = pos;
+        entry.length = length;
+        if (!previous) index.set(key, entry);
+        // A view is enough: the reader reads each block into a new buffer.
+        if (preload) stored.set(entry, bytes.subarray(at + valueStart, at + length - 4));
+      }
       pos += length;
     }
 
@@ -332,28 +381,22 @@ export class Box {
       if (intactAfter) {
         throw new BoxCorruptedError(`The box file ${this.path} is damaged at offset ${pos}.`);
       }
-      if (failure === 'checksum' && frames.length === 0) {
+      if (failure === 'checksum' && frames === 0) {
         throw new BoxWrongKeyError(`No frame of the box file ${this.path} matches the store key.`);
       }
       Logs().w('Recovering corrupted box.');
       await handle.truncate(pos);
     }
+    if (preload && stored.size > 0) {
+      const values = await this._decodeAllStored([...stored.values()]);
+      let i = 0;
+      for (const entry of stored.keys()) entry.value = values[i++];
+    }
     this._end = pos;
     this._written = pos;
-
-    const values = this.options.preload ? await this._decodeAllStored(frames.map((f) => f.value)) : [];
-    this._index.clear();
+    this._deleted = deleted;
+    this._index = index;
     this._lookedUpKey = undefined;
-    this._deleted = 0;
-    frames.forEach((f, i) => {
-      const isDeletion = f.parsed.valueStart === f.length - 4;
-      const existed = this._index.delete(f.parsed.key);
-      if (existed) this._deleted++;
-      if (!isDeletion) {
-        const entry: Entry = { offset: f.offset, length: f.length, value: this.options.preload ? values[i] : undefined, pending: undefined };
-        this._index.set(f.parsed.key, entry);
-      }
-    });
     this._sortedKeys = undefined;
   }
 
