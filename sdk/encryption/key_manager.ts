@@ -217,13 +217,30 @@ export class KeyManager {
    */
   markOutboundGroupSessionInUse(roomId: string, session: OutboundGroupSession): Promise<void> {
     if (session.inUseDurable) return Promise.resolve();
-    return this._queueOutboundWrite(async () => {
-      if (session.inUseDurable || !session.isValid || this.outboundSessions.get(roomId) !== session) return;
-      session.inUse = true;
-      await this._writeOutboundRecord(roomId, session);
-      session.inUseDurable = true; // without a store, there is nothing a restart could reuse
-    });
+    const running = this._markings.get(session);
+    if (running) return running;
+    const marking = (async () => {
+      let written = false;
+      await this._queueOutboundWrite(async () => {
+        if (session.inUseDurable || !session.isValid || this.outboundSessions.get(roomId) !== session) return;
+        session.inUse = true;
+        await this._writeOutboundRecord(roomId, session);
+        written = true;
+      });
+      if (!written) return;
+      // Written while a sync's store transaction runs, the mark reaches the disk only when that ends.
+      // (Waited for outside the write queue: the sync never waits for a message to be encrypted.)
+      await (this._client as Partial<Client>).currentSyncTransaction?.catch(() => undefined);
+      // A clean write in between (a close) took the mark away again.
+      if (session.inUse) session.inUseDurable = true;
+    })();
+    this._markings.set(session, marking);
+    const forget = (): void => void this._markings.delete(session);
+    marking.then(forget, forget);
+    return marking;
   }
+
+  private readonly _markings = new WeakMap<OutboundGroupSession, Promise<void>>();
 
   /** After a message went out with the session: its state is written once it has been idle for a while. */
   noteOutboundGroupSessionUsed(roomId: string, session: OutboundGroupSession): void {

@@ -687,6 +687,27 @@ describe('outbound sessions across a crash', () => {
     expect(network.shares).toHaveLength(shares);
   });
 
+  it('sends no message before a mark written during a sync transaction is on disk', async () => {
+    const { a } = await twoUsers();
+    let release!: () => void;
+    const sync = a.database!.transaction(() => new Promise<void>((resolve) => (release = resolve)));
+    Object.assign(a, { currentSyncTransaction: sync });
+    let sent = false;
+    const sending = send(a).then((used) => {
+      sent = true;
+      return used;
+    });
+    await vi.waitFor(async () => expect(JSON.parse((await a.database!.getOutboundGroupSession(roomId, alice))!.device_ids)).toHaveProperty(inUseMarkKey));
+    await settleStore();
+    expect(sent).toBe(false); // the mark is written but, inside the transaction, not yet on disk
+    // A crash now: nothing was sent, so whatever the disk holds is safe to use.
+    release();
+    await sync;
+    const used = await sending;
+    await crashAndRestart(a);
+    expect(await send(a)).not.toBe(used);
+  });
+
   it('drops a stored record marked in use and keeps the inbound copy for the messages sent with it', async () => {
     const { a, b, roomB } = await twoUsers();
     const content = await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'before' });
