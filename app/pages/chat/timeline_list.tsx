@@ -7,6 +7,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import type { Event } from '@kelmarpost/sdk/src/event';
 import type { Timeline } from '@kelmarpost/sdk/src/timeline/timeline';
 import { useL10n } from '../../l10n/use_l10n';
+import { PlatformInfos } from '../../utils/platform_infos';
 import { useRoute } from '../../widgets/route_context';
 import type { ChatController } from './chat_controller';
 import { Message } from './message';
@@ -145,6 +146,7 @@ function LoadedTimelineList({ controller, timeline }: { controller: ChatControll
       paddingTop={16}
       paddingBottom={4}
       sx={{ px: route.resolved.columnMode ? 1 : 0 }}
+      dismissKeyboardOnDrag={PlatformInfos.isIOS}
       marks={{ 'data-loaded-events': String(count), 'data-live': String(timeline.allowNewEvent) }}
     />
   );

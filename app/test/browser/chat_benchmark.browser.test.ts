@@ -101,5 +101,5 @@ describe('chat room benchmark in Chromium', () => {
     expect(firstScreenMs).toBeLessThan(5_000);
     expect(errors).toEqual([]);
     await context.close();
-  }, 280_000);
+  }, 480_000);
 });

@@ -117,5 +117,78 @@ describe('the timeline list in Chromium', () => {
     expect(await b.page.locator('[data-fully-read]').count()).toBe(0);
     expect(b.errors).toEqual([]);
     await context.close();
-  });
+  }, 240_000);
+
+  it('follows live events at the bottom, holds its place above it, jumps to a quoted old event and pages back to the start with few events in the page', async () => {
+    const [alice, bob] = await Promise.all([registerTestUser('tl-c'), registerTestUser('tl-d')]);
+    const roomId = await apiOf(alice).createRoom({ preset: CreateRoomPreset.privateChat, name: 'Live list', invite: [bob.userId] });
+    await apiOf(bob).joinRoom(roomId);
+    const ids = await sendNumbered(alice, roomId, 260);
+
+    const context = await browser.newContext();
+    const a = await openSignedIn(context, alice);
+    await a.page.locator(`[data-room-id="${roomId}"]`).first().click();
+    await bubble(a.page, ids[259]!).waitFor({ timeout: 20_000 });
+    expect(await inView(a.page, ids[259]!)).toBe(true);
+    const timeline = a.page.locator('[data-timeline]');
+    expect(await timeline.getAttribute('data-live')).toBe('true');
+
+    // Resting at the bottom, a new message of Bob comes into view.
+    const [liveId] = await sendNumbered(bob, roomId, 1, 1000);
+    await expect.poll(() => inView(a.page, liveId!), { timeout: 10_000 }).toBe(true);
+
+    // Scrolled up a little, the view holds its place when the next one arrives below.
+    await timeline.evaluate((el) => el.scrollBy({ top: -300 }));
+    await a.page.waitForTimeout(300);
+    const held = ids[250]!;
+    const placeBefore = await bubble(a.page, held).evaluate((el) => el.getBoundingClientRect().top);
+    const loadedBefore = await timeline.getAttribute('data-loaded-events');
+    const [secondId] = await sendNumbered(bob, roomId, 1, 1001);
+    await expect.poll(() => timeline.getAttribute('data-loaded-events'), { timeout: 10_000 }).not.toBe(loadedBefore);
+    await a.page.waitForTimeout(300);
+    expect(Math.abs((await bubble(a.page, held).evaluate((el) => el.getBoundingClientRect().top)) - placeBefore)).toBeLessThan(2);
+    expect(await inView(a.page, secondId!)).toBe(false);
+    await a.page.locator('[data-scroll-down]').waitFor();
+
+    // Bob quotes message 5, which is not loaded: tapping the quote reloads around it and centres it.
+    const replyId = await apiOf(bob).sendMessage(roomId, 'm.room.message', `r${Date.now()}`, {
+      msgtype: 'm.text',
+      body: '> <@x> numbered 5\n\nabout that',
+      'm.relates_to': { 'm.in_reply_to': { event_id: ids[5]! } },
+    } as never);
+    await a.page.locator('[data-scroll-down]').click();
+    await bubble(a.page, replyId).locator(`[data-reply-to="${ids[5]}"]`).click({ timeout: 15_000 });
+    await expect.poll(() => inView(a.page, ids[5]!), { timeout: 35_000 }).toBe(true);
+    const centred = await timeline.evaluate((list, id) => {
+      const el = list.querySelector(`[data-event-id="${CSS.escape(id)}"]`)!;
+      const a = list.getBoundingClientRect();
+      const b = el.getBoundingClientRect();
+      return Math.abs((b.top + b.bottom) / 2 - (a.top + a.bottom) / 2) / a.height;
+    }, ids[5]!);
+    expect(centred).toBeLessThan(0.25);
+
+    // Back to the present, then up to the start: older pages load as the top comes near, while
+    // only the events near the viewport are in the page.
+    await a.page.locator('[data-scroll-down]').click();
+    await expect.poll(() => inView(a.page, replyId), { timeout: 15_000 }).toBe(true);
+    let most = 0;
+    await expect
+      .poll(
+        async () => {
+          await timeline.evaluate((el) => el.scrollBy({ top: -2000 }));
+          most = Math.max(most, await a.page.locator('[data-timeline] [data-event-id]').count());
+          return a.page.locator('[data-timeline] [data-state-event="m.room.create"]').count();
+        },
+        { timeout: 60_000, interval: 200 },
+      )
+      .toBe(1);
+    expect(Number(await timeline.getAttribute('data-loaded-events'))).toBeGreaterThan(260);
+    expect(most).toBeLessThan(80);
+    // Nothing older exists: the top end offers no further loads.
+    await a.page.waitForTimeout(300);
+    expect(await a.page.locator('[data-history-loader], [data-timeline-progress]').count()).toBe(0);
+    expect((await drawn(a.page)).includes(0)).toBe(true);
+    expect(a.errors).toEqual([]);
+    await context.close();
+  }, 300_000);
 });

@@ -6,6 +6,25 @@ export interface PositionRange {
   last: number;
 }
 
+/** Whether `outer` holds every position of `inner` (an empty inner range is always held). */
+export function coversRange(outer: PositionRange, inner: PositionRange): boolean {
+  return inner.first > inner.last || (outer.first <= inner.first && inner.last <= outer.last);
+}
+
+/**
+ * The positions to draw: the overscan window when it reaches the viewport, joined with the
+ * viewport's own positions; the viewport's alone when the window lies elsewhere (it follows
+ * a long jump only later).
+ */
+export function drawnRange(window: PositionRange, visible: PositionRange): PositionRange {
+  if (visible.first > visible.last) return window;
+  if (window.first > window.last) return visible;
+  if (coversRange(window, visible)) return window;
+  const apart = visible.first > window.last + 1 || window.first > visible.last + 1;
+  if (apart) return visible;
+  return { first: Math.min(window.first, visible.first), last: Math.max(window.last, visible.last) };
+}
+
 /**
  * The geometry of a list whose position 0 sits at the bottom. Heights are the measured ones
  * where known, estimates elsewhere; offsets count from the bottom edge of the content, so an

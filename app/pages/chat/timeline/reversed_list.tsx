@@ -6,14 +6,16 @@
 // (estimates until an item has been seen). When heights change or items arrive below, the
 // lowest item in view keeps its place on screen, except while a live list rests at the bottom,
 // where it follows the newest item.
-import { forwardRef, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { forwardRef, startTransition, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
-import { ListLayout, type PositionRange } from './list_layout';
+import { coversRange, drawnRange, ListLayout, type PositionRange } from './list_layout';
 
 /** Extra height drawn above and below the viewport, so that a scroll shows drawn items. */
 export const overscanPixels = 600;
+/** Margin around the viewport that is drawn at once; the rest of the overscan follows in slices. */
+export const urgentPixels = 100;
 /** Height assumed for a position that has not been drawn yet. */
 export const estimatedItemHeight = 64;
 
@@ -38,6 +40,8 @@ export interface ReversedListProps {
   paddingTop: number;
   paddingBottom: number;
   sx?: SxProps<Theme>;
+  /** Dragging the list takes the focus from the composer, closing the on-screen keyboard. */
+  dismissKeyboardOnDrag?: boolean;
   /** Data attributes for the scroller ("data-…" names). */
   marks?: Record<string, string>;
 }
@@ -67,6 +71,20 @@ export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(fu
   const rendered = useRef<PositionRange>({ first: 0, last: -1 });
   const [, setVersion] = useState(0);
   const redraw = () => setVersion((v) => v + 1);
+  /**
+   * The offset the overscan window was last drawn for. Widening the window goes through a
+   * transition, so that drawing a screenful of new items is cut into short slices instead of
+   * one long task; only the viewport itself is drawn at once.
+   */
+  const [windowOffset, setWindowOffset] = useState(0);
+  const windowOffsetRef = useRef(0);
+  windowOffsetRef.current = windowOffset;
+  const followWindow = (l: ListLayout, offset: number) => {
+    if (sameRange(windowAt(l, offset), windowAt(l, windowOffsetRef.current))) return;
+    startTransition(() => setWindowOffset(offset));
+  };
+  const visibleAt = (l: ListLayout, offset: number): PositionRange =>
+    l.range(offset - urgentPixels, offset + viewport.current.height + urgentPixels);
   const propsRef = useRef(props);
   propsRef.current = props;
 
@@ -92,6 +110,12 @@ export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(fu
     el.scrollTop = -offset;
     viewport.current.offset = Math.max(0, -el.scrollTop);
   };
+  /** A jump moves the window along at once: the old one must not stay drawn (and load) where the view left. */
+  const jumpTo = (offset: number) => {
+    setOffset(offset);
+    windowOffsetRef.current = viewport.current.offset;
+    setWindowOffset(viewport.current.offset);
+  };
 
   // One observer measures every drawn item; a change redraws before the next paint.
   const observer = useRef<ResizeObserver | undefined>(undefined);
@@ -110,8 +134,8 @@ export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(fu
       if (changed) flushSync(redraw);
     });
   }
-  useLayoutEffect(() => () => observer.current?.disconnect(), []);
-  // Stable, so that React attaches each item once rather than on every draw.
+  // Stable, so that React attaches each item once rather than on every draw. Each item leaves the
+  // observer as it leaves the page, so the observer needs no disconnecting of its own.
   const observe = useRef((el: HTMLDivElement | null) => {
     if (!el) return;
     observer.current?.observe(el);
@@ -120,6 +144,7 @@ export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(fu
 
   // After every draw: hold the reader's place (or the target, or the bottom), then widen the window if needed.
   useLayoutEffect(() => {
+    rendered.current = range;
     const el = scroller.current;
     if (!el) return;
     viewport.current.height = el.clientHeight;
@@ -128,7 +153,7 @@ export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(fu
     wasFollowing.current = followNewest;
     if (target.current !== undefined) {
       const p = positionOf(target.current);
-      if (p !== undefined) setOffset(layout.centredOffset(p, viewport.current.height));
+      if (p !== undefined) jumpTo(layout.centredOffset(p, viewport.current.height));
     } else if (following) {
       if (el.scrollTop !== 0) setOffset(0);
     } else if (anchor.current !== undefined) {
@@ -140,7 +165,8 @@ export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(fu
     }
     viewport.current.offset = Math.max(0, -el.scrollTop);
     rememberAnchor();
-    if (!sameRange(windowAt(layout, viewport.current.offset), rendered.current)) redraw();
+    if (!coversRange(rendered.current, visibleAt(layout, viewport.current.offset))) redraw();
+    followWindow(layout, viewport.current.offset);
   });
 
   const scrollToKey = async (key: string) => {
@@ -151,7 +177,7 @@ export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(fu
       for (let i = 0; i < 8; i++) {
         const p = propsRef.current.positionOf(key);
         if (p === undefined) return;
-        setOffset(layoutRef.current.centredOffset(p, viewport.current.height));
+        jumpTo(layoutRef.current.centredOffset(p, viewport.current.height));
         redraw();
         await nextFrame();
         await nextFrame();
@@ -176,13 +202,12 @@ export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(fu
     scrollToBottom: () => {
       target.current = undefined;
       anchor.current = undefined;
-      setOffset(0);
+      jumpTo(0);
       redraw();
     },
   }));
 
-  const range = windowAt(layout, viewport.current.offset);
-  rendered.current = range;
+  const range = drawnRange(windowAt(layout, windowOffset), visibleAt(layout, viewport.current.offset));
   const items: ReactNode[] = [];
   for (let p = range.first; p <= range.last; p++) {
     if (isEmpty(p)) continue;
@@ -201,11 +226,20 @@ export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(fu
       ref={scroller}
       data-timeline=""
       {...props.marks}
+      onTouchMove={
+        props.dismissKeyboardOnDrag
+          ? () => {
+              const focused = document.activeElement;
+              if (focused instanceof HTMLElement && focused !== document.body) focused.blur();
+            }
+          : undefined
+      }
       onScroll={(e) => {
         const offset = Math.max(0, -e.currentTarget.scrollTop);
         viewport.current = { offset, height: e.currentTarget.clientHeight };
         if (target.current === undefined) rememberAnchor();
-        if (!sameRange(windowAt(layoutRef.current, offset), rendered.current)) redraw();
+        if (!coversRange(rendered.current, visibleAt(layoutRef.current, offset))) redraw();
+        followWindow(layoutRef.current, offset);
         propsRef.current.onScroll(offset);
       }}
       sx={[

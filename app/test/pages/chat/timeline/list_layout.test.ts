@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ListLayout } from '../../../../pages/chat/timeline/list_layout';
+import { coversRange, drawnRange, ListLayout } from '../../../../pages/chat/timeline/list_layout';
 
 // Bottom padding 4, top padding 16; position 0 at the bottom.
 // heights:  p0=40  p1=100  p2=0  p3=50  p4=200
@@ -55,5 +55,28 @@ describe('the geometry of a bottom-up list', () => {
     const broken = new ListLayout([Number.NaN, -5, 10]);
     expect([...broken.heights]).toEqual([0, 0, 10]);
     expect(broken.total).toBe(10);
+  });
+});
+
+describe('which positions are drawn', () => {
+  const none = { first: 0, last: -1 };
+
+  it('holds a range inside another, and always an empty one', () => {
+    expect(coversRange({ first: 2, last: 9 }, { first: 2, last: 9 })).toBe(true);
+    expect(coversRange({ first: 2, last: 9 }, { first: 1, last: 5 })).toBe(false);
+    expect(coversRange({ first: 2, last: 9 }, { first: 5, last: 10 })).toBe(false);
+    expect(coversRange(none, none)).toBe(true);
+  });
+
+  it.each([
+    ['the window holds the viewport', { first: 0, last: 20 }, { first: 5, last: 10 }, { first: 0, last: 20 }],
+    ['the viewport moved past the window edge', { first: 0, last: 20 }, { first: 15, last: 25 }, { first: 0, last: 25 }],
+    ['the viewport touches the window', { first: 0, last: 20 }, { first: 21, last: 30 }, { first: 0, last: 30 }],
+    // After a long scroll the stale window is dropped rather than drawn along with everything between.
+    ['the viewport jumped far from the window', { first: 0, last: 20 }, { first: 100, last: 110 }, { first: 100, last: 110 }],
+    ['no window yet', none, { first: 3, last: 4 }, { first: 3, last: 4 }],
+    ['an empty viewport', { first: 3, last: 4 }, none, { first: 3, last: 4 }],
+  ])('%s', (_name, window, visible, drawn) => {
+    expect(drawnRange(window, visible)).toEqual(drawn);
   });
 });
