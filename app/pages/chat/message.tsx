@@ -118,11 +118,12 @@ function useReplyEvent(event: Event, timeline: Timeline): Event | undefined {
 
 /** The reactions row, following the timeline by itself: a new reaction redraws only this row. */
 function LiveReactions({ event, timeline, own }: { event: Event; timeline: Timeline; own: boolean }) {
+  const controller = useChatController();
   useControllerValue(() => reactionsVersion(event, timeline));
   if (!event.hasAggregatedEvents(timeline, 'm.annotation')) return null;
   return (
     <Box sx={{ mt: `${4 * AppConfig.bubbleSizeFactor}px`, ml: own ? '12px' : '68px', mr: '12px', display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start' }}>
-      <MessageReactions event={event} timeline={timeline} />
+      <MessageReactions event={event} timeline={timeline} onError={(error) => controller?.screen.showErrorBanner(error)} />
     </Box>
   );
 }

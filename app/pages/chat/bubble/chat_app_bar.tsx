@@ -218,7 +218,15 @@ export function ChatAppBar({ controller }: { controller: ChatController }) {
   const selectionButton = (action: SelectionAction) => {
     const spec: Record<SelectionAction, [typeof EditIcon, string, () => void]> = {
       edit: [EditIcon, l10n.edit, () => editSelectedEventAction(controller)],
-      copy: [CopyIcon, l10n.copy, () => void copyEventsAction(controller, locals, navigator.clipboard).catch(fail)],
+      copy: [
+        CopyIcon,
+        l10n.copy,
+        () =>
+          void copyEventsAction(controller, locals, navigator.clipboard).then(
+            () => dialogs.showSnackBar(l10n.copiedToClipboard),
+            (e: unknown) => fail(e),
+          ),
+      ],
       share: [
         ShareIcon,
         l10n.share,
