@@ -47,15 +47,20 @@ export class ByteWriter {
     this._reserve(4 + s.length * 3);
     const start = this.length + 4;
     const bytes = this._bytes;
-    // Most texts are ASCII: copied here (no view or call per text); from the first other character on
-    // the encoder takes over.
     let n = 0;
-    for (; n < s.length; n++) {
-      const c = s.charCodeAt(n);
-      if (c >= 0x80) break;
-      bytes[start + n] = c;
+    if (s.length > 32) {
+      // The encoder is native and fast on long texts.
+      n = utf8Encoder.encodeInto(s, bytes.subarray(start)).written;
+    } else {
+      // Short texts, most keys and ids, are ASCII: copied here, from the first other character on
+      // handed to the encoder.
+      for (; n < s.length; n++) {
+        const c = s.charCodeAt(n);
+        if (c >= 0x80) break;
+        bytes[start + n] = c;
+      }
+      if (n < s.length) n += utf8Encoder.encodeInto(s.slice(n), bytes.subarray(start + n)).written;
     }
-    if (n < s.length) n += utf8Encoder.encodeInto(n === 0 ? s : s.slice(n), bytes.subarray(start + n)).written;
     this._view.setUint32(this.length, n, true);
     this.length = start + n;
   }
