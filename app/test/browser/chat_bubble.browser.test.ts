@@ -287,4 +287,33 @@ describe('message bubbles and the chat view in Chromium', () => {
     expect(a.errors).toEqual([]);
     await context.close();
   }, 120_000);
+
+  it('shows the newest pinned message, lists all pins on a tap and unpins after the confirmation', async () => {
+    const alice = await registerTestUser('bubble-h');
+    const roomId = await apiOf(alice).createRoom({ preset: CreateRoomPreset.privateChat, name: 'Pins' });
+    const older = await send(alice, roomId, { msgtype: 'm.text', body: 'pinned first' });
+    const newer = await send(alice, roomId, { msgtype: 'm.text', body: 'pinned second, see https://safe.example/' });
+    await apiOf(alice).setRoomStateWithKey(roomId, 'm.room.pinned_events', '', { pinned: [older, newer] });
+    const context = await browser.newContext();
+    const a = await openSignedIn(context, alice);
+    await openRoom(a.page, roomId);
+    const banner = a.page.locator(`[data-pinned-event="${newer}"]`);
+    await banner.waitFor({ timeout: 15_000 });
+    // Addresses in the banner are links that open outside the app.
+    expect(await banner.locator('a').getAttribute('rel')).toBe('noopener noreferrer');
+    // Two pins: a tap lists both in the order of the pinned list.
+    await banner.click({ position: { x: 60, y: 5 } });
+    const choices = a.page.locator('[data-pinned-choice] [role="button"]');
+    await expect.poll(() => choices.allInnerTexts(), { timeout: 5_000 }).toEqual([expect.stringContaining('pinned first'), expect.stringContaining('pinned second')]);
+    await choices.first().click();
+    await a.page.locator('[data-pinned-choice]').waitFor({ state: 'detached' });
+    // Unpinning asks first; afterwards the older pin is shown.
+    await banner.locator('[data-action="unpin"]').click();
+    await a.page.getByRole('button', { name: /^unpin$/i }).click();
+    await a.page.locator(`[data-pinned-event="${older}"]`).waitFor({ timeout: 15_000 });
+    const state = await raw(alice, `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/state/m.room.pinned_events/`);
+    expect(state['pinned']).toEqual([older]);
+    expect(a.errors).toEqual([]);
+    await context.close();
+  }, 120_000);
 });
