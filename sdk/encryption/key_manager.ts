@@ -292,6 +292,7 @@ export class KeyManager {
   clearOutboundGroupSessions(): void {
     for (const timer of this._idleTimers.values()) clearTimeout(timer);
     this._idleTimers.clear();
+    for (const session of this.outboundSessions.values()) session.dispose();
     this.outboundSessions.clear();
   }
 

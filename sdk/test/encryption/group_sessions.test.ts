@@ -587,8 +587,11 @@ describe('outbound sessions', () => {
     a.setMembers(a.rooms[0]!, { [carol]: 'join' });
     await a.encryption.keyManager.prepareOutboundGroupSession(roomId);
     expect(network.shares).toHaveLength(1);
+    const forgotten = a.encryption.keyManager.getOutboundGroupSession(roomId)!;
     a.encryption.keyManager.clearOutboundGroupSessions();
     expect(a.encryption.keyManager.getOutboundGroupSession(roomId)).toBeUndefined();
+    // The libolm object is freed, not left to leak.
+    expect(forgotten.isValid).toBe(false);
     expect(await a.encryption.keyManager.clearOrUseOutboundGroupSession('!unknown:example.org')).toBe(true);
   });
 });
