@@ -26,11 +26,12 @@ function Progress() {
 
 /**
  * A tile that loads more events: a button for retries, and one load by itself right after it
- * is drawn (the gate keeps a failed load from repeating on every redraw).
+ * is drawn. The gate belongs to the list, not the tile: the tile is replaced by the progress
+ * indicator while a load runs, and a failed load must not start again when it comes back.
  */
-function LoaderTile({ load, timeline, count, end }: { load(): Promise<void>; timeline: Timeline; count: number; end: 'history' | 'future' }) {
+function LoaderTile(props: { load(): Promise<void>; gate: AutoLoadGate; timeline: Timeline; count: number; end: 'history' | 'future' }) {
+  const { load, gate, timeline, count, end } = props;
   const l10n = useL10n();
-  const gate = useRef(new AutoLoadGate()).current;
   const loadRef = useRef(load);
   loadRef.current = load;
   useEffect(() => {
@@ -80,6 +81,8 @@ function LoadedTimelineList({ controller, timeline }: { controller: ChatControll
   const visible = events.map((event) => isVisibleInGui(event));
   const older = nextVisibleOlder(visible);
   const ownUserId = controller.sendingClient.userID;
+  const historyGate = useRef(new AutoLoadGate()).current;
+  const futureGate = useRef(new AutoLoadGate()).current;
 
   useEffect(() => {
     controller.jumpToBottom = () => list.current?.scrollToBottom();
@@ -105,13 +108,13 @@ function LoadedTimelineList({ controller, timeline }: { controller: ChatControll
       if (state === 'loading') return <Progress />;
       // The seen-by row and typing indicators belong here once they exist.
       if (state === 'live') return <Box data-timeline-live-end="" />;
-      return <LoaderTile end="future" timeline={timeline} count={count} load={() => controller.requestFuture()} />;
+      return <LoaderTile end="future" gate={futureGate} timeline={timeline} count={count} load={() => controller.requestFuture()} />;
     }
     if (position === count + 1) {
       const state = topTileState(timeline);
       if (state === 'loading') return <Progress />;
       if (state === 'end') return null;
-      return <LoaderTile end="history" timeline={timeline} count={count} load={() => controller.requestHistory()} />;
+      return <LoaderTile end="history" gate={historyGate} timeline={timeline} count={count} load={() => controller.requestHistory()} />;
     }
     const index = position - 1;
     const event = events[index]!;

@@ -191,4 +191,54 @@ describe('the timeline list in Chromium', () => {
     expect(a.errors).toEqual([]);
     await context.close();
   }, 300_000);
+
+  it('leaves the load-older tile in place after a failed page, asks the server once, and loads on a tap', async () => {
+    const alice = await registerTestUser('tl-e');
+    const roomId = await apiOf(alice).createRoom({ preset: CreateRoomPreset.privateChat, name: 'Failing history' });
+    await sendNumbered(alice, roomId, 120);
+
+    const context = await browser.newContext();
+    const a = await openSignedIn(context, alice);
+    let failed = 0;
+    await a.page.route('**/_matrix/client/v3/rooms/*/messages*', (route) => {
+      failed++;
+      return route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ errcode: 'M_UNKNOWN', error: 'history is down' }) });
+    });
+    await a.page.locator(`[data-room-id="${roomId}"]`).first().click();
+    const timeline = a.page.locator('[data-timeline]');
+    await timeline.waitFor({ timeout: 20_000 });
+    // Up through what the store holds, until the first server page fails.
+    await expect
+      .poll(
+        async () => {
+          await timeline.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+          return failed;
+        },
+        { timeout: 30_000, interval: 300 },
+      )
+      .toBeGreaterThan(0);
+    await a.page.locator('[data-error-banner]').waitFor({ timeout: 10_000 });
+    const loader = a.page.locator('[data-history-loader]');
+    await loader.waitFor({ timeout: 10_000 });
+    // Redraws (a scroll, a live event) do not start the failed load again by themselves.
+    await timeline.evaluate((el) => el.scrollBy({ top: 10 }));
+    await timeline.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+    await a.page.waitForTimeout(3000);
+    expect(failed).toBe(1);
+
+    await a.page.unroute('**/_matrix/client/v3/rooms/*/messages*');
+    await loader.getByRole('button').click();
+    await expect
+      .poll(
+        async () => {
+          await timeline.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
+          return a.page.locator('[data-timeline] [data-state-event="m.room.create"]').count();
+        },
+        { timeout: 60_000, interval: 300 },
+      )
+      .toBe(1);
+    expect((await drawn(a.page)).includes(0)).toBe(true);
+    expect(a.errors).toEqual([]);
+    await context.close();
+  }, 240_000);
 });
