@@ -1,18 +1,17 @@
 // Pictures of image and sticker messages: a server thumbnail with a BlurHash (or, for stickers, a
 // progress ring) until it has loaded; a tap opens the picture whole.
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { decode, isBlurhashValid } from 'blurhash';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import IconButton from '@mui/material/IconButton';
 import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
 import type { Event } from '@kelmarpost/sdk/src/event';
 import { AppConfig } from '../../../config/app_config';
-import { useL10n } from '../../../l10n/use_l10n';
 import { MxcImage } from '../../../widgets/html_message/mxc_image';
-import { CloseIcon } from './icons';
+
+// Loaded on the first tap: most pictures are never opened.
+const ImageViewerDialog = lazy(() => import('./image_viewer_dialog'));
 
 /** The info key under which senders put an image's BlurHash. */
 export const blurhashKey = 'xyz.morvik.blurhash';
@@ -66,21 +65,6 @@ export interface ImageBubbleProps {
   height: number;
 }
 
-/** The picture whole, over the screen. */
-function ImageViewerDialog({ event, onClose }: { event: Event; onClose(): void }) {
-  const l10n = useL10n();
-  return (
-    <Dialog open onClose={onClose} maxWidth={false} data-image-viewer={event.eventId}>
-      <Box sx={{ position: 'relative', bgcolor: 'black' }}>
-        <MxcImage client={event.room.client} event={event} isThumbnail={false} fit="contain" alt={event.body} />
-        <IconButton aria-label={l10n.close} onClick={onClose} sx={{ position: 'absolute', top: 4, right: 4, color: 'white' }}>
-          <CloseIcon />
-        </IconButton>
-      </Box>
-    </Dialog>
-  );
-}
-
 export function ImageBubble({ event, tapToView, fit, animated, width, height }: ImageBubbleProps) {
   const [viewing, setViewing] = useState(false);
   const sticker = event.messageType === 'm.sticker';
@@ -123,7 +107,11 @@ export function ImageBubble({ event, tapToView, fit, animated, width, height }: 
           alt={event.body}
         />
       </ButtonBase>
-      {viewing && <ImageViewerDialog event={event} onClose={() => setViewing(false)} />}
+      {viewing && (
+        <Suspense fallback={null}>
+          <ImageViewerDialog event={event} onClose={() => setViewing(false)} />
+        </Suspense>
+      )}
     </>
   );
 }
