@@ -8,7 +8,8 @@ import { MatrixLocals } from '../../../../utils/matrix_locals';
 import { PlatformInfos, detectBrowserPlatform } from '../../../../utils/platform_infos';
 import { verifyOrRequestKey, type KeyRequestUi } from '../../../../pages/chat/content/key_request';
 import { MessageContent, StateMessage, isLargeEmoji } from '../../../../pages/chat/message_content';
-import { fakeRoom, message } from './fixtures';
+import { ReplyContent } from '../../../../pages/chat/content/reply_content';
+import { fakeRoom, message, timelineWith } from './fixtures';
 
 const l10n = l10nForLanguages(['en']);
 const render = (node: ReactNode) => renderToStaticMarkup(<L10nProvider languages={['en']}>{node}</L10nProvider>).replaceAll('<!-- -->', '');
@@ -112,6 +113,34 @@ describe('message content by kind', () => {
     const removed = message(room, {}, { type: 'm.room.name', unsigned: { redacted_because: { type: 'm.room.redaction', sender: '@mod:x', event_id: '$r', origin_server_ts: 1, content: {} } } });
     expect(render(<StateMessage event={name} />)).not.toContain('line-through');
     expect(render(<StateMessage event={removed} />)).toContain('line-through');
+  });
+});
+
+describe('reply previews', () => {
+  const room = fakeRoom({ names: { '@alice:x': 'Alice', '@mod:x': 'The Moderator' } });
+  const preview = (replyEvent: Event, timeline: never = { aggregatedEvents: new Map() } as never) =>
+    render(<ReplyContent replyEvent={replyEvent} ownMessage={false} timeline={timeline} />);
+  const textOf = (out: string) => /data-reply-text="">([^<]*)</.exec(out)?.[1];
+
+  it('show the sender and the words, leaving out a reply’s own quote', () => {
+    const out = preview(message(room, { msgtype: 'm.text', body: '> <@bob:x> older\n\nnewer words', 'm.relates_to': { 'm.in_reply_to': { event_id: '$o' } } }));
+    expect(/data-reply-sender="">([^<]*)</.exec(out)?.[1]).toBe('Alice:');
+    expect(textOf(out)).toBe('newer words');
+  });
+
+  it('show the newest edit of an edited message', () => {
+    const original = message(room, { msgtype: 'm.text', body: 'first words' });
+    const edit = (body: string, ts: number) =>
+      Object.assign(message(room, { msgtype: 'm.text', body: `* ${body}`, 'm.new_content': { msgtype: 'm.text', body }, 'm.relates_to': { rel_type: 'm.replace', event_id: original.eventId } }), {
+        originServerTs: new Date(ts),
+      });
+    const timeline = timelineWith(original.eventId, 'm.replace', [edit('latest words', 2_000_000_000_000), edit('middle words', 1_800_000_000_000)]);
+    expect(textOf(preview(original, timeline))).toBe('latest words');
+  });
+
+  it('show a removed message as removed, naming who removed it', () => {
+    const removed = message(room, {}, { unsigned: { redacted_because: { type: 'm.room.redaction', sender: '@mod:x', event_id: '$r', origin_server_ts: 1, content: {} } } });
+    expect(textOf(preview(removed))).toBe(l10n.removedBy('The Moderator'));
   });
 });
 
