@@ -9,7 +9,7 @@ import { ConnectionStatusHeader } from '../chat_list/connection_status_header';
 import { showScrollDown } from './bubble/app_bar_rules';
 import { ChatAppBar } from './bubble/chat_app_bar';
 import { PinnedEvents, TombstoneDisplay } from './bubble/chat_banners';
-import { ChatBackground, ComposerArea, useChatBackGuard, useRoomUpdates } from './bubble/chat_frame';
+import { ChatBackground, ComposerArea, useChatBackGuard } from './bubble/chat_frame';
 import { ArrowDownIcon } from './bubble/chat_icons';
 import { ChatControllerContext } from './bubble/message_context';
 import { messageCss } from './bubble/message_styles';
@@ -26,7 +26,6 @@ export function ChatView({ controller }: { controller: ChatController }) {
   const hub = useMatrix();
   const room = controller.room;
   useChatBackGuard(controller);
-  useRoomUpdates(room);
   const timeline = controller.timeline;
   const scrollDown = showScrollDown({
     selectMode: controller.selectMode,

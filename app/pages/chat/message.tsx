@@ -160,6 +160,11 @@ function fromControl(e: ReactMouseEvent): boolean {
   return e.target instanceof Element && e.target.closest('a,button,[role="button"],video,audio,input') !== null;
 }
 
+/** A mouse drag that marked text ends in a click too; that click copies text, it does not select. */
+function selectingText(): boolean {
+  return typeof window !== 'undefined' && (window.getSelection()?.toString() ?? '') !== '';
+}
+
 function MessageItem(props: MessageProps) {
   const { event: rawEvent, older, timeline, ownUserId, isFullyRead, onReply, onEdit, onAvatarTap, onJumpToEvent } = props;
   const l10n = useL10n();
@@ -229,7 +234,7 @@ function MessageItem(props: MessageProps) {
             }}
             onClick={(e) => {
               press.onClick(e);
-              if (e.isPropagationStopped() || fromControl(e)) return;
+              if (e.isPropagationStopped() || fromControl(e) || selectingText()) return;
               // The tap is the bubble's: the timeline's own tap (ending a selection of one) must not see it.
               e.stopPropagation();
               if (tapSelects(selectOnLongPress)) select();

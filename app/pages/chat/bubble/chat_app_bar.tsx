@@ -40,6 +40,7 @@ import {
   WarningIcon,
 } from './chat_icons';
 import { ReportDialog } from './report_dialog';
+import { useRoomUpdates } from './chat_frame';
 import { forgetRoom } from './room_actions';
 import {
   canEditSelectedEvents,
@@ -211,6 +212,7 @@ export function ChatAppBar({ controller }: { controller: ChatController }) {
   const dialogs = useDialogs();
   const [reporting, setReporting] = useState(false);
   const room = controller.room;
+  useRoomUpdates(room);
   const locals = useMemo(() => new MatrixLocals(l10n), [l10n]);
   const fail = (error: unknown) => controller.screen.showErrorBanner(error);
   const selectMode = controller.selectMode;

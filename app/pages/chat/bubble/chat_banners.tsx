@@ -19,6 +19,7 @@ import { useRoute } from '../../../widgets/route_context';
 import { linkifiedText } from '../content/linkified_text';
 import type { ChatController } from '../chat_controller';
 import { PinIcon, UpgradeIcon } from './chat_icons';
+import { useRoomUpdates } from './chat_frame';
 import { goToNewRoom } from './room_actions';
 
 /** The banner of a room that was replaced by a newer one. */
@@ -26,6 +27,7 @@ export function TombstoneDisplay({ room, onError }: { room: Room; onError(error:
   const l10n = useL10n();
   const route = useRoute();
   const dialogs = useDialogs();
+  useRoomUpdates(room);
   const state = room.getState('m.room.tombstone');
   if (state === undefined) return null;
   const tombstone = TombstoneContent.fromJson(state.content);
@@ -67,6 +69,7 @@ export function PinnedEvents({ controller }: { controller: ChatController }) {
   const l10n = useL10n();
   const dialogs = useDialogs();
   const room = controller.room;
+  useRoomUpdates(room);
   const locals = useMemo(() => new MatrixLocals(l10n), [l10n]);
   const ids = room.pinnedEventIds;
   const key = ids.join('\n');

@@ -35,6 +35,7 @@ export function ComposerArea({ controller, children }: { controller: ChatControl
   const route = useRoute();
   const theme = useTheme();
   const room = controller.room;
+  useRoomUpdates(room);
   if (!room.canSendDefaultMessages || room.membership !== Membership.join) return null;
   const margin = composerMargin(route.resolved.columnMode);
   const fail = (error: unknown) => controller.screen.showErrorBanner(error);
@@ -110,8 +111,9 @@ export function useChatBackGuard(controller: ChatController): void {
 }
 
 /**
- * Redraws the view on the room's updates (receipts, typing, state, members), at most once a second
- * and at once after a quiet second; the bubbles are memoised and redraw only when their own inputs change.
+ * Redraws a part of the view that shows room state (receipts, state events, members, power levels)
+ * on the room's updates, at most once a second and at once after a quiet second. Only those parts
+ * follow the room: the timeline list is left alone.
  */
 export function useRoomUpdates(room: Room): void {
   const [, redraw] = useReducer((n: number) => n + 1, 0);

@@ -10,6 +10,7 @@ import type { Receipt } from '@kelmarpost/sdk/src/timeline/receipt';
 import { AppConfig } from '../../../config/app_config';
 import { Avatar } from '../../../widgets/avatar';
 import type { ChatController } from '../chat_controller';
+import { useRoomUpdates } from './chat_frame';
 import { usePress } from './long_press';
 import { getSeenByUsers, receiptDateAndTime } from './seen_by';
 
@@ -49,6 +50,7 @@ function SeenByDialog({ receipts, onClose }: { receipts: Receipt[]; onClose(): v
 
 export function SeenByRow({ controller }: { controller: ChatController }) {
   const [open, setOpen] = useState(false);
+  useRoomUpdates(controller.room);
   const timeline = controller.timeline;
   const receipts = timeline ? getSeenByUsers(controller.room, timeline) : [];
   Logs().v(`seen by ${receipts.length}`);
