@@ -406,15 +406,18 @@ describe('writes and compaction', () => {
   });
 
   test.each([
-    ['plain, read from the file', false, false],
-    ['encrypted, read from the file', true, false],
-    ['encrypted, preloaded', true, true],
-  ])('%s: thousands of writes over several write-outs read back as written, also after reopening', async (_, encrypted, preload) => {
+    ['plain, read from the file', undefined, false],
+    ['encrypted, read from the file', nodeAesCbc, false],
+    ['encrypted, preloaded', nodeAesCbc, true],
+    // An engine that answers later: the box must not change its pending values meanwhile.
+    ['encrypted by Web Crypto, read from the file', webCryptoAesCbc, false],
+  ] as const)('%s: thousands of writes over several write-outs read back as written, also after reopening', async (_, engine, preload) => {
     const folder = tempFolder();
-    const cipher = encrypted ? await BoxCipher.fromKeyBytes(testKey, { engine: nodeAesCbc }) : undefined;
+    const cipher = engine ? await BoxCipher.fromKeyBytes(testKey, { engine }) : undefined;
     const box = makeBox(folder, { cipher, preload });
     const model = new Map<string, unknown>();
     const sizes: number[] = [];
+    const inflight: Promise<void>[] = [];
     let seed = 7;
     const random = (n: number) => {
       seed = (seed * 1103515245 + 12345) % 2 ** 31;
@@ -431,7 +434,9 @@ describe('writes and compaction', () => {
       const op = random(10);
       if (op < 6) {
         const value = valueOf(step, op);
-        await box.put([[key, value]]);
+        // Some writes are not awaited: the next calls queue behind a write-out they may have started.
+        if (step % 3 === 0) inflight.push(box.put([[key, value]]));
+        else await box.put([[key, value]]);
         model.set(key, value);
       } else if (op === 6) {
         await box.delete([key]);
@@ -457,10 +462,12 @@ describe('writes and compaction', () => {
         expect(await box.get(key)).toEqual(model.get(key));
       }
       if (step % 997 === 0) {
+        await Promise.all(inflight.splice(0));
         await check(box, [...model.keys()].slice(0, 200));
         sizes.push(statSync(box.path).size);
       }
     }
+    await Promise.all(inflight);
     // Written out along the way, with nothing flushed.
     expect(sizes.filter((size) => size > 0).length).toBeGreaterThan(1);
     await check(box, [...model.keys(), 'bad', 'never']);
@@ -468,6 +475,30 @@ describe('writes and compaction', () => {
     const reopened = makeBox(folder, { cipher, preload });
     expect(await reopened.keys()).toEqual([...model.keys()].sort());
     await check(reopened, [...model.keys()]);
+    await reopened.close();
+  });
+
+  test.each([
+    ['Node OpenSSL', nodeAesCbc],
+    ['Web Crypto', webCryptoAesCbc],
+  ] as const)('%s: writes and reads issued while a write-out runs are kept and answered in order', async (_, engine) => {
+    const folder = tempFolder();
+    const cipher = await BoxCipher.fromKeyBytes(testKey, { engine });
+    const box = makeBox(folder, { cipher, preload: false });
+    await box.put([['a', { v: 0 }]]);
+    // Beyond the pending limit: this call starts a write-out, the calls after it come while it runs.
+    const big = { body: 'x'.repeat(1_200_000) };
+    const calls: Promise<unknown>[] = [box.put([['big', big]])];
+    for (let i = 0; i < 20; i++) calls.push(box.put([[`k${i}`, { i }]]));
+    calls.push(box.put([['a', { v: 1 }]]), box.get('a'), box.delete(['k3']), box.get('k3'), box.put([['k3', { i: 33 }]]));
+    const results = await Promise.all(calls);
+    expect(results.slice(-4)).toEqual([{ v: 1 }, undefined, undefined, undefined]);
+    const expected = new Map<string, unknown>([['a', { v: 1 }], ['big', big], ...Array.from({ length: 20 }, (_, i) => [`k${i}`, { i: i === 3 ? 33 : i }] as const)]);
+    const keys = [...expected.keys()];
+    expect(await box.getMany(keys)).toEqual([...expected.values()]);
+    await box.close();
+    const reopened = makeBox(folder, { cipher, preload: false });
+    expect(await reopened.getMany(keys)).toEqual([...expected.values()]);
     await reopened.close();
   });
 
