@@ -21,11 +21,25 @@ export class BasicEvent {
     return new BasicEvent(BasicEvent.readFields(json));
   }
 
-  /** The fields of this record, for the readers of derived records. */
-  protected static readFields(json: JsonMap): { type: string; content: JsonMap } {
+  /**
+   * Like `fromJson`, but the record takes over the maps of `json` (content,
+   * and where the record has them unsigned data and previous content)
+   * instead of copying them. Only for JSON that nothing else holds or
+   * changes, such as an answer just decoded for the records read from it.
+   */
+  static fromOwnedJson(json: JsonMap): BasicEvent {
+    return new BasicEvent(BasicEvent.readFields(json, true));
+  }
+
+  /**
+   * The fields of this record, for the readers of derived records; one
+   * object that the derived readers complete. `owned`: keep the maps of
+   * `json` rather than copies (see `fromOwnedJson`).
+   */
+  protected static readFields(json: JsonMap, owned = false): { type: string; content: JsonMap } {
     const type = requireString(json, 'type');
-    const content = copyMap(requireMap(json, 'content'));
-    return { type, content };
+    const content = requireMap(json, 'content');
+    return { type, content: owned ? content : copyMap(content) };
   }
 
   toJson(): JsonMap {

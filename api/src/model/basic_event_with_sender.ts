@@ -2,11 +2,17 @@ import type { JsonMap } from '../utils/json_types';
 import { BasicEvent } from './basic_event';
 import { requireString } from './json_fields';
 
+export interface BasicEventWithSenderArgs {
+  type: string;
+  content: JsonMap;
+  senderId: string;
+}
+
 /** An event with the user id of its sender (to-device events, presence). */
 export class BasicEventWithSender extends BasicEvent {
   senderId: string;
 
-  constructor(args: { type: string; content: JsonMap; senderId: string }) {
+  constructor(args: BasicEventWithSenderArgs) {
     super(args);
     this.senderId = args.senderId;
   }
@@ -15,9 +21,15 @@ export class BasicEventWithSender extends BasicEvent {
     return new BasicEventWithSender(BasicEventWithSender.readFields(json));
   }
 
-  protected static override readFields(json: JsonMap): { type: string; content: JsonMap; senderId: string } {
+  static override fromOwnedJson(json: JsonMap): BasicEventWithSender {
+    return new BasicEventWithSender(BasicEventWithSender.readFields(json, true));
+  }
+
+  protected static override readFields(json: JsonMap, owned = false): BasicEventWithSenderArgs {
     const senderId = requireString(json, 'sender');
-    return { ...BasicEvent.readFields(json), senderId };
+    const fields = BasicEvent.readFields(json, owned) as BasicEventWithSenderArgs;
+    fields.senderId = senderId;
+    return fields;
   }
 
   override toJson(): JsonMap {

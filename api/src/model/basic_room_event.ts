@@ -12,9 +12,18 @@ export class BasicRoomEvent extends BasicEvent {
   }
 
   static override fromJson(json: JsonMap): BasicRoomEvent {
+    return new BasicRoomEvent(BasicRoomEvent.readFields(json));
+  }
+
+  static override fromOwnedJson(json: JsonMap): BasicRoomEvent {
+    return new BasicRoomEvent(BasicRoomEvent.readFields(json, true));
+  }
+
+  protected static override readFields(json: JsonMap, owned = false): { type: string; content: JsonMap; roomId?: string } {
     const roomId = optionalString(json, 'room_id');
-    const fields = BasicEvent.readFields(json);
-    return new BasicRoomEvent(roomId === undefined ? fields : { ...fields, roomId });
+    const fields: { type: string; content: JsonMap; roomId?: string } = BasicEvent.readFields(json, owned);
+    if (roomId !== undefined) fields.roomId = roomId;
+    return fields;
   }
 
   override toJson(): JsonMap {

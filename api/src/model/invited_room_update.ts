@@ -12,8 +12,9 @@ export class InvitedRoomUpdate extends SyncRoomUpdate {
     if (args.inviteState !== undefined) this.inviteState = args.inviteState;
   }
 
+  /** Takes over the event maps of `json`, as `SyncUpdate.fromJson` does. */
   static fromJson(json: JsonMap): InvitedRoomUpdate {
-    const inviteState = readSection(json, 'invite_state', StrippedStateEvent.fromJson);
+    const inviteState = readSection(json, 'invite_state', StrippedStateEvent.fromOwnedJson);
     return new InvitedRoomUpdate(inviteState === undefined ? {} : { inviteState });
   }
 

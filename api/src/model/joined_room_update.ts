@@ -36,17 +36,18 @@ export class JoinedRoomUpdate extends SyncRoomUpdate {
     if (args.unreadNotifications !== undefined) this.unreadNotifications = args.unreadNotifications;
   }
 
+  /** Takes over the event maps of `json`, as `SyncUpdate.fromJson` does. */
   static fromJson(json: JsonMap): JoinedRoomUpdate {
     const args: JoinedRoomUpdateArgs = {};
     const summary = tryGetFromJson(json, 'summary', RoomSummary.fromJson);
     if (summary !== undefined) args.summary = summary;
-    const state = readSection(json, 'state', MatrixEvent.fromJson);
+    const state = readSection(json, 'state', MatrixEvent.fromOwnedJson);
     if (state !== undefined) args.state = state;
     const timeline = tryGetFromJson(json, 'timeline', TimelineUpdate.fromJson);
     if (timeline !== undefined) args.timeline = timeline;
-    const ephemeral = readSection(json, 'ephemeral', BasicRoomEvent.fromJson);
+    const ephemeral = readSection(json, 'ephemeral', BasicRoomEvent.fromOwnedJson);
     if (ephemeral !== undefined) args.ephemeral = ephemeral;
-    const accountData = readSection(json, 'account_data', BasicRoomEvent.fromJson);
+    const accountData = readSection(json, 'account_data', BasicRoomEvent.fromOwnedJson);
     if (accountData !== undefined) args.accountData = accountData;
     const unread = tryGetFromJson(json, 'unread_notifications', UnreadNotificationCounts.fromJson);
     if (unread !== undefined) args.unreadNotifications = unread;

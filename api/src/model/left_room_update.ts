@@ -19,10 +19,11 @@ export class LeftRoomUpdate extends SyncRoomUpdate {
     if (args.accountData !== undefined) this.accountData = args.accountData;
   }
 
+  /** Takes over the event maps of `json`, as `SyncUpdate.fromJson` does. */
   static fromJson(json: JsonMap): LeftRoomUpdate {
-    const state = readSection(json, 'state', MatrixEvent.fromJson);
+    const state = readSection(json, 'state', MatrixEvent.fromOwnedJson);
     const timeline = tryGetFromJson(json, 'timeline', TimelineUpdate.fromJson);
-    const accountData = readSection(json, 'account_data', BasicRoomEvent.fromJson);
+    const accountData = readSection(json, 'account_data', BasicRoomEvent.fromOwnedJson);
     return new LeftRoomUpdate({
       ...(state !== undefined && { state }),
       ...(timeline !== undefined && { timeline }),

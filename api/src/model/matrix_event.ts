@@ -1,13 +1,9 @@
 import type { JsonMap } from '../utils/json_types';
 import { copyMap } from '../utils/map_copy_extension';
 import { optionalMap, optionalString, putIfPresent, requireInt, requireString } from './json_fields';
-import { StrippedStateEvent } from './stripped_state_event';
+import { StrippedStateEvent, type StrippedStateEventArgs } from './stripped_state_event';
 
-export interface MatrixEventArgs {
-  type: string;
-  content: JsonMap;
-  senderId: string;
-  stateKey?: string;
+export interface MatrixEventArgs extends StrippedStateEventArgs {
   eventId: string;
   roomId?: string;
   originServerTs: Date;
@@ -39,18 +35,24 @@ export class MatrixEvent extends StrippedStateEvent {
     return new MatrixEvent(MatrixEvent.readFields(json));
   }
 
+  static override fromOwnedJson(json: JsonMap): MatrixEvent {
+    return new MatrixEvent(MatrixEvent.readFields(json, true));
+  }
+
   /** Own keys first, then those of the bases, so the first bad key in that order is the one reported. */
-  protected static override readFields(json: JsonMap): MatrixEventArgs {
+  protected static override readFields(json: JsonMap, owned = false): MatrixEventArgs {
     const eventId = requireString(json, 'event_id');
     const roomId = optionalString(json, 'room_id');
     const originServerTs = new Date(requireInt(json, 'origin_server_ts'));
     const unsigned = optionalMap(json, 'unsigned');
     const prevContent = optionalMap(json, 'prev_content');
     const redacts = optionalString(json, 'redacts');
-    const args: MatrixEventArgs = { ...StrippedStateEvent.readFields(json), eventId, originServerTs };
+    const args = StrippedStateEvent.readFields(json, owned) as MatrixEventArgs;
+    args.eventId = eventId;
+    args.originServerTs = originServerTs;
     if (roomId !== undefined) args.roomId = roomId;
-    if (unsigned !== undefined) args.unsigned = copyMap(unsigned);
-    if (prevContent !== undefined) args.prevContent = copyMap(prevContent);
+    if (unsigned !== undefined) args.unsigned = owned ? unsigned : copyMap(unsigned);
+    if (prevContent !== undefined) args.prevContent = owned ? prevContent : copyMap(prevContent);
     if (redacts !== undefined) args.redacts = redacts;
     return args;
   }

@@ -54,6 +54,10 @@ export class Presence extends BasicEventWithSender {
   }
 
   static override fromJson(json: JsonMap): Presence {
-    return new Presence(BasicEventWithSender.fromJson(json));
+    return new Presence(BasicEventWithSender.readFields(json));
+  }
+
+  static override fromOwnedJson(json: JsonMap): Presence {
+    return new Presence(BasicEventWithSender.readFields(json, true));
   }
 }

@@ -25,6 +25,7 @@ export class RoomsUpdate {
     if (args.leave !== undefined) this.leave = args.leave;
   }
 
+  /** Takes over the event maps of `json`, as `SyncUpdate.fromJson` does. */
   static fromJson(json: JsonMap): RoomsUpdate {
     const join = readRooms(json, 'join', JoinedRoomUpdate.fromJson);
     const invite = readRooms(json, 'invite', InvitedRoomUpdate.fromJson);

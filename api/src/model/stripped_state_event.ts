@@ -1,12 +1,16 @@
 import { JsonType, type JsonMap } from '../utils/json_types';
 import { tryGet } from '../utils/try_get_map_extension';
-import { BasicEventWithSender } from './basic_event_with_sender';
+import { BasicEventWithSender, type BasicEventWithSenderArgs } from './basic_event_with_sender';
+
+export interface StrippedStateEventArgs extends BasicEventWithSenderArgs {
+  stateKey?: string;
+}
 
 /** A state event as invites carry it: no event id, no time stamp. */
 export class StrippedStateEvent extends BasicEventWithSender {
   stateKey?: string;
 
-  constructor(args: { type: string; content: JsonMap; senderId: string; stateKey?: string }) {
+  constructor(args: StrippedStateEventArgs) {
     super(args);
     if (args.stateKey !== undefined) this.stateKey = args.stateKey;
   }
@@ -15,16 +19,16 @@ export class StrippedStateEvent extends BasicEventWithSender {
     return new StrippedStateEvent(StrippedStateEvent.readFields(json));
   }
 
-  protected static override readFields(json: JsonMap): {
-    type: string;
-    content: JsonMap;
-    senderId: string;
-    stateKey?: string;
-  } {
-    const fields = BasicEventWithSender.readFields(json);
+  static override fromOwnedJson(json: JsonMap): StrippedStateEvent {
+    return new StrippedStateEvent(StrippedStateEvent.readFields(json, true));
+  }
+
+  protected static override readFields(json: JsonMap, owned = false): StrippedStateEventArgs {
+    const fields: StrippedStateEventArgs = BasicEventWithSender.readFields(json, owned);
     // A mistyped state key is logged and read as absent, never failing the event.
     const stateKey = tryGet(json, 'state_key', JsonType.string);
-    return stateKey === undefined ? fields : { ...fields, stateKey };
+    if (stateKey !== undefined) fields.stateKey = stateKey;
+    return fields;
   }
 
   /** Writes "state_key" also when absent (as null). */

@@ -64,16 +64,21 @@ export class SyncUpdate {
    * Fails only when "next_batch" is missing or not a text. A malformed room
    * is dropped and a malformed event is dropped from its section; everything
    * else of the answer stays.
+   *
+   * The records take over the maps of `json` (event contents, unsigned data,
+   * previous contents) instead of copying them: an answer is large and its
+   * decoded JSON is used for nothing else. A caller that keeps `json` must
+   * not change it, nor expect it to stay unchanged.
    */
   static fromJson(json: JsonMap): SyncUpdate {
     const args: SyncUpdateArgs = { nextBatch: requireString(json, 'next_batch') };
     const rooms = tryGetFromJson(json, 'rooms', RoomsUpdate.fromJson);
     if (rooms !== undefined) args.rooms = rooms;
-    const presence = readSection(json, 'presence', Presence.fromJson);
+    const presence = readSection(json, 'presence', Presence.fromOwnedJson);
     if (presence !== undefined) args.presence = presence;
-    const accountData = readSection(json, 'account_data', BasicEvent.fromJson);
+    const accountData = readSection(json, 'account_data', BasicEvent.fromOwnedJson);
     if (accountData !== undefined) args.accountData = accountData;
-    const toDevice = readSection(json, 'to_device', BasicEventWithSender.fromJson);
+    const toDevice = readSection(json, 'to_device', BasicEventWithSender.fromOwnedJson);
     if (toDevice !== undefined) args.toDevice = toDevice;
     const deviceLists = tryGetFromJson(json, 'device_lists', DeviceListsUpdate.fromJson);
     if (deviceLists !== undefined) args.deviceLists = deviceLists;

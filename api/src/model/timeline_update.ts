@@ -1,5 +1,5 @@
 import { JsonType, type JsonMap } from '../utils/json_types';
-import { tryGet, tryGetList } from '../utils/try_get_map_extension';
+import { tryGet, tryGetListView } from '../utils/try_get_map_extension';
 import { putIfPresent } from './json_fields';
 import { MatrixEvent } from './matrix_event';
 import { readEventList } from './sync_section';
@@ -16,10 +16,14 @@ export class TimelineUpdate {
     if (args.prevBatch !== undefined) this.prevBatch = args.prevBatch;
   }
 
-  /** A malformed event is dropped (logged); the other events of the timeline stay. */
+  /**
+   * A malformed event is dropped (logged); the other events of the timeline
+   * stay. Takes over the event maps of `json`, as `SyncUpdate.fromJson` does.
+   */
   static fromJson(json: JsonMap): TimelineUpdate {
-    const list = tryGetList(json, 'events', JsonType.any);
-    const events = list === undefined ? undefined : readEventList(list, 'timeline', MatrixEvent.fromJson);
+    // Only walked, so the list itself rather than a copy.
+    const list = tryGetListView(json, 'events', JsonType.any);
+    const events = list === undefined ? undefined : readEventList(list, 'timeline', MatrixEvent.fromOwnedJson);
     const limited = tryGet(json, 'limited', JsonType.bool);
     const prevBatch = tryGet(json, 'prev_batch', JsonType.string);
     return new TimelineUpdate({

@@ -4,12 +4,22 @@ import { isJsonMap } from './json_types';
 /** A deep copy of a JSON object: nested objects and lists are copied, scalars shared. */
 export function copyMap(json: JsonMap): JsonMap {
   const copy: JsonMap = {};
-  for (const [key, value] of Object.entries(json)) copy[key] = copyValue(value);
+  const keys = Object.keys(json);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    copy[key] = copyValue(json[key]);
+  }
   return copy;
 }
 
 function copyValue(value: unknown): unknown {
-  if (Array.isArray(value)) return value.map(copyValue);
+  // Scalars first: most values of event content are texts and numbers.
+  if (typeof value !== 'object' || value === null) return value;
+  if (Array.isArray(value)) {
+    const copy: unknown[] = [];
+    for (let i = 0; i < value.length; i++) copy.push(copyValue(value[i]));
+    return copy;
+  }
   if (isJsonMap(value)) return copyMap(value);
   return value;
 }
@@ -20,8 +30,10 @@ export function filterMap<V, K2 extends string, V2>(
   f: (key: string, value: V) => readonly [K2, V2] | undefined,
 ): Record<K2, V2> {
   const result = {} as Record<K2, V2>;
-  for (const [key, value] of Object.entries(map)) {
-    const entry = f(key, value);
+  const keys = Object.keys(map);
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    const entry = f(key, map[key]!);
     if (entry !== undefined) result[entry[0]] = entry[1];
   }
   return result;

@@ -57,8 +57,17 @@ function readCallerLine(): string {
 export function tryGet<T>(json: JsonMap, key: string, type: JsonType<T>, log: TryGet = _OptionalLog): T | undefined {
   const value = json[key];
   if (type.is(value)) return value;
+  // The common miss, an absent optional key, logs nothing: skip the call.
+  if (value === undefined && log === _OptionalLog) return undefined;
   log.call(key, type.name, jsonTypeName(value), callerLine);
   return undefined;
+}
+
+/** Whether every element of `list` is of `type`; the loose type needs no walk. */
+function allOfType(list: readonly unknown[], type: JsonType<unknown>): boolean {
+  if (type === JsonType.any) return true;
+  for (let i = 0; i < list.length; i++) if (!type.is(list[i])) return false;
+  return true;
 }
 
 /**
@@ -77,8 +86,12 @@ export function tryGetMap<V = unknown>(
     return undefined;
   }
   const copy: Record<string, V> = {};
-  for (const [k, v] of Object.entries(value)) {
-    if (!valueType.is(v)) {
+  const keys = Object.keys(value);
+  const anyValue = valueType === JsonType.any;
+  for (let i = 0; i < keys.length; i++) {
+    const k = keys[i]!;
+    const v = value[k];
+    if (!anyValue && !valueType.is(v)) {
       Logs().v(
         `Unable to create "Map<String,${valueType.name}>" in event content for the key "${key}" at ${readCallerLine()}`,
       );
@@ -101,15 +114,34 @@ export function tryGetList<T = unknown>(
     log.call(key, elementType.name, jsonTypeName(value), callerLine);
     return undefined;
   }
-  for (const element of value) {
-    if (!elementType.is(element)) {
-      Logs().v(
-        `Unable to create "List<${elementType.name}>" in event content for the key "${key}" at ${readCallerLine()}`,
-      );
-      return undefined;
-    }
+  if (!allOfType(value, elementType)) {
+    Logs().v(`Unable to create "List<${elementType.name}>" in event content for the key "${key}" at ${readCallerLine()}`);
+    return undefined;
   }
-  return [...value] as T[];
+  return value.slice() as T[];
+}
+
+/**
+ * `tryGetList` without the copy: the list of `json` itself, with the same
+ * checks and log lines. For readers that only walk the list and keep
+ * nothing of it.
+ */
+export function tryGetListView<T = unknown>(
+  json: JsonMap,
+  key: string,
+  elementType: JsonType<T> = JsonType.any as JsonType<T>,
+  log: TryGet = _OptionalLog,
+): readonly T[] | undefined {
+  const value = json[key];
+  if (!Array.isArray(value)) {
+    log.call(key, elementType.name, jsonTypeName(value), callerLine);
+    return undefined;
+  }
+  if (!allOfType(value, elementType)) {
+    Logs().v(`Unable to create "List<${elementType.name}>" in event content for the key "${key}" at ${readCallerLine()}`);
+    return undefined;
+  }
+  return value as T[];
 }
 
 /** `fromJson` applied to the object under `key`, when there is one; failures of `fromJson` reach the caller. */
