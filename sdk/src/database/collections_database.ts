@@ -193,6 +193,40 @@ function isPromise<V>(value: V | Promise<V>): value is Promise<V> {
 
 const resolved: Promise<void> = Promise.resolve();
 
+const isTrue = () => true;
+
+/** The change of a room's timeline (or sending) list that stores the event. */
+function timelineListChange(
+  eventId: string,
+  status: number,
+  previous: number | undefined,
+  updateType: string,
+): (fragment: string[] | undefined) => string[] | undefined {
+  return (fragment = []) => {
+    const at = fragment.indexOf(eventId);
+    if (at >= 0) {
+      if (!(isSyncedStatus(status) && previous !== undefined && isSentStatus(previous) && updateType !== 'history')) return undefined;
+      fragment.splice(at, 1);
+      fragment.unshift(eventId);
+    } else if (updateType === 'history') {
+      fragment.push(eventId);
+    } else {
+      fragment.unshift(eventId);
+    }
+    return fragment;
+  };
+}
+
+/** The change of a room's sending list that takes out a sent event, if it is there. */
+function sendingListRemoval(eventId: string): (sending: string[] | undefined) => string[] | undefined {
+  return (sending) => {
+    const index = sending?.indexOf(eventId) ?? -1;
+    if (index < 0) return undefined;
+    sending!.splice(index, 1);
+    return sending;
+  };
+}
+
 const isTimelineUpdate = (type: string) => type === 'timeline' || type === 'history' || type === 'decryptedTimelineQueue';
 
 /** The fragment and state-map keys of one room, each text built once. */
@@ -452,13 +486,20 @@ export class CollectionsDatabase<
     try {
       if (isTimelineUpdate(updateType)) {
         const goOn = this._storeTimelineEvent(roomId, updateType, content);
-        if (isPromise(goOn)) return goOn.then((go) => (go ? this._storeStateEvent(roomId, updateType, content, client) : undefined));
+        if (isPromise(goOn)) return this._storeStateEventAfter(goOn, roomId, updateType, content, client);
         if (!goOn) return resolved;
       }
       return this._storeStateEvent(roomId, updateType, content, client) ?? resolved;
     } catch (e) {
       return Promise.reject(e);
     }
+  }
+
+  // The continuations below are methods of their own, not closures: a closure would make every call
+  // allocate its captured variables, also the calls that never need it.
+
+  private async _storeStateEventAfter(goOn: Promise<boolean>, roomId: string, updateType: string, content: JsonMap, client: C): Promise<void> {
+    if (await goOn) await this._storeStateEvent(roomId, updateType, content, client);
   }
 
   /** `storeEventUpdate` of a redaction or room account data, every step awaited. */
@@ -483,8 +524,18 @@ export class CollectionsDatabase<
   private _storeTimelineEvent(roomId: string, updateType: string, content: JsonMap): boolean | Promise<boolean> {
     const eventId = String(content['event_id']);
     const stored = this._eventsBox.peekTuple(roomId, eventId);
-    if (isPromise(stored)) return stored.then((json) => this._storeTimelineEventOver(roomId, updateType, content, eventId, statusOf(json)));
+    if (isPromise(stored)) return this._storeTimelineEventAfterRead(stored, roomId, updateType, content, eventId);
     return this._storeTimelineEventOver(roomId, updateType, content, eventId, statusOf(stored));
+  }
+
+  private async _storeTimelineEventAfterRead(
+    stored: Promise<JsonMap | undefined>,
+    roomId: string,
+    updateType: string,
+    content: JsonMap,
+    eventId: string,
+  ): Promise<boolean> {
+    return this._storeTimelineEventOver(roomId, updateType, content, eventId, statusOf(await stored));
   }
 
   private _storeTimelineEventOver(
@@ -513,11 +564,24 @@ export class CollectionsDatabase<
     unsigned[messageSendingStatusKey] = status;
     const transactionId = typeof unsigned['transaction_id'] === 'string' ? unsigned['transaction_id'] : undefined;
 
-    const finalStatus = status;
-    const lists = () => this._storeTimelineLists(roomId, updateType, eventId, finalStatus, previous, transactionId);
     const put = this._eventsBox.putTupleQuick(roomId, eventId, content);
-    const listed = put ? put.then(lists) : lists();
-    return listed ? listed.then(() => true) : true;
+    if (put) return this._storeTimelineListsAfter(put, roomId, updateType, eventId, status, previous, transactionId);
+    const listed = this._storeTimelineLists(roomId, updateType, eventId, status, previous, transactionId);
+    return listed ? listed.then(isTrue) : true;
+  }
+
+  private async _storeTimelineListsAfter(
+    put: Promise<void>,
+    roomId: string,
+    updateType: string,
+    eventId: string,
+    status: number,
+    previous: number | undefined,
+    transactionId: string | undefined,
+  ): Promise<boolean> {
+    await put;
+    await this._storeTimelineLists(roomId, updateType, eventId, status, previous, transactionId);
+    return true;
   }
 
   /** The event's place in the timeline or sending list; inside a transaction the lists stay in memory until it ends. */
@@ -531,21 +595,21 @@ export class CollectionsDatabase<
   ): Promise<void> | undefined {
     const keys = this._roomKeys(roomId);
     const fragmentKey = isSentStatus(status) ? keys.timeline : keys.sending;
-    const listed = this._timelineFragmentsBox.updateQuick(fragmentKey, (fragment = []) => {
-      const at = fragment.indexOf(eventId);
-      if (at >= 0) {
-        if (!(isSyncedStatus(status) && previous !== undefined && isSentStatus(previous) && updateType !== 'history')) return undefined;
-        fragment.splice(at, 1);
-        fragment.unshift(eventId);
-      } else if (updateType === 'history') {
-        fragment.push(eventId);
-      } else {
-        fragment.unshift(eventId);
-      }
-      return fragment;
-    });
-    const rest = () => this._storeTimelineSent(keys, roomId, eventId, status, transactionId);
-    return listed ? listed.then(rest) : rest();
+    const listed = this._timelineFragmentsBox.updateQuick(fragmentKey, timelineListChange(eventId, status, previous, updateType));
+    if (listed) return this._storeTimelineSentAfter(listed, keys, roomId, eventId, status, transactionId);
+    return this._storeTimelineSent(keys, roomId, eventId, status, transactionId);
+  }
+
+  private async _storeTimelineSentAfter(
+    listed: Promise<void>,
+    keys: RoomKeys,
+    roomId: string,
+    eventId: string,
+    status: number,
+    transactionId: string | undefined,
+  ): Promise<void> {
+    await listed;
+    await this._storeTimelineSent(keys, roomId, eventId, status, transactionId);
   }
 
   /** A sent event leaves the sending list, and its copy under the transaction id goes. */
@@ -556,16 +620,14 @@ export class CollectionsDatabase<
     status: number,
     transactionId: string | undefined,
   ): Promise<void> | undefined {
-    const unsent = isSentStatus(status)
-      ? this._timelineFragmentsBox.updateQuick(keys.sending, (sending) => {
-          const index = sending?.indexOf(eventId) ?? -1;
-          if (index < 0) return undefined;
-          sending!.splice(index, 1);
-          return sending;
-        })
-      : undefined;
+    const unsent = isSentStatus(status) ? this._timelineFragmentsBox.updateQuick(keys.sending, sendingListRemoval(eventId)) : undefined;
     if (status === S.error || status === S.sending || transactionId === undefined) return unsent;
-    return unsent ? unsent.then(() => this.removeEvent(transactionId, roomId)) : this.removeEvent(transactionId, roomId);
+    return unsent ? this._removeEventAfter(unsent, transactionId, roomId) : this.removeEvent(transactionId, roomId);
+  }
+
+  private async _removeEventAfter(unsent: Promise<void>, eventId: string, roomId: string): Promise<void> {
+    await unsent;
+    await this.removeEvent(eventId, roomId);
   }
 
   /** The event as the room's state, member or last event, when it is one. */
