@@ -59,13 +59,16 @@ export class MatrixEvent extends StrippedStateEvent {
 
   /** A message event has no "state_key" at all; a state event keeps even an empty one. */
   override toJson(): JsonMap {
-    const json = super.toJson();
+    // The keys of the bases written here, not by `super.toJson()`: taking
+    // "state_key" out again with `delete` would leave every message event's
+    // JSON a slow dictionary object for all who read it later.
+    const json: JsonMap = { type: this.type, content: this.content, sender: this.senderId };
+    if (this.stateKey !== undefined) json['state_key'] = this.stateKey;
     json['event_id'] = this.eventId;
     json['origin_server_ts'] = this.originServerTs.getTime();
     putIfPresent(json, 'unsigned', this.unsigned);
     putIfPresent(json, 'prev_content', this.prevContent);
     putIfPresent(json, 'room_id', this.roomId);
-    if (this.stateKey === undefined) delete json['state_key'];
     putIfPresent(json, 'redacts', this.redacts);
     return json;
   }
