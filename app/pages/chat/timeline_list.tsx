@@ -35,8 +35,11 @@ function LoaderTile(props: { load(): Promise<void>; gate: AutoLoadGate; timeline
   const loadRef = useRef(load);
   loadRef.current = load;
   useEffect(() => {
-    if (!gate.take(timeline, count)) return;
-    const frame = requestAnimationFrame(() => void loadRef.current().catch(() => undefined));
+    // Counted only when the load starts: a tile drawn for a moment and gone again (the window
+    // moved on) must not use up the attempt for the place it will come back to.
+    const frame = requestAnimationFrame(() => {
+      if (gate.take(timeline, count)) void loadRef.current().catch(() => gate.failed());
+    });
     return () => cancelAnimationFrame(frame);
   }, [gate, timeline, count]);
   return (

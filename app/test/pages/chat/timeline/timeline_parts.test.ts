@@ -87,17 +87,28 @@ describe('the end tiles', () => {
     expect(topTileState(timeline(over))).toBe(top);
   });
 
-  it('loads by itself once per timeline and number of events, so a failure waits for a tap', () => {
+  it('stops loading by itself after a failure until the number of events or the timeline changes', () => {
     const gate = new AutoLoadGate();
     const first = {};
     expect(gate.take(first, 30)).toBe(true);
-    // Redraws after a failed or empty load: no new attempt.
+    gate.failed();
+    // Redraws after the failure: no new attempt.
     expect(gate.take(first, 30)).toBe(false);
     expect(gate.take(first, 30)).toBe(false);
-    // The load brought events and the tile is still in view: load again.
-    expect(gate.take(first, 60)).toBe(true);
+    // Events arrived (a live one, or a tap that loaded): the tile, still in view, loads again.
+    expect(gate.take(first, 31)).toBe(true);
     // A reloaded timeline starts afresh, even with the same number of events.
-    expect(gate.take({}, 60)).toBe(true);
+    gate.failed();
+    expect(gate.take({}, 31)).toBe(true);
+  });
+
+  it('tries a load that brings nothing a few times only', () => {
+    const gate = new AutoLoadGate();
+    const timeline = {};
+    const attempts = Array.from({ length: 6 }, () => gate.take(timeline, 113));
+    expect(attempts).toEqual([true, true, true, false, false, false]);
+    // Progress resets the allowance.
+    expect(gate.take(timeline, 213)).toBe(true);
   });
 });
 
