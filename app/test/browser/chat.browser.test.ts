@@ -1,58 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { MatrixApi } from '@kelmarpost/api/src/matrix_api';
+import type { Browser } from 'playwright-core';
 import { CreateRoomPreset } from '@kelmarpost/api/src/generated/model/create_room_preset';
-import { launchChromium, testAppUrl } from '../../../test_support/browser';
-import { registerTestUser, testHomeserver, type TestUser } from '../../../test_support/homeserver';
-
-const appUrl = (path: string) => new URL(path, testAppUrl()).toString();
-const apiOf = (user: TestUser) => new MatrixApi({ homeserver: testHomeserver(), accessToken: user.accessToken });
-
-let txn = 0;
-function send(user: TestUser, roomId: string, content: Record<string, unknown>): Promise<string> {
-  return apiOf(user).sendMessage(roomId, 'm.room.message', `c${Date.now()}-${++txn}`, content as never);
-}
-
-/** A raw client-server request as the user, for checks the app must have caused on the server. */
-async function raw(user: TestUser, path: string): Promise<Record<string, unknown>> {
-  const response = await fetch(new URL(path, testHomeserver()), { headers: { Authorization: `Bearer ${user.accessToken}` } });
-  return (await response.json()) as Record<string, unknown>;
-}
-
-async function latestEvents(user: TestUser, roomId: string): Promise<Array<{ event_id: string; sender: string; type: string; content: Record<string, unknown> }>> {
-  const answer = await raw(user, `/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=10`);
-  return answer['chunk'] as never;
-}
-
-async function openSignedIn(context: BrowserContext, user: TestUser): Promise<{ page: Page; errors: string[] }> {
-  const page = await context.newPage();
-  await page.setViewportSize({ width: 700, height: 800 });
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  page.on('dialog', (dialog) => {
-    errors.push(`dialog: ${dialog.message()}`);
-    void dialog.dismiss();
-  });
-  await page.goto(appUrl('/'));
-  await page.locator('[data-location="/home"]').waitFor({ timeout: 20_000 });
-  await page.evaluate(
-    ([homeserver, localpart, password]) => {
-      const handle = (globalThis as unknown as { kelmarpost: { signIn(h: string, u: string, p: string): Promise<string> } }).kelmarpost;
-      (globalThis as unknown as { signingIn: Promise<string> }).signingIn = handle.signIn(homeserver!, localpart!, password!);
-    },
-    [testHomeserver().toString(), user.localpart, user.password],
-  );
-  await page.locator('[data-location="/rooms"]').waitFor({ timeout: 20_000 });
-  await page.evaluate(() => (globalThis as unknown as { signingIn: Promise<string> }).signingIn);
-  return { page, errors };
-}
-
-async function openRoom(page: Page, roomId: string): Promise<void> {
-  await page.locator(`[data-room-id="${roomId}"]`).first().click();
-  await page.locator(`[data-chat-room="${roomId}"] [data-timeline]`).waitFor({ timeout: 20_000 });
-}
-
-const bubble = (page: Page, eventId: string) => page.locator(`[data-event-id="${eventId}"]`);
+import { launchChromium } from '../../../test_support/browser';
+import { registerTestUser, testHomeserver } from '../../../test_support/homeserver';
+import { apiOf, bubble, latestEvents, openRoom, openSignedIn, raw, send } from './chat_support';
 
 describe('the chat room screen in Chromium', () => {
   let browser: Browser;
@@ -103,8 +54,8 @@ describe('the chat room screen in Chromium', () => {
 
     const contextA = await browser.newContext({ acceptDownloads: true });
     const contextB = await browser.newContext();
-    const a = await openSignedIn(contextA, alice);
-    const b = await openSignedIn(contextB, bob);
+    const a = await openSignedIn(contextA, alice, { dialogsAreErrors: true });
+    const b = await openSignedIn(contextB, bob, { dialogsAreErrors: true });
     await openRoom(a.page, roomId);
     await openRoom(b.page, roomId);
     await bubble(b.page, firstId).waitFor({ timeout: 10_000 });

@@ -1,35 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { MatrixApi } from '@kelmarpost/api/src/matrix_api';
+import type { Browser } from 'playwright-core';
 import { CreateRoomPreset } from '@kelmarpost/api/src/generated/model/create_room_preset';
-import { launchChromium, testAppUrl } from '../../../test_support/browser';
-import { registerTestUser, testHomeserver, type TestUser } from '../../../test_support/homeserver';
-
-const apiOf = (user: TestUser) => new MatrixApi({ homeserver: testHomeserver(), accessToken: user.accessToken });
-
-let txn = 0;
-function send(user: TestUser, roomId: string, content: Record<string, unknown>, type = 'm.room.message'): Promise<string> {
-  return apiOf(user).sendMessage(roomId, type, `content${Date.now()}-${++txn}`, content as never);
-}
-
-async function openSignedIn(page: Page, user: TestUser, errors: string[]): Promise<void> {
-  // Tall enough that every message of the test is drawn without scrolling.
-  await page.setViewportSize({ width: 900, height: 4000 });
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(new URL('/', testAppUrl()).toString());
-  await page.locator('[data-location="/home"]').waitFor({ timeout: 20_000 });
-  await page.evaluate(
-    ([homeserver, localpart, password]) => {
-      const handle = (globalThis as unknown as { kelmarpost: { signIn(h: string, u: string, p: string): Promise<string> } }).kelmarpost;
-      (globalThis as unknown as { signingIn: Promise<string> }).signingIn = handle.signIn(homeserver!, localpart!, password!);
-    },
-    [testHomeserver().toString(), user.localpart, user.password],
-  );
-  await page.locator('[data-location="/rooms"]').waitFor({ timeout: 20_000 });
-  await page.evaluate(() => (globalThis as unknown as { signingIn: Promise<string> }).signingIn);
-}
-
-const bubble = (page: Page, eventId: string) => page.locator(`[data-event-id="${eventId}"]`);
+import { launchChromium } from '../../../test_support/browser';
+import { registerTestUser, testHomeserver } from '../../../test_support/homeserver';
+import { apiOf, bubble, openSignedIn, send } from './chat_support';
 
 describe('message contents in Chromium', () => {
   let browser: Browser;
@@ -76,9 +50,8 @@ describe('message contents in Chromium', () => {
     const emojiId = await send(bob, roomId, { msgtype: 'm.text', body: '🎉🎉🎉' });
 
     const context = await browser.newContext();
-    const page = await context.newPage();
-    const errors: string[] = [];
-    await openSignedIn(page, alice, errors);
+    // Tall enough that every message of the test is drawn without scrolling.
+    const { page, errors } = await openSignedIn(context, alice, { viewport: { width: 900, height: 4000 } });
     await page.locator(`[data-room-id="${roomId}"]`).first().click();
     await page.locator(`[data-chat-room="${roomId}"] [data-timeline]`).waitFor({ timeout: 20_000 });
     await bubble(page, emojiId).waitFor({ timeout: 10_000 });

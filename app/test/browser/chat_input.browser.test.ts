@@ -1,40 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { MatrixApi } from '@kelmarpost/api/src/matrix_api';
+import type { Browser } from 'playwright-core';
 import { CreateRoomPreset } from '@kelmarpost/api/src/generated/model/create_room_preset';
-import { launchChromium, testAppUrl } from '../../../test_support/browser';
-import { registerTestUser, testHomeserver, type TestUser } from '../../../test_support/homeserver';
-
-const appUrl = (path: string) => new URL(path, testAppUrl()).toString();
-const apiOf = (user: TestUser) => new MatrixApi({ homeserver: testHomeserver(), accessToken: user.accessToken });
-
-type RawEvent = { event_id: string; sender: string; type: string; content: Record<string, unknown> };
-
-async function latestEvents(user: TestUser, roomId: string): Promise<RawEvent[]> {
-  const response = await fetch(new URL(`/_matrix/client/v3/rooms/${encodeURIComponent(roomId)}/messages?dir=b&limit=20`, testHomeserver()), {
-    headers: { Authorization: `Bearer ${user.accessToken}` },
-  });
-  return ((await response.json()) as { chunk: RawEvent[] }).chunk;
-}
-
-async function openSignedIn(context: BrowserContext, user: TestUser): Promise<{ page: Page; errors: string[] }> {
-  const page = await context.newPage();
-  await page.setViewportSize({ width: 700, height: 800 });
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(appUrl('/'));
-  await page.locator('[data-location="/home"]').waitFor({ timeout: 20_000 });
-  await page.evaluate(
-    ([homeserver, localpart, password]) => {
-      const handle = (globalThis as unknown as { kelmarpost: { signIn(h: string, u: string, p: string): Promise<string> } }).kelmarpost;
-      (globalThis as unknown as { signingIn: Promise<string> }).signingIn = handle.signIn(homeserver!, localpart!, password!);
-    },
-    [testHomeserver().toString(), user.localpart, user.password],
-  );
-  await page.locator('[data-location="/rooms"]').waitFor({ timeout: 20_000 });
-  await page.evaluate(() => (globalThis as unknown as { signingIn: Promise<string> }).signingIn);
-  return { page, errors };
-}
+import { launchChromium } from '../../../test_support/browser';
+import { registerTestUser, testHomeserver } from '../../../test_support/homeserver';
+import { apiOf, latestEvents, openSignedIn } from './chat_support';
 
 const png = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAEElEQVR4nGP4z8AARAwQCgAf7gP9i18U1AAAAABJRU5ErkJggg==', 'base64');
 
