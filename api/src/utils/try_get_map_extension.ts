@@ -118,7 +118,7 @@ export function tryGetList<T = unknown>(
     Logs().v(`Unable to create "List<${elementType.name}>" in event content for the key "${key}" at ${readCallerLine()}`);
     return undefined;
   }
-  return value.slice() as T[];
+  return [...value] as T[];
 }
 
 /**
