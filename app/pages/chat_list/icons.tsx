@@ -1,15 +1,5 @@
-import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
-
-// The few Material-style icons the home screen draws, as inline paths (the app ships no icon font).
-function icon(path: string, name: string) {
-  const Icon = (props: SvgIconProps) => (
-    <SvgIcon {...props}>
-      <path d={path} />
-    </SvgIcon>
-  );
-  Icon.displayName = name;
-  return Icon;
-}
+// The few Material-style icons the home screen draws.
+import { svgIcon as icon } from '../../widgets/svg_icon';
 
 export const AddIcon = icon('M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z', 'AddIcon');
 export const CloseIcon = icon(

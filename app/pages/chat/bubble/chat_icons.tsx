@@ -1,15 +1,7 @@
-// The few Material icons of the chat screen as inline SVG paths (no icon font to load).
-import SvgIcon, { type SvgIconProps } from '@mui/material/SvgIcon';
+// The few Material icons of the chat screen, each named in the DOM by its Material name.
+import { svgIcon } from '../../../widgets/svg_icon';
 
-function icon(name: string, path: string) {
-  const Icon = (props: SvgIconProps) => (
-    <SvgIcon data-icon={name} {...props}>
-      <path d={path} />
-    </SvgIcon>
-  );
-  Icon.displayName = `${name}Icon`;
-  return Icon;
-}
+const icon = (name: string, path: string) => svgIcon(path, `${name}Icon`, name);
 
 export const CloseIcon = icon('close', 'M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z');
 export const BackIcon = icon('arrow_back', 'M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z');
