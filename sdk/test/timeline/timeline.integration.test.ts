@@ -8,6 +8,8 @@ import { registerTestUser } from '../../../test_support/homeserver';
 import { createdRoom, loggedInClient, waitFor } from './integration_support';
 
 const messageCount = 150;
+/** Sending that history one message at a time can take a minute while the whole suite loads the homeserver. */
+const historyTestTimeout = 180_000;
 
 /** Counts the room-messages requests a client makes. */
 function countPages(client: Client): { count: number } {
@@ -94,7 +96,7 @@ describe('timeline against Synapse', () => {
     await waitFor(() => old.events[0]?.eventId === liveId, 20_000, 'the live message in the old timeline');
     old.cancelSubscriptions();
     await Promise.all([writer.dispose(), reader.dispose(), third.dispose()]);
-  });
+  }, historyTestTimeout);
 
   it('applies edits, reactions and redactions in place, lists receipts per event and sends one read marker per request in flight', async () => {
     const alice = await registerTestUser('alice');
