@@ -1,5 +1,6 @@
 import type { JsonMap } from '../utils/json_types';
 import { copyMap } from '../utils/map_copy_extension';
+import { sharedText } from '../utils/shared_text';
 import { ImagePackContent } from './image_pack_content';
 import { requireMap, requireString } from './json_fields';
 import { RoomEncryptedContent } from './room_encrypted_content';
@@ -34,12 +35,13 @@ export class BasicEvent {
   /**
    * The fields of this record, for the readers of derived records; one
    * object that the derived readers complete. `owned`: keep the maps of
-   * `json` rather than copies (see `fromOwnedJson`).
+   * `json` rather than copies (see `fromOwnedJson`), and share the texts
+   * that such JSON repeats in every event.
    */
   protected static readFields(json: JsonMap, owned = false): { type: string; content: JsonMap } {
     const type = requireString(json, 'type');
     const content = requireMap(json, 'content');
-    return { type, content: owned ? content : copyMap(content) };
+    return owned ? { type: sharedText(type), content } : { type, content: copyMap(content) };
   }
 
   toJson(): JsonMap {

@@ -1,5 +1,6 @@
 import type { JsonMap } from '../utils/json_types';
 import { BasicEvent } from './basic_event';
+import { sharedText } from '../utils/shared_text';
 import { requireString } from './json_fields';
 
 export interface BasicEventWithSenderArgs {
@@ -28,7 +29,7 @@ export class BasicEventWithSender extends BasicEvent {
   protected static override readFields(json: JsonMap, owned = false): BasicEventWithSenderArgs {
     const senderId = requireString(json, 'sender');
     const fields = BasicEvent.readFields(json, owned) as BasicEventWithSenderArgs;
-    fields.senderId = senderId;
+    fields.senderId = owned ? sharedText(senderId) : senderId;
     return fields;
   }
 

@@ -1,4 +1,5 @@
 import { JsonType, type JsonMap } from '../utils/json_types';
+import { sharedText } from '../utils/shared_text';
 import { tryGet } from '../utils/try_get_map_extension';
 import { BasicEventWithSender, type BasicEventWithSenderArgs } from './basic_event_with_sender';
 
@@ -27,7 +28,7 @@ export class StrippedStateEvent extends BasicEventWithSender {
     const fields: StrippedStateEventArgs = BasicEventWithSender.readFields(json, owned);
     // A mistyped state key is logged and read as absent, never failing the event.
     const stateKey = tryGet(json, 'state_key', JsonType.string);
-    if (stateKey !== undefined) fields.stateKey = stateKey;
+    if (stateKey !== undefined) fields.stateKey = owned ? sharedText(stateKey) : stateKey;
     return fields;
   }
 
