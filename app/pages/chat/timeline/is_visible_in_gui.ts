@@ -2,6 +2,7 @@
 import type { Event } from '@kelmarpost/sdk/src/event';
 import { isJsonMap } from '@kelmarpost/api/src/utils/json_types';
 import { AppConfig } from '../../../config/app_config';
+import { isBubbleType } from '../message_grouping';
 
 /** The switches of the chat settings that hide events. */
 export interface VisibilitySettings {
@@ -10,14 +11,12 @@ export interface VisibilitySettings {
   hideUnimportantStateEvents: boolean;
 }
 
-const messageTypes = new Set(['m.room.message', 'm.sticker', 'm.room.encrypted']);
-
 /** State events that stay even when unimportant state is hidden. */
 const importantStateTypes = new Set(['m.room.encryption', 'm.room.create', 'm.room.tombstone', 'm.call.invite']);
 
 /** Everything but messages, stickers and encrypted events counts as state here. */
 export function isState(event: Pick<Event, 'type'>): boolean {
-  return !messageTypes.has(event.type);
+  return !isBubbleType(event.type);
 }
 
 type VisibilityInput = Pick<Event, 'type' | 'relationshipType' | 'unsigned' | 'isEventTypeKnown'>;
