@@ -47,14 +47,22 @@ export class MatrixEvent extends StrippedStateEvent {
     const unsigned = optionalMap(json, 'unsigned');
     const prevContent = optionalMap(json, 'prev_content');
     const redacts = optionalString(json, 'redacts');
-    const args = StrippedStateEvent.readFields(json, owned) as MatrixEventArgs;
-    args.eventId = eventId;
-    args.originServerTs = originServerTs;
-    if (roomId !== undefined) args.roomId = roomId;
-    if (unsigned !== undefined) args.unsigned = owned ? unsigned : copyMap(unsigned);
-    if (prevContent !== undefined) args.prevContent = owned ? prevContent : copyMap(prevContent);
-    if (redacts !== undefined) args.redacts = redacts;
-    return args;
+    const base = StrippedStateEvent.readFields(json, owned);
+    // One object of a fixed shape: adding the keys one by one to the base's
+    // object would grow its property store several times for every event.
+    // Absent fields stay undefined; the constructors skip them.
+    return {
+      type: base.type,
+      content: base.content,
+      senderId: base.senderId,
+      stateKey: base.stateKey,
+      eventId,
+      roomId,
+      originServerTs,
+      unsigned: unsigned === undefined || owned ? unsigned : copyMap(unsigned),
+      prevContent: prevContent === undefined || owned ? prevContent : copyMap(prevContent),
+      redacts,
+    } as MatrixEventArgs;
   }
 
   /** A message event has no "state_key" at all; a state event keeps even an empty one. */
