@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { MatrixApi } from '@kelmarpost/api/src/matrix_api';
 import { CreateRoomPreset } from '@kelmarpost/api/src/generated/model/create_room_preset';
-import { launchChromium, testAppUrl } from '../../../test_support/browser';
-import { registerTestUser, testHomeserver } from '../../../test_support/homeserver';
+import { launchChromium } from '../../../test_support/browser';
+import { registerTestUser } from '../../../test_support/homeserver';
+import { apiOf, openSignedIn } from './chat_support';
 
 const eventCount = 5000;
 
@@ -18,7 +18,7 @@ describe('chat room benchmark in Chromium', () => {
 
   it(`opens a room with ${eventCount} events of history, pages back and reports its long tasks`, async () => {
     const user = await registerTestUser('chat-bench');
-    const api = new MatrixApi({ homeserver: testHomeserver(), accessToken: user.accessToken });
+    const api = apiOf(user);
     const roomId = await api.createRoom({ preset: CreateRoomPreset.privateChat, name: 'Long history' });
     const started = Date.now();
     for (let i = 0; i < eventCount; i += 50) {
@@ -38,19 +38,7 @@ describe('chat room benchmark in Chromium', () => {
         for (const entry of list.getEntries()) tasks.push({ start: entry.startTime, duration: entry.duration });
       }).observe({ type: 'longtask', buffered: true });
     });
-    const page = await context.newPage();
-    await page.setViewportSize({ width: 700, height: 800 });
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
-    await page.goto(new URL('/', testAppUrl()).toString());
-    await page.locator('[data-location="/home"]').waitFor({ timeout: 20_000 });
-    await page.evaluate(
-      async ([homeserver, localpart, password]) => {
-        const handle = (globalThis as unknown as { kelmarpost: { signIn(h: string, u: string, p: string): Promise<string> } }).kelmarpost;
-        await handle.signIn(homeserver!, localpart!, password!);
-      },
-      [testHomeserver().toString(), user.localpart, user.password],
-    );
+    const { page, errors } = await openSignedIn(context, user);
     await page.locator(`[data-room-id="${roomId}"]`).first().waitFor({ timeout: 20_000 });
     await page.waitForTimeout(1000);
     expect(await page.evaluate(() => PerformanceObserver.supportedEntryTypes.includes('longtask'))).toBe(true);

@@ -1,11 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { MatrixApi } from '@kelmarpost/api/src/matrix_api';
+import type { Browser, Page } from 'playwright-core';
 import { CreateRoomPreset } from '@kelmarpost/api/src/generated/model/create_room_preset';
-import { launchChromium, testAppUrl } from '../../../test_support/browser';
+import { launchChromium } from '../../../test_support/browser';
 import { registerTestUser, testHomeserver, type TestUser } from '../../../test_support/homeserver';
-
-const apiOf = (user: TestUser) => new MatrixApi({ homeserver: testHomeserver(), accessToken: user.accessToken });
+import { apiOf, openSignedIn } from './chat_support';
 
 let txn = 0;
 /** Sends `count` numbered texts, 25 at a time; their event ids, oldest first. */
@@ -27,25 +25,6 @@ async function setFullyRead(user: TestUser, roomId: string, eventId: string): Pr
     body: JSON.stringify({ 'm.fully_read': eventId }),
   });
   expect(response.ok).toBe(true);
-}
-
-async function openSignedIn(context: BrowserContext, user: TestUser): Promise<{ page: Page; errors: string[] }> {
-  const page = await context.newPage();
-  await page.setViewportSize({ width: 700, height: 800 });
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(new URL('/', testAppUrl()).toString());
-  await page.locator('[data-location="/home"]').waitFor({ timeout: 20_000 });
-  await page.evaluate(
-    ([homeserver, localpart, password]) => {
-      const handle = (globalThis as unknown as { kelmarpost: { signIn(h: string, u: string, p: string): Promise<string> } }).kelmarpost;
-      (globalThis as unknown as { signingIn: Promise<string> }).signingIn = handle.signIn(homeserver!, localpart!, password!);
-    },
-    [testHomeserver().toString(), user.localpart, user.password],
-  );
-  await page.locator('[data-location="/rooms"]').waitFor({ timeout: 20_000 });
-  await page.evaluate(() => (globalThis as unknown as { signingIn: Promise<string> }).signingIn);
-  return { page, errors };
 }
 
 const bubble = (page: Page, eventId: string) => page.locator(`[data-timeline] [data-event-id="${eventId}"]`);
