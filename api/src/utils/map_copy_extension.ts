@@ -1,5 +1,6 @@
 import type { JsonMap } from './json_types';
 import { isJsonMap } from './json_types';
+import { setMember } from './set_member';
 
 /** A deep copy of a JSON object: nested objects and lists are copied, scalars shared. */
 export function copyMap(json: JsonMap): JsonMap {
@@ -7,7 +8,7 @@ export function copyMap(json: JsonMap): JsonMap {
   const keys = Object.keys(json);
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i]!;
-    copy[key] = copyValue(json[key]);
+    setMember(copy, key, copyValue(json[key]));
   }
   return copy;
 }
@@ -34,7 +35,7 @@ export function filterMap<V, K2 extends string, V2>(
   for (let i = 0; i < keys.length; i++) {
     const key = keys[i]!;
     const entry = f(key, map[key]!);
-    if (entry !== undefined) result[entry[0]] = entry[1];
+    if (entry !== undefined) setMember(result, entry[0], entry[1]);
   }
   return result;
 }

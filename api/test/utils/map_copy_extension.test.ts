@@ -13,6 +13,21 @@ describe('copyMap', () => {
   });
 });
 
+describe('the key "__proto__" from received JSON', () => {
+  const received = () => JSON.parse('{"body":"hi","__proto__":{"polluted":true},"nested":{"__proto__":"x"}}') as Record<string, unknown>;
+
+  it.each([
+    ['copyMap', (json: Record<string, unknown>) => copyMap(json)],
+    ['filterMap', (json: Record<string, unknown>) => filterMap(json, (k, v) => [k, v] as const)],
+  ])('%s keeps it as an own member and leaves the prototype alone', (_, copy) => {
+    const result = copy(received());
+    expect(Object.keys(result)).toEqual(['body', '__proto__', 'nested']);
+    expect(Object.getPrototypeOf(result)).toBe(Object.prototype);
+    expect((result as { polluted?: unknown }).polluted).toBeUndefined();
+    expect(JSON.stringify(result)).toBe('{"body":"hi","__proto__":{"polluted":true},"nested":{"__proto__":"x"}}');
+  });
+});
+
 describe('filterMap and catchMap', () => {
   it('filterMap drops entries whose transform gives nothing and keeps the order', () => {
     const result = filterMap({ a: 1, b: 2, c: 3 }, (k, v) => (v === 2 ? undefined : [k.toUpperCase(), v * 10] as const));
