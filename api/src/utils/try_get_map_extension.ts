@@ -1,5 +1,6 @@
 import { Logs } from './logs';
 import { JsonType, isJsonMap, jsonTypeName, type JsonMap } from './json_types';
+import { setMember } from './set_member';
 
 /** Reports a typed read that did not find a value of the expected type. */
 export abstract class TryGet {
@@ -97,7 +98,7 @@ export function tryGetMap<V = unknown>(
       );
       return undefined;
     }
-    copy[k] = v as V;
+    setMember(copy, k, v);
   }
   return copy;
 }

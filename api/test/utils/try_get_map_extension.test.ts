@@ -95,6 +95,13 @@ describe('typed JSON reads', () => {
     ]);
   });
 
+  it('tryGetMap keeps a received "__proto__" key as an own member', () => {
+    const source = JSON.parse('{"map":{"__proto__":{"x":1},"b":{}}}') as Record<string, unknown>;
+    const map = tryGetMap(source, 'map', JsonType.map)!;
+    expect(Object.keys(map)).toEqual(['__proto__', 'b']);
+    expect(Object.getPrototypeOf(map)).toBe(Object.prototype);
+  });
+
   it('tryGetMap makes a shallow copy of a fitting object and ignores an absent key quietly', () => {
     const inner = { deep: 1 };
     const source = { map: { a: inner } };
