@@ -166,6 +166,14 @@ function parseFrameKey(frame: Uint8Array): ParsedFrame {
   throw new BoxCorruptedError('Unsupported key type. Frame might be corrupted.');
 }
 
+/** Offset of the value bytes in the frame at `at` of `bytes` (`length` - 4 for a deletion). */
+function frameValueStart(bytes: Uint8Array, at: number, length: number): number {
+  const keyType = bytes[at + 4];
+  if (keyType === 0 && length >= 13) return 9;
+  if (keyType === 1 && length >= 10 + bytes[at + 5]!) return 6 + bytes[at + 5]!;
+  throw new BoxCorruptedError('Unsupported key type. Frame might be corrupted.');
+}
+
 function frameChecksumOk(frame: Uint8Array, seed: number): boolean {
   return crc32(frame, seed, 0, frame.length - 4) === u32(frame, frame.length - 4);
 }
@@ -182,13 +190,25 @@ class BlockReader {
     private readonly _blockSize = blockSize,
   ) {}
 
+  /**
+   * Where the bytes `offset` to `offset + length` of the file begin in `buffer`; -1 when they are not in
+   * it (then `load` them). Most frames lie in the block read last: no promise for those.
+   */
+  inBuffer(offset: number, length: number): number {
+    return offset < this._start || offset + length > this._start + this.buffer.length ? -1 : offset - this._start;
+  }
+
+  /** Reads the block from `offset` on (at least `length` bytes, when the file has them); returns 0. */
+  async load(offset: number, length: number): Promise<number> {
+    this.buffer = await this._handle.read(offset, Math.max(this._blockSize, length));
+    this._start = offset;
+    return 0;
+  }
+
   /** Where the bytes `offset` to `offset + length` of the file begin in `buffer`. */
   async at(offset: number, length: number): Promise<number> {
-    if (offset < this._start || offset + length > this._start + this.buffer.length) {
-      this.buffer = await this._handle.read(offset, Math.max(this._blockSize, length));
-      this._start = offset;
-    }
-    return offset - this._start;
+    const at = this.inBuffer(offset, length);
+    return at >= 0 ? at : this.load(offset, length);
   }
 
   async bytes(offset: number, length: number): Promise<Uint8Array> {
@@ -330,13 +350,15 @@ export class Box {
         failure = 'torn';
         break;
       }
-      let at = await reader.at(pos, 4);
+      let at = reader.inBuffer(pos, 4);
+      if (at < 0) at = await reader.load(pos, 4);
       const length = u32(reader.buffer, at);
       if (length < 8 || pos + length > size) {
         failure = 'torn';
         break;
       }
-      at = await reader.at(pos, length);
+      at = reader.inBuffer(pos, length);
+      if (at < 0) at = await reader.load(pos, length);
       const bytes = reader.buffer;
       if (crc32(bytes, this._seed, at, at + length - 4) !== u32(bytes, at + length - 4)) {
         failure = 'checksum';
@@ -582,12 +604,15 @@ export class Box {
     const reader = new BlockReader(this._handle!, this._written);
     const stored: Uint8Array[] = [];
     for (const { entry } of fromFile) {
+      const length = entry.length;
+      let at = reader.inBuffer(entry.offset, length);
+      if (at < 0) at = await reader.load(entry.offset, length);
       // A view is enough: the reader reads each block into a new buffer.
-      const frame = await reader.bytes(entry.offset, entry.length);
-      if (frame.length !== entry.length || !frameChecksumOk(frame, this._seed)) {
+      const bytes = reader.buffer;
+      if (at + length > bytes.length || crc32(bytes, this._seed, at, at + length - 4) !== u32(bytes, at + length - 4)) {
         throw new BoxCorruptedError('Could not read value from box. Maybe your box is corrupted.');
       }
-      stored.push(frame.subarray(parseFrameKey(frame).valueStart, entry.length - 4));
+      stored.push(bytes.subarray(at + frameValueStart(bytes, at, length), at + length - 4));
     }
     const values = await this._decodeAllStored(stored);
     fromFile.forEach(({ at }, i) => (results[at] = values[i]));

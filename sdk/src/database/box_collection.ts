@@ -37,6 +37,8 @@ let lastKey = '';
 let lastEscaped = '';
 
 export function unescapeKey(key: string): string {
+  // Most stored keys hold no escape: "%" is always escaped itself.
+  if (!key.includes('%')) return key;
   return key.split('|').map(decodeURIComponent).join('|');
 }
 
@@ -142,6 +144,11 @@ export class BoxCollection {
     return escaped;
   }
 
+  /** @internal The stored form of an escaped key (`storedKey` after the escaping). */
+  storedEscapedKey(escaped: string): string | Promise<string> {
+    return escaped.length < maxEscapedKeyLength ? escaped : this._longStoredKey(escaped);
+  }
+
   private _lastFirst: string | undefined;
   private _lastFirstEscaped = '';
   private _lastSecond: string | undefined;
@@ -156,11 +163,10 @@ export class BoxCollection {
     return stored;
   }
 
-  /** @internal The key as the store gave it. */
-  async plainKey(stored: string): Promise<string> {
+  /** @internal The key as the store gave it; a promise only for a key of the key table. */
+  plainKey(stored: string): string | Promise<string> {
     if (stored.startsWith(badKeyPrefix)) {
-      const escaped = await this._keyTable.get(stored);
-      if (typeof escaped === 'string') return unescapeKey(escaped);
+      return this._keyTable.get(stored).then((escaped) => unescapeKey(typeof escaped === 'string' ? escaped : stored));
     }
     return unescapeKey(stored);
   }
@@ -453,19 +459,58 @@ export class CollectionBox<T> {
     await this._collection.afterWrite(this.box);
   }
 
+  /**
+   * Values of the keys (`firsts[i]`, `seconds[i]`) joined by "|", in their order; `undefined` for missing
+   * ones. Each distinct part is escaped once: a room list asks for every room with the same few types.
+   */
+  async getAllTuples(firsts: readonly string[], seconds: readonly string[]): Promise<(T | undefined)[]> {
+    await this.writeStaged();
+    const escapedSeconds = new Map<string, string>();
+    const stored: (string | Promise<string>)[] = new Array<string | Promise<string>>(firsts.length);
+    let lastFirst: string | undefined;
+    let lastFirstEscaped = '';
+    let anyPromise = false;
+    for (let i = 0; i < firsts.length; i++) {
+      const first = firsts[i]!;
+      if (first !== lastFirst) {
+        lastFirst = first;
+        lastFirstEscaped = escapeKey(first);
+      }
+      const second = seconds[i]!;
+      let escapedSecond = escapedSeconds.get(second);
+      if (escapedSecond === undefined) {
+        escapedSecond = escapeKey(second);
+        escapedSeconds.set(second, escapedSecond);
+      }
+      const key = this._collection.storedEscapedKey(`${lastFirstEscaped}|${escapedSecond}`);
+      if (isPromise(key)) anyPromise = true;
+      stored[i] = key;
+    }
+    const keys = anyPromise ? await Promise.all(stored) : (stored as string[]);
+    return (await this.box.getMany(keys)) as (T | undefined)[];
+  }
+
+  /** The keys as the store gave them; one promise for all, only when the key table holds some. */
+  private _plainKeys(keys: readonly unknown[]): string[] | Promise<string[]> {
+    const plain = keys.map((k) => this._collection.plainKey(String(k)));
+    return plain.some(isPromise) ? Promise.all(plain) : (plain as string[]);
+  }
+
   /** All keys as the store gave them, in the box's key order. */
   async getAllKeys(): Promise<string[]> {
     await this.writeStaged();
-    const keys = await this.box.keys();
-    return Promise.all(keys.map((k) => this._collection.plainKey(String(k))));
+    return this._plainKeys(await this.box.keys());
   }
 
   /** All entries, keys as the store gave them, in the box's key order. */
   async getAllValues(): Promise<Map<string, T>> {
     await this.writeStaged();
     const entries = await this.box.entries();
-    const keys = await Promise.all(entries.map(([k]) => this._collection.plainKey(String(k))));
-    return new Map(entries.map(([, v], i) => [keys[i]!, v as T]));
+    const plain = this._plainKeys(entries.map(([k]) => k));
+    const keys = isPromise(plain) ? await plain : plain;
+    const map = new Map<string, T>();
+    for (let i = 0; i < entries.length; i++) map.set(keys[i]!, entries[i]![1] as T);
+    return map;
   }
 
   async clear(): Promise<void> {

@@ -226,105 +226,138 @@ function writeValue(w: ByteWriter, value: unknown, type: BoxValueType): void {
   }
 }
 
-class ByteReader {
-  private readonly _view: DataView;
-  pos = 0;
+/**
+ * The reader's state: decoding is synchronous and never nests across calls, so one set of variables
+ * serves every value (no reader object or view per value, which a room list reads by the ten thousand).
+ */
+const emptyBytes = new Uint8Array(0);
+let rBytes: Uint8Array = emptyBytes;
+let rPos = 0;
+const f64Scratch = new Float64Array(1);
+const f64Bytes = new Uint8Array(f64Scratch.buffer);
 
-  constructor(private readonly _bytes: Uint8Array) {
-    this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
-  }
-
-  private _need(n: number): void {
-    if (this.pos + n > this._bytes.length) throw new RangeError('Not enough bytes available.');
-  }
-  u8(): number {
-    this._need(1);
-    return this._bytes[this.pos++]!;
-  }
-  u32(): number {
-    this._need(4);
-    const v = this._view.getUint32(this.pos, true);
-    this.pos += 4;
-    return v;
-  }
-  f64(): number {
-    this._need(8);
-    const v = this._view.getFloat64(this.pos, true);
-    this.pos += 8;
-    return v;
-  }
-  bytes(n: number): Uint8Array {
-    this._need(n);
-    const b = this._bytes.slice(this.pos, this.pos + n);
-    this.pos += n;
-    return b;
-  }
-  text(): string {
-    const n = this.u32();
-    this._need(n);
-    const s = utf8Decoder.decode(this._bytes.subarray(this.pos, this.pos + n));
-    this.pos += n;
-    return s;
-  }
+function need(n: number): void {
+  if (rPos + n > rBytes.length) throw new RangeError('Not enough bytes available.');
+}
+function readU8(): number {
+  need(1);
+  return rBytes[rPos++]!;
+}
+function readU32(): number {
+  need(4);
+  const b = rBytes;
+  const p = rPos;
+  rPos = p + 4;
+  return (b[p]! | (b[p + 1]! << 8) | (b[p + 2]! << 16) | (b[p + 3]! << 24)) >>> 0;
+}
+function readF64(): number {
+  need(8);
+  const b = rBytes;
+  const p = rPos;
+  for (let i = 0; i < 8; i++) f64Bytes[i] = b[p + i]!;
+  rPos = p + 8;
+  return f64Scratch[0]!;
+}
+function readBytes(n: number): Uint8Array {
+  need(n);
+  const b = rBytes.slice(rPos, rPos + n);
+  rPos += n;
+  return b;
+}
+function readText(): string {
+  const n = readU32();
+  need(n);
+  const p = rPos;
+  rPos = p + n;
+  return n <= maxInternedLength ? internedText(rBytes, p, n) : utf8Decoder.decode(rBytes.subarray(p, p + n));
 }
 
-function readValue(r: ByteReader): unknown {
-  const tag = r.u8();
+/** Texts up to this many bytes go through the table of recent texts. */
+const maxInternedLength = 24;
+const internSlots = 4096;
+/**
+ * Recently decoded short ASCII texts by a hash of their bytes: the member names of stored maps and their
+ * short values (types, senders, memberships) repeat across thousands of values. A hit needs neither the
+ * decoder nor a new string, and the strings read are shared.
+ */
+const interned: (string | undefined)[] = new Array<string | undefined>(internSlots);
+
+function internedText(bytes: Uint8Array, p: number, n: number): string {
+  if (n === 0) return '';
+  const slot = ((n * 31) ^ (bytes[p]! << 4) ^ (bytes[p + (n >> 1)]! << 8) ^ bytes[p + n - 1]! ^ (bytes[p + n - 2]! << 1)) & (internSlots - 1);
+  const known = interned[slot];
+  if (known !== undefined && known.length === n) {
+    let i = 0;
+    while (i < n && known.charCodeAt(i) === bytes[p + i]) i++;
+    // Equal code units and bytes over the whole length: the bytes are that ASCII text.
+    if (i === n) return known;
+  }
+  const text = utf8Decoder.decode(bytes.subarray(p, p + n));
+  // Only ASCII texts (as many characters as bytes) are kept, so a hit above is always exact.
+  if (text.length === n) interned[slot] = text;
+  return text;
+}
+
+function readValue(): unknown {
+  const tag = readU8();
   switch (tag) {
     case Tag.nil:
       return null;
     case Tag.int:
     case Tag.dateTimeNoTz:
-      return Math.trunc(r.f64());
+      return Math.trunc(readF64());
     case Tag.double:
-      return r.f64();
+      return readF64();
     case Tag.bool:
-      return r.u8() !== 0;
+      return readU8() !== 0;
     case Tag.text:
-      return r.text();
+      return readText();
     case Tag.bytes:
-      return r.bytes(r.u32());
+      return readBytes(readU32());
     case Tag.intList:
     case Tag.doubleList: {
-      const n = r.u32();
+      const n = readU32();
       const list: number[] = [];
-      for (let i = 0; i < n; i++) list.push(tag === Tag.intList ? Math.trunc(r.f64()) : r.f64());
+      for (let i = 0; i < n; i++) list.push(tag === Tag.intList ? Math.trunc(readF64()) : readF64());
       return list;
     }
     case Tag.boolList: {
-      const n = r.u32();
+      const n = readU32();
       const list: boolean[] = [];
-      for (let i = 0; i < n; i++) list.push(r.u8() !== 0);
+      for (let i = 0; i < n; i++) list.push(readU8() !== 0);
       return list;
     }
     case Tag.textList: {
-      const n = r.u32();
+      const n = readU32();
       const list: string[] = [];
-      for (let i = 0; i < n; i++) list.push(r.text());
+      for (let i = 0; i < n; i++) list.push(readText());
       return list;
     }
     case Tag.list: {
-      const n = r.u32();
+      const n = readU32();
       const list: unknown[] = [];
-      for (let i = 0; i < n; i++) list.push(readValue(r));
+      for (let i = 0; i < n; i++) list.push(readValue());
       return list;
     }
     case Tag.map: {
-      const n = r.u32();
+      const n = readU32();
       const map: Record<string, unknown> = {};
       for (let i = 0; i < n; i++) {
-        const key = String(readValue(r));
-        setMember(map, key, readValue(r));
+        // Member names are texts; read in place without going through the generic value.
+        const key = rPos < rBytes.length && rBytes[rPos] === Tag.text ? (rPos++, readText()) : String(readValue());
+        const value = readValue();
+        if (key === '__proto__') setMember(map, key, value);
+        else map[key] = value;
       }
       return map;
     }
     case Tag.bigInt: {
-      const n = r.u8();
-      return BigInt(utf8Decoder.decode(r.bytes(n)));
+      const n = readU8();
+      return BigInt(utf8Decoder.decode(readBytes(n)));
     }
     case Tag.dateTime: {
-      const ms = Math.trunc(r.f64());
-      r.u8();
+      const ms = Math.trunc(readF64());
+      readU8();
       return ms;
     }
     default:
@@ -334,7 +367,14 @@ function readValue(r: ByteReader): unknown {
 
 /** The value of tag and payload bytes. */
 export function decodeValue(bytes: Uint8Array): unknown {
-  return readValue(new ByteReader(bytes));
+  rBytes = bytes;
+  rPos = 0;
+  try {
+    return readValue();
+  } finally {
+    // The bytes are not kept once read.
+    rBytes = emptyBytes;
+  }
 }
 
 /**

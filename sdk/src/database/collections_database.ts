@@ -688,47 +688,74 @@ export class CollectionsDatabase<
 
   getRoomList(client: C): Promise<R[]> {
     return timed('Get room list from store', async () => {
+      // Values read from a box are copies of their own: rooms and events take them over as they are.
       const rows = await this._roomsBox.getAllValues();
-      const rooms = [...rows.values()].map((row) => this.records.roomFromJson(copyMap(row), client));
+      const rooms: R[] = [];
+      const roomRows: JsonMap[] = [];
+      for (const row of rows.values()) {
+        rooms.push(this.records.roomFromJson(row, client));
+        roomRows.push(row);
+      }
       const importantTypes = [...client.importantStateTypes];
-      // All reads of all rooms at once (the file reads and decryptions overlap), then applied room by room.
-      const stateMaps = await this._roomStateBox.getAll(
-        rooms.flatMap((room) => importantTypes.map((type) => tupleKey(room.id, type))),
-      );
-      const memberKeys: string[][] = [];
-      rooms.forEach((room, i) => {
-        for (const stateMap of stateMaps.slice(i * importantTypes.length, (i + 1) * importantTypes.length)) {
+      const typeCount = importantTypes.length;
+      // All reads of all rooms at once (one pass over the file in its order, decrypted together), then
+      // applied room by room.
+      const stateRooms: string[] = new Array<string>(rooms.length * typeCount);
+      const stateTypes: string[] = new Array<string>(rooms.length * typeCount);
+      for (let i = 0, at = 0; i < rooms.length; i++) {
+        const id = rooms[i]!.id;
+        for (let t = 0; t < typeCount; t++, at++) {
+          stateRooms[at] = id;
+          stateTypes[at] = importantTypes[t]!;
+        }
+      }
+      const stateMaps = await this._roomStateBox.getAllTuples(stateRooms, stateTypes);
+      const memberRooms: string[] = [];
+      const memberIds: string[] = [];
+      const memberCounts: number[] = new Array<number>(rooms.length);
+      const userId = client.userID;
+      for (let i = 0; i < rooms.length; i++) {
+        const room = rooms[i]!;
+        for (let t = i * typeCount, end = t + typeCount; t < end; t++) {
+          const stateMap = stateMaps[t];
           if (!stateMap) continue;
-          for (const event of Object.values(stateMap)) {
-            if (isJsonMap(event)) room.setState(this.records.eventFromJson(copyMap(event), room));
+          for (const stateKey in stateMap) {
+            const event = stateMap[stateKey];
+            if (isJsonMap(event)) room.setState(this.records.eventFromJson(event, room));
           }
         }
-        const ids = new Set<string>();
-        if (client.userID) ids.add(client.userID);
+        const before = memberIds.length;
+        const wanted = (id: string) => {
+          for (let k = before; k < memberIds.length; k++) if (memberIds[k] === id) return;
+          memberRooms.push(room.id);
+          memberIds.push(id);
+        };
+        if (userId) wanted(userId);
         const partner = room.directChatMatrixID;
-        if (partner) ids.add(partner);
-        else if (room.lastEvent) ids.add(room.lastEvent.senderId);
+        if (partner) wanted(partner);
+        else if (room.lastEvent) wanted(room.lastEvent.senderId);
         if (!room.getState('m.room.name') && !room.getState('m.room.canonical_alias')) {
-          const summary = rows.get(room.id)?.['summary'];
+          const summary = roomRows[i]!['summary'];
           const heroes = isJsonMap(summary) ? summary['m.heroes'] : undefined;
-          if (Array.isArray(heroes)) for (const hero of heroes) if (typeof hero === 'string' && hero) ids.add(hero);
+          if (Array.isArray(heroes)) for (const hero of heroes) if (typeof hero === 'string' && hero) wanted(hero);
         }
-        memberKeys.push([...ids].map((id) => tupleKey(room.id, id)));
-      });
-      const members = await this._roomMembersBox.getAll(memberKeys.flat());
-      let next = 0;
-      rooms.forEach((room, i) => {
-        for (const member of members.slice(next, next + memberKeys[i]!.length)) {
-          if (member) room.setState(this.records.eventFromJson(copyMap(member), room));
+        memberCounts[i] = memberIds.length - before;
+      }
+      const members = await this._roomMembersBox.getAllTuples(memberRooms, memberIds);
+      for (let i = 0, next = 0; i < rooms.length; i++) {
+        const room = rooms[i]!;
+        for (const end = next + memberCounts[i]!; next < end; next++) {
+          const member = members[next];
+          if (member) room.setState(this.records.eventFromJson(member, room));
         }
-        next += memberKeys[i]!.length;
-      });
-      const byId = new Map(rooms.map((room) => [room.id, room]));
+      }
+      const byId = new Map<string, R>();
+      for (const room of rooms) byId.set(room.id, room);
       for (const [key, value] of await this._roomAccountDataBox.getAllValues()) {
         const room = byId.get(firstKeyPart(key));
         // Account data of a room not loaded stays stored (the local receipts state lives there).
         if (!room) continue;
-        const event = BasicRoomEvent.fromJson(copyMap(value));
+        const event = BasicRoomEvent.fromJson(value);
         room.roomAccountData[event.type] = event;
       }
       return rooms;
