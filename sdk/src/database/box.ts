@@ -5,7 +5,6 @@ import type { BoxFileHandle, BoxFileLock, BoxFileSystem } from './box_file_syste
 import { joinPath } from './box_file_system';
 import type { BoxValueType } from './box_value_codec';
 import { ByteWriter, decodeValue, encodeValueAt, TextListReader } from './box_value_codec';
-import { cloneStored } from './clone_stored';
 import { crc32 } from './crc32';
 
 export type BoxKey = string | number;
@@ -57,8 +56,11 @@ const keptArenaBytes = 2 * maxPendingBytes;
 interface Entry {
   offset: number;
   length: number;
-  /** The decoded value, kept for boxes read whole at open. */
-  value: unknown;
+  /**
+   * The plain encoded value, kept for boxes read whole at open: decoded at each read, which gives the
+   * reader a copy of its own; smaller than the decoded value and no decoding of values never read.
+   */
+  value: Uint8Array | undefined;
   /** Set while the frame waits to be written; `offset` is then not yet known. */
   pending: PendingFrame | undefined;
 }
@@ -410,9 +412,17 @@ export class Box {
       await handle.truncate(pos);
     }
     if (preload && stored.size > 0) {
-      const values = await this._decodeAllStored([...stored.values()]);
+      const cipher = this.options.cipher;
       let i = 0;
-      for (const entry of stored.keys()) entry.value = values[i++];
+      if (cipher) {
+        // Views into the one decrypted buffer, which holds nothing but these values.
+        const result = cipher.decryptAll([...stored.values()]);
+        const plains = result instanceof Array ? result : await result;
+        for (const entry of stored.keys()) entry.value = plains[i++];
+      } else {
+        // Copies: views would keep every block of the file read.
+        for (const [entry, bytes] of stored) entry.value = bytes.slice();
+      }
     }
     this._end = pos;
     this._written = pos;
@@ -468,7 +478,10 @@ export class Box {
   }
 
   private _readPendingOrPreloaded(entry: Entry): unknown {
-    if (this.options.preload) return cloneStored(entry.value);
+    if (this.options.preload) {
+      if (!entry.value) throw new BoxCorruptedError('Could not read value from box. Maybe your box is corrupted.');
+      return decodeValue(entry.value);
+    }
     const pending = entry.pending;
     if (!pending || pending.start < 0) throw new BoxCorruptedError('Could not read value from box. Maybe your box is corrupted.');
     return decodeValue(this._arena.range(pending.start, pending.end));
@@ -752,7 +765,7 @@ export class Box {
       this._pendingDeletions.set(key, frame);
       return;
     }
-    const value = this.options.preload ? decodeValue(this._arena.range(start, end)) : undefined;
+    const value = this.options.preload ? this._arena.range(start, end).slice() : undefined;
     if (existing) {
       // The key's entry takes the new frame: no index insert (a replaced pending frame is superseded).
       existing.offset = -1;

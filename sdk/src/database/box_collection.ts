@@ -290,6 +290,11 @@ export class CollectionBox<T> {
     private readonly _collection: BoxCollection,
   ) {}
 
+  /** Opens the box file now (otherwise its first use does). */
+  open(): Promise<void> {
+    return this.box.open();
+  }
+
   async get(key: string): Promise<T | undefined> {
     return this.peek(key);
   }

@@ -688,6 +688,9 @@ export class CollectionsDatabase<
 
   getRoomList(client: C): Promise<R[]> {
     return timed('Get room list from store', async () => {
+      // The state and member files are indexed meanwhile (their file reads overlap with the work here).
+      const opening = Promise.all([this._roomStateBox.open(), this._roomMembersBox.open()]);
+      opening.catch(() => undefined); // the reads below report a failure
       // Values read from a box are copies of their own: rooms and events take them over as they are.
       const rows = await this._roomsBox.getAllValues();
       const rooms: R[] = [];
