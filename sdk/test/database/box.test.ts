@@ -515,6 +515,45 @@ describe('writes and compaction', () => {
   });
 });
 
+describe('values of a box read whole at open', () => {
+  test.each([
+    ['plain', undefined],
+    ['encrypted', 'key'],
+  ])('%s: every read is a copy of its own, before the write-out, after it and after reopening', async (_, key) => {
+    const folder = tempFolder();
+    const cipher = key ? await BoxCipher.fromKeyBytes(testKey, { engine: nodeAesCbc }) : undefined;
+    const stored = { id: '!a:x', summary: { 'm.heroes': ['@h:x'] }, n: 1 };
+    let box = makeBox(folder, { cipher });
+    await box.put([['!a:x', stored], ['!b:x', { id: '!b:x' }]]);
+    stored.summary['m.heroes'].push('@changed:x');
+    const mutate = async () => {
+      const value = (await box.get('!a:x')) as typeof stored;
+      value.summary['m.heroes'].push('@mutated:x');
+      value.n = 2;
+      return value;
+    };
+    const expected = { id: '!a:x', summary: { 'm.heroes': ['@h:x'] }, n: 1 };
+    await mutate();
+    expect(await box.get('!a:x')).toEqual(expected);
+    await box.flush();
+    await mutate();
+    expect(await box.get('!a:x')).toEqual(expected);
+    expect((await box.entries()).map(([k]) => k)).toEqual(['!a:x', '!b:x']);
+    await box.close();
+    box = makeBox(folder, { cipher });
+    await box.open();
+    await mutate();
+    expect(await box.getMany(['!a:x', '!b:x', '!c:x'])).toEqual([expected, { id: '!b:x' }, undefined]);
+    // A replaced value reads as the new one, also after reopening.
+    await box.put([['!a:x', { id: '!a:x', n: 3 }]]);
+    expect(await box.get('!a:x')).toEqual({ id: '!a:x', n: 3 });
+    await box.close();
+    box = makeBox(folder, { cipher });
+    expect(await box.get('!a:x')).toEqual({ id: '!a:x', n: 3 });
+    await box.close();
+  });
+});
+
 describe('text lists read in part', () => {
   const list = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `$${tag}${i}ü`);
 

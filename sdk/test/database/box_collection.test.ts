@@ -100,6 +100,36 @@ describe('collection layout and keys', () => {
   });
 });
 
+describe('reads of many two-part keys', () => {
+  test('getAllTuples gives what get of each joined key gives: escapes, bars, long keys and pending updates', async () => {
+    const folder = tempFolder();
+    let { collection, events } = await openCollection(folder);
+    const pairs = [
+      ['!room:x', 'm.room.name'],
+      ['!room:x', 'a|b'],
+      ['!room:x', '100%'],
+      ['!r|bar:x', 'm.room.name'],
+      ['!other:x', 'm.room.name'],
+      ['!other:x', '€'.repeat(40)],
+      ['€'.repeat(40), 'm.room.name'],
+    ] as const;
+    for (const [first, second] of pairs) await events.put(`${first}|${second}`, { key: `${first}|${second}` });
+    const firsts = [...pairs.map(([a]) => a), '!room:x', '!missing:x'];
+    const seconds = [...pairs.map(([, b]) => b), 'absent', 'm.room.name'];
+    const expected = [...pairs.map(([a, b]) => ({ key: `${a}|${b}` })), undefined, undefined];
+    expect(await events.getAllTuples(firsts, seconds)).toEqual(expected);
+    await collection.close();
+    ({ collection, events } = await openCollection(folder));
+    expect(await events.getAllTuples(firsts, seconds)).toEqual(expected);
+    // A value an update keeps in memory during a transaction is what the batch read sees.
+    await collection.transaction(async () => {
+      await events.update('!room:x|a|b', (v) => ({ ...v, updated: true }));
+      expect((await events.getAllTuples(['!room:x'], ['a|b']))[0]).toEqual({ key: '!room:x|a|b', updated: true });
+    });
+    await collection.close();
+  });
+});
+
 describe('transactions', () => {
   test('a transaction flushes each written box once, also when its action fails; writes stay', async () => {
     const folder = tempFolder();
