@@ -638,15 +638,22 @@ export class Box {
    * the file, compaction, close, or when they exceed `maxPendingBytes`).
    */
   put(entries: readonly (readonly [BoxKey, unknown])[]): Promise<void> {
-    if (entries.length === 1) return this.putOne(entries[0]![0], entries[0]![1]);
+    try {
+      return this.putManyNow(entries) ?? resolved;
+    } catch (e) {
+      return Promise.reject(e);
+    }
+  }
+
+  /**
+   * `put` that stages at once when nothing is queued and returns `undefined` when no write-out is due;
+   * a value that cannot be encoded throws here.
+   */
+  putManyNow(entries: readonly (readonly [BoxKey, unknown])[]): Promise<void> | undefined {
+    if (entries.length === 1) return this.putNow(entries[0]![0], entries[0]![1]);
     if (this._active === 0 && this._handle !== undefined && this._opening === undefined) {
       // Nothing queued: staged at once, and only a due write-out is queued.
-      try {
-        if (!this._putNow(entries)) return resolved;
-      } catch (e) {
-        return Promise.reject(e);
-      }
-      return this._serial(() => this._writeOutAndCompact());
+      return this._putNow(entries) ? this._serial(() => this._writeOutAndCompact()) : undefined;
     }
     return this._serial(async () => {
       if (this._putNow(entries)) await this._writeOutAndCompact();

@@ -4,6 +4,7 @@ import type { BoxFileSystem } from './box_file_system';
 import { joinPath } from './box_file_system';
 import type { BoxValueType } from './box_value_codec';
 import { cloneStored } from './clone_stored';
+import { firstKeyPart } from './tuple_key';
 
 /** Prefix of the stored form of a key too long for a frame; the rest is the SHA-256 of the escaped key. */
 export const badKeyPrefix = '_bad_key_';
@@ -369,9 +370,17 @@ export class CollectionBox<T> {
     if (this._staged.has(key)) return this.updateQuick(key, change);
     const next = change(current);
     if (this._collection.inTransaction) {
+      // A sync stores its events room by room: the values kept for the rooms before go into the box
+      // (encoded, and written out as they add up) instead of staying in memory as objects until the end.
+      const group = firstKeyPart(key);
+      let spilled: Promise<void> | undefined;
+      if (group !== this._stagedGroup) {
+        this._stagedGroup = group;
+        if (this._staged.size !== 0) spilled = this._spillStaged();
+      }
       // Kept also when unchanged (or absent), so the next update of the key reads nothing.
       this._staged.set(key, next === undefined ? { stored, value: current, changed: false } : { stored, value: next, changed: true });
-      return undefined;
+      return spilled;
     }
     if (next === undefined) return undefined;
     return this.box.putOne(stored, next).then(() => this._collection.afterWrite(this.box));
@@ -380,6 +389,24 @@ export class CollectionBox<T> {
   private _storedKeys(keys: readonly string[]): string[] | Promise<string[]> {
     const stored = keys.map((k) => this._collection.storedKey(k));
     return stored.some(isPromise) ? Promise.all(stored) : (stored as string[]);
+  }
+
+  /** The first key part of the values kept last; see `_updateFrom`. */
+  private _stagedGroup: string | undefined;
+
+  /**
+   * Puts the changed values kept by `update` into the box now; the box stages them at once, so later
+   * reads and updates find them there. Returns a promise only when a write-out became due.
+   */
+  private _spillStaged(): Promise<void> | undefined {
+    const entries: (readonly [string, T | undefined])[] = [];
+    for (const staged of this._staged.values()) if (staged.changed) entries.push([staged.stored, staged.value]);
+    this._staged.clear();
+    if (entries.length === 0) return undefined;
+    const put = this.box.putManyNow(entries);
+    // Inside the transaction: the box is flushed when it ends.
+    this._collection.afterWrite(this.box);
+    return put;
   }
 
   /** @internal Puts the values kept by `update` into the box. */

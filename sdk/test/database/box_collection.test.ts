@@ -208,6 +208,37 @@ describe('updates kept in memory during a transaction', () => {
     await reopened.collection.close();
   });
 
+  test('updates move on room by room: the rooms before go into the box, come back when updated again, flushed once', async () => {
+    const folder = tempFolder();
+    const cipher = await BoxCipher.fromKeyBytes(testKey);
+    const { collection, events, fs } = await openCollection(folder, new CountingFileSystem(), cipher);
+    await events.put('!r0|list', { before: true });
+    fs.flushes.clear();
+    // About 2 MB in all: the box writes out in between, while the transaction runs.
+    const filler = 'f'.repeat(20_000);
+    const kept = () => (events as unknown as { _staged: Map<string, unknown> })._staged;
+    await collection.transaction(async () => {
+      for (let r = 0; r < 100; r++) {
+        await events.update(`!r${r}|list`, (v) => ({ ...v, [`a${r}`]: filler }));
+        await events.update(`!r${r}|other`, (v) => ({ ...v, n: r }));
+        // Only the room of the last update stays in memory.
+        expect([...kept().keys()].every((k) => k.startsWith(`!r${r}|`)), String(r)).toBe(true);
+      }
+      // Back to rooms handed to the box already: their values are read back and changed.
+      await events.update('!r0|list', (v) => ({ ...v, again: 1 }));
+      await events.update('!r50|other', (v) => ({ ...v, again: 2 }));
+      expect(await events.get('!r0|list')).toEqual({ before: true, a0: filler, again: 1 });
+    });
+    expect(fs.flushesOf('test_box_events.kbox')).toBe(1);
+    await collection.close();
+    const reopened = await openCollection(folder, new CountingFileSystem(), cipher);
+    expect(await reopened.events.get('!r0|list')).toEqual({ before: true, a0: filler, again: 1 });
+    expect(await reopened.events.get('!r50|other')).toEqual({ n: 50, again: 2 });
+    expect(await reopened.events.get('!r99|list')).toEqual({ a99: filler });
+    expect(await reopened.events.getAllKeys()).toHaveLength(200);
+    await reopened.collection.close();
+  });
+
   test('a put, delete or clear after an update wins; an unchanged update writes nothing', async () => {
     const folder = tempFolder();
     const { collection, events } = await openCollection(folder);
