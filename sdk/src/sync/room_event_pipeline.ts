@@ -7,6 +7,7 @@ import { BasicRoomEvent } from '@kelmarpost/api/src/model/basic_room_event';
 import { MatrixEvent } from '@kelmarpost/api/src/model/matrix_event';
 import type { Client } from '../client';
 import { Event } from '../event';
+import { EventStatus, eventStatusFromInt, messageSendingStatusKey } from '../event_status';
 import type { Room } from '../room';
 import type { CachedStreamController } from '../utils/cached_stream_controller';
 import { ReceiptEventContent } from '../utils/receipts/receipt_event_content';
@@ -51,6 +52,28 @@ function callStream(client: Client, type: string): CachedStreamController<Event>
   }
 }
 
+/**
+ * The room's `Event` for a sync record, read from the record's fields: what `Event.fromJson` gives
+ * for the record's JSON, without writing that JSON and reading it back. Only for records of the
+ * exact base class (a subclass such as `Event` writes more keys than it reads here).
+ */
+function eventFromRecord(record: MatrixEvent, room: Room): Event {
+  const unsigned = record.unsigned ?? {};
+  return new Event({
+    content: record.content,
+    type: record.type,
+    eventId: record.eventId,
+    senderId: record.senderId,
+    originServerTs: new Date(record.originServerTs.getTime()),
+    room,
+    stateKey: record.stateKey,
+    status: eventStatusFromInt(unsigned[messageSendingStatusKey] ?? EventStatus.synced),
+    unsigned,
+    prevContent: record.prevContent,
+    redacts: record.redacts,
+  });
+}
+
 function callId(event: Event): string | undefined {
   return tryGet(event.content, 'call_id', JsonType.string);
 }
@@ -85,7 +108,8 @@ export class RoomEventPipeline {
         if (algorithm !== currentAlgorithm) continue; // a downgrade attempt: neither applied, stored nor published
       }
 
-      let update = new EventUpdate(room.id, type, event.toJson());
+      const json = event.toJson();
+      let update = new EventUpdate(room.id, type, json);
       if (event.type === 'm.room.encrypted' && client.encryption?.enabled) {
         update = await this.decrypt(update, room);
         if (update.content['type'] === 'm.room.encrypted') {
@@ -109,7 +133,9 @@ export class RoomEventPipeline {
         if (member) room.setState(member);
       }
 
-      this._updateRoomsByEventUpdate(room, update);
+      // The record itself when the update is still its plain JSON (not decrypted, not an `Event`).
+      const record = update.content === json && Object.getPrototypeOf(event) === MatrixEvent.prototype ? (event as MatrixEvent) : undefined;
+      this._updateRoomsByEventUpdate(room, update, record);
       if (type !== EventUpdateType.ephemeral && store && client.database) {
         await client.database.storeEventUpdate(update, client);
         const stateKey = update.content['state_key'];
@@ -150,7 +176,7 @@ export class RoomEventPipeline {
   }
 
   /** Applies one update to the room in memory. */
-  private _updateRoomsByEventUpdate(room: Room, update: EventUpdate): void {
+  private _updateRoomsByEventUpdate(room: Room, update: EventUpdate, record?: MatrixEvent): void {
     switch (update.type) {
       case EventUpdateType.history:
         return;
@@ -182,7 +208,7 @@ export class RoomEventPipeline {
           room.onUpdate.add(room.id);
           return;
         }
-        const event = Event.fromJson(update.content, room);
+        const event = record ? eventFromRecord(record, room) : Event.fromJson(update.content, room);
         if (event.type === 'm.room.redaction') {
           const redacts = tryGet(event.content, 'redacts', JsonType.string) ?? event.redacts;
           if (redacts !== undefined) {
