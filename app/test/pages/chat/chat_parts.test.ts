@@ -3,6 +3,7 @@ import type { Event } from '@kelmarpost/sdk/src/event';
 import type { Room } from '@kelmarpost/sdk/src/room';
 import { joinInvitedRoomOnce } from '../../../pages/chat/join_once';
 import { isSameSender, showTime } from '../../../pages/chat/message_grouping';
+import { linkifiedText } from '../../../pages/chat/message_content';
 import { safeFileName } from '../../../pages/chat/save_file';
 
 const ev = (senderId: string, ts: number, type = 'm.room.message') => ({ senderId, type, originServerTs: new Date(ts) }) as unknown as Event;
@@ -46,8 +47,7 @@ describe('saved file names', () => {
 });
 
 describe('plain bodies with web addresses', () => {
-  it('links http(s) and www addresses, leaving a final full stop and other text outside', async () => {
-    const { linkifiedText } = await import('../../../pages/chat/message_content');
+  it('links http(s) and www addresses, leaving a final full stop and other text outside', () => {
     const parts = linkifiedText('see https://a.example/x. and www.b.example, not javascript:alert(1)');
     const links = parts.filter((p) => typeof p === 'object' && p !== null) as unknown as Array<{ props: { href: string; rel: string; children: string } }>;
     expect(links.map((l) => [l.props.href, l.props.children, l.props.rel])).toEqual([
