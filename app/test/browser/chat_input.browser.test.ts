@@ -104,6 +104,9 @@ describe('composing in Chromium', () => {
     await apiOf(bob).joinRoom(roomId);
     const context = await browser.newContext();
     const { page, errors } = await openSignedIn(context, alice);
+    // File choosers stay intercepted for the whole test: turning that on for each wait could lose
+    // the race against a key press that opens one at once (Alt+A below).
+    page.on('filechooser', () => undefined);
     await page.locator(`[data-room-id="${roomId}"]`).first().click();
     await page.locator(`[data-chat-room="${roomId}"] [data-timeline]`).waitFor({ timeout: 20_000 });
 
