@@ -97,7 +97,7 @@ export class ApiCore {
     for (const [key, value] of Object.entries(call.query ?? {})) if (value !== undefined) given[key] = value;
     const query = encodeQuery(given);
     const url = new URL(call.path + (query ? `?${query}` : ''), homeserver);
-    const response = await readResponse(
+    let response: HttpResponse | undefined = await readResponse(
       await this.httpClient.send({
         method: call.method,
         url,
@@ -107,7 +107,9 @@ export class ApiCore {
       }),
     );
     if (response.statusCode !== 200) this.unexpectedResponse(response, response.bodyBytes);
-    return JSON.parse(decodeUtf8(response.bodyBytes));
+    const text = decodeUtf8(response.bodyBytes);
+    response = undefined; // a large answer's bytes can go while its text is parsed
+    return JSON.parse(text);
   }
 
   /** `_call` for an answer that must be a JSON object. */

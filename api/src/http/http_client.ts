@@ -35,19 +35,43 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<StreamedResponse>;
 }
 
-/** Reads a streamed answer to its end. */
+/** Above this an announced length is not trusted for one allocation up front. */
+const largestPreallocation = 64 * 1024 * 1024;
+
+/**
+ * Reads a streamed answer to its end. With a believable content length the body goes straight into
+ * one buffer of that size, so a large answer is never held twice (once in chunks, once joined); an
+ * answer that turns out longer than announced (a decompressed one) goes on in chunks.
+ */
 export async function readResponse(response: StreamedResponse): Promise<HttpResponse> {
+  const announced = response.contentLength;
+  let whole = announced !== undefined && announced > 0 && announced <= largestPreallocation ? new Uint8Array(announced) : undefined;
   const chunks: Uint8Array[] = [];
   let length = 0;
   for await (const chunk of response.stream) {
+    if (whole !== undefined) {
+      if (length + chunk.length <= whole.length) {
+        whole.set(chunk, length);
+        length += chunk.length;
+        continue;
+      }
+      chunks.push(whole.subarray(0, length));
+      whole = undefined;
+    }
     chunks.push(chunk);
     length += chunk.length;
   }
-  const bodyBytes = new Uint8Array(length);
+  const bodyBytes = whole !== undefined ? (length === whole.length ? whole : whole.slice(0, length)) : joined(chunks, length);
+  return { statusCode: response.statusCode, headers: response.headers, request: response.request, bodyBytes };
+}
+
+function joined(chunks: readonly Uint8Array[], length: number): Uint8Array {
+  if (chunks.length === 1 && chunks[0]!.length === length) return chunks[0]!;
+  const bytes = new Uint8Array(length);
   let offset = 0;
   for (const chunk of chunks) {
-    bodyBytes.set(chunk, offset);
+    bytes.set(chunk, offset);
     offset += chunk.length;
   }
-  return { statusCode: response.statusCode, headers: response.headers, request: response.request, bodyBytes };
+  return bytes;
 }
