@@ -84,17 +84,35 @@ export class Room implements StoredRoom<Event> {
   readonly states: Record<string, Record<string, Event>> = {};
   ephemerals: Record<string, BasicRoomEvent> = {};
   roomAccountData: Record<string, BasicRoomEvent>;
-  readonly staleCallCheckerTimers = new Map<string, ReturnType<typeof setInterval>>();
   readonly sendingQueue: SendingQueueEntry[] = [];
   /** True until the state left out at start-up was loaded from the store. */
   partial = true;
   readonly onUpdate = new CachedStreamController<string>();
   readonly onSessionKeyReceived = new CachedStreamController<string>();
   readonly client: Client;
-  readonly sendingFilePlaceholders = new Map<string, unknown>();
-  readonly sendingFileThumbnails = new Map<string, unknown>();
   participantListFetched = false;
-  readonly requestingUserIds = new Set<string>();
+  // The collections below are made on first use: a client may hold thousands of rooms, and most rooms
+  // never need them.
+  private _staleCallCheckerTimers: Map<string, ReturnType<typeof setInterval>> | undefined;
+  private _sendingFilePlaceholders: Map<string, unknown> | undefined;
+  private _sendingFileThumbnails: Map<string, unknown> | undefined;
+  private _requestingUserIds: Set<string> | undefined;
+
+  get staleCallCheckerTimers(): Map<string, ReturnType<typeof setInterval>> {
+    return (this._staleCallCheckerTimers ??= new Map());
+  }
+
+  get sendingFilePlaceholders(): Map<string, unknown> {
+    return (this._sendingFilePlaceholders ??= new Map());
+  }
+
+  get sendingFileThumbnails(): Map<string, unknown> {
+    return (this._sendingFileThumbnails ??= new Map());
+  }
+
+  get requestingUserIds(): Set<string> {
+    return (this._requestingUserIds ??= new Set());
+  }
 
   constructor(id: string, client: Client, options: RoomOptions = {}) {
     this.id = id;

@@ -27,42 +27,54 @@ type Delivery<T> = { kind: 'data'; value: T } | { kind: 'error'; error: unknown;
 export class CachedStreamController<T> {
   private _value: T | undefined;
   private _hasValue = false;
-  private readonly _listeners = new Set<StreamListener<T>>();
+  // Made on first use: a room has several controllers, most never listened to, and a client thousands of rooms.
+  private _listenerSet: Set<StreamListener<T>> | undefined;
+  private _stream: BroadcastStream<T> | undefined;
 
-  readonly stream: BroadcastStream<T> = {
-    listen: (onData, options) => {
-      const listener: StreamListener<T> = { onData, ...(options?.onError ? { onError: options.onError } : {}) };
-      this._listeners.add(listener);
-      return { cancel: () => this._listeners.delete(listener) };
-    },
-    firstWhere: (predicate = () => true, options = {}) =>
-      new Promise<T>((resolve, reject) => {
-        let timer: ReturnType<typeof setTimeout> | undefined;
-        const listener: StreamListener<T> = {
-          onData: (value) => {
-            if (!predicate(value)) return;
-            done();
-            resolve(value);
-          },
-          onError: (error) => {
-            if (!options.rejectOnError) return;
-            done();
-            reject(error);
-          },
-        };
-        const done = () => {
-          this._listeners.delete(listener);
-          if (timer !== undefined) clearTimeout(timer);
-        };
+  private get _listeners(): Set<StreamListener<T>> {
+    return (this._listenerSet ??= new Set());
+  }
+
+  get stream(): BroadcastStream<T> {
+    return (this._stream ??= this._makeStream());
+  }
+
+  private _makeStream(): BroadcastStream<T> {
+    return {
+      listen: (onData, options) => {
+        const listener: StreamListener<T> = { onData, ...(options?.onError ? { onError: options.onError } : {}) };
         this._listeners.add(listener);
-        if (options.timeout !== undefined) {
-          timer = setTimeout(() => {
-            done();
-            reject(new Error(`No matching value within ${options.timeout} ms`));
-          }, options.timeout);
-        }
-      }),
-  };
+        return { cancel: () => this._listeners.delete(listener) };
+      },
+      firstWhere: (predicate = () => true, options = {}) =>
+        new Promise<T>((resolve, reject) => {
+          let timer: ReturnType<typeof setTimeout> | undefined;
+          const listener: StreamListener<T> = {
+            onData: (value) => {
+              if (!predicate(value)) return;
+              done();
+              resolve(value);
+            },
+            onError: (error) => {
+              if (!options.rejectOnError) return;
+              done();
+              reject(error);
+            },
+          };
+          const done = () => {
+            this._listeners.delete(listener);
+            if (timer !== undefined) clearTimeout(timer);
+          };
+          this._listeners.add(listener);
+          if (options.timeout !== undefined) {
+            timer = setTimeout(() => {
+              done();
+              reject(new Error(`No matching value within ${options.timeout} ms`));
+            }, options.timeout);
+          }
+        }),
+    };
+  }
 
   /** The last value added; undefined until the first `add`. */
   get value(): T | undefined {
@@ -85,12 +97,13 @@ export class CachedStreamController<T> {
   }
 
   get hasListeners(): boolean {
-    return this._listeners.size > 0;
+    return this._listenerSet !== undefined && this._listenerSet.size > 0;
   }
 
   private _deliver(delivery: Delivery<T>): void {
+    // Most values (an update per event of a sync) find no listener: no copy of the set for those.
+    if (!this.hasListeners) return;
     const listeners = [...this._listeners];
-    if (listeners.length === 0) return;
     queueMicrotask(() => {
       for (const listener of listeners) {
         if (!this._listeners.has(listener)) continue; // cancelled meanwhile
