@@ -1,6 +1,6 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { fileURLToPath } from 'node:url';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Logs, Level } from '@kelmarpost/api/src/utils/logs';
@@ -16,7 +16,9 @@ import { SyncStatus } from '../src/sync/sync_status';
 // (a) Processes and persists a generated initial sync of 1,000 rooms with 20 state and
 // 50 timeline events each, from a local fake homeserver, into an encrypted store.
 // (b) Reloads a client from a store of 10,000 rooms until its rooms and account data
-// are loaded. Both are compared with JSON.parse of the same data.
+// are loaded. Both are compared with JSON.parse of the same data (the median of five parses)
+// and print the median of BENCH_RUNS runs (3); the heap is measured in a run of its own, which
+// needs node's --expose-gc (npm run bench passes it).
 
 function initialSync(rooms: number, stateEvents: number, timelineEvents: number): string {
   const join: Record<string, unknown> = {};
@@ -46,32 +48,33 @@ function initialSync(rooms: number, stateEvents: number, timelineEvents: number)
   return JSON.stringify({ next_batch: 'bench-1', rooms: { join } });
 }
 
-function fakeHomeserver(syncBody: () => string): Promise<{ server: Server; url: URL }> {
-  const server = createServer((req, res) => {
-    const path = new URL(req.url!, 'http://x').pathname;
-    res.setHeader('content-type', 'application/json');
-    if (path.endsWith('/versions')) return void res.end('{"versions":["v1.2"]}');
-    if (path.includes('/filter')) return void res.end('{"filter_id":"1"}');
-    if (path.endsWith('/sync')) return void res.end(syncBody());
-    if (path.endsWith('/keys/query')) return void res.end('{"device_keys":{}}');
-    if (path.endsWith('/keys/upload')) {
-      // The server holds the keys it was just given.
-      const chunks: Buffer[] = [];
-      req.on('data', (chunk: Buffer) => chunks.push(chunk));
-      req.on('end', () => {
-        const body = JSON.parse(Buffer.concat(chunks).toString() || '{}') as { one_time_keys?: Record<string, unknown> };
-        res.end(JSON.stringify({ one_time_key_counts: { signed_curve25519: Object.keys(body.one_time_keys ?? {}).length } }));
-      });
-      return;
-    }
-    res.statusCode = 404;
-    res.end('{"errcode":"M_NOT_FOUND"}');
+interface FakeHomeserver {
+  readonly url: URL;
+  /** The answer of every later /sync request. */
+  answerSync(body: string): Promise<void>;
+  close(): void;
+}
+
+/** The stand-in homeserver, in a process of its own (fake_homeserver.mjs). */
+async function fakeHomeserver(folder: string): Promise<FakeHomeserver> {
+  const answerFile = join(folder, 'sync_answer.json');
+  await writeFile(answerFile, '{"next_batch":"bench-0"}');
+  const child = spawn(process.execPath, [fileURLToPath(new URL('./fake_homeserver.mjs', import.meta.url)), answerFile], {
+    stdio: ['ignore', 'pipe', 'inherit'],
   });
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve({ server, url: new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`) }),
-    ),
-  );
+  const firstLine = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      if (out.includes('\n')) resolve(out.split('\n')[0]!);
+    });
+    child.once('exit', (code) => reject(new Error(`the fake homeserver ended with ${code}`)));
+  });
+  return {
+    url: new URL(firstLine),
+    answerSync: (body) => writeFile(answerFile, body),
+    close: () => void child.kill(),
+  };
 }
 
 async function encryptedStore(folder: string, key: Uint8Array): Promise<(client: Client) => Promise<RoomDatabase>> {
@@ -88,17 +91,46 @@ async function encryptedStore(folder: string, key: Uint8Array): Promise<(client:
   };
 }
 
-function heapSampler(): { stop(): number } {
-  let peak = process.memoryUsage().heapUsed;
+/** Heap in use: the JS heap and the array buffers (response bytes, the store's staged values). */
+const heapInUse = (): number => {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.arrayBuffers;
+};
+
+/**
+ * The peak of the heap in use while it runs. With `collect` each sample first collects garbage, so
+ * the peak is what the work holds at once rather than what the collector had not yet reclaimed;
+ * that slows the work down, so such a run is not timed.
+ */
+function heapSampler(collect: boolean): { stop(): number } {
+  if (!global.gc) throw new Error('run node with --expose-gc to measure the heap');
+  const gc = collect ? global.gc : undefined;
+  global.gc(); // what the runs before left behind does not count
+  const before = heapInUse();
+  let peak = before;
   const timer = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage().heapUsed);
+    gc?.();
+    peak = Math.max(peak, heapInUse());
   }, 5);
   return {
     stop() {
       clearInterval(timer);
-      return Math.max(peak, process.memoryUsage().heapUsed);
+      return Math.max(peak, heapInUse()) - before;
     },
   };
+}
+
+const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
+
+/** The baseline: JSON.parse of the text, the median of five. */
+function parseTime(text: string): number {
+  return median(
+    Array.from({ length: 5 }, () => {
+      const start = performance.now();
+      JSON.parse(text);
+      return performance.now() - start;
+    }),
+  );
 }
 
 /** A stored session, as an earlier sign-in would have left it. */
@@ -118,67 +150,87 @@ async function syncOnce(client: Client): Promise<void> {
   if (status.status === SyncStatus.error) throw status.error?.exception ?? new Error('sync failed');
 }
 
+/** A client restored from a stored session whose start-up sync found nothing new. */
+async function restoredClient(homeserver: FakeHomeserver, folder: string): Promise<Client> {
+  await homeserver.answerSync(JSON.stringify({ next_batch: 'bench-0' }));
+  const builder = await encryptedStore(folder, crypto.getRandomValues(new Uint8Array(32)));
+  await seedSession(builder, homeserver.url);
+  const client = new Client('bench', { databaseBuilder: builder });
+  client.backgroundSync = false;
+  await client.init({ waitForFirstSync: false, waitUntilLoadCompletedLoaded: true });
+  await client.runningSync;
+  return client;
+}
+
 async function benchInitialSync(): Promise<void> {
   const rooms = Number(process.env['BENCH_ROOMS'] ?? 1000);
+  const runs = Number(process.env['BENCH_RUNS'] ?? 3);
   const body = initialSync(rooms, 20, 50);
-  const parseStart = performance.now();
-  JSON.parse(body);
-  const parseMs = performance.now() - parseStart;
-
-  // The sync of the start-up finds nothing new; the measured one brings every room into the empty store.
-  let answer = JSON.stringify({ next_batch: 'bench-0' });
-  const { server, url } = await fakeHomeserver(() => answer);
+  const parseMs = parseTime(body);
   const folder = await mkdtemp(join(tmpdir(), 'kelmarpost-bench-'));
+  const homeserver = await fakeHomeserver(folder);
+  const events = rooms * 70;
   try {
-    const builder = await encryptedStore(folder, crypto.getRandomValues(new Uint8Array(32)));
-    await seedSession(builder, url);
-
-    const restored = new Client('bench', { databaseBuilder: builder });
-    restored.backgroundSync = false;
-    await restored.init({ waitForFirstSync: false, waitUntilLoadCompletedLoaded: true });
-    await restored.runningSync;
-    answer = body;
-    global.gc?.();
-    const heapBefore = process.memoryUsage().heapUsed;
-    const heap = heapSampler();
-    const start = performance.now();
-    await syncOnce(restored);
-    const ms = performance.now() - start;
-    const peak = heap.stop() - heapBefore;
-    const events = rooms * 70;
+    // Each run brings every room into an empty store of its own. The first measures the live heap, before
+    // any other client has left anything behind; the ones after it are timed.
+    const times: number[] = [];
+    let sampledPeak = 0;
+    let livePeak = 0;
+    for (let run = 0; run <= runs; run++) {
+      const measuresLiveHeap = run === 0;
+      const client = await restoredClient(homeserver, join(folder, `store${run}`));
+      await homeserver.answerSync(body);
+      const heap = heapSampler(measuresLiveHeap);
+      const start = performance.now();
+      await syncOnce(client);
+      const ms = performance.now() - start;
+      const peak = heap.stop();
+      if (client.rooms.length !== rooms) throw new Error(`expected ${rooms} rooms, got ${client.rooms.length}`);
+      if (measuresLiveHeap) {
+        livePeak = peak;
+        // The same answer once more: every event is in the store already and is read back to be merged.
+        const againStart = performance.now();
+        await syncOnce(client);
+        const againMs = performance.now() - againStart;
+        console.log(`the same answer again, all events stored already: ${againMs.toFixed(0)} ms (${(againMs / parseMs).toFixed(1)}x)`);
+      } else {
+        times.push(ms);
+        sampledPeak = Math.max(sampledPeak, peak);
+      }
+      await client.dispose();
+    }
+    const ms = median(times);
     console.log(
-      `initial sync, ${rooms} rooms x 70 events, encrypted store: ${ms.toFixed(0)} ms, ${(events / (ms / 1000)).toFixed(0)} events/s, ` +
-        `peak heap +${mb(peak)} for a body of ${mb(body.length)}; JSON.parse baseline ${parseMs.toFixed(0)} ms ` +
-        `(${(ms / parseMs).toFixed(1)}x)`,
+      `initial sync, ${rooms} rooms x 70 events, encrypted store: ${ms.toFixed(0)} ms (median of ${times.map((t) => t.toFixed(0)).join(', ')}), ` +
+        `${(events / (ms / 1000)).toFixed(0)} events/s; JSON.parse baseline ${parseMs.toFixed(0)} ms (${(ms / parseMs).toFixed(1)}x)`,
     );
-    if (restored.rooms.length !== rooms) throw new Error(`expected ${rooms} rooms, got ${restored.rooms.length}`);
-
-    // The same answer once more: every event is in the store already and is read back to be merged.
-    const againStart = performance.now();
-    await syncOnce(restored);
-    const againMs = performance.now() - againStart;
-    console.log(`the same answer again, all events stored already: ${againMs.toFixed(0)} ms (${(againMs / parseMs).toFixed(1)}x)`);
-    await restored.dispose();
+    console.log(
+      `peak heap for a body of ${mb(body.length)}: +${mb(livePeak)} held at once (${(livePeak / body.length).toFixed(1)}x; JS heap and ` +
+        `array buffers, garbage collected every 5 ms); +${mb(sampledPeak)} in the timed runs, uncollected garbage included`,
+    );
   } finally {
-    server.close();
+    homeserver.close();
     await rm(folder, { recursive: true, force: true });
   }
 }
 
 async function benchReload(): Promise<void> {
   const rooms = 10_000;
-  const body = initialSync(rooms, 3, 2);
-  const { server, url } = await fakeHomeserver(() => body);
+  const runs = Number(process.env['BENCH_RUNS'] ?? 3);
   const folder = await mkdtemp(join(tmpdir(), 'kelmarpost-bench-'));
+  const homeserver = await fakeHomeserver(folder);
   try {
-    const builder = await encryptedStore(folder, crypto.getRandomValues(new Uint8Array(32)));
-    await seedSession(builder, url);
+    await homeserver.answerSync(initialSync(rooms, 3, 2));
+    const builder = await encryptedStore(join(folder, 'store'), crypto.getRandomValues(new Uint8Array(32)));
+    await seedSession(builder, homeserver.url);
     const writer = new Client('bench', { databaseBuilder: builder });
     writer.backgroundSync = false;
     await writer.init({ waitForFirstSync: false });
     await writer.runningSync;
     if (writer.rooms.length < rooms) await syncOnce(writer);
     await writer.dispose();
+    // The reloaded clients sync on from the stored position and find nothing new.
+    await homeserver.answerSync(JSON.stringify({ next_batch: 'bench-2' }));
 
     // The baseline: the same rooms as one JSON text, parsed.
     const stored = JSON.stringify(
@@ -187,23 +239,26 @@ async function benchReload(): Promise<void> {
         states: Object.values(room.states).flatMap((byKey) => Object.values(byKey).map((event) => event.toJson())),
       })),
     );
-    const parseStart = performance.now();
-    JSON.parse(stored);
-    const parseMs = performance.now() - parseStart;
+    const parseMs = parseTime(stored);
 
-    const reloaded = new Client('bench', { databaseBuilder: builder });
-    reloaded.backgroundSync = false;
-    const start = performance.now();
-    await reloaded.init({ waitForFirstSync: false, waitUntilLoadCompletedLoaded: true });
-    const ms = performance.now() - start;
+    const times: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const reloaded = new Client('bench', { databaseBuilder: builder });
+      reloaded.backgroundSync = false;
+      const start = performance.now();
+      await reloaded.init({ waitForFirstSync: false, waitUntilLoadCompletedLoaded: true });
+      times.push(performance.now() - start);
+      if (reloaded.rooms.length !== rooms) throw new Error(`expected ${rooms} rooms, got ${reloaded.rooms.length}`);
+      await reloaded.runningSync;
+      await reloaded.dispose();
+    }
+    const ms = median(times);
     console.log(
-      `reload of 10,000 rooms from an encrypted store: ${ms.toFixed(0)} ms until rooms and account data are loaded; ` +
-        `JSON.parse of the same data ${parseMs.toFixed(0)} ms (${(ms / parseMs).toFixed(1)}x)`,
+      `reload of 10,000 rooms from an encrypted store: ${ms.toFixed(0)} ms (median of ${times.map((t) => t.toFixed(0)).join(', ')}) ` +
+        `until rooms and account data are loaded; JSON.parse of the same data ${parseMs.toFixed(0)} ms (${(ms / parseMs).toFixed(1)}x)`,
     );
-    if (reloaded.rooms.length !== rooms) throw new Error(`expected ${rooms} rooms, got ${reloaded.rooms.length}`);
-    await reloaded.dispose();
   } finally {
-    server.close();
+    homeserver.close();
     await rm(folder, { recursive: true, force: true });
   }
 }
