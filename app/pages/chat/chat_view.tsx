@@ -13,7 +13,6 @@ import { ChatBackground, ComposerArea, useChatBackGuard } from './bubble/chat_fr
 import { ArrowDownIcon } from './bubble/chat_icons';
 import { ChatControllerContext } from './bubble/message_context';
 import { messageCss } from './bubble/message_styles';
-import { SeenByRow } from './bubble/seen_by_row';
 import { clearSingleSelectedEvent } from './bubble/selection';
 import type { ChatController } from './chat_controller';
 import { InputRow } from './input_row';
@@ -65,7 +64,6 @@ export function ChatView({ controller }: { controller: ChatController }) {
             sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', position: 'relative' }}
           >
             <TimelineList controller={controller} />
-            {timeline?.allowNewEvent && <SeenByRow controller={controller} />}
             {scrollDown && (
               <Fab
                 size="small"

@@ -15,6 +15,7 @@ import { AutoLoadGate, bottomTileState, topTileState } from './timeline/end_tile
 import { isVisibleInGui } from './timeline/is_visible_in_gui';
 import { ReversedList, type ReversedListHandle } from './timeline/reversed_list';
 import { bottomTileKey, eventPositions, findChildIndex, nextVisibleOlder, topTileKey } from './timeline/timeline_positions';
+import { LiveTimelineEnd } from './typing/live_timeline_end';
 
 function Progress() {
   return (
@@ -109,8 +110,7 @@ function LoadedTimelineList({ controller, timeline }: { controller: ChatControll
     if (position === 0) {
       const state = bottomTileState(timeline);
       if (state === 'loading') return <Progress />;
-      // The seen-by row and typing indicators belong here once they exist.
-      if (state === 'live') return <Box data-timeline-live-end="" />;
+      if (state === 'live') return <LiveTimelineEnd controller={controller} />;
       return <LoaderTile end="future" gate={futureGate} timeline={timeline} count={count} load={() => controller.requestFuture()} />;
     }
     if (position === count + 1) {

@@ -56,6 +56,7 @@ export function SeenByRow({ controller }: { controller: ChatController }) {
   Logs().v(`seen by ${receipts.length}`);
   const press = usePress(undefined, AppConfig.isTeacher && receipts.length > 0 ? () => setOpen(true) : undefined);
   return (
+    <>
     <Box
       data-seen-by-row={receipts.length}
       {...press}
@@ -78,7 +79,9 @@ export function SeenByRow({ controller }: { controller: ChatController }) {
     >
       <EyeIcon size={18} />
       {receipts.length >= 2 && <Box component="span" sx={{ fontSize: 14 }}>{receipts.length}</Box>}
-      {open && <SeenByDialog receipts={receipts} onClose={() => setOpen(false)} />}
     </Box>
+      {/* Outside the row: presses inside the dialog must not reach the row's press handlers. */}
+      {open && <SeenByDialog receipts={receipts} onClose={() => setOpen(false)} />}
+    </>
   );
 }
