@@ -16,6 +16,7 @@ import { ChatAccountPicker } from './input/account_picker';
 import { AddMenuButton } from './input/add_menu';
 import { ChatEmojiPicker } from './input/emoji_picker';
 import { InputBar } from './input/input_bar';
+import { ReplyDisplay } from './typing/reply_display';
 
 /** Actions on selected events that the selection work of the controller provides. */
 interface SelectionActions {
@@ -158,10 +159,7 @@ const InputRowContent = memo(
 );
 
 function InputRowParts({ controller }: { controller: ChatController }) {
-  const l10n = useL10n();
   const reactionPicker = controller.emojiPickerOpen && controller.emojiPickerMode === EmojiPickerType.reaction;
-  const reply = controller.replyToEvent;
-  const edit = controller.editedEvent;
   let row;
   if (reactionPicker) row = null;
   else if (controller.selectedEvents.length > 0) row = <SelectionButtons controller={controller} />;
@@ -169,16 +167,7 @@ function InputRowParts({ controller }: { controller: ChatController }) {
   return (
     <Box sx={{ borderTop: '1px solid', borderColor: 'divider' }}>
       <FileSends controller={controller} />
-      {(reply ?? edit) && (
-        <Box data-reply-strip={edit ? 'edit' : 'reply'} sx={{ display: 'flex', alignItems: 'center', px: 2, py: 0.5, gap: 1 }}>
-          <Box sx={{ flex: 1, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: 13 }}>
-            {edit ? l10n.edit : l10n.reply}: {(reply ?? edit)!.calcUnlocalizedBody({ hideReply: true, hideEdit: true })}
-          </Box>
-          <IconButton size="small" aria-label={l10n.cancel} data-cancel-reply="" onClick={() => controller.cancelReplyOrEdit()}>
-            ×
-          </IconButton>
-        </Box>
-      )}
+      <ReplyDisplay controller={controller} />
       {row}
       <ChatEmojiPicker controller={controller} />
     </Box>
