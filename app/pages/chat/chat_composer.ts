@@ -62,7 +62,7 @@ export interface ComposerUi {
 export interface VoiceRecorder {
   hasPermission(): Promise<boolean>;
   /** The recording, or none when the user cancelled. */
-  record(): Promise<{ bytes: Uint8Array; name: string; extraContent: Record<string, unknown> } | undefined>;
+  record(): Promise<{ bytes: Uint8Array; name: string; mimeType: string; extraContent: Record<string, unknown> } | undefined>;
 }
 
 /** One file send started from this screen, shown until it has gone out or failed. */
@@ -349,7 +349,8 @@ export class ChatComposer {
     const recording = await recorder.record();
     if (recording === undefined) return;
     const controller = this._controller;
-    const file = detectedFile(recording.bytes, lastSegment(recording.name));
+    // A voice message is audio whatever its container's leading bytes suggest (an .m4a reads as MP4 video).
+    const file = new MatrixAudioFile(recording.bytes, lastSegment(recording.name), { mimeType: recording.mimeType });
     try {
       await controller.room.sendFileEvent(file, { inReplyTo: controller.replyToEvent, extraContent: recording.extraContent as never });
     } catch (e) {

@@ -16,6 +16,8 @@ import { ChatAccountPicker } from './input/account_picker';
 import { AddMenuButton } from './input/add_menu';
 import { ChatEmojiPicker } from './input/emoji_picker';
 import { InputBar } from './input/input_bar';
+import { ComposerDialogs } from './stickers/composer_dialogs';
+import { VoiceRecordingHost } from './voice/voice_recording_host';
 import { ReplyDisplay } from './typing/reply_display';
 
 /** Actions on selected events that the selection work of the controller provides. */
@@ -170,6 +172,8 @@ function InputRowParts({ controller }: { controller: ChatController }) {
       <ReplyDisplay controller={controller} />
       {row}
       <ChatEmojiPicker controller={controller} />
+      <ComposerDialogs controller={controller} />
+      <VoiceRecordingHost controller={controller} />
     </Box>
   );
 }

@@ -20,6 +20,7 @@ import { MessageDownloadContent } from './content/message_download_content';
 import { useSender } from './content/reply_content';
 import { useLocalizedBody } from './content/use_localized_body';
 import { VerificationRequestContent } from './content/verification_request_content';
+import { AudioPlayerWidget } from './voice/audio_player_widget';
 
 export { linkifiedText } from './content/linkified_text';
 export { StateMessage } from './content/state_message';
@@ -115,7 +116,7 @@ export function MessageContent({ event, textColor, onInfoTap, timeline }: Messag
       if (event.redacted) return text;
       return <Sticker event={event} />;
     case 'm.audio':
-      if (PlatformInfos.isAndroid || PlatformInfos.isIOS || PlatformInfos.platform.isMacOS) return <MediaCard event={event} kind="audio" textColor={textColor} />;
+      if (PlatformInfos.isAndroid || PlatformInfos.isIOS || PlatformInfos.platform.isMacOS) return <AudioPlayerWidget event={event} color={textColor} />;
       return <MessageDownloadContent event={event} textColor={textColor} />;
     case 'm.video':
       if (PlatformInfos.isAndroid || PlatformInfos.isIOS) return <MediaCard event={event} kind="video" textColor={textColor} />;
