@@ -40,6 +40,7 @@ import {
   WarningIcon,
 } from './chat_icons';
 import { ReportDialog } from './report_dialog';
+import { useRoomWidgets, WidgetsMenuItem, withWidgetsEntry } from '../widgets/widgets_menu';
 import { useRoomUpdates } from './chat_frame';
 import { forgetRoom } from './room_actions';
 import {
@@ -132,6 +133,7 @@ export function ChatSettingsPopupMenu({ room, displayChatDetails, onError }: { r
   const dialogs = useDialogs();
   const [anchor, setAnchor] = useState<HTMLElement | undefined>(undefined);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const widgets = useRoomWidgets(room);
   useEffect(() => {
     // Push rules changed anywhere switch mute and unmute.
     const subscription = room.client.onAccountData.stream.listen((event) => {
@@ -188,7 +190,7 @@ export function ChatSettingsPopupMenu({ room, displayChatDetails, onError }: { r
         <MoreIcon />
       </IconButton>
       <Menu open={anchor !== undefined} anchorEl={anchor} onClose={() => setAnchor(undefined)}>
-        {entries.map((entry) => {
+        {withWidgetsEntry(entries.map((entry) => {
           const [Icon, label] = look[entry];
           return (
             <MenuItem key={entry} data-room-menu-entry={entry} onClick={() => void choose(entry)} sx={{ height: 48 }}>
@@ -198,8 +200,9 @@ export function ChatSettingsPopupMenu({ room, displayChatDetails, onError }: { r
               {label}
             </MenuItem>
           );
-        })}
+        }), <WidgetsMenuItem key="widgets" onClick={() => (setAnchor(undefined), widgets.showWidgets())} />)}
       </Menu>
+      {widgets.editor}
     </>
   );
 }
