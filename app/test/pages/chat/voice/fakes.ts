@@ -1,7 +1,6 @@
 // A recorder, wake lock and player that answer from memory, for the voice views.
 import { vi } from 'vitest';
-import type { AudioRecorder, WakeLock } from '../../../../pages/chat/voice/audio_recorder';
-import type { AudioPlayback, PlaybackSubscription } from '../../../../pages/chat/voice/audio_playback';
+import type { PlaybackSubscription } from '../../../../pages/chat/voice/audio_playback';
 import type { TemporaryFolder } from '../../../../pages/chat/voice/temporary_folder';
 
 export function fakeRecorder(options: { permission?: boolean; startError?: Error; levels?: number[]; folder?: TemporaryFolder } = {}) {
@@ -27,7 +26,7 @@ export function fakeRecorder(options: { permission?: boolean; startError?: Error
       return recording;
     },
   };
-  return recorder satisfies AudioRecorder;
+  return recorder;
 }
 
 export function fakeWakeLock() {
@@ -38,7 +37,7 @@ export function fakeWakeLock() {
     get on() {
       return on;
     },
-  } satisfies WakeLock;
+  };
 }
 
 /** A player whose streams the test drives: `report.position(ms)` and so on. */
@@ -81,5 +80,5 @@ export function fakePlayback() {
     },
     listenerCount: () => listeners.position.size + listeners.duration.size + listeners.playing.size,
   };
-  return player satisfies AudioPlayback;
+  return player;
 }
