@@ -17,7 +17,6 @@ import { AddMenuButton } from './input/add_menu';
 import { ChatEmojiPicker } from './input/emoji_picker';
 import { InputBar } from './input/input_bar';
 import { ComposerDialogs } from './stickers/composer_dialogs';
-import { ComposerDialogs } from './stickers/composer_dialogs';
 import { VoiceRecordingHost } from './voice/voice_recording_host';
 import { ReplyDisplay } from './typing/reply_display';
 
@@ -173,7 +172,6 @@ function InputRowParts({ controller }: { controller: ChatController }) {
       <ReplyDisplay controller={controller} />
       {row}
       <ChatEmojiPicker controller={controller} />
-      <ComposerDialogs controller={controller} />
       <ComposerDialogs controller={controller} />
       <VoiceRecordingHost controller={controller} />
     </Box>
