@@ -6,6 +6,7 @@ import type { Room } from '@kelmarpost/sdk/src/room';
 import type { Timeline } from '@kelmarpost/sdk/src/timeline/timeline';
 import { Membership } from '@kelmarpost/api/src/model/room_enums';
 import { ChatComposer } from './chat_composer';
+import { installChatActions } from './actions/install_chat_actions';
 
 export enum EmojiPickerType {
   reaction = 'reaction',
@@ -376,6 +377,7 @@ export class ChatController {
       this.replyToEvent = event;
       this.selectedEvents = [];
     });
+    this.composer.field?.focus();
   }
 
   editAction(event: Event): void {
@@ -405,3 +407,5 @@ export class ChatController {
     });
   }
 }
+
+installChatActions(ChatController);

@@ -39,20 +39,10 @@ import {
   UnmuteIcon,
   WarningIcon,
 } from './chat_icons';
-import { ReportDialog } from './report_dialog';
 import { useRoomWidgets, WidgetsMenuItem, withWidgetsEntry } from '../widgets/widgets_menu';
 import { useRoomUpdates } from './chat_frame';
-import { forgetRoom } from './room_actions';
-import {
-  canEditSelectedEvents,
-  canRedactSelectedEvents,
-  canSaveSelectedEvent,
-  clearSelectedEvents,
-  copyEventsAction,
-  editSelectedEventAction,
-  pinEvent,
-  redactSelectedEvents,
-} from './selection';
+import { ChatActionsHost } from '../actions/actions_host';
+import { canEditSelectedEvents, canRedactSelectedEvents, canSaveSelectedEvent, clearSelectedEvents } from './selection';
 
 const roomPath = (room: Room) => `/rooms/${encodeURIComponent(room.id)}`;
 
@@ -127,7 +117,18 @@ export function EncryptionButton({ room }: { room: Room }) {
 }
 
 /** The room menu: details, mute or unmute, leave. */
-export function ChatSettingsPopupMenu({ room, displayChatDetails, onError }: { room: Room; displayChatDetails: boolean; onError(error: unknown): void }) {
+export function ChatSettingsPopupMenu({
+  room,
+  displayChatDetails,
+  onError,
+  controller,
+}: {
+  room: Room;
+  displayChatDetails: boolean;
+  onError(error: unknown): void;
+  /** The chat screen's controller: its loading dialog runs the menu's server steps. */
+  controller?: ChatController;
+}) {
   const l10n = useL10n();
   const route = useRoute();
   const dialogs = useDialogs();
@@ -154,6 +155,11 @@ export function ChatSettingsPopupMenu({ room, displayChatDetails, onError }: { r
   });
   const choose = async (entry: RoomMenuEntry) => {
     setAnchor(undefined);
+    const flows = controller?.roomFlows;
+    if (flows !== undefined && entry !== 'details') {
+      await (entry === 'leave' ? flows.leaveFromMenu() : flows.setMuted(entry === 'mute'));
+      return;
+    }
     try {
       switch (entry) {
         case 'details':
@@ -213,21 +219,20 @@ export function ChatAppBar({ controller }: { controller: ChatController }) {
   const route = useRoute();
   const hub = useMatrix();
   const dialogs = useDialogs();
-  const [reporting, setReporting] = useState(false);
   const room = controller.room;
+  const chatActions = controller.actions;
   useRoomUpdates(room);
-  const locals = useMemo(() => new MatrixLocals(l10n), [l10n]);
   const fail = (error: unknown) => controller.screen.showErrorBanner(error);
   const selectMode = controller.selectMode;
 
   const selectionButton = (action: SelectionAction) => {
     const spec: Record<SelectionAction, [typeof EditIcon, string, () => void]> = {
-      edit: [EditIcon, l10n.edit, () => editSelectedEventAction(controller)],
+      edit: [EditIcon, l10n.edit, () => chatActions.editSelectedEventAction()],
       copy: [
         CopyIcon,
         l10n.copy,
         () =>
-          void copyEventsAction(controller, locals, navigator.clipboard).then(
+          void chatActions.copyEventsAction().then(
             () => dialogs.showSnackBar(l10n.copiedToClipboard),
             (e: unknown) => fail(e),
           ),
@@ -240,16 +245,9 @@ export function ChatAppBar({ controller }: { controller: ChatController }) {
           if (event) void saveEventFile(event, fail);
         },
       ],
-      redact: [
-        BinIcon,
-        l10n.redactMessage,
-        () =>
-          void dialogs
-            .confirm({ title: l10n.messageWillBeRemovedWarning, message: '', okLabel: l10n.remove, cancelLabel: l10n.cancel })
-            .then((ok) => (ok ? redactSelectedEvents(controller, fail) : undefined)),
-      ],
-      pin: [PinIcon, l10n.pinMessage, () => void pinEvent(controller).catch(fail)],
-      report: [WarningIcon, l10n.reportMessage, () => setReporting(true)],
+      redact: [BinIcon, l10n.redactMessage, () => void chatActions.redactEventsAction()],
+      pin: [PinIcon, l10n.pinMessage, () => chatActions.pinEvent()],
+      report: [WarningIcon, l10n.reportMessage, () => void chatActions.reportEventAction()],
     };
     const [Icon, label, run] = spec[action];
     return (
@@ -281,16 +279,15 @@ export function ChatAppBar({ controller }: { controller: ChatController }) {
               color="error"
               startIcon={<BinIcon />}
               sx={{ m: 1 }}
-              onClick={() => void forgetRoom(room, route.navigate).catch(fail)}
+              onClick={() => void controller.forgetRoom()}
             >
               {l10n.delete}
             </Button>
           );
         case 'call':
-          // Calls are placed by the call integration, which is not part of this screen yet.
           return (
             <Tooltip key={action} title={l10n.placeCall}>
-              <IconButton data-action="call" aria-label={l10n.placeCall}>
+              <IconButton data-action="call" aria-label={l10n.placeCall} onClick={() => void controller.onPhoneButtonTap()}>
                 <CallIcon />
               </IconButton>
             </Tooltip>
@@ -298,7 +295,7 @@ export function ChatAppBar({ controller }: { controller: ChatController }) {
         case 'encryption':
           return <EncryptionButton key={action} room={room} />;
         case 'menu':
-          return <ChatSettingsPopupMenu key={action} room={room} displayChatDetails={!direct} onError={fail} />;
+          return <ChatSettingsPopupMenu key={action} room={room} displayChatDetails={!direct} onError={fail} controller={controller} />;
       }
     });
   }
@@ -306,7 +303,7 @@ export function ChatAppBar({ controller }: { controller: ChatController }) {
   return (
     <Box
       data-chat-app-bar={selectMode ? 'selection' : 'normal'}
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 1, height: 56, flexShrink: 0, bgcolor: 'background.paper', boxShadow: 3, zIndex: 1 }}
+      sx={{ position: 'relative', display: 'flex', alignItems: 'center', gap: 1, px: 1, height: 56, flexShrink: 0, bgcolor: 'background.paper', boxShadow: 3, zIndex: 1 }}
     >
       {selectMode ? (
         <Tooltip title={l10n.close}>
@@ -325,7 +322,7 @@ export function ChatAppBar({ controller }: { controller: ChatController }) {
       )}
       <ChatAppBarTitle controller={controller} />
       <Box sx={{ display: 'flex', alignItems: 'center' }}>{actions}</Box>
-      {reporting && <ReportDialog controller={controller} onClose={() => setReporting(false)} />}
+      <ChatActionsHost controller={controller} />
     </Box>
   );
 }

@@ -49,15 +49,27 @@ export async function recreateChat(room: Room, navigate: (location: string) => v
 /**
  * Follows a room upgrade: join the replacement room, then leave this one and open the new one.
  * The old room is left only once the join succeeded, so a failed join does not strand the user
- * outside both rooms.
+ * outside both rooms. `run` wraps each server step (the screen's loading dialog shows its failure).
  */
-export async function goToNewRoom(room: Room, confirm: (body: string) => Promise<boolean>, navigate: (location: string) => void): Promise<void> {
+export async function goToNewRoom(
+  room: Room,
+  confirm: (body: string) => Promise<boolean>,
+  navigate: (location: string) => void,
+  run: <T>(work: () => Promise<T>) => Promise<T> = (work) => work(),
+): Promise<void> {
   const tombstone = room.getState('m.room.tombstone');
   if (tombstone === undefined) return;
-  const target = TombstoneContent.fromJson(tombstone.content).replacementRoom;
-  const body = TombstoneContent.fromJson(tombstone.content).body;
-  if (target === '' || !(await confirm(body))) return;
-  const joined = await room.client.joinRoom(target);
-  await room.leave();
+  const content = TombstoneContent.fromJson(tombstone.content);
+  const target = content.replacementRoom;
+  if (target === '' || !(await confirm(content.body))) return;
+  const joined = await run(() => room.client.joinRoom(target));
+  // The user is in the new room now: it opens even when leaving the old one failed.
+  let leaveFailure: { error: unknown } | undefined;
+  try {
+    await run(() => room.leave());
+  } catch (error) {
+    leaveFailure = { error };
+  }
   navigate(`/rooms/${encodeURIComponent(joined)}`);
+  if (leaveFailure !== undefined) throw leaveFailure.error;
 }

@@ -48,7 +48,10 @@ export function isSelected(controller: ChatController, event: Event): boolean {
 export function canEditSelectedEvents(controller: ChatController): boolean {
   if (controller.isArchived || controller.selectedEvents.length !== 1) return false;
   const event = controller.selectedEvents[0]!;
-  return isSent(event.status) && bundleUserIds(controller).has(event.senderId);
+  // Only an account that is in this room can send the replacement.
+  const roomId = controller.room.id;
+  const authors = bundleClients(controller).filter((client) => client.getRoomById(roomId) !== undefined);
+  return isSent(event.status) && authors.some((client) => client.userID === event.senderId);
 }
 
 export function canSaveSelectedEvent(controller: ChatController): boolean {
@@ -98,26 +101,36 @@ export function editSelectedEventAction(controller: ChatController): void {
 
 /**
  * Removes the selected events one after another: sent ones are redacted, local echoes that never
- * reached the server are dropped. A failure is reported and the next event still goes.
+ * reached the server are dropped. A failure is reported and the next event still goes. `run` wraps
+ * each event's removal (the screen's loading dialog); the next one starts when it has finished.
  */
-export async function redactSelectedEvents(controller: ChatController, onError: (error: unknown) => void): Promise<void> {
+export async function redactSelectedEvents(
+  controller: ChatController,
+  onError: (error: unknown) => void,
+  run: (work: () => Promise<unknown>) => Promise<unknown> = (work) => work(),
+): Promise<void> {
   const events = [...controller.selectedEvents];
   for (const event of events) {
     try {
-      if (isSent(event.status)) {
-        if (event.canRedact) {
-          await event.redactEvent();
-        } else {
-          const author = bundleClients(controller).find((client) => client.userID === event.senderId);
-          const room = author?.getRoomById(event.room.id);
-          if (room) await room.redactEvent(event.eventId);
-        }
-      } else if (event.status === EventStatus.sending || event.status === EventStatus.error) {
-        await event.remove();
-      }
+      await run(() => removeEvent(controller, event));
     } catch (error) {
       onError(error);
     }
   }
   clearSelectedEvents(controller);
+}
+
+/** Redacts a sent event (through the bundle account that wrote it when needed); drops an unsent echo. */
+async function removeEvent(controller: ChatController, event: Event): Promise<void> {
+  if (isSent(event.status)) {
+    if (event.canRedact) {
+      await event.redactEvent();
+      return;
+    }
+    const author = bundleClients(controller).find((client) => client.userID === event.senderId);
+    const room = author?.getRoomById(event.room.id);
+    if (room) await room.redactEvent(event.eventId);
+  } else if (event.status === EventStatus.sending || event.status === EventStatus.error) {
+    await event.remove();
+  }
 }
