@@ -1,5 +1,5 @@
 // Gives the composer its voice recorder while the chat screen is shown, and draws its dialog.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useL10n } from '../../../l10n/use_l10n';
 import { toLocalizedString } from '../../../utils/localized_exception_extension';
 import type { ChatController } from '../chat_controller';
@@ -15,6 +15,9 @@ export function VoiceRecordingHost({ controller }: { controller: ChatController 
   const l10n = useL10n();
   const composer = controller.composer;
   const [recorder, setRecorder] = useState<VoiceMessageRecorder>();
+  // The recorder outlives a change of language; its notices read the current texts.
+  const l10nNow = useRef(l10n);
+  l10nNow.current = l10n;
   useEffect(() => {
     if (composer.recorder instanceof VoiceMessageRecorder) {
       setRecorder(composer.recorder);
@@ -22,11 +25,14 @@ export function VoiceRecordingHost({ controller }: { controller: ChatController 
     }
     if (composer.recorder !== undefined) return;
     const created = new VoiceMessageRecorder(browserVoicePlatform(), temporaryFolder, {
-      showNoMicrophone: (error) => controller.screen.showErrorBanner(error === undefined ? l10n.noPermission : toLocalizedString(error, l10n)),
+      showNoMicrophone: (error) => {
+        const texts = l10nNow.current;
+        controller.screen.showErrorBanner(error === undefined ? texts.noPermission : toLocalizedString(error, texts));
+      },
     });
     composer.recorder = created;
     setRecorder(created);
-  }, [composer, controller, l10n]);
+  }, [composer, controller]);
   // The screen going away ends a recording in progress.
   useEffect(() => () => recorder?.closeDialog(undefined), [recorder]);
   const dialog = useSyncExternalStore(recorder?.subscribe ?? noDialog, recorder?.getSnapshot ?? none, recorder?.getSnapshot ?? none);
