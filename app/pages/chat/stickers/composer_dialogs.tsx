@@ -1,6 +1,6 @@
 // The add menu's sticker and location dialogs, hooked into the composer: the sticker picker in the
 // bottom sheet, the location dialog over the chat screen.
-import { useContext, useEffect, useState } from 'react';
+import { useContext, useEffect, useRef, useState } from 'react';
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import type { ImagePackImageContent } from '@kelmarpost/api/src/model/image_pack_content';
 import type { Room } from '@kelmarpost/sdk/src/room';
@@ -24,7 +24,9 @@ export async function pickStickerInSheet(room: Room, navigate: (location: string
 
 export function ComposerDialogs({ controller }: { controller: ChatController }) {
   const route = useContext(RouteContext);
-  const navigate = route?.navigate;
+  // The latest navigation of the screen, without hooking the composer again on every draw.
+  const navigate = useRef(route?.navigate);
+  navigate.current = route?.navigate;
   const [locationRoom, setLocationRoom] = useState<Room | undefined>(undefined);
   useEffect(() => {
     const composer = controller.composer;
@@ -32,9 +34,9 @@ export function ComposerDialogs({ controller }: { controller: ChatController }) 
     composer.ui = {
       showSnackBar: (error) => Logs().w('Composer failure', error),
       ...previous,
-      pickSticker: (room) => pickStickerInSheet(room, (location) => navigate?.(location)),
+      pickSticker: (room) => pickStickerInSheet(room, (location) => navigate.current?.(location)),
       openLocationDialog: (room) => setLocationRoom(room),
     };
-  }, [controller, navigate]);
+  }, [controller]);
   return locationRoom === undefined ? null : <SendLocationDialog key={locationRoom.id} room={locationRoom} onClose={() => setLocationRoom(undefined)} />;
 }

@@ -74,7 +74,7 @@ export function WidgetsBottomSheet({ room, close, open }: WidgetsSheetProps) {
   return (
     <List data-widgets-sheet="material" sx={{ overflowY: 'auto' }}>
       {room.widgets.map((widget, i) => (
-        <ListItemButton key={widget.id ?? i} data-widget={widget.id ?? ''} disabled={widgetWebUrl(widget.url) === undefined} onClick={() => openWidget(widget.url, open)}>
+        <ListItemButton key={`${i}:${widget.id ?? ''}`} data-widget={widget.id ?? ''} disabled={widgetWebUrl(widget.url) === undefined} onClick={() => openWidget(widget.url, open)}>
           <ListItemText primary={widgetTitle(widget)} secondary={widget.type} />
         </ListItemButton>
       ))}
@@ -98,7 +98,7 @@ export function CupertinoWidgetsBottomSheet({ room, close, open }: WidgetsSheetP
       <Box sx={{ borderRadius: '14px', overflow: 'hidden', bgcolor: 'action.hover' }}>
         <Box sx={{ textAlign: 'center', py: 1.5, fontSize: 13, color: 'text.secondary' }}>{l10n.matrixWidgets}</Box>
         {room.widgets.map((widget, i) => (
-          <Button key={widget.id ?? i} data-widget={widget.id ?? ''} sx={action} disabled={widgetWebUrl(widget.url) === undefined} onClick={() => openWidget(widget.url, open)}>
+          <Button key={`${i}:${widget.id ?? ''}`} data-widget={widget.id ?? ''} sx={action} disabled={widgetWebUrl(widget.url) === undefined} onClick={() => openWidget(widget.url, open)}>
             {widgetTitle(widget)}
           </Button>
         ))}
@@ -201,7 +201,7 @@ export function EditWidgetsContent({ room, close }: { room: Room; close(): void 
         {room.widgets.map((widget, i) => {
           const id = widget.id;
           return (
-            <ListItem key={id ?? i} data-widget-line={id ?? ''}>
+            <ListItem key={`${i}:${id ?? ''}`} data-widget-line={id ?? ''}>
               <IconButton
                 data-delete-widget={id ?? ''}
                 aria-label={l10n.delete}
