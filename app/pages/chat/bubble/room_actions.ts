@@ -23,6 +23,7 @@ export async function recreateChat(room: Room, navigate: (location: string) => v
   const partner = room.directChatMatrixID;
   if (partner === undefined) throw new Error('Try to recreate a room with is not a DM room. This should not be possible from the UI!');
   const client = room.client;
+  let stopWaiting = () => {};
   const left = new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => {
       subscription.cancel();
@@ -34,11 +35,16 @@ export async function recreateChat(room: Room, navigate: (location: string) => v
       subscription.cancel();
       resolve();
     });
+    stopWaiting = () => {
+      clearTimeout(timer);
+      subscription.cancel();
+    };
   });
   try {
     await room.leave();
   } catch (error) {
-    left.catch(() => undefined);
+    // No leave, no sync to wait for: the listener and its timer go now, not after the time-out.
+    stopWaiting();
     throw error;
   }
   await left;
