@@ -231,9 +231,8 @@ export class ChatComposer {
       controller.onInputBarChanged(controller.inputText);
       return;
     }
-    if (emoji === undefined) return;
-    const react = (controller as unknown as { sendEmojiAction?: (emoji: string) => unknown }).sendEmojiAction;
-    if (react !== undefined) void Promise.resolve(react.call(controller, emoji)).catch((e: unknown) => Logs().w('Unable to react', e));
+    // The reaction picker closes, and reacts unless the user already reacted with this emoji.
+    void controller.senEmojiReaction(emoji).catch((e: unknown) => Logs().w('Unable to react', e));
   }
 
   /** Puts the emoji over the selection (at the cursor; at the end when the field has none). */

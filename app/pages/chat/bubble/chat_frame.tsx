@@ -12,7 +12,6 @@ import { installBackGuard, type BackGuarded } from '../../chat_list/back_guard';
 import type { ChatController } from '../chat_controller';
 import { composerMargin } from './app_bar_rules';
 import { ArchiveIcon, ForumIcon } from './chat_icons';
-import { leaveChat, recreateChat } from './room_actions';
 import { clearSelectedEvents } from './selection';
 
 /** The wallpaper when one is set, else a soft vertical gradient of the theme's colours. */
@@ -38,7 +37,6 @@ export function ComposerArea({ controller, children }: { controller: ChatControl
   useRoomUpdates(room);
   if (!room.canSendDefaultMessages || room.membership !== Membership.join) return null;
   const margin = composerMargin(route.resolved.columnMode);
-  const fail = (error: unknown) => controller.screen.showErrorBanner(error);
   return (
     <Box
       data-composer-area=""
@@ -57,10 +55,10 @@ export function ComposerArea({ controller, children }: { controller: ChatControl
     >
       {room.isAbandonedDMRoom ? (
         <Box data-abandoned-dm="" sx={{ display: 'flex', justifyContent: 'space-evenly', py: 1 }}>
-          <Button color="error" startIcon={<ArchiveIcon />} data-action="leave-chat" onClick={() => void leaveChat(room, route.navigate).catch(fail)}>
+          <Button color="error" startIcon={<ArchiveIcon />} data-action="leave-chat" onClick={() => void controller.leaveChat()}>
             {l10n.leave}
           </Button>
-          <Button startIcon={<ForumIcon />} data-action="reopen-chat" onClick={() => void recreateChat(room, route.navigate).catch(fail)}>
+          <Button startIcon={<ForumIcon />} data-action="reopen-chat" onClick={() => void controller.recreateChat()}>
             {l10n.reopenChat}
           </Button>
         </Box>
