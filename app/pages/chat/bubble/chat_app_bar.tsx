@@ -42,6 +42,7 @@ import {
 import { useRoomWidgets, WidgetsMenuItem, withWidgetsEntry } from '../widgets/widgets_menu';
 import { useRoomUpdates } from './chat_frame';
 import { ChatActionsHost } from '../actions/actions_host';
+import { showPartnerSheet } from '../actions/partner_sheet';
 import { canEditSelectedEvents, canRedactSelectedEvents, canSaveSelectedEvent, clearSelectedEvents } from './selection';
 
 const roomPath = (room: Room) => `/rooms/${encodeURIComponent(room.id)}`;
@@ -60,14 +61,14 @@ export function ChatAppBarTitle({ controller }: { controller: ChatController }) 
     );
   }
   const direct = room.directChatMatrixID;
-  // The partner's member sheet lives with the room list; until it is reachable from here the details stand in.
   const tappable = direct !== undefined || !controller.isArchived;
   const name = room.getLocalizedDisplayname(locals);
+  const onTap = () => (direct !== undefined ? showPartnerSheet(controller, direct) : route.navigate(`${roomPath(room)}/details`));
   return (
     <Box
       data-chat-title=""
       role={tappable ? 'button' : undefined}
-      onClick={tappable ? () => route.navigate(`${roomPath(room)}/details`) : undefined}
+      onClick={tappable ? onTap : undefined}
       sx={{ display: 'flex', alignItems: 'center', gap: '12px', flex: 1, minWidth: 0, cursor: tappable ? 'pointer' : 'default' }}
     >
       <Avatar mxContent={room.avatar} name={name} size={32} fontSize={12} />
