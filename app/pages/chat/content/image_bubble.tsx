@@ -36,7 +36,7 @@ export function placeholderSize(info: JsonMap): { width: number; height: number 
   return ratio > 1 ? { width: 32, height: Math.max(1, Math.round(32 / ratio)) } : { width: Math.max(1, Math.round(32 * ratio)), height: 32 };
 }
 
-function BlurHashPicture({ hash, width, height, fit }: { hash: string; width: number; height: number; fit: 'cover' | 'contain' }) {
+export function BlurHashPicture({ hash, width, height, fit }: { hash: string; width: number; height: number; fit: 'cover' | 'contain' | 'fill' }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
     const context = canvas.current?.getContext('2d');
@@ -85,6 +85,7 @@ export function ImageBubble({ event, tapToView, fit, animated, width, height }: 
     <>
       <ButtonBase
         data-image-message=""
+        data-hero={event.eventId}
         data-blurhash={sticker ? undefined : hash}
         disabled={!tapToView}
         onClick={(e) => {
