@@ -18,6 +18,8 @@ export interface VoiceRecording {
 export interface VoiceRecorderUi {
   /** The microphone may not be used (`error` none) or could not be asked for. */
   showNoMicrophone(error: unknown): void;
+  /** The recording could not be read back. */
+  showError(error: unknown): void;
 }
 
 /** The last "/" segment of a path. */
@@ -73,19 +75,23 @@ export class VoiceMessageRecorder implements VoiceRecorder {
       this._notify();
     });
     if (result === undefined) return undefined;
+    let file;
     try {
-      const file = await this._folder.read(result.path);
-      const mimeType = file.mimeType ?? recorder.mimeType;
-      return {
-        bytes: file.bytes,
-        name: lastSegment(result.path),
-        mimeType,
-        extraContent: voiceMessageExtraContent(result, { mimetype: mimeType, size: file.bytes.length }),
-      };
-    } finally {
-      // Once read the recording lives in the message; the folder keeps nothing in memory.
-      void this._folder.remove(result.path);
+      file = await this._folder.read(result.path);
+    } catch (e) {
+      Logs().e('Unable to read the recording', e);
+      this._ui.showError(e);
+      return undefined;
     }
+    // Once read the recording lives in the message; the folder keeps nothing in memory.
+    void this._folder.remove(result.path);
+    const mimeType = file.mimeType ?? recorder.mimeType;
+    return {
+      bytes: file.bytes,
+      name: lastSegment(result.path),
+      mimeType,
+      extraContent: voiceMessageExtraContent(result, { mimetype: mimeType, size: file.bytes.length }),
+    };
   }
 
   /** The dialog closes (Send with its result, Cancel with none); it stops recording either way. */

@@ -29,6 +29,7 @@ export function VoiceRecordingHost({ controller }: { controller: ChatController 
         const texts = l10nNow.current;
         controller.screen.showErrorBanner(error === undefined ? texts.noPermission : toLocalizedString(error, texts));
       },
+      showError: (error) => controller.screen.showErrorBanner(toLocalizedString(error, l10nNow.current)),
     });
     composer.recorder = created;
     setRecorder(created);

@@ -23,7 +23,7 @@ function fixture(options: { permission?: boolean; permissionError?: Error } = {}
     wakeLock: fakeWakeLock(),
   };
   const notices: unknown[] = [];
-  const voice = new VoiceMessageRecorder(platform, folder, { showNoMicrophone: (e) => notices.push(e ?? 'no permission') });
+  const voice = new VoiceMessageRecorder(platform, folder, { showNoMicrophone: (e) => notices.push(e ?? 'no permission'), showError: (e) => notices.push(e) });
   const room = {
     id: '!r:x',
     fullyRead: '',
@@ -105,6 +105,17 @@ describe('voice messages', () => {
     await f.controller.composer.voiceMessageAction();
     expect(f.voice.dialog).toBeUndefined();
     expect(f.notices.map((n) => (n instanceof Error ? n.message : n))).toEqual([notice]);
+    expect(f.room.sendFileEvent).not.toHaveBeenCalled();
+  });
+
+  it('tells when the recording cannot be read back, and sends nothing', async () => {
+    const f = fixture();
+    const sending = f.controller.composer.voiceMessageAction();
+    const dialog = await openedDialog(f.voice);
+    await dialog.startRecording();
+    f.voice.closeDialog(new RecordingResult('/tmp/elsewhere.m4a', 100, [10]));
+    await expect(sending).resolves.toBeUndefined();
+    expect(f.notices).toEqual([expect.objectContaining({ message: 'No such file: /tmp/elsewhere.m4a' })]);
     expect(f.room.sendFileEvent).not.toHaveBeenCalled();
   });
 
