@@ -15,12 +15,13 @@ import { ImageBubble, Sticker } from './content/image_bubble';
 import { EncryptedButton } from './content/key_request';
 import { linkifiedText } from './content/linkified_text';
 import { LocationContent } from './content/location_content';
-import { MediaCard } from './content/media_card';
 import { MessageDownloadContent } from './content/message_download_content';
 import { useSender } from './content/reply_content';
 import { useLocalizedBody } from './content/use_localized_body';
 import { VerificationRequestContent } from './content/verification_request_content';
 import { AudioPlayerWidget } from './voice/audio_player_widget';
+import { CuteContent } from './viewer/cute_content';
+import { EventVideoPlayer } from './viewer/event_video_player';
 
 export { linkifiedText } from './content/linkified_text';
 export { StateMessage } from './content/state_message';
@@ -115,11 +116,13 @@ export function MessageContent({ event, textColor, onInfoTap, timeline }: Messag
     case 'm.sticker':
       if (event.redacted) return text;
       return <Sticker event={event} />;
+    case 'im.pellamchat.cute_event':
+      return <CuteContent event={event} />;
     case 'm.audio':
       if (PlatformInfos.isAndroid || PlatformInfos.isIOS || PlatformInfos.platform.isMacOS) return <AudioPlayerWidget event={event} color={textColor} />;
       return <MessageDownloadContent event={event} textColor={textColor} />;
     case 'm.video':
-      if (PlatformInfos.isAndroid || PlatformInfos.isIOS) return <MediaCard event={event} kind="video" textColor={textColor} />;
+      if (PlatformInfos.isAndroid || PlatformInfos.isIOS) return <EventVideoPlayer event={event} />;
       return <MessageDownloadContent event={event} textColor={textColor} />;
     case 'm.file':
       return <MessageDownloadContent event={event} textColor={textColor} />;

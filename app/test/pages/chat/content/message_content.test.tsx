@@ -26,7 +26,7 @@ describe('message content by kind', () => {
 
   it.each([
     ['web', web, 'data-file-message', 'data-file-message'],
-    ['Android', { ...web, isWeb: false, isAndroid: true }, 'data-audio-player="notDownloaded"', 'data-media-card="video"'],
+    ['Android', { ...web, isWeb: false, isAndroid: true }, 'data-audio-player="notDownloaded"', 'data-video-player="idle"'],
     ['macOS', { ...web, isWeb: false, isMacOS: true }, 'data-audio-player="notDownloaded"', 'data-file-message'],
     ['Linux', { ...web, isWeb: false, isLinux: true }, 'data-file-message', 'data-file-message'],
   ])('on %s audio and video draw as %s and %s', (_name, platform, audio, video) => {
