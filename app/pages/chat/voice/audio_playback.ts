@@ -30,11 +30,39 @@ function listen(target: EventTarget, types: string[], listener: () => void): Pla
   return { cancel: () => types.forEach((type) => target.removeEventListener(type, listener)) };
 }
 
-export class BrowserAudioPlayback implements AudioPlayback {
-  private readonly _audio = new Audio();
-  private _url: string | undefined;
+/** What the browser playback uses of an audio element. */
+export type AudioElement = Pick<
+  HTMLAudioElement,
+  'paused' | 'ended' | 'currentTime' | 'duration' | 'src' | 'preload' | 'play' | 'pause' | 'load' | 'removeAttribute' | 'addEventListener' | 'removeEventListener'
+>;
 
-  constructor(private readonly _folder: TemporaryFolder = temporaryFolder) {
+/** The first of the events, or the time-out; rejects on the element's "error". */
+function firstEvent(target: AudioElement, types: string[], timeoutMs?: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const done = (error?: Error) => {
+      if (timer !== undefined) clearTimeout(timer);
+      for (const type of types) target.removeEventListener(type, onEvent);
+      target.removeEventListener('error', onError);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onEvent = () => done();
+    const onError = () => done(new Error('Unable to load the audio file'));
+    const timer = timeoutMs !== undefined ? setTimeout(onEvent, timeoutMs) : undefined;
+    for (const type of types) target.addEventListener(type, onEvent);
+    target.addEventListener('error', onError);
+  });
+}
+
+export class BrowserAudioPlayback implements AudioPlayback {
+  private _url: string | undefined;
+  /** While the duration is being found, the element's events are not the playback's. */
+  private _probing = false;
+
+  constructor(
+    private readonly _folder: TemporaryFolder = temporaryFolder,
+    private readonly _audio: AudioElement = new Audio(),
+  ) {
     this._audio.preload = 'auto';
   }
 
@@ -51,7 +79,23 @@ export class BrowserAudioPlayback implements AudioPlayback {
     const url = URL.createObjectURL(new Blob([new Uint8Array(file.bytes)], file.mimeType !== undefined ? { type: file.mimeType } : {}));
     if (this._url !== undefined) URL.revokeObjectURL(this._url);
     this._url = url;
-    this._audio.src = url;
+    const audio = this._audio;
+    const loaded = firstEvent(audio, ['loadedmetadata']);
+    audio.src = url;
+    await loaded;
+    if (Number.isFinite(audio.duration)) return;
+    // Recordings made by MediaRecorder carry no duration; the element finds it once asked for a
+    // time past the end. Its events meanwhile are hidden, or the jump would read as the end.
+    this._probing = true;
+    try {
+      const found = firstEvent(audio, ['timeupdate', 'durationchange'], 2000);
+      audio.currentTime = Number.MAX_SAFE_INTEGER;
+      await found;
+      audio.currentTime = 0;
+    } finally {
+      this._probing = false;
+    }
+    if (Number.isFinite(audio.duration)) this._durationListeners.forEach((listener) => listener(audio.duration * 1000));
   }
 
   play(): Promise<void> {
@@ -73,19 +117,36 @@ export class BrowserAudioPlayback implements AudioPlayback {
     return Promise.resolve();
   }
 
+  private _listen(types: string[], listener: () => void): PlaybackSubscription {
+    return listen(this._audio as unknown as EventTarget, types, () => {
+      if (!this._probing) listener();
+    });
+  }
+
   onPosition(listener: (milliseconds: number) => void): PlaybackSubscription {
     // At the end the position is the whole duration, so the end is seen as such.
     const audio = this._audio;
-    return listen(audio, ['timeupdate', 'ended'], () => listener(audio.ended && Number.isFinite(audio.duration) ? audio.duration * 1000 : audio.currentTime * 1000));
+    return this._listen(['timeupdate', 'ended'], () =>
+      listener(audio.ended && Number.isFinite(audio.duration) ? audio.duration * 1000 : audio.currentTime * 1000),
+    );
   }
+
+  private readonly _durationListeners = new Set<(milliseconds: number | undefined) => void>();
 
   onDuration(listener: (milliseconds: number | undefined) => void): PlaybackSubscription {
     const audio = this._audio;
-    return listen(audio, ['durationchange', 'loadedmetadata'], () => listener(Number.isFinite(audio.duration) ? audio.duration * 1000 : undefined));
+    this._durationListeners.add(listener);
+    const events = this._listen(['durationchange', 'loadedmetadata'], () => listener(Number.isFinite(audio.duration) ? audio.duration * 1000 : undefined));
+    return {
+      cancel: () => {
+        this._durationListeners.delete(listener);
+        events.cancel();
+      },
+    };
   }
 
   onPlayingChanged(listener: (playing: boolean) => void): PlaybackSubscription {
-    return listen(this._audio, ['play', 'playing', 'pause', 'ended'], () => listener(this.playing));
+    return this._listen(['play', 'playing', 'pause', 'ended'], () => listener(this.playing));
   }
 
   dispose(): void {
