@@ -40,8 +40,10 @@ export function installBackGuard(screen: BackGuarded, history: BackGuardHistory,
       history.pushState({ ...state, kelmarpostBackGuard: true }, '');
       guarding = true;
     } else if (!screen.canUndoOnBack && guarding) {
-      // Undone in the screen itself: take our entry away again.
+      // Undone in the screen itself: take our entry away again, unless the app has navigated on
+      // from it meanwhile (going back then would undo that navigation).
       guarding = false;
+      if (!isGuardEntry(history.state)) return;
       ignoreNextPop = true;
       history.back();
     }

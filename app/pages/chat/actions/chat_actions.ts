@@ -85,8 +85,10 @@ export class ChatActions {
     } else {
       this._hub.shareContent = { msgtype: 'm.text', body: selectedEventString(controller, this._locals) };
     }
-    controller.setState(() => (controller.selectedEvents = []));
+    // Away first: the selection's history entry then stays below the room list instead of being
+    // popped over the navigation.
     this.ui.navigate('/rooms');
+    controller.setState(() => (controller.selectedEvents = []));
   }
 
   // ---- remove ----
