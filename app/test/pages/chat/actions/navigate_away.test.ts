@@ -10,7 +10,7 @@ describe('an action that ends the selection and opens another page', () => {
       get state() {
         return entries[index];
       },
-      pushState: (data: unknown) => void entries.splice(++index, entries.length, data),
+      pushState: (data: unknown, _unused: string) => void entries.splice(++index, entries.length, data),
       back: () => void (backs++, index--),
     };
     const listeners = new Set<() => void>();
