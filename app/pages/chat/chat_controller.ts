@@ -7,6 +7,7 @@ import type { Timeline } from '@kelmarpost/sdk/src/timeline/timeline';
 import { Membership } from '@kelmarpost/api/src/model/room_enums';
 import { ChatComposer } from './chat_composer';
 import { installChatActions } from './actions/install_chat_actions';
+import { installEventInfo } from './event_info/install_event_info';
 
 export enum EmojiPickerType {
   reaction = 'reaction',
@@ -409,3 +410,4 @@ export class ChatController {
 }
 
 installChatActions(ChatController);
+installEventInfo(ChatController);

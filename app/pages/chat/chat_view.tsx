@@ -16,6 +16,7 @@ import { messageCss } from './bubble/message_styles';
 import { clearSingleSelectedEvent } from './bubble/selection';
 import type { ChatController } from './chat_controller';
 import { InputRow } from './input_row';
+import { ReactionsPicker } from './event_info/reactions_picker';
 import { ChatDropArea } from './input/chat_drop_area';
 import { TimelineList } from './timeline_list';
 
@@ -81,6 +82,7 @@ export function ChatView({ controller }: { controller: ChatController }) {
           </Box>
           <ComposerArea controller={controller}>
             <ConnectionStatusHeader />
+            <ReactionsPicker controller={controller} />
             <InputRow controller={controller} />
           </ComposerArea>
         </Box>

@@ -42,6 +42,7 @@ import {
 import { useRoomWidgets, WidgetsMenuItem, withWidgetsEntry } from '../widgets/widgets_menu';
 import { useRoomUpdates } from './chat_frame';
 import { ChatActionsHost } from '../actions/actions_host';
+import { EventInfoAction } from '../event_info/event_info_action';
 import { showPartnerSheet } from '../actions/partner_sheet';
 import { canEditSelectedEvents, canRedactSelectedEvents, canSaveSelectedEvent, clearSelectedEvents } from './selection';
 
@@ -268,6 +269,7 @@ export function ChatAppBar({ controller }: { controller: ChatController }) {
       canRedact: canRedactSelectedEvents(controller),
       count: controller.selectedEvents.length,
     }).map(selectionButton);
+    actions.push(<EventInfoAction key="info" controller={controller} />);
   } else {
     const direct = room.directChatMatrixID !== undefined;
     actions = normalActions({ isArchived: controller.isArchived, isTeacher: AppConfig.isTeacher, hasVoip: hub.voipPlugin != null, isDirect: direct }).map((action) => {

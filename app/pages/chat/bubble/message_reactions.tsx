@@ -12,6 +12,7 @@ import { Logs } from '@kelmarpost/api/src/utils/logs';
 import { Avatar } from '../../../widgets/avatar';
 import { MxcImage } from '../../../widgets/html_message/mxc_image';
 import { usePress } from './long_press';
+import { useChatController } from './message_context';
 import { aggregateReactions, anyReactionSending, shortReactionKey, toggleReaction, type ReactionEntry } from './reactions';
 
 function ReactionChip({ entry, event, onTap, onLongPress }: { entry: ReactionEntry; event: Event; onTap(): void; onLongPress(): void }) {
@@ -77,8 +78,12 @@ export function MessageReactions({ event, timeline, onError }: { event: Event; t
   const [shown, setShown] = useState<ReactionEntry | undefined>(undefined);
   const reactions = event.aggregatedEvents(timeline, 'm.annotation');
   const entries = aggregateReactions(reactions, event.room.client.userID);
+  const controller = useChatController();
+  // Taking a reaction back is a server call of its own: the screen's loading dialog runs it and
+  // shows its failure, so it is not reported a second time.
+  const inLoadingDialog = controller === undefined ? undefined : (work: () => Promise<unknown>) => controller.actionsUi.loading(work);
   const tap = (entry: ReactionEntry) =>
-    void toggleReaction(event, timeline, entry.key, entry.reacted).catch((error: unknown) => {
+    void toggleReaction(event, timeline, entry.key, entry.reacted, inLoadingDialog).catch((error: unknown) => {
       Logs().w('Unable to change the reaction', error);
       onError?.(error);
     });

@@ -1,5 +1,6 @@
 // Reactions under a message: one entry per key, counted, with the own reaction marked.
-import { isJsonMap } from '@kelmarpost/api/src/utils/json_types';
+import { JsonType } from '@kelmarpost/api/src/utils/json_types';
+import { tryGet } from '@kelmarpost/api/src/utils/try_get_map_extension';
 import type { Event } from '@kelmarpost/sdk/src/event';
 import { EventStatus, isSent } from '@kelmarpost/sdk/src/event_status';
 import type { Timeline } from '@kelmarpost/sdk/src/timeline/timeline';
@@ -15,10 +16,9 @@ export interface ReactionEntry {
 
 /** The "key" of a reaction's annotation; none when the relation or key has another type. */
 export function reactionKeyOf(reaction: Event): string | undefined {
-  const relates = reaction.content['m.relates_to'];
-  if (!isJsonMap(relates)) return undefined;
-  const key = relates['key'];
-  return typeof key === 'string' ? key : undefined;
+  // Read through the typed JSON helpers, which log a relation or key of the wrong type.
+  const relates = tryGet(reaction.content, 'm.relates_to', JsonType.map);
+  return relates === undefined ? undefined : tryGet(relates, 'key', JsonType.string);
 }
 
 /** Entries by count, highest first; equal counts keep the order their keys first appeared in. */
@@ -50,12 +50,17 @@ export function shortReactionKey(key: string): string {
   return graphemes.length > 10 ? `${graphemes.slice(0, 9).join('')}…` : key;
 }
 
+/** Runs a server step of a chip tap; the screen passes its loading dialog. */
+export type ReactionStepRunner = (work: () => Promise<unknown>) => Promise<unknown>;
+
+const runDirectly: ReactionStepRunner = (work) => work();
+
 /**
  * A tap on a chip: react with the key, or take the own reaction back. Taking back redacts the first
- * own reaction with that key; when there is none (another account's, or already gone), or it is not
- * sent yet, nothing happens.
+ * own reaction with that key, through `run`; when there is none (another account's, or already
+ * gone), nothing happens.
  */
-export async function toggleReaction(event: Event, timeline: Timeline, key: string, reacted: boolean): Promise<void> {
+export async function toggleReaction(event: Event, timeline: Timeline, key: string, reacted: boolean, run: ReactionStepRunner = runDirectly): Promise<void> {
   const room = event.room;
   if (!reacted) {
     await room.sendReaction(event.eventId, key);
@@ -64,8 +69,10 @@ export async function toggleReaction(event: Event, timeline: Timeline, key: stri
   const ownUserId = room.client.userID;
   for (const reaction of event.aggregatedEvents(timeline, 'm.annotation')) {
     if (reaction.senderId === ownUserId && reactionKeyOf(reaction) === key) {
-      // A reaction still on its way has only a transaction id, which the server cannot redact.
-      if (isSent(reaction.status)) await reaction.redactEvent();
+      if (isSent(reaction.status)) await run(() => reaction.redactEvent());
+      // A reaction that failed to go out exists only here: taking it back drops the local echo.
+      else if (reaction.status === EventStatus.error) await reaction.remove();
+      // One still on its way has only a transaction id, which the server cannot redact.
       return;
     }
   }
