@@ -1,5 +1,5 @@
 // The chat screen's app bar: back or close, the room title or the selection count, and the actions of the mode.
-import { useEffect, useMemo, useReducer, useState } from 'react';
+import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -145,15 +145,28 @@ export function ChatSettingsPopupMenu({
     return () => subscription.cancel();
   }, [room]);
   const showDetails = () => route.navigate(chatDetailsTarget(route.location, room.id));
+  // The shortcut is left Control + I: which Control is held shows only on its own key events.
+  const leftControl = useRef(false);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.ctrlKey && !e.altKey && !e.metaKey && e.key.toLowerCase() === 'i' && e.location !== KeyboardEvent.DOM_KEY_LOCATION_RIGHT) {
+      if (e.key === 'Control') {
+        leftControl.current = e.location === KeyboardEvent.DOM_KEY_LOCATION_LEFT;
+        return;
+      }
+      if (e.ctrlKey && leftControl.current && !e.altKey && !e.metaKey && e.key.toLowerCase() === 'i') {
         e.preventDefault();
         showDetails();
       }
     };
+    const onKeyUp = (e: KeyboardEvent) => {
+      if (e.key === 'Control') leftControl.current = false;
+    };
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('keyup', onKeyUp);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('keyup', onKeyUp);
+    };
   });
   const choose = async (entry: RoomMenuEntry) => {
     setAnchor(undefined);

@@ -19,6 +19,12 @@ interface ShownProfile {
 
 const localpartOf = (userId: string | undefined) => (userId ?? '').replace(/^@/, '').split(':')[0]!;
 
+/** The name an account's avatar takes its initials from, and the title of its menu entry. */
+export function accountLabels(profile: ShownProfile | undefined, userId: string | undefined): { avatarName: string; title: string } {
+  const displayName = profile?.displayName || undefined;
+  return { avatarName: displayName ?? localpartOf(userId), title: displayName ?? userId ?? '' };
+}
+
 /** The account's own profile, loaded in the background; none until it arrives or when it fails. */
 function useOwnProfile(client: Client): ShownProfile | undefined {
   const [profile, setProfile] = useState<{ client: Client; profile: ShownProfile } | undefined>(undefined);
@@ -37,17 +43,18 @@ function useOwnProfile(client: Client): ShownProfile | undefined {
 
 function AccountAvatar({ client }: { client: Client }) {
   const profile = useOwnProfile(client);
-  return <Avatar mxContent={profile?.avatarUrl} name={profile?.displayName || localpartOf(client.userID)} size={20} fontSize={18} />;
+  return <Avatar mxContent={profile?.avatarUrl} name={accountLabels(profile, client.userID).avatarName} size={20} fontSize={18} />;
 }
 
 function AccountEntry({ client, onPick }: { client: Client; onPick(userId: string): void }) {
   const profile = useOwnProfile(client);
+  const labels = accountLabels(profile, client.userID);
   return (
     <MenuItem data-account-entry={client.userID} sx={{ height: 48 }} onClick={() => onPick(client.userID!)}>
       <ListItemIcon>
-        <Avatar mxContent={profile?.avatarUrl} name={profile?.displayName || localpartOf(client.userID)} size={20} fontSize={18} />
+        <Avatar mxContent={profile?.avatarUrl} name={labels.avatarName} size={20} fontSize={18} />
       </ListItemIcon>
-      <ListItemText>{profile?.displayName || client.userID}</ListItemText>
+      <ListItemText>{labels.title}</ListItemText>
     </MenuItem>
   );
 }
