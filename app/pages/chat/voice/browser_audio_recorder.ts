@@ -22,7 +22,6 @@ const refusals = new Set(['NotAllowedError', 'SecurityError', 'PermissionDeniedE
 export class BrowserAudioRecorder implements AudioRecorder {
   private readonly _format = chooseRecordingFormat((type) => MediaRecorder.isTypeSupported(type));
   private _stream: MediaStream | undefined;
-  private _recorder: MediaRecorder | undefined;
   private _context: AudioContext | undefined;
   private _analyser: AnalyserNode | undefined;
   private _samples: Float32Array<ArrayBuffer> | undefined;
@@ -57,7 +56,9 @@ export class BrowserAudioRecorder implements AudioRecorder {
 
   async start(path: string, config: RecordConfig): Promise<void> {
     if (!(await this.hasPermission())) throw new Error('No permission to use the microphone');
-    const stream = this._stream!;
+    // Stopped while it was asked to start: there is nothing to record into.
+    if (this._released || this._stream === undefined) return;
+    const stream = this._stream;
     const chunks: Blob[] = [];
     const recorder = new MediaRecorder(stream, {
       ...(this._format !== undefined && { mimeType: this._format.recorderType }),
@@ -68,8 +69,6 @@ export class BrowserAudioRecorder implements AudioRecorder {
     };
     const finished = new Promise<void>((resolve) => recorder.addEventListener('stop', () => resolve(), { once: true }));
     recorder.start();
-    this._recorder = recorder;
-    this._stopping = undefined;
     const context = new AudioContext();
     this._context = context;
     const analyser = context.createAnalyser();
