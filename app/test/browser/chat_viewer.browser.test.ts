@@ -44,10 +44,18 @@ describe('image viewer and cute events in Chromium', () => {
       await overlay.waitFor({ timeout: 10_000 });
       await overlay.waitFor({ state: 'detached', timeout: 15_000 });
 
+      // The picture's object URL is never offered as a page: no browser menu on it and no dragging it out.
+      const refused = (img: Element) =>
+        ['contextmenu', 'dragstart'].map((type) => !img.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true })));
+      const thumbnail = bubble(page, pictureId).locator('[data-image-message] img');
+      await expect.poll(() => thumbnail.getAttribute('src'), { timeout: 15_000 }).toMatch(/^blob:/);
+      expect(await thumbnail.evaluate(refused)).toEqual([true, true]);
+
       // The viewer: the whole picture, only the close button for a student, zoom with the wheel.
       await bubble(page, pictureId).locator('[data-image-message]').click();
       const viewer = page.locator('[data-image-viewer]');
       await expect.poll(() => viewer.locator('img').getAttribute('src'), { timeout: 15_000 }).toMatch(/^blob:/);
+      expect(await viewer.locator('img').evaluate(refused)).toEqual([true, true]);
       expect(await viewer.locator('[data-viewer-action]').evaluateAll((buttons) => buttons.map((b) => b.getAttribute('data-viewer-action')))).toEqual(['close']);
       const area = viewer.locator('[data-interactive-viewer]');
       const box = (await area.boundingBox())!;

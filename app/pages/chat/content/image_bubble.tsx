@@ -88,6 +88,10 @@ export function ImageBubble({ event, tapToView, fit, animated, width, height }: 
         data-hero={event.eventId}
         data-blurhash={sticker ? undefined : hash}
         disabled={!tapToView}
+        // The picture is an object URL of a received file: the browser's menu and a drag to the tab bar
+        // would open it as a page of this origin (an SVG could run script there).
+        onContextMenu={(e) => e.preventDefault()}
+        onDragStart={(e) => e.preventDefault()}
         onClick={(e) => {
           e.stopPropagation();
           if (tapToView) setViewing(true);

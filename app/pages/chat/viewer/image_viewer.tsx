@@ -147,7 +147,13 @@ export function ImageViewerView({ controller, onClose }: { controller: ImageView
   return (
     <Box data-image-viewer={event.eventId} sx={{ position: 'relative', width: '100%', height: '100%', bgcolor: 'black', overflow: 'hidden' }}>
       <InteractiveViewer onEnd={(velocityY) => controller.onInteractionEnds(velocityY, size.height)}>
-        <Box data-hero={event.eventId} onContextMenu={(e) => e.preventDefault()} sx={{ lineHeight: 0 }}>
+        <Box
+          data-hero={event.eventId}
+          // Never opened as a page of this origin: no browser menu with "open in new tab", no dragging out.
+          onContextMenu={(e) => e.preventDefault()}
+          onDragStart={(e) => e.preventDefault()}
+          sx={{ lineHeight: 0 }}
+        >
           <MxcImage
             client={event.room.client}
             event={event}
