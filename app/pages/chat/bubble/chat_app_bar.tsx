@@ -14,6 +14,7 @@ import { Logs } from '@kelmarpost/api/src/utils/logs';
 import { AppConfig } from '../../../config/app_config';
 import { useL10n } from '../../../l10n/use_l10n';
 import { MatrixLocals } from '../../../utils/matrix_locals';
+import { rateLimit } from '../../../utils/small_utilities';
 import { Avatar } from '../../../widgets/avatar';
 import { useDialogs } from '../../../widgets/dialogs_context';
 import { useMatrix } from '../../../widgets/matrix';
@@ -91,7 +92,12 @@ export function EncryptionButton({ room }: { room: Room }) {
     const subscription = room.client.onSync.stream.listen((update) => {
       if ((update as { deviceLists?: unknown }).deviceLists !== undefined) bump();
     });
-    return () => subscription.cancel();
+    // Members come and go with the room's updates: their devices count as well.
+    const members = rateLimit(room.onUpdate.stream, { onData: () => bump() });
+    return () => {
+      subscription.cancel();
+      members.cancel();
+    };
   }, [room]);
   useEffect(() => {
     let stopped = false;
