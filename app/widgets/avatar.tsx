@@ -6,6 +6,7 @@ import { ThumbnailMethod } from '@kelmarpost/api/src/generated/model/thumbnail_m
 import type { Client } from '@kelmarpost/sdk/src/client';
 import { StringColor, cssColor } from '../utils/string_color';
 import { useMatrix } from './matrix';
+import { receivedFileUrl } from './received_file_url';
 
 /** Up to two code points of the name, unchanged in case; "@" without a name. */
 export function avatarFallbackLetters(name: string | undefined): string {
@@ -43,9 +44,7 @@ function loadThumbnail(client: Client, uri: string, pixels: number): Promise<Loa
     loading = client
       .getContentThumbnail(uri, { width: pixels, height: pixels, method: ThumbnailMethod.scale, animated: false })
       .then((content): Loaded => {
-        const bytes = new Uint8Array(content.bytes);
-        const blob = new Blob([bytes], content.contentType !== undefined ? { type: content.contentType } : {});
-        return { url: URL.createObjectURL(blob) };
+        return { url: receivedFileUrl(new Uint8Array(content.bytes), content.contentType) };
       })
       .catch((error: unknown): Loaded => {
         // A 404 stays on the letters for good; anything else may be retried.

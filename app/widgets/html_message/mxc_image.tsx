@@ -6,6 +6,7 @@ import type { Client } from '@kelmarpost/sdk/src/client';
 import type { Event } from '@kelmarpost/sdk/src/event';
 import { MatrixException } from '@kelmarpost/api/src/model/matrix_exception';
 import { ThumbnailMethod } from '@kelmarpost/api/src/generated/model/thumbnail_method';
+import { receivedFileUrl } from '../received_file_url';
 
 /** A loaded picture, an empty answer, or nothing to show (gone, or not an image). */
 export type LoadedImage = { url: string } | { empty: true } | { missing: true };
@@ -16,8 +17,7 @@ const settled = new Map<string, LoadedImage>();
 
 function objectUrl(bytes: Uint8Array, type: string | undefined): LoadedImage {
   if (bytes.length === 0) return { empty: true };
-  const blob = new Blob([new Uint8Array(bytes)], type ? { type } : {});
-  return { url: URL.createObjectURL(blob) };
+  return { url: receivedFileUrl(bytes, type) };
 }
 
 /** A 404 means the media is gone: no picture and no retry. */

@@ -2,6 +2,7 @@
 // state as streams; in the browser an audio element over the file's bytes.
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import { temporaryFolder, type TemporaryFolder } from './temporary_folder';
+import { receivedFileUrl } from '../../../widgets/received_file_url';
 
 export interface PlaybackSubscription {
   cancel(): void;
@@ -76,7 +77,7 @@ export class BrowserAudioPlayback implements AudioPlayback {
 
   async setFilePath(path: string): Promise<void> {
     const file = await this._folder.read(path);
-    const url = URL.createObjectURL(new Blob([new Uint8Array(file.bytes)], file.mimeType !== undefined ? { type: file.mimeType } : {}));
+    const url = receivedFileUrl(file.bytes, file.mimeType);
     if (this._url !== undefined) URL.revokeObjectURL(this._url);
     this._url = url;
     const audio = this._audio;
