@@ -74,4 +74,29 @@ describe('actions on selected events and on the room in Chromium', () => {
     expect(a.errors).toEqual([]);
     await context.close();
   }, 120_000);
+
+  it('opens the partner of a direct chat from the title and mentions them in the composer', async () => {
+    const [alice, bob] = await Promise.all([registerTestUser('actions-dm-a'), registerTestUser('actions-dm-b')]);
+    const roomId = await apiOf(alice).createRoom({ preset: CreateRoomPreset.trustedPrivateChat, isDirect: true, invite: [bob.userId] });
+    await apiOf(bob).joinRoom(roomId);
+    await apiOf(alice).setAccountData(alice.userId, 'm.direct', { [bob.userId]: [roomId] });
+    await send(bob, roomId, { msgtype: 'm.text', body: 'hello there' });
+
+    const context = await browser.newContext();
+    const a = await openSignedIn(context, alice);
+    await openRoom(a.page, roomId);
+    await a.page.locator('[data-chat-title][role="button"]').click();
+    await a.page.locator(`[data-partner-sheet="${bob.userId}"]`).waitFor({ timeout: 10_000 });
+    await a.page.locator('[data-partner-sheet] [data-action="mention"]').click();
+    await a.page.locator('[data-partner-sheet]').waitFor({ state: 'detached', timeout: 10_000 });
+    const composed = () => a.page.locator('[data-composer]').inputValue();
+    await expect.poll(composed, { timeout: 10_000 }).toMatch(/ $/);
+    expect(await composed()).toContain(bob.localpart);
+    // A direct chat's room menu has no details entry.
+    await a.page.locator('[data-room-menu]').click();
+    expect(await a.page.locator('[data-room-menu-entry]').evaluateAll((els) => els.map((e) => e.getAttribute('data-room-menu-entry')))).not.toContain('details');
+
+    expect(a.errors).toEqual([]);
+    await context.close();
+  }, 120_000);
 });
