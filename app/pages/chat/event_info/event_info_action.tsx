@@ -10,7 +10,7 @@ export function EventInfoAction({ controller }: { controller: ChatController }) 
   if (controller.selectedEvents.length !== 1) return null;
   return (
     <Tooltip title={l10n.messageInfo}>
-      <IconButton data-selection-action="info" aria-label={l10n.messageInfo} onClick={() => controller.showEventInfo()} sx={{ color: 'primary.main' }}>
+      <IconButton data-event-info-action="" aria-label={l10n.messageInfo} onClick={() => controller.showEventInfo()} sx={{ color: 'primary.main' }}>
         <InfoIcon />
       </IconButton>
     </Tooltip>

@@ -1,4 +1,5 @@
 // The strip of quick reactions above the input row while events are selected.
+import { useRef, type MouseEvent as ReactMouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
@@ -12,8 +13,28 @@ const AddIcon = svgIcon('M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z', 'AddIcon', 'add_o
 
 const stripHeight = 56;
 
+/**
+ * Only presses that began on the strip count. The strip slides in under the finger that long-pressed
+ * a message to select it, and lifting that finger must not send the reaction now beneath it.
+ */
+function usePressStartedHere() {
+  const pressed = useRef<EventTarget | null>(null);
+  return {
+    onPointerDown: (e: { currentTarget: EventTarget }) => {
+      pressed.current = e.currentTarget;
+    },
+    /** A click from the keyboard (detail 0) has no pointer and always counts. */
+    accepts: (e: ReactMouseEvent): boolean => {
+      const started = pressed.current === e.currentTarget;
+      pressed.current = null;
+      return started || e.detail === 0;
+    },
+  };
+}
+
 export function ReactionsPicker({ controller }: { controller: ChatController }) {
   const theme = useTheme();
+  const press = usePressStartedHere();
   const room = controller.room;
   const shown = reactionStripShown({
     emojiPickerOpen: controller.emojiPickerOpen,
@@ -41,7 +62,8 @@ export function ReactionsPicker({ controller }: { controller: ChatController }) 
                 key={emoji}
                 data-quick-reaction={emoji}
                 aria-label={emoji}
-                onClick={() => react(emoji)}
+                onPointerDown={press.onPointerDown}
+                onClick={(e) => press.accepts(e) && react(emoji)}
                 sx={{ flexShrink: 0, width: 56, height: 56, fontSize: 30, lineHeight: 1 }}
               >
                 {emoji}
@@ -52,7 +74,8 @@ export function ReactionsPicker({ controller }: { controller: ChatController }) 
             <IconButton
               data-reaction-more=""
               aria-label="+"
-              onClick={() => controller.pickEmojiReactionAction(own)}
+              onPointerDown={press.onPointerDown}
+              onClick={(e) => press.accepts(e) && controller.pickEmojiReactionAction(own)}
               sx={{ width: 36, height: 36, bgcolor: headerColor, '&:hover': { bgcolor: headerColor } }}
             >
               <AddIcon fontSize="small" />
