@@ -74,29 +74,12 @@ export function selectedEventString(controller: ChatController, i18n: MatrixLoca
   return shown.map((event) => event.calcLocalizedBodyFallback(i18n, { withSenderNamePrefix: true })).join('\n\n');
 }
 
-export async function copyEventsAction(controller: ChatController, i18n: MatrixLocalizations, clipboard: { writeText(text: string): Promise<void> }): Promise<void> {
-  const text = selectedEventString(controller, i18n);
-  clearSelectedEvents(controller);
-  await clipboard.writeText(text);
-}
-
 /** One already pinned event is unpinned; otherwise every selected id is appended (again, when pinned). */
 export function pinnedIdsAfterPin(pinned: readonly string[], selectedIds: readonly string[]): string[] {
   const list = [...pinned];
   const ids = [...new Set(selectedIds)];
   if (ids.length === 1 && list.includes(ids[0]!)) return list.filter((id) => id !== ids[0]);
   return [...list, ...ids];
-}
-
-export function pinEvent(controller: ChatController): Promise<string> {
-  const room = controller.room;
-  return room.setPinnedEvents(pinnedIdsAfterPin(room.pinnedEventIds, controller.selectedEvents.map((e) => e.eventId)));
-}
-
-export function editSelectedEventAction(controller: ChatController): void {
-  const event = controller.selectedEvents[0];
-  if (event === undefined || !bundleUserIds(controller).has(event.senderId)) return;
-  controller.editAction(event);
 }
 
 /**

@@ -23,10 +23,7 @@ import {
   canRedactSelectedEvents,
   canSaveSelectedEvent,
   clearSingleSelectedEvent,
-  copyEventsAction,
-  editSelectedEventAction,
   onSelectMessage,
-  pinEvent,
   pinnedIdsAfterPin,
   redactSelectedEvents,
   selectedEventString,
@@ -138,17 +135,14 @@ describe('what may be done with the selection', () => {
 });
 
 describe('acting on the selection', () => {
-  it('copies one message without a prefix and several as prefixed paragraphs', async () => {
+  it('writes one message without a prefix and several as prefixed paragraphs', () => {
     const room = fakeRoom({ names: { '@b:x': 'Bea' } });
     const c = controllerFor(room);
     const first = message(room, { body: 'one', ts: 1 });
     c.selectedEvents = [first];
     expect(selectedEventString(c, matrixDefaultLocalizations)).toBe('one');
     c.selectedEvents = [first, message(room, { body: 'two', ts: 2 })];
-    const clipboard = { writeText: vi.fn(async () => {}) };
-    await copyEventsAction(c, matrixDefaultLocalizations, clipboard);
-    expect(clipboard.writeText).toHaveBeenCalledWith('Bea: one\n\nBea: two');
-    expect(c.selectedEvents).toEqual([]);
+    expect(selectedEventString(c, matrixDefaultLocalizations)).toBe('Bea: one\n\nBea: two');
   });
 
   it.each([
@@ -158,15 +152,6 @@ describe('acting on the selection', () => {
     ['nothing pinned yet', [], ['$a'], ['$a']],
   ])('pinning: %s', (_name, pinned, selected, result) => {
     expect(pinnedIdsAfterPin(pinned, selected)).toEqual(result);
-  });
-
-  it('pins through the room and keeps the selection', async () => {
-    const room = fakeRoom({ pinned: ['$old'] });
-    const c = controllerFor(room);
-    c.selectedEvents = [message(room, { id: '$new' })];
-    await pinEvent(c);
-    expect(room.setPinnedEvents).toHaveBeenCalledWith(['$old', '$new']);
-    expect(c.selectedEvents).toHaveLength(1);
   });
 
   it('redacts sent events, drops unsent echoes without the server, and goes on after a failure', async () => {
@@ -196,18 +181,6 @@ describe('acting on the selection', () => {
     c.selectedEvents = [theirs];
     await redactSelectedEvents(c, () => {});
     expect(room.redactEvent).toHaveBeenCalledWith(theirs.eventId);
-  });
-
-  it('edits only a message written by an account of the bundle', () => {
-    const room = fakeRoom();
-    const c = controllerFor(room);
-    c.selectedEvents = [message(room, { sender: '@b:x' })];
-    editSelectedEventAction(c);
-    expect(c.editAction).not.toHaveBeenCalled();
-    const own = message(room, { sender: me });
-    c.selectedEvents = [own];
-    editSelectedEventAction(c);
-    expect(c.editAction).toHaveBeenCalledWith(own);
   });
 
   it('reports with the chosen score and sends nothing for an empty reason', async () => {
