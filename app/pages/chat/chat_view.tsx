@@ -47,7 +47,7 @@ export function ChatView({ controller }: { controller: ChatController }) {
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
         <ChatBackground wallpaper={hub.wallpaper} />
         <Box sx={{ position: 'relative', zIndex: 0, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-          <TombstoneDisplay room={room} onError={(e) => controller.screen.showErrorBanner(e)} />
+          <TombstoneDisplay room={room} onGo={() => void controller.goToNewRoomAction()} />
           <PinnedEvents controller={controller} />
           {controller.jumpBannerEventId !== undefined && (
             <Box

@@ -17,34 +17,24 @@ import { useL10n } from '../../../l10n/use_l10n';
 import { MatrixLocals } from '../../../utils/matrix_locals';
 import { rateLimit } from '../../../utils/small_utilities';
 import { useDialogs } from '../../../widgets/dialogs_context';
-import { useRoute } from '../../../widgets/route_context';
 import { linkifiedText } from '../content/linkified_text';
 import { useLocalizedBody } from '../content/use_localized_body';
 import type { ChatController } from '../chat_controller';
 import { PinIcon, UpgradeIcon } from './chat_icons';
 import { useRoomUpdates } from './chat_frame';
-import { goToNewRoom } from './room_actions';
 
-/** The banner of a room that was replaced by a newer one. */
-export function TombstoneDisplay({ room, onError }: { room: Room; onError(error: unknown): void }) {
+/** The banner of a room that was replaced by a newer one; `onGo` follows the upgrade. */
+export function TombstoneDisplay({ room, onGo }: { room: Room; onGo(): void }) {
   const l10n = useL10n();
-  const route = useRoute();
-  const dialogs = useDialogs();
   useRoomUpdates(room);
   const state = room.getState('m.room.tombstone');
   if (state === undefined) return null;
   const tombstone = TombstoneContent.fromJson(state.content);
-  const go = () =>
-    goToNewRoom(
-      room,
-      (body) => dialogs.confirm({ title: l10n.goToTheNewRoom, message: body, okLabel: l10n.ok, cancelLabel: l10n.cancel }),
-      route.navigate,
-    ).catch((error: unknown) => onError(error));
   return (
     <Box
       data-tombstone=""
       role="button"
-      onClick={() => void go()}
+      onClick={onGo}
       sx={{ height: 72, flexShrink: 0, display: 'flex', alignItems: 'center', gap: 2, px: 2, bgcolor: 'action.hover', boxShadow: 1, cursor: 'pointer' }}
     >
       <Box sx={{ width: 40, height: 40, borderRadius: '20px', bgcolor: 'secondary.main', color: 'secondary.contrastText', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
