@@ -17,7 +17,8 @@ import { Avatar } from '../../widgets/avatar';
 import { useMatrix } from '../../widgets/matrix';
 import { useRoute } from '../../widgets/route_context';
 import { CheckIcon, EditIcon, NotificationsOffIcon, PinIcon } from './icons';
-import { previewOptionsOf, typingTextOf, unreadMarksOf } from './chat_list_item_model';
+import { previewOptionsOf, unreadMarksOf } from './chat_list_item_model';
+import { getLocalizedTypingText } from '../chat/typing/typing_users';
 
 export const chatListItemHeight = 72;
 
@@ -46,7 +47,7 @@ export const ChatListItem = memo(function ChatListItem({ room, activeChat = fals
   const longPressed = useRef(false);
 
   const marks = unreadMarksOf(room);
-  const typingText = typingTextOf(room, l10n);
+  const typingText = getLocalizedTypingText(room, l10n);
   const last = room.lastEvent;
   const ownLast = last !== undefined && last.senderId === hub.client.userID;
   const name = room.getLocalizedDisplayname(locals);

@@ -1,7 +1,6 @@
 import { Membership } from '@kelmarpost/api/src/model/room_enums';
 import type { Room } from '@kelmarpost/sdk/src/room';
 import type { LocalizedBodyOptions } from '@kelmarpost/sdk/src/utils/event_localizations/localized_body';
-import type { L10n } from '../../l10n/l10n';
 
 export type BubbleColor = 'red' | 'primary' | 'primaryContainer';
 
@@ -25,17 +24,6 @@ export function unreadMarksOf(room: Room): UnreadMarks {
   const bubbleColor: BubbleColor =
     room.highlightCount > 0 || invite ? 'red' : count > 0 || room.markedUnread ? 'primary' : 'primaryContainer';
   return { unread, bubbleSize, bubbleWidth, bubbleColor, count: count > 0 ? String(count) : undefined };
-}
-
-/** Who else is typing in the room, in words; empty when nobody. */
-export function typingTextOf(room: Room, l10n: L10n): string {
-  const ownId = room.client.userID;
-  const others = room.typingUsers.filter((user) => user.id !== ownId);
-  if (others.length === 0) return '';
-  const name = (index: number) => others[index]!.calcDisplayname();
-  if (others.length === 1) return l10n.userIsTyping(name(0));
-  if (others.length === 2) return l10n.userAndUserAreTyping(name(0), name(1));
-  return l10n.userAndOthersAreTyping(name(0), String(others.length - 1));
 }
 
 /** How the last message is put into words: plain, without reply or edit marks, named unless the partner wrote it. */

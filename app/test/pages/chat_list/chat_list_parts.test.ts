@@ -8,7 +8,8 @@ import { CachedStreamController } from '@kelmarpost/sdk/src/utils/cached_stream_
 import { SdkError } from '@kelmarpost/sdk/src/utils/sdk_error';
 import { FakeClient, makeEvent } from '@kelmarpost/sdk/test/room/fake_client';
 import { lookupL10n } from '../../../l10n/l10n';
-import { previewOptionsOf, typingTextOf, unreadMarksOf } from '../../../pages/chat_list/chat_list_item_model';
+import { previewOptionsOf, unreadMarksOf } from '../../../pages/chat_list/chat_list_item_model';
+import { getLocalizedTypingText } from '../../../pages/chat/typing/typing_users';
 import { connectionStatusHidden, currentSyncStatus, syncStatusText } from '../../../pages/chat_list/connection_status_header';
 import { isNewChatShortcut } from '../../../pages/chat_list/new_chat_shortcut';
 import { unreadRoomsCount } from '../../../pages/chat_list/unread_rooms_badge';
@@ -68,7 +69,7 @@ describe('the preview and typing text', () => {
     const { room: r } = room();
     const typing = (ids: string[]) => {
       r.ephemerals['m.typing'] = new BasicRoomEvent({ type: 'm.typing', content: { user_ids: ids }, roomId: r.id });
-      return typingTextOf(r, l10n);
+      return getLocalizedTypingText(r, l10n);
     };
     expect(typing([])).toBe('');
     expect(typing([me])).toBe('');
