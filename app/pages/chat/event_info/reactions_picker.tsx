@@ -41,7 +41,8 @@ export function ReactionsPicker({ controller }: { controller: ChatController }) 
     selectedCount: controller.selectedEvents.length,
     replying: controller.replyToEvent !== undefined,
     editing: controller.editedEvent !== undefined,
-    canSendDefaultMessages: room.canSendDefaultMessages,
+    // Power levels are read only while something is selected: the view draws on every timeline change.
+    canSendDefaultMessages: controller.selectedEvents.length > 0 && room.canSendDefaultMessages,
   });
   if (controller.emojiPickerOpen) return null;
   const event = shown ? controller.selectedEvents[0] : undefined;
