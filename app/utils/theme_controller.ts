@@ -1,15 +1,16 @@
 import { SettingKeys } from '../config/app_config';
 import { themeModes, type ThemeMode } from '../config/themes';
 import { Store } from './store';
+import { ViewState } from './view_state';
 
 /** The user's theme mode and colour, kept in the preferences store. */
-export class ThemeController {
+export class ThemeController extends ViewState {
   themeMode: ThemeMode | undefined;
   primaryColor: number | undefined;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
 
-  constructor(private readonly _store: Store = new Store()) {}
+  constructor(private readonly _store: Store = new Store()) {
+    super();
+  }
 
   /** Reads both values once; until then the system mode and the default colour hold. */
   async load(): Promise<void> {
@@ -37,15 +38,4 @@ export class ThemeController {
     return this.themeMode ?? 'system';
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this._version;
-
-  private _notify(): void {
-    this._version++;
-    for (const listener of this._listeners) listener();
-  }
 }

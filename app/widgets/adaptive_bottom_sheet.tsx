@@ -1,5 +1,6 @@
 import Drawer from '@mui/material/Drawer';
 import { useSyncExternalStore, type ReactNode } from 'react';
+import { ViewState } from '../utils/view_state';
 
 interface OpenSheet {
   content: (close: (result?: unknown) => void) => ReactNode;
@@ -8,10 +9,8 @@ interface OpenSheet {
 }
 
 /** The app's one way of opening a bottom sheet; the host below draws it above every column. */
-export class BottomSheetController {
+export class BottomSheetController extends ViewState {
   sheet: OpenSheet | undefined;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
 
   /** Shows what `builder` makes; resolves with what the sheet closes with (undefined when dismissed). */
   show<T>(builder: (close: (result?: T) => void) => ReactNode, isDismissible = true): Promise<T | undefined> {
@@ -30,17 +29,6 @@ export class BottomSheetController {
     });
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this._version;
-
-  private _notify(): void {
-    this._version++;
-    for (const listener of this._listeners) listener();
-  }
 }
 
 export const bottomSheets = new BottomSheetController();

@@ -1,4 +1,5 @@
 import type { ConfirmDialog } from '../utils/error_reporter';
+import { ViewState } from '../utils/view_state';
 
 export interface OpenDialog {
   title: string;
@@ -9,12 +10,10 @@ export interface OpenDialog {
 }
 
 /** The app's one OK/cancel dialog and its snack bar, as state the root view draws. */
-export class DialogController implements ConfirmDialog {
+export class DialogController extends ViewState implements ConfirmDialog {
   dialog: OpenDialog | undefined;
   snackBar: string | undefined;
   aboutOpen = false;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
 
   confirm(options: { title: string; message: string; okLabel: string; cancelLabel: string }): Promise<boolean> {
     this.dialog?.resolve(false);
@@ -52,15 +51,4 @@ export class DialogController implements ConfirmDialog {
     this._notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this._version;
-
-  private _notify(): void {
-    this._version++;
-    for (const listener of this._listeners) listener();
-  }
 }

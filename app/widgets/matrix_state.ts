@@ -16,6 +16,7 @@ import { PlatformInfos } from '../utils/platform_infos';
 import { Store } from '../utils/store';
 import { toLocalizedString } from '../utils/localized_exception_extension';
 import { clearTeacherFlag } from '../utils/teacher_flag';
+import { ViewState } from '../utils/view_state';
 
 /** How the hub moves the router; the view layer gives the browser router's. */
 export interface HubNavigator {
@@ -60,7 +61,7 @@ function queryOf(location: string | undefined): string {
 }
 
 /** The app-wide hub: the accounts, the active one, the settings and the subscriptions to every client. */
-export class MatrixState {
+export class MatrixState extends ViewState {
   activeClientIndex = -1;
   activeBundleName: string | undefined;
   readonly store = new Store();
@@ -85,8 +86,6 @@ export class MatrixState {
   readonly desktopNotificationSubscriptions = new Map<string, StreamSubscription>();
   readonly desktopNotificationIds = new Map<string, number>();
   /** Called whenever the accounts change; views redraw from it. */
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
   private _shareContent: JsonMap | undefined;
   private _pendingLoginSubscription: StreamSubscription | undefined;
 
@@ -96,7 +95,9 @@ export class MatrixState {
     readonly navigator: HubNavigator,
     readonly ui: HubUi,
     readonly l10n: () => L10n,
-  ) {}
+  ) {
+    super();
+  }
 
   /** The hub's start: subscriptions, settings and the loading dialog's defaults. */
   start(): void {
@@ -401,15 +402,4 @@ export class MatrixState {
 
   // ---- change notification for views ----
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this._version;
-
-  private _notify(): void {
-    this._version++;
-    for (const listener of this._listeners) listener();
-  }
 }

@@ -8,6 +8,7 @@ import { Membership } from '@kelmarpost/api/src/model/room_enums';
 import { ChatComposer } from './chat_composer';
 import { installChatActions } from './actions/install_chat_actions';
 import { installEventInfo } from './event_info/install_event_info';
+import { ViewState } from '../../utils/view_state';
 
 export enum EmojiPickerType {
   reaction = 'reaction',
@@ -66,7 +67,7 @@ function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T> {
 
 const isEventId = (id: string) => /^\$[^\s]+$/.test(id);
 
-export class ChatController {
+export class ChatController extends ViewState {
   sendingClient: Client;
   timeline: Timeline | undefined;
   fullyReadEventId = '';
@@ -99,14 +100,13 @@ export class ChatController {
   readonly composer: ChatComposer = new ChatComposer(this);
 
   private _mounted = false;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     readonly hub: ChatHub,
     readonly pageRoom: Room,
     public screen: ChatScreen,
   ) {
+    super();
     this.sendingClient = hub.client;
   }
 
@@ -135,17 +135,9 @@ export class ChatController {
 
   // ---- redraws ----
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this._version;
-
   setState(change: () => void = () => {}): void {
     change();
-    this._version++;
-    for (const listener of this._listeners) listener();
+    this._notify();
   }
 
   // ---- life cycle ----

@@ -1,16 +1,9 @@
+import { ViewState } from '../../utils/view_state';
+
 /** State holder of a sign-in page: views subscribe and redraw on each change. */
-export class PageNotifier {
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
+export class PageNotifier extends ViewState {
   /** Set when the page is gone; late results then leave the state alone. */
   disposed = false;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this._version;
 
   dispose(): void {
     this.disposed = true;
@@ -23,7 +16,6 @@ export class PageNotifier {
 
   protected notify(): void {
     if (this.disposed) return;
-    this._version++;
-    for (const listener of this._listeners) listener();
+    this._notify();
   }
 }

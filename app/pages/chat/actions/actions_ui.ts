@@ -1,6 +1,7 @@
 // The dialogs, banner and snack bar that the chat screen's actions open, as state a host view draws.
 // The actions only await these promises, so they run in tests against a scripted stand-in.
 import type { L10n } from '../../../l10n/l10n';
+import { ViewState } from '../../../utils/view_state';
 
 export type LoadingResult<T> = { ok: true; result: T } | { ok: false; error: unknown };
 
@@ -56,7 +57,7 @@ function dismissedValue(dialog: OpenDialog): unknown {
  * The actions' dialogs as a stack: a pin's loading dialog that is not waited for may lie under a
  * dialog opened after it. The host wires the screen's parts (l10n, router, snack bar) on every draw.
  */
-export class ChatActionsUi implements ActionsUi {
+export class ChatActionsUi extends ViewState implements ActionsUi {
   dialogs: OpenDialog[] = [];
   banner: string | undefined;
   l10n!: L10n;
@@ -66,21 +67,7 @@ export class ChatActionsUi implements ActionsUi {
   loadingTitle: (() => string) | undefined;
   writeClipboard: (text: string) => Promise<void> = (text) => navigator.clipboard.writeText(text);
 
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
   private _lastId = 0;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this._version;
-
-  private _notify(): void {
-    this._version++;
-    for (const listener of this._listeners) listener();
-  }
 
   private _open<T>(make: (resolve: (value: unknown) => void) => NewDialog): Promise<T> {
     return new Promise<T>((resolve) => {

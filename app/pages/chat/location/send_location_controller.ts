@@ -4,11 +4,12 @@ import { Logs } from '@kelmarpost/api/src/utils/logs';
 import type { Room } from '@kelmarpost/sdk/src/room';
 import { LocationPermission, LocationTimeoutError, type Geolocation, type Position } from './geolocation';
 import { locationBody, locationGeoUri } from './location_message';
+import { ViewState } from '../../../utils/view_state';
 
 /** How long each position request may take, in milliseconds. */
 export const positionTimeLimit = 30_000;
 
-export class SendLocationController {
+export class SendLocationController extends ViewState {
   /** The location service is off. */
   disabled = false;
   /** The permission was refused. */
@@ -22,31 +23,23 @@ export class SendLocationController {
   loading: { error: unknown } | undefined;
   private _closed = false;
   private _started = false;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
 
   constructor(
     private readonly _room: Pick<Room, 'sendLocation'>,
     private readonly _geolocation: Geolocation,
     private readonly _onClose: () => void,
-  ) {}
+  ) {
+    super();
+  }
 
   get closed(): boolean {
     return this._closed;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this._version;
-
   private _update(change: () => void): void {
     if (this._closed) return;
     change();
-    this._version++;
-    for (const listener of this._listeners) listener();
+    this._notify();
   }
 
   /** Runs `requestLocation` once, however often the dialog's view asks. */

@@ -5,6 +5,7 @@ import { Logs } from '@kelmarpost/api/src/utils/logs';
 import type { Event } from '@kelmarpost/sdk/src/event';
 import { safeFileName } from '../save_file';
 import type { TemporaryFolder } from '../voice/temporary_folder';
+import { ViewState } from '../../../utils/view_state';
 
 /** Drawn behind the size button of videos that come without a hash of their own. */
 export const defaultVideoBlurhash = 'L5H2EC=PM+yV0g-mq.wG9c010J}I';
@@ -37,31 +38,23 @@ export function temporaryVideoPath(folder: TemporaryFolder, event: Event, fileNa
   return `${folder.path}/${encodeURIComponent(segments[segments.length - 1] ?? '')}_${safeFileName(fileName)}`;
 }
 
-export class EventVideoPlayerState {
+export class EventVideoPlayerState extends ViewState {
   /** The player's source; none until the download succeeded. */
   controller: VideoSource | undefined;
   downloading = false;
   private _path: string | undefined;
   private _wrote = false;
   private _disposed = false;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     readonly event: Event,
     private readonly _environment: EventVideoPlayerEnvironment,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this._version;
+  ) {
+    super();
+  }
 
   private _redraw(): void {
-    this._version++;
-    for (const listener of this._listeners) listener();
+    this._notify();
   }
 
   /** The size button's tap; a tap while downloading finds the button disabled. */

@@ -6,6 +6,7 @@ import type { Event } from '@kelmarpost/sdk/src/event';
 import type { MatrixFile } from '@kelmarpost/sdk/src/utils/files/matrix_file';
 import { AppConfig } from '../../../config/app_config';
 import { PlatformInfos } from '../../../utils/platform_infos';
+import { ViewState } from '../../../utils/view_state';
 
 export type ImageViewerAction = 'forward' | 'download' | 'share';
 
@@ -40,27 +41,19 @@ export interface ImageViewerEnvironment {
 /** The loading dialog of save and share: running, or showing the failure until the user closes it. */
 export type ViewerLoading = { kind: 'running' } | { kind: 'failed'; text: string };
 
-export class ImageViewerController {
+export class ImageViewerController extends ViewState {
   loading: ViewerLoading | undefined;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
 
   constructor(
     readonly event: Event,
     private readonly _environment: ImageViewerEnvironment,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this._version;
+  ) {
+    super();
+  }
 
   private _setLoading(loading: ViewerLoading | undefined): void {
     this.loading = loading;
-    this._version++;
-    for (const listener of this._listeners) listener();
+    this._notify();
   }
 
   /** The failure of the loading dialog was read. */
@@ -108,6 +101,6 @@ export class ImageViewerController {
   }
 
   dispose(): void {
-    this._listeners.clear();
+    this._dropListeners();
   }
 }

@@ -8,6 +8,7 @@ import type { AudioPlayback, PlaybackSubscription } from './audio_playback';
 import { audioDurationString, audioWaveform, barCount } from './audio_waveform';
 import { minutesAndSeconds } from './recording';
 import type { TemporaryFolder } from './temporary_folder';
+import { ViewState } from '../../../utils/view_state';
 
 export enum AudioPlayerStatus {
   notDownloaded = 'notDownloaded',
@@ -29,7 +30,7 @@ export interface AudioPlayerEnvironment {
   reportPlayError(error: unknown): void;
 }
 
-export class AudioPlayerState {
+export class AudioPlayerState extends ViewState {
   status = AudioPlayerStatus.notDownloaded;
   player: AudioPlayback | undefined;
   timeLabel: string | undefined;
@@ -39,26 +40,17 @@ export class AudioPlayerState {
   localFile: string | undefined;
   readonly waveform: number[];
   private _subscriptions: PlaybackSubscription[] | undefined;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(
     readonly event: Event,
     private readonly _environment: AudioPlayerEnvironment,
   ) {
+    super();
     this.waveform = this._getWaveform();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this._version;
-
   private _redraw(): void {
-    this._version++;
-    for (const listener of this._listeners) listener();
+    this._notify();
   }
 
   _getWaveform(): number[] {

@@ -4,6 +4,7 @@
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import { voiceRecordConfig, type AudioRecorder, type RecordingError, type WakeLock } from './audio_recorder';
 import { meterInterval, meterValue, recordingPath, RecordingResult, thinWaveform } from './recording';
+import { ViewState } from '../../../utils/view_state';
 
 export interface RecordingDialogOptions {
   recorder: AudioRecorder;
@@ -15,7 +16,7 @@ export interface RecordingDialogOptions {
 
 const nowMicroseconds = () => Math.round((performance.timeOrigin + performance.now()) * 1000);
 
-export class RecordingDialogState {
+export class RecordingDialogState extends ViewState {
   readonly recorder: AudioRecorder;
   recordedPath: string | undefined;
   /** Elapsed recording time in milliseconds, advanced by the meter ticks. */
@@ -27,23 +28,10 @@ export class RecordingDialogState {
   private _updateTimer: ReturnType<typeof setInterval> | undefined;
   private _closed = false;
   private _started = false;
-  private _version = 0;
-  private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _options: RecordingDialogOptions) {
+    super();
     this.recorder = _options.recorder;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this._version;
-
-  private _notify(): void {
-    this._version++;
-    for (const listener of this._listeners) listener();
   }
 
   /**

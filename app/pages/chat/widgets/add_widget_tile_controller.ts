@@ -4,6 +4,7 @@ import { Logs } from '@kelmarpost/api/src/utils/logs';
 import type { Room } from '@kelmarpost/sdk/src/room';
 import { MatrixWidget } from '@kelmarpost/sdk/msc_extensions/msc_1236_widgets/matrix_widget';
 import type { L10n } from '../../../l10n/l10n';
+import { ViewState } from '../../../utils/view_state';
 
 export const widgetTypes = ['m.etherpad', 'm.jitsi', 'm.video', 'm.custom'] as const;
 
@@ -35,7 +36,7 @@ export interface AddWidgetTileHost {
   showSnackBar(text: string): void;
 }
 
-export class AddWidgetTileController {
+export class AddWidgetTileController extends ViewState {
   widgetType = 'm.etherpad';
   nameText = '';
   linkText = '';
@@ -43,27 +44,18 @@ export class AddWidgetTileController {
   linkError: string | undefined;
   /** Whether the form opens unfolded: the room had no widgets when the form was made. */
   readonly initiallyExpanded: boolean;
-  private readonly _listeners = new Set<() => void>();
-  private _version = 0;
 
   constructor(
     private readonly _room: Pick<Room, 'widgets' | 'addWidget'>,
     private readonly _l10n: L10n,
     private readonly _host: AddWidgetTileHost,
   ) {
+    super();
     this.initiallyExpanded = _room.widgets.length === 0;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  };
-
-  getSnapshot = (): number => this._version;
-
   private _redraw(): void {
-    this._version++;
-    for (const listener of this._listeners) listener();
+    this._notify();
   }
 
   setWidgetType(type: string): void {
