@@ -262,7 +262,7 @@ function MessageItem(props: MessageProps) {
                 <ReplyContent replyEvent={replyEvent} ownMessage={own} timeline={timeline} />
               </div>
             )}
-            <MessageContent event={event} textColor={textColor} />
+            <MessageContent event={event} textColor={textColor} onInfoTap={(tapped) => controller?.showEventInfo(tapped)} />
             {edited && (
               <div data-edited="" {...item('kp-edited', { marginBottom: 4 * bsf, color: alpha(textColor, 164 / 255) })}>
                 <EditIcon sx={{ fontSize: 14 }} />
