@@ -3,17 +3,13 @@
 // Alt+A shortcut, which works while the add button is hidden.
 import { useContext, useEffect, useRef, type DragEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
 import { useL10n } from '../../../l10n/use_l10n';
 import { toLocalizedString } from '../../../utils/localized_exception_extension';
 import { DialogsContext } from '../../../widgets/dialogs_context';
 import type { ChatController } from '../chat_controller';
 import { browserFilePicker } from './browser_file_picker';
 import { SendFileDialog } from './send_file_dialog';
+import { LoadingDialogView } from '../../../widgets/loading_dialog_view';
 
 const carriesFiles = (e: DragEvent) => [...(e.dataTransfer?.types ?? [])].includes('Files');
 
@@ -84,23 +80,11 @@ export function ChatDropArea({ controller, children }: { controller: ChatControl
         </Box>
       )}
       {composer.sendFileDialog && <SendFileDialog controller={controller} files={composer.sendFileDialog} />}
-      <Dialog open={loading !== undefined} data-loading-dialog="">
-        <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          {loading?.error === undefined ? (
-            <>
-              <CircularProgress size={24} />
-              {l10n.loadingPleaseWait}
-            </>
-          ) : (
-            <Box data-loading-error="">{toLocalizedString(loading.error, l10n)}</Box>
-          )}
-        </DialogContent>
-        {loading?.error !== undefined && (
-          <DialogActions>
-            <Button onClick={() => composer.closeLoading()}>{l10n.close}</Button>
-          </DialogActions>
-        )}
-      </Dialog>
+      <LoadingDialogView
+        open={loading !== undefined}
+        errorText={loading?.error === undefined ? undefined : toLocalizedString(loading.error, l10n)}
+        onClose={() => composer.closeLoading()}
+      />
     </Box>
   );
 }

@@ -15,6 +15,7 @@ import { PlatformInfos } from '../../../utils/platform_infos';
 import { MapBubble } from '../content/map_bubble';
 import { browserGeolocation, type Geolocation } from './geolocation';
 import { SendLocationController } from './send_location_controller';
+import { LoadingDialogView } from '../../../widgets/loading_dialog_view';
 
 function LocationContent({ controller }: { controller: SendLocationController }) {
   const l10n = useL10n();
@@ -72,23 +73,11 @@ export function SendLocationDialogView({ controller, cupertino }: { controller: 
       >
         <SendLocationDialogContent controller={controller} cupertino={cupertino} />
       </Dialog>
-      <Dialog open={loading !== undefined} data-loading-dialog="">
-        <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          {loading?.error === undefined ? (
-            <>
-              <CircularProgress size={24} />
-              {l10n.loadingPleaseWait}
-            </>
-          ) : (
-            <Box data-loading-error="">{toLocalizedString(loading.error, l10n)}</Box>
-          )}
-        </DialogContent>
-        {loading?.error !== undefined && (
-          <DialogActions>
-            <Button onClick={() => controller.dismissLoadingError()}>{l10n.close}</Button>
-          </DialogActions>
-        )}
-      </Dialog>
+      <LoadingDialogView
+        open={loading !== undefined}
+        errorText={loading?.error === undefined ? undefined : toLocalizedString(loading.error, l10n)}
+        onClose={() => controller.dismissLoadingError()}
+      />
     </>
   );
 }

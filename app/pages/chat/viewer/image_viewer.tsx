@@ -2,11 +2,7 @@
 // save and share it from the top bar.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore, type PointerEvent as ReactPointerEvent } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import type { Event } from '@kelmarpost/sdk/src/event';
@@ -24,6 +20,7 @@ import { isolateEvents } from './isolate_events';
 import { shareFile } from './share_file';
 import { DownloadOutlinedIcon, IosShareIcon, ReplyOutlinedIcon, ShareOutlinedIcon } from './viewer_icons';
 import { VelocityTracker, identityTransform, panBy, wheelFactor, zoomAt, type Size, type ZoomTransform } from './zoom_transform';
+import { LoadingDialogView } from '../../../widgets/loading_dialog_view';
 
 /** The name a saved attachment gets: the message's file name when it has one. */
 function fileNameOf(event: Event, file: MatrixFile): string {
@@ -192,21 +189,12 @@ export function ImageViewerView({ controller, onClose }: { controller: ImageView
           ),
         )}
       </Box>
-      <Dialog open={loading !== undefined} onClose={() => controller.dismissLoadingError()} data-viewer-loading={loading?.kind ?? ''}>
-        {loading?.kind === 'failed' ? (
-          <>
-            <DialogContent>{loading.text}</DialogContent>
-            <DialogActions>
-              <Button onClick={() => controller.dismissLoadingError()}>{l10n.close}</Button>
-            </DialogActions>
-          </>
-        ) : (
-          <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-            <CircularProgress size={24} />
-            {l10n.loadingPleaseWait}
-          </DialogContent>
-        )}
-      </Dialog>
+      <LoadingDialogView
+        open={loading !== undefined}
+        errorText={loading?.kind === 'failed' ? loading.text : undefined}
+        onClose={() => controller.dismissLoadingError()}
+        data={{ 'data-viewer-loading': loading?.kind ?? '' }}
+      />
     </Box>
   );
 }
