@@ -23,3 +23,10 @@ export class ViewState {
     this._viewListeners.clear();
   }
 }
+
+/** A change signal of its own, for state that only some of a screen's views draw. */
+export class ChangeSignal extends ViewState {
+  notify(): void {
+    this._notify();
+  }
+}

@@ -8,7 +8,7 @@ import { Membership } from '@kelmarpost/api/src/model/room_enums';
 import { ChatComposer } from './chat_composer';
 import { installChatActions } from './actions/install_chat_actions';
 import { installEventInfo } from './event_info/install_event_info';
-import { ViewState } from '../../utils/view_state';
+import { ChangeSignal, ViewState } from '../../utils/view_state';
 
 export enum EmojiPickerType {
   reaction = 'reaction',
@@ -158,9 +158,15 @@ export class ChatController extends ViewState {
     this.timeline = undefined;
   }
 
+  /**
+   * Changes of the timeline's events. Only the views that draw events follow them, so that a
+   * page of history or a new message does not draw the whole screen again.
+   */
+  readonly timelineChanges = new ChangeSignal();
+
   updateView = (): void => {
     if (!this._mounted) return;
-    this.setState();
+    this.timelineChanges.notify();
   };
 
   async _getTimeline(options: { eventContextId?: string | undefined; timeout?: number } = {}): Promise<void> {

@@ -15,7 +15,7 @@ import { Avatar } from '../../widgets/avatar';
 import { bubbleColorOf, bubbleRadius, isUnpadded, messageViewOf, statusMarkOf, timeLabelOf, type BubbleColor } from './bubble/bubble_rules';
 import { EditIcon, ErrorIcon, ReplyIcon } from './bubble/chat_icons';
 import { usePress } from './bubble/long_press';
-import { useChatController, useControllerValue, useSelectionState } from './bubble/message_context';
+import { useChatController, useTimelineValue, useSelectionState } from './bubble/message_context';
 import { MessageReactions } from './bubble/message_reactions';
 import { notePointerHover, tapSelects } from './bubble/pointer_hover';
 import { reactionsVersion } from './bubble/reactions';
@@ -119,7 +119,7 @@ function useReplyEvent(event: Event, timeline: Timeline): Event | undefined {
 /** The reactions row, following the timeline by itself: a new reaction redraws only this row. */
 function LiveReactions({ event, timeline, own }: { event: Event; timeline: Timeline; own: boolean }) {
   const controller = useChatController();
-  useControllerValue(() => reactionsVersion(event, timeline));
+  useTimelineValue(() => reactionsVersion(event, timeline));
   if (!event.hasAggregatedEvents(timeline, 'm.annotation')) return null;
   return (
     <Box sx={{ mt: `${4 * AppConfig.bubbleSizeFactor}px`, ml: own ? '12px' : '68px', mr: '12px', display: 'flex', justifyContent: own ? 'flex-end' : 'flex-start' }}>

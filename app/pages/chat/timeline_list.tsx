@@ -14,6 +14,7 @@ import { Message } from './message';
 import { AutoLoadGate, bottomTileState, topTileState } from './timeline/end_tiles';
 import { isVisibleInGui } from './timeline/is_visible_in_gui';
 import { ReversedList, type ReversedListHandle } from './timeline/reversed_list';
+import { useTimelineChanges } from './bubble/message_context';
 import { bottomTileKey, eventPositions, findChildIndex, nextVisibleOlder, topTileKey } from './timeline/timeline_positions';
 import { LiveTimelineEnd } from './typing/live_timeline_end';
 
@@ -53,6 +54,7 @@ function LoaderTile(props: { load(): Promise<void>; gate: AutoLoadGate; timeline
 }
 
 export function TimelineList({ controller }: { controller: ChatController }) {
+  useTimelineChanges(controller);
   const timeline = controller.timeline;
   if (!timeline) {
     return (

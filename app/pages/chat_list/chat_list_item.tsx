@@ -155,6 +155,9 @@ export const ChatListItem = memo(function ChatListItem({ room, activeChat = fals
       <ButtonBase
         component="div"
         role="button"
+        // Pressing shows through the background below: the library's ripple lays the row out and
+        // draws a layer of its own in the task that opens the room, which then takes too long.
+        disableTouchRipple
         data-room-id={room.id}
         data-unread={marks.unread}
         aria-selected={selected}
@@ -181,6 +184,9 @@ export const ChatListItem = memo(function ChatListItem({ room, activeChat = fals
           px: 1,
           justifyContent: 'flex-start',
           textAlign: 'left',
+          transition: 'background-color 150ms',
+          '&:hover': { bgcolor: background === 'transparent' ? 'action.hover' : background },
+          '&:active': { bgcolor: 'action.selected' },
         }}
       >
         {selected ? (

@@ -123,12 +123,21 @@ describe('the chat room screen in Chromium', () => {
     await bubble(b.page, reply.event_id).locator('strong', { hasText: 'bold' }).waitFor({ timeout: 10_000 });
     expect(await composer.inputValue()).toBe('');
 
-    // Shift+Enter breaks the line, Enter sends.
+    // Shift+Enter breaks the line, Enter sends; the field grows with its lines up to eight.
     await composer.click();
+    const height = () => composer.evaluate((el) => el.getBoundingClientRect().height);
+    const oneLine = await height();
     await composer.type('line one');
     await composer.press('Shift+Enter');
     await composer.type('line two');
     expect(await composer.inputValue()).toBe('line one\nline two');
+    await expect.poll(height).toBeGreaterThan(oneLine * 1.5);
+    await composer.evaluate((el) => {
+      const field = el as HTMLTextAreaElement;
+      field.value = `${field.value}${'\nmore'.repeat(20)}`;
+    });
+    await expect.poll(height).toBeLessThan(oneLine * 9);
+    await composer.fill('line one\nline two');
     await composer.press('Enter');
     await expect.poll(async () => (await latestEvents(bob, roomId)).find((e) => e.sender === alice.userId && e.type === 'm.room.message')?.content['body'], { timeout: 10_000 }).toBe('line one\nline two');
 

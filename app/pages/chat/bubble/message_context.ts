@@ -26,8 +26,14 @@ export function useSelectionState(event: Event): { selected: boolean; selectOnLo
   return { selected, selectOnLongPress };
 }
 
-/** A value computed from the controller's state, redrawing only when it changes (compare by ===). */
-export function useControllerValue<T>(compute: () => T): T {
+/** A value computed from the timeline's events, redrawing only when it changes (compare by ===). */
+export function useTimelineValue<T>(compute: () => T): T {
   const controller = useChatController();
-  return useSyncExternalStore(controller?.subscribe ?? noSubscribe, compute, compute);
+  return useSyncExternalStore(controller?.timelineChanges.subscribe ?? noSubscribe, compute, compute);
+}
+
+/** Redraws the calling view whenever the timeline's events change (see ChatController.timelineChanges). */
+export function useTimelineChanges(controller: ChatController): void {
+  const changes = controller.timelineChanges;
+  useSyncExternalStore(changes.subscribe, changes.getSnapshot, changes.getSnapshot);
 }

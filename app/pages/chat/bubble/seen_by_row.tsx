@@ -13,6 +13,7 @@ import type { ChatController } from '../chat_controller';
 import { useRoomUpdates } from './chat_frame';
 import { usePress } from './long_press';
 import { getSeenByUsers, receiptDateAndTime } from './seen_by';
+import { useTimelineChanges } from './message_context';
 
 function EyeIcon({ size }: { size: number }) {
   return (
@@ -51,6 +52,7 @@ function SeenByDialog({ receipts, onClose }: { receipts: Receipt[]; onClose(): v
 export function SeenByRow({ controller }: { controller: ChatController }) {
   const [open, setOpen] = useState(false);
   useRoomUpdates(controller.room);
+  useTimelineChanges(controller);
   const timeline = controller.timeline;
   const receipts = timeline ? getSeenByUsers(controller.room, timeline) : [];
   Logs().v(`seen by ${receipts.length}`);

@@ -8,6 +8,7 @@ import { Logs } from '@kelmarpost/api/src/utils/logs';
 import { svgIcon } from '../../../widgets/svg_icon';
 import type { ChatController } from '../chat_controller';
 import { ownReactionEvents, reactionChoices, reactionStripShown } from './reaction_choices';
+import { useTimelineChanges } from '../bubble/message_context';
 
 const AddIcon = svgIcon('M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6v2z', 'AddIcon', 'add_outlined');
 
@@ -35,6 +36,7 @@ function usePressStartedHere() {
 export function ReactionsPicker({ controller }: { controller: ChatController }) {
   const theme = useTheme();
   const press = usePressStartedHere();
+  useTimelineChanges(controller);
   const room = controller.room;
   const shown = reactionStripShown({
     emojiPickerOpen: controller.emojiPickerOpen,

@@ -10,6 +10,7 @@ import { AppConfig } from '../../../config/app_config';
 import { useL10n } from '../../../l10n/use_l10n';
 import { PlatformInfos } from '../../../utils/platform_infos';
 import { Avatar } from '../../../widgets/avatar';
+import { AutoGrowTextarea } from '../../../widgets/auto_grow_textarea';
 import { MxcImage } from '../../../widgets/html_message/mxc_image';
 import { commandHint, getSuggestions, insertSuggestion, type Suggestion } from '../autocomplete';
 import type { ChatController } from '../chat_controller';
@@ -92,6 +93,25 @@ export function InputBar({ controller }: { controller: ChatController }) {
       if (composer.field === input.current) composer.field = undefined;
     };
   }, [composer]);
+
+  // The composer takes the focus once the screen is drawn: focusing while it mounts would lay
+  // out the whole new screen in the middle of that task. A field or dialog that took the focus
+  // in the meantime keeps it.
+  useEffect(() => {
+    if (PlatformInfos.isMobile) return;
+    let timeout: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timeout = setTimeout(() => {
+        const focused = document.activeElement;
+        const busy = focused instanceof HTMLElement && (focused.isContentEditable || focused.matches('input,textarea,select') || focused.closest('[role="dialog"]') !== null);
+        if (!busy) input.current?.focus({ preventScroll: true });
+      });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timeout);
+    };
+  }, []);
 
   // The emoji keyboard and chosen suggestions ask for a cursor position once the new text is drawn.
   useLayoutEffect(() => {
@@ -232,13 +252,9 @@ export function InputBar({ controller }: { controller: ChatController }) {
       </Popper>
       <TextField
         inputRef={input}
-        multiline
-        minRows={1}
-        maxRows={8}
         fullWidth
         size="small"
         variant="standard"
-        autoFocus={!PlatformInfos.isMobile}
         placeholder={l10n.writeAMessage}
         value={controller.inputText}
         onChange={(e) => change(e.target.value)}
@@ -247,8 +263,9 @@ export function InputBar({ controller }: { controller: ChatController }) {
         onBlur={() => setSuggestions([])}
         onKeyDown={onKeyDown}
         slotProps={{
-          input: { disableUnderline: true },
+          input: { disableUnderline: true, inputComponent: AutoGrowTextarea as never },
           htmlInput: {
+            maxRows: 8,
             'data-composer': '',
             autoCapitalize: 'sentences',
             enterKeyHint: AppConfig.sendOnEnter ? 'send' : undefined,

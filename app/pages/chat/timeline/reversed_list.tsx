@@ -5,11 +5,12 @@
 // Positions outside the window are stood in for by two spacers sized from measured heights
 // (estimates until an item has been seen). When heights change or items arrive below, the
 // lowest item in view keeps its place on screen, except while a live list rests at the bottom,
-// where it follows the newest item.
+// where it follows the newest item. New items enter the page a few per frame (see draw_budget.ts).
 import { forwardRef, startTransition, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
+import { DrawBudget, limitedRange } from './draw_budget';
 import { coversRange, drawnRange, ListLayout, type PositionRange } from './list_layout';
 
 /** Extra height drawn above and below the viewport, so that a scroll shows drawn items. */
@@ -71,6 +72,20 @@ export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(fu
   const rendered = useRef<PositionRange>({ first: 0, last: -1 });
   const [, setVersion] = useState(0);
   const redraw = () => setVersion((v) => v + 1);
+  const budget = useRef<DrawBudget | undefined>(undefined);
+  budget.current ??= new DrawBudget();
+  /** What the draw being committed added and whether it left out positions it wanted. */
+  const drawing = useRef({ started: 0, spent: 0, limited: false });
+  const growthScheduled = useRef(false);
+  /** The next part of a range cut short by the budget comes in the next frame, in a task of its own. */
+  const growSoon = () => {
+    if (growthScheduled.current) return;
+    growthScheduled.current = true;
+    requestAnimationFrame(() => {
+      growthScheduled.current = false;
+      redraw();
+    });
+  };
   /**
    * The offset the overscan window was last drawn for. Widening the window goes through a
    * transition, so that drawing a screenful of new items is cut into short slices instead of
@@ -148,6 +163,13 @@ export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(fu
     const el = scroller.current;
     if (!el) return;
     viewport.current.height = el.clientHeight;
+    const draw = drawing.current;
+    if (draw.spent > 0) {
+      budget.current!.spend(draw.spent);
+      // Reading the height above laid the new items out: their cost is all in.
+      budget.current!.observe(draw.spent, performance.now() - draw.started);
+      draw.spent = 0;
+    }
     // Follow only a list that was already live: one that just became live keeps the reader's place.
     const following = followNewest && wasFollowing.current && viewport.current.offset <= 1;
     wasFollowing.current = followNewest;
@@ -165,7 +187,8 @@ export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(fu
     }
     viewport.current.offset = Math.max(0, -el.scrollTop);
     rememberAnchor();
-    if (!coversRange(rendered.current, visibleAt(layout, viewport.current.offset))) redraw();
+    if (draw.limited) growSoon();
+    else if (!coversRange(rendered.current, visibleAt(layout, viewport.current.offset))) redraw();
     followWindow(layout, viewport.current.offset);
   });
 
@@ -207,7 +230,11 @@ export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(fu
     },
   }));
 
-  const range = drawnRange(windowAt(layout, windowOffset), visibleAt(layout, viewport.current.offset));
+  const wanted = drawnRange(windowAt(layout, windowOffset), visibleAt(layout, viewport.current.offset));
+  const seedKey = target.current ?? anchor.current?.key;
+  const seed = (seedKey === undefined ? undefined : positionOf(seedKey)) ?? visibleAt(layout, viewport.current.offset).first;
+  const { range, spent } = limitedRange(wanted, rendered.current, seed, (p) => (isEmpty(p) ? 0 : 1), budget.current.available);
+  drawing.current = { started: performance.now(), spent, limited: !sameRange(range, wanted) };
   const items: ReactNode[] = [];
   for (let p = range.first; p <= range.last; p++) {
     if (isEmpty(p)) continue;

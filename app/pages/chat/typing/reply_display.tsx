@@ -11,6 +11,7 @@ import { CloseIcon, EditIcon } from '../bubble/chat_icons';
 import type { ChatController } from '../chat_controller';
 import { ReplyContent } from '../content/reply_content';
 import { useLocalizedBody } from '../content/use_localized_body';
+import { useTimelineChanges } from '../bubble/message_context';
 
 export const replyDisplayHeight = 56;
 
@@ -38,6 +39,7 @@ function EditContentText({ event }: { event: Event }) {
 export function ReplyDisplay({ controller }: { controller: ChatController }) {
   const l10n = useL10n();
   const theme = useTheme();
+  useTimelineChanges(controller);
   const reply = controller.replyToEvent;
   const edit = controller.editedEvent;
   const timeline = controller.timeline;

@@ -5,6 +5,7 @@ import { Avatar } from '../../../widgets/avatar';
 import { useRoomUpdates } from '../bubble/chat_frame';
 import type { ChatController } from '../chat_controller';
 import { otherTypingUsers, typingAvatars, type TypingAvatars } from './typing_users';
+import { useTimelineChanges } from '../bubble/message_context';
 
 /** Three dots rising one after another: the typing bubble's animation. */
 function TypingAnimation() {
@@ -59,6 +60,7 @@ export function TypingIndicators({ controller }: { controller: ChatController })
   const theme = useTheme();
   const room = controller.room;
   useRoomUpdates(room);
+  useTimelineChanges(controller);
   const avatars = typingAvatars(otherTypingUsers(room));
   const typing = avatars !== undefined;
   const ownNewest = controller.timeline?.events[0]?.senderId === room.client.userID;

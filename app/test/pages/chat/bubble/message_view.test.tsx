@@ -12,10 +12,11 @@ import type { ChatController } from '../../../../pages/chat/chat_controller';
 import { ChatControllerContext } from '../../../../pages/chat/bubble/message_context';
 import { Message } from '../../../../pages/chat/message';
 import { StringColor, cssColor } from '../../../../utils/string_color';
+import { ChangeSignal } from '../../../../utils/view_state';
 import { fakeRoom, fakeTimeline, me, message, reaction } from './fixture';
 
 function draw(node: ReactNode, selected: Event[] = []): string {
-  const controller = { selectedEvents: selected, selectMode: selected.length > 0, subscribe: () => () => {} } as unknown as ChatController;
+  const controller = { selectedEvents: selected, selectMode: selected.length > 0, subscribe: () => () => {}, timelineChanges: new ChangeSignal() } as unknown as ChatController;
   const html = renderToString(
     <Matrix state={{ client: { userID: me } } as unknown as MatrixState}>
       <L10nProvider languages={['en']}>

@@ -5,6 +5,7 @@ import type { Room } from '@kelmarpost/sdk/src/room';
 import type { Timeline } from '@kelmarpost/sdk/src/timeline/timeline';
 import { User } from '@kelmarpost/sdk/src/user';
 import type { ChatController } from '../../../../pages/chat/chat_controller';
+import { ChangeSignal } from '../../../../utils/view_state';
 
 export const me = '@me:x';
 
@@ -51,5 +52,5 @@ export function timelineOf(room: Room, events: Array<{ id: string; sender: strin
 }
 
 export function controllerOver(room: Room, timeline: Timeline | undefined, fields: Partial<ChatController> = {}): ChatController {
-  return { room, timeline, ...fields } as unknown as ChatController;
+  return { room, timeline, timelineChanges: new ChangeSignal(), ...fields } as unknown as ChatController;
 }
