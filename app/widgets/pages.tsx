@@ -6,6 +6,13 @@ import { Login } from '../pages/login/login';
 import { QrLoginScreen } from '../pages/qr_login/qr_login_screen';
 import { ChatList } from '../pages/chat_list/chat_list';
 import { ChatPage } from '../pages/chat/chat_page';
+import { settingsPages } from '../pages/settings/settings_pages';
+import { securityPages } from '../pages/settings_security/security_pages';
+import { devicesPages } from '../pages/devices/devices_pages';
+import { chatDetailsPages } from '../pages/chat_details/chat_details_pages';
+import { newChatPages } from '../pages/new_chat/new_chat_pages';
+import { roomsPages } from '../pages/rooms/rooms_pages';
+import { storiesPages } from '../pages/stories/stories_pages';
 import { EmptyRoutePage } from './layouts/empty_page';
 import { LoadingView } from './loading_view';
 
@@ -46,4 +53,12 @@ export const pageComponents: Record<PageId, ComponentType> = {
   NewPrivateChat: placeholder('NewPrivateChat'),
   NewGroup: placeholder('NewGroup'),
   NewSpace: placeholder('NewSpace'),
+  // Each screen group lists its own pages, which take the place of the placeholders above.
+  ...settingsPages,
+  ...securityPages,
+  ...devicesPages,
+  ...chatDetailsPages,
+  ...newChatPages,
+  ...roomsPages,
+  ...storiesPages,
 };
