@@ -23,6 +23,7 @@ import { Matrix, useMatrixChanges } from './matrix';
 import { DialogsContext } from './dialogs_context';
 import { BottomSheetHost } from './adaptive_bottom_sheet';
 import type { MatrixState } from './matrix_state';
+import { ThemeControllerContext } from './theme_controller_context';
 
 /** The first location: "/rooms" when any client is signed in, else "/home". */
 export function initialLocation(anyLoggedIn: boolean): string {
@@ -107,6 +108,7 @@ export function PellamChatApp({ hub, navigator, dialogs, themeController }: Pell
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <div data-theme-mode={mode} data-brightness={brightness} style={{ display: 'contents' }}>
+        <ThemeControllerContext value={themeController}>
         <DialogsContext value={dialogs}>
         <Matrix state={hub}>
           <BrowserRouter>
@@ -119,6 +121,7 @@ export function PellamChatApp({ hub, navigator, dialogs, themeController }: Pell
           <BottomSheetHost />
         </Matrix>
         </DialogsContext>
+        </ThemeControllerContext>
       </div>
     </ThemeProvider>
   );
