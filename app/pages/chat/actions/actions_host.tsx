@@ -177,15 +177,19 @@ function DialogContentOf({ dialog }: { dialog: OpenDialog }) {
 }
 
 /** Lives in the app bar, so every chat screen draws its actions' dialogs exactly once. */
-export function ChatActionsHost({ controller }: { controller: ChatController }) {
-  const ui: ChatActionsUi = controller.actionsUi;
+export function ChatActionsHost({ controller }: { controller: Pick<ChatController, 'actionsUi'> }) {
+  const route = useRoute();
+  return <ActionsUiHost ui={controller.actionsUi} navigate={route.navigate} />;
+}
+
+/** Draws one actions state's dialogs and banner, wiring the screen's parts into it on every draw. */
+export function ActionsUiHost({ ui, navigate }: { ui: ChatActionsUi; navigate(location: string): void }) {
   useSyncExternalStore(ui.subscribe, ui.getSnapshot);
   const l10n = useL10n();
-  const route = useRoute();
   const hub = useMatrix();
   const dialogs = useDialogs();
   ui.l10n = l10n;
-  ui.navigate = route.navigate;
+  ui.navigate = navigate;
   ui.showSnackBar = (text) => dialogs.showSnackBar(text);
   ui.errorText = (error) => hub.loadingDialogDefaults?.errorText(error) ?? toLocalizedString(error, l10n);
   ui.loadingTitle = () => hub.loadingDialogDefaults?.title ?? l10n.loadingPleaseWait;
