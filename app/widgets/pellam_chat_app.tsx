@@ -22,6 +22,7 @@ import type { DialogController } from './dialog_controller';
 import { Matrix, useMatrixChanges } from './matrix';
 import { DialogsContext } from './dialogs_context';
 import { BottomSheetHost } from './adaptive_bottom_sheet';
+import { DevicesDialogHost } from '../pages/devices/devices_dialog_host';
 import type { MatrixState } from './matrix_state';
 import { ThemeControllerContext } from './theme_controller_context';
 
@@ -118,6 +119,7 @@ export function PellamChatApp({ hub, navigator, dialogs, themeController }: Pell
           </BrowserRouter>
           <AccountProblems />
           <DialogHost dialogs={dialogs} />
+          <DevicesDialogHost />
           <BottomSheetHost />
         </Matrix>
         </DialogsContext>

@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import type { PageId } from '../../config/routes';
+import { DevicesSettings } from './devices_settings';
 
-/** The devices page. Pages not listed here are still placeholders. */
-export const devicesPages: Partial<Record<PageId, ComponentType>> = {};
+/** The devices page. */
+export const devicesPages: Partial<Record<PageId, ComponentType>> = { DevicesSettings };

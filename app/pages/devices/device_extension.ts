@@ -1,0 +1,58 @@
+// How a device of the account is named, pictured and trusted on the devices page.
+import type { Device } from '@kelmarpost/api/src/generated/model/device';
+import type { DeviceKeys } from '@kelmarpost/sdk/src/utils/device_keys_list';
+import type { L10n } from '../../l10n/l10n';
+
+export type DeviceIconKind = 'android' | 'iphone' | 'web' | 'desktop' | 'unknown';
+
+export const unknownDeviceName = 'Unknown device';
+
+export function deviceDisplayname(device: Device): string {
+  return device.displayName !== undefined && device.displayName !== '' ? device.displayName : unknownDeviceName;
+}
+
+// The first group with a keyword in the name wins: "Chrome on Windows" is a browser, not a desktop app.
+const iconGroups: ReadonlyArray<readonly [DeviceIconKind, readonly string[]]> = [
+  ['android', ['android']],
+  ['iphone', ['ios', 'ipad', 'iphone', 'ipod']],
+  ['web', ['web', 'http://', 'https://', 'firefox', 'chrome', '/_matrix', 'safari', 'opera']],
+  ['desktop', ['desktop', 'windows', 'macos', 'linux', 'ubuntu']],
+];
+
+export function iconFromName(name: string): DeviceIconKind {
+  const lower = name.toLowerCase();
+  return iconGroups.find(([, keywords]) => keywords.some((k) => lower.includes(k)))?.[0] ?? 'unknown';
+}
+
+export function deviceIcon(device: Device): DeviceIconKind {
+  return iconFromName(deviceDisplayname(device));
+}
+
+export type DeviceTrust = 'unknown' | 'blocked' | 'verified' | 'unverified';
+
+/** Blocked counts first: a device whose keys are not self-signed reads as blocked. */
+export function deviceTrust(keys: DeviceKeys | undefined): DeviceTrust {
+  if (keys === undefined) return 'unknown';
+  if (keys.blocked) return 'blocked';
+  return keys.verified ? 'verified' : 'unverified';
+}
+
+export const trustColours: Record<DeviceTrust, string> = {
+  unknown: '#616161',
+  blocked: '#f44336',
+  verified: '#4caf50',
+  unverified: '#ff9800',
+};
+
+export function trustLabel(trust: DeviceTrust, l10n: L10n): string | undefined {
+  switch (trust) {
+    case 'unknown':
+      return undefined;
+    case 'blocked':
+      return l10n.blocked;
+    case 'verified':
+      return l10n.verified;
+    case 'unverified':
+      return l10n.unverified;
+  }
+}
