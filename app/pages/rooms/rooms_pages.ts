@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import type { PageId } from '../../config/routes';
+import { Archive, NewGroup, NewSpace } from './room_pages';
 
-/** The new group, new space and archive pages. Pages not listed here are still placeholders. */
-export const roomsPages: Partial<Record<PageId, ComponentType>> = {};
+/** The new group, new space and archive pages. */
+export const roomsPages: Partial<Record<PageId, ComponentType>> = { NewGroup, NewSpace, Archive };
