@@ -11,10 +11,14 @@ import Box from '@mui/material/Box';
 export function ChatList() {
   const hub = useMatrixChanges();
   const route = useRoute();
-  const [controller] = useState(
-    () => new ChatListController(hub, { columnMode: route.resolved.columnMode, activeRoomId: route.params['roomid'] }),
-  );
-  controller.screen = { columnMode: route.resolved.columnMode, activeRoomId: route.params['roomid'] };
+  const screen = {
+    columnMode: route.resolved.columnMode,
+    activeRoomId: route.params['roomid'],
+    navigate: route.navigate,
+    unfocus: () => (document.activeElement as HTMLElement | null)?.blur?.(),
+  };
+  const [controller] = useState(() => new ChatListController(hub, screen));
+  controller.screen = screen;
   useEffect(() => {
     controller.initState();
     const frame = requestAnimationFrame(() => void controller.afterFirstFrame());

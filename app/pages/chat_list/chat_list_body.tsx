@@ -20,6 +20,8 @@ import { useMatrix } from '../../widgets/matrix';
 import { ActiveFilter, SelectMode, activeFilterText, type ChatListController } from './chat_list_controller';
 import { ChatListItem, chatListItemHeight } from './chat_list_item';
 import { ChatBubblesIcon, CloseIcon, SearchIcon } from './icons';
+import { ClientChooserButton } from './client_chooser_button';
+import { SelectionActions } from './selection_actions';
 import { visibleRowRange } from './virtual_rows';
 
 const headerHeight = 56;
@@ -72,6 +74,14 @@ function SearchField({ controller, inHeader }: { controller: ChatListController;
         sx={{ flex: 1, ml: 1 }}
       />
       {controller.isSearchMode && controller.isSearching && <CircularProgress size={16} />}
+      {inHeader && !controller.isSearchMode && (
+        // No width of its own: the avatar lies over the end of the field.
+        <Box sx={{ width: 0, display: 'flex', justifyContent: 'flex-end', overflow: 'visible' }}>
+          <Box sx={{ mr: '6px' }}>
+            <ClientChooserButton controller={controller} />
+          </Box>
+        </Box>
+      )}
     </Box>
   );
 }
@@ -110,6 +120,9 @@ export function ChatListHeader({ controller }: { controller: ChatListController 
         </Typography>
       )}
       {mode === SelectMode.normal && <SearchField controller={controller} inHeader />}
+      {mode !== SelectMode.normal && <Box sx={{ flex: 1 }} />}
+      {mode === SelectMode.share && <ClientChooserButton controller={controller} />}
+      {mode === SelectMode.select && <SelectionActions controller={controller} />}
     </Box>
   );
 }

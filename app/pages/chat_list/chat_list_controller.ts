@@ -1,9 +1,14 @@
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
+import { PublicRoomQueryFilter } from '@kelmarpost/api/src/generated/model/public_room_query_filter';
 import type { QueryPublicRoomsResponse } from '@kelmarpost/api/src/generated/model/query_public_rooms_response';
 import type { Client } from '@kelmarpost/sdk/src/client';
 import type { Room } from '@kelmarpost/sdk/src/room';
+import { PushRuleState } from '@kelmarpost/sdk/src/room/push_rule_state';
 import { AppConfig } from '../../config/app_config';
+import { MatrixLocals } from '../../utils/matrix_locals';
+import { toLocalizedString } from '../../utils/localized_exception_extension';
+import { ChatActionsUi } from '../chat/actions/actions_ui';
 
 /** The navigation destinations' filters; the text form is part of the list body's key. */
 export enum ActiveFilter {
@@ -29,6 +34,9 @@ export interface ChatListHub {
   readonly client: Client;
   shareContent: JsonMap | undefined;
   readonly store: { getItem(key: string): Promise<string | undefined> };
+  activeBundleName: string | undefined;
+  readonly currentBundle: Client[];
+  setActiveClient(client: Client): void;
 }
 
 /** What the controller needs of the screen around it. */
@@ -37,6 +45,9 @@ export interface ChatListScreen {
   readonly columnMode: boolean;
   /** The "roomid" parameter of the current route. */
   readonly activeRoomId: string | undefined;
+  navigate(location: string): void;
+  /** Takes the keyboard focus from the element that has it. */
+  unfocus(): void;
 }
 
 /** A boolean that tells its listeners only of changes. */
@@ -77,6 +88,10 @@ export function roomFilterOf(filter: ActiveFilter): (room: Room) => boolean {
 
 const destinationFilters = [ActiveFilter.allChats, ActiveFilter.groups, ActiveFilter.spaces];
 
+/** A directory search starts this long after the last change of the search text. */
+export const searchDebounceMs = 500;
+const mutedState = PushRuleState.mentionsOnly;
+
 /** The state and logic of the home screen "/rooms"; the view redraws whenever it notifies. */
 export class ChatListController {
   activeFilter = ActiveFilter.allChats;
@@ -94,6 +109,13 @@ export class ChatListController {
   readonly selectedRoomIds = new Set<string>();
   /** Opens the key-backup setup dialog when the first sync asks for it; set by the security work. */
   openBootstrapDialog: ((client: Client) => Promise<unknown>) | undefined;
+  /** The red banner after a failed directory search, until swiped away. */
+  errorBanner: string | undefined;
+  /** The dialogs of the bulk actions; the view draws them and wires the screen in. */
+  readonly actionsUi = new ChatActionsUi();
+  /** While the space browser shows a sub-space: goes to its parent and answers true. */
+  spaceBackHandler: (() => boolean) | undefined;
+  private _searchTimer: ReturnType<typeof setTimeout> | undefined;
 
   private _mounted = false;
   private _version = 0;
@@ -184,17 +206,172 @@ export class ChatListController {
     this.redraw();
   }
 
-  /** The field's text changed; the directory search itself belongs to the search work. */
+  /** The search field's change handler: filters the list at once, asks the directory after a pause. */
   onSearchEnter(text: string): void {
     this.searchText = text;
-    this.isSearchMode = text.length > 0;
+    if (text !== '') {
+      this.isSearchMode = true;
+      this.redraw();
+      if (this._searchTimer !== undefined) clearTimeout(this._searchTimer);
+      this._searchTimer = setTimeout(() => {
+        this._searchTimer = undefined;
+        void this._search();
+      }, searchDebounceMs);
+      return;
+    }
+    this.cancelSearch(false);
+    void this.getPublicRooms();
+  }
+
+  /** The directory search for the field's current text. */
+  async _search(): Promise<void> {
+    if (!this.isSearching) {
+      this.isSearching = true;
+      this.redraw();
+    }
+    try {
+      const response = await this.hub.client.queryPublicRooms(this.searchServer, {
+        filter: new PublicRoomQueryFilter(this.searchText),
+        limit: 20,
+      });
+      this.publicRoomsResponse = response;
+      this.redraw();
+    } catch (e) {
+      Logs().w('Searching has crashed', e, e instanceof Error ? e.stack : undefined);
+      this.errorBanner = `Searching has crashed: ${toLocalizedString(e, this.actionsUi.l10n)}`;
+      this.redraw();
+    }
+    if (this.isSearchMode) {
+      this.isSearching = false;
+      this.redraw();
+    }
+  }
+
+  cancelSearch(unfocus = true): void {
+    if (this._searchTimer !== undefined) clearTimeout(this._searchTimer);
+    this._searchTimer = undefined;
+    this.searchText = '';
+    this.isSearchMode = false;
+    void this.getPublicRooms();
+    this.isSearching = false;
+    this.redraw();
+    if (unfocus) this.screen.unfocus();
+  }
+
+  dismissErrorBanner(): void {
+    this.errorBanner = undefined;
     this.redraw();
   }
 
-  cancelSearch(): void {
-    this.searchText = '';
-    this.isSearchMode = false;
-    this.isSearching = false;
+  // ---- bulk actions on the selected rooms ----
+
+  /** The selected rooms the client still knows, in selection order. */
+  private get _selectedRooms(): Room[] {
+    const client = this.hub.client;
+    return [...this.selectedRoomIds].map((id) => client.getRoomById(id)).filter((room): room is Room => room !== undefined);
+  }
+
+  get anySelectedRoomNotMuted(): boolean {
+    return this._selectedRooms.some((room) => room.pushRuleState === PushRuleState.notify);
+  }
+
+  get anySelectedRoomNotFavorite(): boolean {
+    return this._selectedRooms.some((room) => !room.isFavourite);
+  }
+
+  get anySelectedRoomNotMarkedUnread(): boolean {
+    return this._selectedRooms.some((room) => !room.markedUnread);
+  }
+
+  /** Runs a toggle on every selected room behind the loading dialog, then ends the selection. */
+  private async _toggleEach(change: (room: Room) => Promise<void> | undefined): Promise<void> {
+    const rooms = this._selectedRooms;
+    await this.actionsUi.loading(async () => {
+      for (const room of rooms) await change(room);
+    });
+    this.cancelAction();
+  }
+
+  /** Muting from the list keeps mentions. */
+  toggleMuted(): Promise<void> {
+    const target = this.anySelectedRoomNotMuted ? mutedState : PushRuleState.notify;
+    return this._toggleEach((room) => (room.pushRuleState !== target ? room.setPushRuleState(target) : undefined));
+  }
+
+  toggleFavouriteRoom(): Promise<void> {
+    const target = this.anySelectedRoomNotFavorite;
+    return this._toggleEach((room) =>
+      room.isFavourite !== target ? (target ? room.addTag('m.favourite') : room.removeTag('m.favourite')) : undefined,
+    );
+  }
+
+  toggleUnread(): Promise<void> {
+    const target = this.anySelectedRoomNotMarkedUnread;
+    return this._toggleEach((room) => (room.markedUnread !== target ? room.markUnread(target) : undefined));
+  }
+
+  /** Leaves the selected rooms one by one; a failure keeps the rooms not reached selected. */
+  async archiveAction(): Promise<void> {
+    const l10n = this.actionsUi.l10n;
+    const confirmed = await this.actionsUi.confirm({ title: l10n.areYouSure, okLabel: l10n.yes, cancelLabel: l10n.cancel });
+    if (!confirmed) return;
+    await this.actionsUi.loading(async () => {
+      while (this.selectedRoomIds.size > 0) {
+        const id = this.selectedRoomIds.values().next().value!;
+        try {
+          await this.hub.client.getRoomById(id)?.leave();
+        } finally {
+          this.selectedRoomIds.delete(id);
+          this.redraw();
+        }
+      }
+    });
+    this.redraw();
+  }
+
+  async addToSpace(): Promise<void> {
+    const l10n = this.actionsUi.l10n;
+    const locals = new MatrixLocals(l10n);
+    const spaceId = await this.actionsUi.choose({
+      title: l10n.addToSpace,
+      message: l10n.addToSpaceDescription,
+      okLabel: l10n.ok,
+      cancelLabel: l10n.cancel,
+      choices: this.spaces.map((space) => ({ value: space.id, label: space.getLocalizedDisplayname(locals) })),
+    });
+    if (spaceId === undefined) return;
+    const ids = [...this.selectedRoomIds];
+    const result = await this.actionsUi.loading(async () => {
+      const space = this.hub.client.getRoomById(spaceId);
+      if (!space?.canSendDefaultStates) return;
+      for (const id of ids) await space.setSpaceChild(id);
+    });
+    if (result.ok) {
+      if (!this._mounted) return;
+      this.actionsUi.showSnackBar(l10n.chatHasBeenAddedToThisSpace);
+    }
+    this.selectedRoomIds.clear();
+    this.redraw();
+  }
+
+  // ---- accounts ----
+
+  /** Switching the account starts the home screen afresh: list, no space, no selection. */
+  setActiveClient(client: Client): void {
+    this.screen.navigate('/rooms');
+    this.activeFilter = AppConfig.separateChatTypes ? ActiveFilter.messages : ActiveFilter.allChats;
+    this.activeSpaceId = undefined;
+    this.selectedRoomIds.clear();
+    this.hub.setActiveClient(client);
+    this.redraw();
+  }
+
+  setActiveBundle(name: string): void {
+    this.screen.navigate('/rooms');
+    this.selectedRoomIds.clear();
+    this.hub.activeBundleName = name;
+    const bundle = this.hub.currentBundle;
+    if (!bundle.includes(this.hub.client) && bundle[0] !== undefined) this.hub.setActiveClient(bundle[0]);
     this.redraw();
   }
 
@@ -205,6 +382,7 @@ export class ChatListController {
 
   /** The system back action on "/rooms": true when it was handled here and the screen stays. */
   onBack(): boolean {
+    if (this.spaceBackHandler?.() === true) return true;
     if (this.selectMode !== SelectMode.normal) {
       this.cancelAction();
       return true;
@@ -228,7 +406,7 @@ export class ChatListController {
   initState(): void {
     this._mounted = true;
     void this._waitForFirstSync();
-    void this.loadPublicRooms();
+    void this.getPublicRooms();
   }
 
   /** After the first frame. */
@@ -241,16 +419,20 @@ export class ChatListController {
     }
   }
 
-  /** The first load of the public room directory, always of the own homeserver. */
-  async loadPublicRooms(): Promise<void> {
+  /**
+   * The directory's first 40 rooms. The load at start runs before the search server setting is read,
+   * so it asks the own homeserver.
+   */
+  async getPublicRooms(): Promise<void> {
+    let response: QueryPublicRoomsResponse | undefined;
     try {
-      const response = await this.hub.client.queryPublicRooms(undefined, { limit: 30 });
-      if (!this._mounted) return;
-      this.publicRoomsResponse = response;
-      this.redraw();
+      response = await this.hub.client.queryPublicRooms(this.searchServer, { limit: 40 });
     } catch (e) {
-      Logs().w('Unable to load the public room directory', e);
+      Logs().w('Room fetching has crashed', e, e instanceof Error ? e.stack : undefined);
     }
+    if (!this._mounted) return;
+    this.publicRoomsResponse = response;
+    this.redraw();
   }
 
   private async _waitForFirstSync(): Promise<void> {
@@ -283,6 +465,10 @@ export class ChatListController {
 
   dispose(): void {
     this._mounted = false;
+    // A search that fires after the screen went away would only redraw nothing.
+    if (this._searchTimer !== undefined) clearTimeout(this._searchTimer);
+    this._searchTimer = undefined;
+    this.actionsUi.dispose();
   }
 
   get mounted(): boolean {

@@ -18,6 +18,8 @@ import { ChatListViewBody } from './chat_list_body';
 import { AddIcon, DiscoverIcon, MessagesIcon, MessagesSelectedIcon, SettingsIcon } from './icons';
 import { UnreadRoomsBadge } from './unread_rooms_badge';
 import { isNewChatShortcut } from './new_chat_shortcut';
+import { ActionsUiHost } from '../chat/actions/actions_host';
+import { ErrorBanner } from './error_banner';
 
 export interface NavigationDestination {
   label: string;
@@ -168,6 +170,8 @@ export function ChatListView({ controller }: { controller: ChatListController })
         <Box sx={{ flex: 1, minHeight: 0 }}>
           {controller.activeFilter === ActiveFilter.spaces ? <Settings /> : <ChatListViewBody controller={controller} />}
         </Box>
+        {controller.errorBanner !== undefined && <ErrorBanner text={controller.errorBanner} onDismiss={() => controller.dismissErrorBanner()} />}
+        <ActionsUiHost ui={controller.actionsUi} navigate={route.navigate} />
         {showButton && (
           <Box sx={{ position: 'absolute', right: 16, bottom: (controller.displayNavigationBar ? 70 : 0) + 16 }} title={`${l10n.newChat} (Alt+N)`}>
             <StartChatFloatingActionButton scrolledToTop={controller.scrolledToTop} label={l10n.newChat} onPressed={() => route.navigate('/newprivatechat')} />

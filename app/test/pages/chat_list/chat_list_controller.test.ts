@@ -50,8 +50,16 @@ function setUp(options: { columnMode?: boolean } = {}) {
     client: client.asClient(),
     shareContent: undefined,
     store: { getItem: async () => undefined },
+    activeBundleName: undefined,
+    currentBundle: [client.asClient()],
+    setActiveClient: () => {},
   };
-  const controller = new ChatListController(hub, { columnMode: options.columnMode ?? false, activeRoomId: undefined });
+  const controller = new ChatListController(hub, {
+    columnMode: options.columnMode ?? false,
+    activeRoomId: undefined,
+    navigate: () => {},
+    unfocus: () => {},
+  });
   let redraws = 0;
   controller.subscribe(() => redraws++);
   return { client, hub, controller, redraws: () => redraws };
