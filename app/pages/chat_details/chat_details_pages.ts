@@ -1,5 +1,8 @@
 import type { ComponentType } from 'react';
 import type { PageId } from '../../config/routes';
+import { ChatDetails } from './chat_details_page';
 
 /** The room details, permissions and encryption pages. Pages not listed here are still placeholders. */
-export const chatDetailsPages: Partial<Record<PageId, ComponentType>> = {};
+export const chatDetailsPages: Partial<Record<PageId, ComponentType>> = {
+  ChatDetails,
+};

@@ -44,8 +44,8 @@ export interface DetailsUi {
   showBanner(text: string, tone: BannerTone): void;
   showSnackBar(text: string): void;
   writeClipboard(text: string): Promise<void>;
-  /** A picture file the user picks; none when the picker is closed. */
-  pickImage(): Promise<{ bytes: Uint8Array; name: string } | undefined>;
+  /** A picture the user picks, from the camera where there is one; none when the picker is closed. */
+  pickImage(source: 'camera' | 'gallery'): Promise<{ bytes: Uint8Array; name: string } | undefined>;
 }
 
 export type DetailsDialog = { readonly id: number } & (
@@ -77,7 +77,7 @@ export class DetailsDialogs extends ViewState implements DetailsUi {
   showSnackBar: (text: string) => void = () => {};
   errorText: (error: unknown) => string = (error) => (error instanceof Error ? error.message : String(error));
   writeClipboard: (text: string) => Promise<void> = (text) => navigator.clipboard.writeText(text);
-  pickImage: () => Promise<{ bytes: Uint8Array; name: string } | undefined> = async () => undefined;
+  pickImage: (source: 'camera' | 'gallery') => Promise<{ bytes: Uint8Array; name: string } | undefined> = async () => undefined;
 
   private _nextId = 1;
 
