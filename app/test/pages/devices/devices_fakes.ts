@@ -1,0 +1,90 @@
+// A devices UI that tests answer dialog by dialog, and a client with just what the security screens use.
+import { vi } from 'vitest';
+import { Device } from '@kelmarpost/api/src/generated/model/device';
+import { l10nForLanguages } from '../../../l10n/use_l10n';
+import { DevicesUi, type DevicesDialog } from '../../../pages/devices/devices_ui';
+
+export const l10n = l10nForLanguages(['en']);
+
+export function testUi(): DevicesUi {
+  const ui = new DevicesUi();
+  ui.l10n = l10n;
+  return ui;
+}
+
+/** Waits for an open dialog of that kind and answers it. */
+export async function answer(ui: DevicesUi, kind: DevicesDialog['kind'], value: unknown): Promise<DevicesDialog> {
+  const dialog = await vi.waitFor(() => {
+    const found = ui.dialogs.find((d) => d.kind === kind);
+    if (!found) throw new Error(`no ${kind} dialog; open: ${ui.dialogs.map((d) => d.kind).join(', ')}`);
+    return found;
+  });
+  dialog.resolve(value);
+  return dialog;
+}
+
+export interface FakeKeys {
+  deviceId: string;
+  blocked: boolean;
+  verified: boolean;
+  verifiedFlag?: boolean;
+  calls: string[];
+  setVerified(value: boolean): Promise<void>;
+  setBlocked(value: boolean): Promise<void>;
+  startVerification(): unknown;
+}
+
+export function fakeKeys(deviceId: string, trust: { blocked?: boolean; verifiedFlag?: boolean } = {}): FakeKeys {
+  const keys: FakeKeys = {
+    deviceId,
+    blocked: trust.blocked ?? false,
+    verifiedFlag: trust.verifiedFlag ?? false,
+    get verified() {
+      return keys.verifiedFlag === true && !keys.blocked;
+    },
+    calls: [],
+    async setVerified(value) {
+      keys.calls.push(`setVerified(${value})`);
+      keys.verifiedFlag = value;
+    },
+    async setBlocked(value) {
+      keys.calls.push(`setBlocked(${value})`);
+      keys.blocked = value;
+    },
+    startVerification: () => ({ state: 0, onUpdate: undefined }),
+  };
+  return keys;
+}
+
+export class FakeDevicesClient {
+  userID = '@me:localhost';
+  deviceID = 'OWN';
+  devices: Device[] = [new Device({ deviceId: 'OWN', displayName: 'This browser', lastSeenTs: 50 })];
+  keys: Record<string, FakeKeys> = {};
+  getDevicesCalls = 0;
+  renamed: Array<[string, string | undefined]> = [];
+  deleteCalls: Array<{ devices: readonly string[]; auth: unknown }> = [];
+  /** Answers each delete call in turn; a value that is an error is thrown. */
+  deleteAnswers: unknown[] = [];
+  renameError: Error | undefined;
+
+  get userDeviceKeys() {
+    return { [this.userID]: { deviceKeys: this.keys } };
+  }
+
+  async getDevices(): Promise<Device[]> {
+    this.getDevicesCalls++;
+    return [...this.devices];
+  }
+
+  async updateDevice(deviceId: string, options: { displayName?: string }): Promise<void> {
+    if (this.renameError) throw this.renameError;
+    this.renamed.push([deviceId, options.displayName]);
+  }
+
+  async deleteDevices(devices: readonly string[], options: { auth?: { toJson(): unknown } }): Promise<void> {
+    this.deleteCalls.push({ devices, auth: options.auth?.toJson() });
+    const next = this.deleteAnswers.shift();
+    if (next instanceof Error) throw next;
+  }
+}
