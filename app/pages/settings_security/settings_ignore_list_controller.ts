@@ -1,0 +1,54 @@
+import type { Client } from '@kelmarpost/sdk/src/client';
+import type { StreamSubscription } from '@kelmarpost/sdk/src/utils/cached_stream_controller';
+import { ViewState } from '../../utils/view_state';
+import type { ActionsUi } from '../chat/actions/actions_ui';
+
+export const ignoredUserListType = 'm.ignored_user_list';
+
+/** The ignore list page's state: the text of the input; the list itself is the client's account data. */
+export class SettingsIgnoreListController extends ViewState {
+  input = '';
+  private _subscription: StreamSubscription | undefined;
+
+  constructor(
+    private readonly _client: () => Client,
+    private readonly _ui: Pick<ActionsUi, 'loading'>,
+  ) {
+    super();
+  }
+
+  get ignoredUsers(): string[] {
+    return this._client().ignoredUsers;
+  }
+
+  setInput(text: string): void {
+    this.input = text;
+    this._notify();
+  }
+
+  /** Redraws whenever the sync brings a new ignore list. */
+  start(): void {
+    this._subscription ??= this._client().onAccountData.stream.listen((event) => {
+      if (event.type === ignoredUserListType) this._notify();
+    });
+  }
+
+  dispose(): void {
+    this._subscription?.cancel();
+    this._subscription = undefined;
+  }
+
+  /** Ignores "@" followed by the input as typed; the input is emptied at once, without waiting. */
+  ignoreUser(): void {
+    if (this.input === '') return;
+    const userId = `@${this.input}`;
+    const client = this._client();
+    void this._ui.loading(() => client.ignoreUser(userId));
+    this.setInput('');
+  }
+
+  unignoreUser(userId: string): void {
+    const client = this._client();
+    void this._ui.loading(() => client.unignoreUser(userId));
+  }
+}
