@@ -22,6 +22,7 @@ import { ChatListItem, chatListItemHeight } from './chat_list_item';
 import { ChatBubblesIcon, CloseIcon, SearchIcon } from './icons';
 import { ClientChooserButton } from './client_chooser_button';
 import { SelectionActions } from './selection_actions';
+import { SpaceView } from '../rooms/space_view';
 import { visibleRowRange } from './virtual_rows';
 
 const headerHeight = 56;
@@ -205,7 +206,9 @@ export function ChatListViewBody({ controller }: { controller: ChatListControlle
   const locals = useMemo(() => new MatrixLocals(l10n), [l10n]);
   const scroller = useRef<HTMLDivElement | null>(null);
   const [viewport, setViewport] = useState({ offset: 0, height: 800 });
+  const showSpaces = controller.activeFilter === ActiveFilter.spaces && !controller.isSearchMode;
 
+  // Measured again when the list comes back after the space browser.
   useLayoutEffect(() => {
     const element = scroller.current;
     if (!element) return;
@@ -215,7 +218,7 @@ export function ChatListViewBody({ controller }: { controller: ChatListControlle
     const observer = new ResizeObserver(measure);
     observer.observe(element);
     return () => observer.disconnect();
-  }, []);
+  }, [showSpaces]);
   const onScroll = useCallback(() => {
     const element = scroller.current;
     if (!element) return;
@@ -227,6 +230,9 @@ export function ChatListViewBody({ controller }: { controller: ChatListControlle
   }, [controller]);
 
   const client = hub.client;
+  if (showSpaces) {
+    return <SpaceView key={controller.activeSpaceId ?? 'Spaces'} controller={controller} />;
+  }
   const rooms = controller.filteredRooms;
   const mode = controller.selectMode;
   // Sharing always goes to the Messages list; the rooms above were taken before.

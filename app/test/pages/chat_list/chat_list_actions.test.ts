@@ -254,3 +254,21 @@ describe('switching the account', () => {
     expect(setActiveClient).toHaveBeenCalledWith(first);
   });
 });
+
+describe('back inside the space browser', () => {
+  it('asks the space browser first, then undoes the filter as before', () => {
+    const { controller } = fixture([]);
+    controller.setActiveSpace('!child');
+    let parentLeft = true;
+    controller.spaceBackHandler = () => {
+      if (!parentLeft) return false;
+      parentLeft = false;
+      controller.setActiveSpace('!parent');
+      return true;
+    };
+    expect(controller.onBack()).toBe(true);
+    expect([controller.activeFilter, controller.activeSpaceId]).toEqual([ActiveFilter.spaces, '!parent']);
+    expect(controller.onBack()).toBe(true);
+    expect(controller.activeFilter).toBe(ActiveFilter.allChats);
+  });
+});
