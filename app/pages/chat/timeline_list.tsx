@@ -11,6 +11,7 @@ import { PlatformInfos } from '../../utils/platform_infos';
 import { useRoute } from '../../widgets/route_context';
 import type { ChatController } from './chat_controller';
 import { Message } from './message';
+import { showMemberSheet } from './actions/member_sheet';
 import { AutoLoadGate, bottomTileState, topTileState } from './timeline/end_tiles';
 import { isVisibleInGui } from './timeline/is_visible_in_gui';
 import { ReversedList, type ReversedListHandle } from './timeline/reversed_list';
@@ -135,6 +136,7 @@ function LoadedTimelineList({ controller, timeline }: { controller: ChatControll
         onReply={(e) => controller.replyAction(e)}
         onEdit={(e) => controller.editAction(e)}
         onJumpToEvent={(eventId) => void controller.scrollToEventId(eventId)}
+        onAvatarTap={(e) => showMemberSheet(controller, e.senderId, route.navigate)}
       />
     );
   };

@@ -75,7 +75,7 @@ describe('actions on selected events and on the room in Chromium', () => {
     await context.close();
   }, 120_000);
 
-  it('opens the partner of a direct chat from the title and mentions them in the composer', async () => {
+  it('opens the member sheet of a direct chat\'s partner from the title and mentions them in the composer', async () => {
     const [alice, bob] = await Promise.all([registerTestUser('actions-dm-a'), registerTestUser('actions-dm-b')]);
     const roomId = await apiOf(alice).createRoom({ preset: CreateRoomPreset.trustedPrivateChat, isDirect: true, invite: [bob.userId] });
     await apiOf(bob).joinRoom(roomId);
@@ -83,12 +83,14 @@ describe('actions on selected events and on the room in Chromium', () => {
     await send(bob, roomId, { msgtype: 'm.text', body: 'hello there' });
 
     const context = await browser.newContext();
+    // The member sheet offers the mention to teachers only.
+    await context.addInitScript(() => localStorage.setItem('kelmarpost.chat.pellam.is_teacher', JSON.stringify({ t: 'b', v: true })));
     const a = await openSignedIn(context, alice);
     await openRoom(a.page, roomId);
     await a.page.locator('[data-chat-title][role="button"]').click();
-    await a.page.locator(`[data-partner-sheet="${bob.userId}"]`).waitFor({ timeout: 10_000 });
-    await a.page.locator('[data-partner-sheet] [data-action="mention"]').click();
-    await a.page.locator('[data-partner-sheet]').waitFor({ state: 'detached', timeout: 10_000 });
+    await a.page.locator(`[data-user-sheet="${bob.userId}"]`).waitFor({ timeout: 10_000 });
+    await a.page.locator('[data-user-sheet] [data-user-action="mention"]').click();
+    await a.page.locator('[data-user-sheet]').waitFor({ state: 'detached', timeout: 10_000 });
     const composed = () => a.page.locator('[data-composer]').inputValue();
     await expect.poll(composed, { timeout: 10_000 }).toMatch(/ $/);
     expect(await composed()).toContain(bob.localpart);

@@ -44,7 +44,7 @@ import { useRoomWidgets, WidgetsMenuItem, withWidgetsEntry } from '../widgets/wi
 import { useRoomUpdates } from './chat_frame';
 import { ChatActionsHost } from '../actions/actions_host';
 import { EventInfoAction } from '../event_info/event_info_action';
-import { showPartnerSheet } from '../actions/partner_sheet';
+import { showMemberSheet } from '../actions/member_sheet';
 import { canEditSelectedEvents, canRedactSelectedEvents, canSaveSelectedEvent, clearSelectedEvents } from './selection';
 
 const roomPath = (room: Room) => `/rooms/${encodeURIComponent(room.id)}`;
@@ -65,7 +65,7 @@ export function ChatAppBarTitle({ controller }: { controller: ChatController }) 
   const direct = room.directChatMatrixID;
   const tappable = direct !== undefined || !controller.isArchived;
   const name = room.getLocalizedDisplayname(locals);
-  const onTap = () => (direct !== undefined ? showPartnerSheet(controller, direct) : route.navigate(`${roomPath(room)}/details`));
+  const onTap = () => (direct !== undefined ? showMemberSheet(controller, direct, route.navigate) : route.navigate(`${roomPath(room)}/details`));
   return (
     <Box
       data-chat-title=""
