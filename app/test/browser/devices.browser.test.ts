@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../../../test_support/browser';
+import { registerTestUser } from '../../../test_support/homeserver';
+import { apiOf, openSignedIn } from './chat_support';
+import sasEmojiTable from '../../public/assets/sas-emoji.json';
+
+const germanNames = (sasEmojiTable as Array<{ translated_descriptions: { de: string } }>).map((e) => e.translated_descriptions.de);
+
+type Handle = { kelmarpost: { hub: { client: { verificationMethods: Set<string>; deviceID: string; userID: string; userDeviceKeys: Record<string, { deviceKeys: Record<string, unknown> }> } }; navigate(l: string): void } };
+
+const deviceIdOf = (page: Page) => page.evaluate(() => (globalThis as unknown as Handle).kelmarpost.hub.client.deviceID);
+const knowsDevice = (page: Page, deviceId: string) =>
+  page.evaluate((id) => {
+    const client = (globalThis as unknown as Handle).kelmarpost.hub.client;
+    return client.userDeviceKeys[client.userID]?.deviceKeys[id] !== undefined;
+  }, deviceId);
+const emojisOf = (page: Page) => page.locator('[data-sas="emoji"] [data-sas-emoji]').evaluateAll((els) => els.map((el) => el.getAttribute('data-sas-emoji')));
+const verificationState = (page: Page) => page.locator('[data-view="verification-dialog"]').getAttribute('data-verification-state');
+
+describe('devices page and device verification in Chromium', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('verifies a second device of the same user by emoji, then renames it and removes it with the password', async () => {
+    const user = await registerTestUser('devices');
+    const [contextA, contextB] = await Promise.all([browser.newContext({ locale: 'de-DE' }), browser.newContext({ locale: 'de-DE' })]);
+    const a = await openSignedIn(contextA, user);
+    const b = await openSignedIn(contextB, user);
+    const [ownId, otherId] = await Promise.all([deviceIdOf(a.page), deviceIdOf(b.page)]);
+    // The web edition offers the numbers only; the platforms with emoji are driven here through the handle.
+    await Promise.all([a.page, b.page].map((page) => page.evaluate(() => (globalThis as unknown as Handle).kelmarpost.hub.client.verificationMethods.add('emoji'))));
+    await expect.poll(() => knowsDevice(a.page, otherId), { timeout: 30_000 }).toBe(true);
+
+    await a.page.evaluate(() => (globalThis as unknown as Handle).kelmarpost.navigate('/rooms/devices'));
+    const list = a.page.locator('[data-devices-list]');
+    await list.waitFor({ timeout: 20_000 });
+    // The own device first, then the others (the registration made one more).
+    const listed = await list.locator('[data-device]').evaluateAll((els) => els.map((el) => el.getAttribute('data-device')));
+    expect(listed[0]).toBe(ownId);
+    expect(listed).toContain(otherId);
+    const other = a.page.locator(`[data-device="${otherId}"]`);
+    expect(await other.getAttribute('data-device-trust')).toBe('unverified');
+
+    // The own device offers only renaming.
+    await a.page.locator(`[data-device="${ownId}"]`).click();
+    expect(await a.page.locator('[data-device-action]').evaluateAll((els) => els.map((el) => el.getAttribute('data-device-action')))).toEqual(['rename']);
+    await a.page.keyboard.press('Escape');
+    await a.page.locator('[data-devices-dialog="actions"]').waitFor({ state: 'detached' });
+
+    // Verify: the other device is asked, accepts, and both compare the same emojis.
+    await other.click();
+    await a.page.locator('[data-device-action="verify"]').click();
+    await expect.poll(() => verificationState(a.page), { timeout: 10_000 }).toBe('waitingAccept');
+    await expect.poll(() => verificationState(b.page), { timeout: 30_000 }).toBe('askAccept');
+    await b.page.locator('[data-verification-button="accept"]').click();
+    await expect.poll(() => verificationState(a.page), { timeout: 30_000 }).toBe('askSas');
+    await expect.poll(() => verificationState(b.page), { timeout: 30_000 }).toBe('askSas');
+    const emojis = await emojisOf(a.page);
+    expect(emojis).toHaveLength(7);
+    expect(await emojisOf(b.page)).toEqual(emojis);
+    // The names come from the app's table in the browser's language.
+    const firstGerman = germanNames[Number(emojis[0])];
+    await expect.poll(() => a.page.locator('[data-sas-emoji]').first().innerText(), { timeout: 10_000 }).toContain(firstGerman);
+    await a.page.locator('[data-verification-button="accept-sas"]').click();
+    await b.page.locator('[data-verification-button="accept-sas"]').click();
+    await expect.poll(() => verificationState(a.page), { timeout: 30_000 }).toBe('done');
+    await expect.poll(() => verificationState(b.page), { timeout: 30_000 }).toBe('done');
+    await Promise.all([a.page.locator('[data-verification-button="close"]').click(), b.page.locator('[data-verification-button="close"]').click()]);
+    await a.page.locator('[data-view="verification-dialog"]').waitFor({ state: 'detached' });
+    await expect.poll(() => other.getAttribute('data-device-trust'), { timeout: 10_000 }).toBe('verified');
+
+    // Rename it: the list comes again from the server.
+    await other.click();
+    await a.page.locator('[data-device-action="rename"]').click();
+    await a.page.locator('[data-field="dialog-input"]').fill('Laptop im Büro');
+    await a.page.locator('[data-devices-dialog="textInput"] [data-dialog-button="ok"]').click();
+    await expect.poll(() => other.locator('[data-device-name]').innerText(), { timeout: 15_000 }).toBe('Laptop im Büro');
+
+    // Remove it: the server asks for the password, which the app asks for.
+    await other.click();
+    await a.page.locator('[data-device-action="remove"]').click();
+    await a.page.locator('[data-devices-dialog="confirm"] [data-dialog-button="ok"]').click();
+    await a.page.locator('[data-devices-dialog="textInput"] input[type="password"]').fill(user.password);
+    await a.page.locator('[data-devices-dialog="textInput"] [data-dialog-button="ok"]').click();
+    await a.page.locator('[data-top-banner="success"]').waitFor({ timeout: 15_000 });
+    await other.waitFor({ state: 'detached', timeout: 15_000 });
+    const devices = await apiOf(user).getDevices();
+    expect(devices?.map((d) => d.deviceId)).not.toContain(otherId);
+
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+    await Promise.all([contextA.close(), contextB.close()]);
+  }, 180_000);
+});
