@@ -124,7 +124,7 @@ export class FakePeerConnection implements RTCPeerConnectionLike {
   /** Fails the next offer, answer or local description when set. */
   failCreateOffer: unknown;
   failCreateAnswer: unknown;
-  /** When true, adding a track asks for negotiation (once per burst), as an engine does. */
+  /** When true, adding a track in the stable state asks for negotiation (once per burst), as an engine does. */
   negotiateOnTrack = true;
   private _negotiationQueued = false;
 
@@ -181,8 +181,9 @@ export class FakePeerConnection implements RTCPeerConnectionLike {
     this.disposed = true;
   }
 
+  // As an engine does, a track added while an offer is pending rides on the answer instead.
   private _askForNegotiation(): void {
-    if (!this.negotiateOnTrack || this._negotiationQueued) return;
+    if (!this.negotiateOnTrack || this._negotiationQueued || this.signalingState !== 'stable') return;
     this._negotiationQueued = true;
     queueMicrotask(() => {
       this._negotiationQueued = false;
