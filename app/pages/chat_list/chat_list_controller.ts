@@ -9,6 +9,7 @@ import { AppConfig } from '../../config/app_config';
 import { MatrixLocals } from '../../utils/matrix_locals';
 import { toLocalizedString } from '../../utils/localized_exception_extension';
 import { ChatActionsUi } from '../chat/actions/actions_ui';
+import type { IncomingShares } from './incoming_shares';
 
 /** The navigation destinations' filters; the text form is part of the list body's key. */
 export enum ActiveFilter {
@@ -115,6 +116,8 @@ export class ChatListController {
   readonly actionsUi = new ChatActionsUi();
   /** While the space browser shows a sub-space: goes to its parent and answers true. */
   spaceBackHandler: (() => boolean) | undefined;
+  /** Shares and links from other apps; only a platform that has them sets it. */
+  incomingShares: IncomingShares | undefined;
   private _searchTimer: ReturnType<typeof setTimeout> | undefined;
 
   private _mounted = false;
@@ -405,6 +408,7 @@ export class ChatListController {
 
   initState(): void {
     this._mounted = true;
+    this.incomingShares?.start();
     void this._waitForFirstSync();
     void this.getPublicRooms();
   }
@@ -465,6 +469,7 @@ export class ChatListController {
 
   dispose(): void {
     this._mounted = false;
+    this.incomingShares?.dispose();
     // A search that fires after the screen went away would only redraw nothing.
     if (this._searchTimer !== undefined) clearTimeout(this._searchTimer);
     this._searchTimer = undefined;
