@@ -2,6 +2,8 @@
 // a room with power levels and members, and the real dialog state of the chat actions.
 import { expect, vi } from 'vitest';
 import { Profile as DirectoryProfile } from '@kelmarpost/api/src/generated/model/profile';
+import type { PublicRoomQueryFilter } from '@kelmarpost/api/src/generated/model/public_room_query_filter';
+import { PublicRoomsChunk } from '@kelmarpost/api/src/generated/model/public_rooms_chunk';
 import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
 import { Room } from '@kelmarpost/sdk/src/room';
 import { Profile } from '@kelmarpost/sdk/src/client/profile';
@@ -22,12 +24,37 @@ export class PeopleClient extends FakeClient {
   directory: DirectoryProfile[] = [];
   searchAnswer: (term: string) => Promise<{ results: DirectoryProfile[] }> = async () => ({ results: this.directory });
   ownProfile: Profile | undefined;
+  publicRooms: PublicRoomsChunk[] = [];
+  joinAnswer = '!joined:example.org';
+  /** Resolves the wait for a room in the sync; the test calls it when the room "arrives". */
+  syncArrived: (() => void) | undefined;
+
+  async queryPublicRooms(server: string | undefined, options: { filter?: PublicRoomQueryFilter; limit?: number } = {}) {
+    this.calls.push(`publicRooms ${server} ${options.filter?.genericSearchTerm} ${options.limit}`);
+    if (this.fail) throw this.fail;
+    return { chunk: this.publicRooms };
+  }
+  async joinRoom(roomIdOrAlias: string) {
+    await this._record(`join ${roomIdOrAlias}`);
+    return this.joinAnswer;
+  }
+  async knockRoom(roomIdOrAlias: string) {
+    await this._record(`knock ${roomIdOrAlias}`);
+    return this.joinAnswer;
+  }
+  waitForRoomInSync(roomId: string, options: { join?: boolean }): Promise<void> {
+    this.calls.push(`wait ${roomId} join=${options.join}`);
+    return new Promise((resolve) => (this.syncArrived = resolve));
+  }
 
   get rooms(): Room[] {
     return this.roomList;
   }
   getRoomById(id: string): Room | undefined {
     return this.roomList.find((room) => room.id === id);
+  }
+  getRoomByAlias(alias: string): Room | undefined {
+    return this.roomList.find((room) => room.getState('m.room.canonical_alias')?.content['alias'] === alias);
   }
   private async _record(call: string): Promise<void> {
     this.calls.push(call);
@@ -110,4 +137,22 @@ export async function answer(ui: ChatActionsUi, kind: OpenDialog['kind'], value?
   });
   top!.resolve(value);
   return top!;
+}
+
+export function chunk(fields: { roomId: string; canonicalAlias?: string; name?: string; joinRule?: string; topic?: string; members?: number }): PublicRoomsChunk {
+  return PublicRoomsChunk.fromJson({
+    room_id: fields.roomId,
+    ...(fields.canonicalAlias !== undefined && { canonical_alias: fields.canonicalAlias }),
+    ...(fields.name !== undefined && { name: fields.name }),
+    ...(fields.joinRule !== undefined && { join_rule: fields.joinRule }),
+    ...(fields.topic !== undefined && { topic: fields.topic }),
+    num_joined_members: fields.members ?? 3,
+    guest_can_join: false,
+    world_readable: false,
+  });
+}
+
+export function sheetHost() {
+  const { ui } = testUi();
+  return { ui, close: vi.fn(), navigate: vi.fn() };
 }
