@@ -69,6 +69,29 @@ function ColorChoice({ color, selected, raised, onTap }: { color: number | undef
   );
 }
 
+/** A size factor's entry, "× 1.0", with its slider below. */
+function FactorSlider({ id, label, min, max, step, value, onChange }: { id: string; label: string; min: number; max: number; step: number; value: number; onChange(value: number): void }) {
+  return (
+    <>
+      <ListItem secondaryAction={<span data-factor={id}>× {factorText(value)}</span>}>
+        <ListItemText primary={label} />
+      </ListItem>
+      <Box sx={{ px: 3 }}>
+        <Slider
+          data-slider={id}
+          aria-label={label}
+          min={min}
+          max={max}
+          step={step}
+          value={value}
+          getAriaValueText={factorText}
+          onChange={(_, next) => onChange(next as number)}
+        />
+      </Box>
+    </>
+  );
+}
+
 export function SettingsStyleView({ controller }: { controller: SettingsStyleController }) {
   useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
   const l10n = useL10n();
@@ -131,36 +154,8 @@ export function SettingsStyleView({ controller }: { controller: SettingsStyleCon
         </Paper>
       </Box>
       <List disablePadding>
-        <ListItem secondaryAction={<span data-factor="font">× {factorText(AppConfig.fontSizeFactor)}</span>}>
-          <ListItemText primary={l10n.fontSize} />
-        </ListItem>
-        <Box sx={{ px: 3 }}>
-          <Slider
-            data-slider="font"
-            aria-label={l10n.fontSize}
-            min={0.5}
-            max={2.5}
-            step={0.1}
-            value={AppConfig.fontSizeFactor}
-            getAriaValueText={factorText}
-            onChange={(_, value) => controller.changeFontSizeFactor(value as number)}
-          />
-        </Box>
-        <ListItem secondaryAction={<span data-factor="bubble">× {factorText(AppConfig.bubbleSizeFactor)}</span>}>
-          <ListItemText primary={l10n.bubbleSize} />
-        </ListItem>
-        <Box sx={{ px: 3 }}>
-          <Slider
-            data-slider="bubble"
-            aria-label={l10n.bubbleSize}
-            min={0.5}
-            max={1.5}
-            step={0.25}
-            value={AppConfig.bubbleSizeFactor}
-            getAriaValueText={factorText}
-            onChange={(_, value) => controller.changeBubbleSizeFactor(value as number)}
-          />
-        </Box>
+        <FactorSlider id="font" label={l10n.fontSize} min={0.5} max={2.5} step={0.1} value={AppConfig.fontSizeFactor} onChange={(v) => controller.changeFontSizeFactor(v)} />
+        <FactorSlider id="bubble" label={l10n.bubbleSize} min={0.5} max={1.5} step={0.25} value={AppConfig.bubbleSizeFactor} onChange={(v) => controller.changeBubbleSizeFactor(v)} />
       </List>
     </SettingsScaffold>
   );
