@@ -1,5 +1,5 @@
-// Draws the security screens' dialogs above every screen and opens the verification dialog for
-// every incoming verification request.
+// Draws the security screens' dialogs above every screen, opens the verification dialog for every
+// incoming verification request and asks for the password when the server wants it.
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -21,6 +21,7 @@ import { useMatrix } from '../../widgets/matrix';
 import type { MatrixState } from '../../widgets/matrix_state';
 import { devicesUi, type DevicesDialog, type DevicesUi } from './devices_ui';
 import { BootstrapDialog } from './key_backup_dialog';
+import { installPasswordUiaHandler } from './password_uia';
 import { showKeyVerificationDialog } from './verification_dialog';
 
 function TextInputDialog({ dialog }: { dialog: Extract<DevicesDialog, { kind: 'textInput' }> }) {
@@ -139,6 +140,8 @@ export function DevicesDialogHost({ ui = devicesUi }: { ui?: DevicesUi }) {
   ui.l10n = l10n;
   ui.errorText = (error) => hub.loadingDialogDefaults?.errorText(error) ?? toLocalizedString(error, l10n);
   useEffect(() => installVerificationHandler(hub), [hub]);
+  // Without it the password question of a device removal or a cross-signing set-up would wait for ever.
+  useEffect(() => installPasswordUiaHandler(hub, ui), [hub, ui]);
   const banner = ui.banner;
   useEffect(() => {
     if (banner === undefined) return;

@@ -1,11 +1,7 @@
 // The state of the devices page: the account's devices as the server lists them, and the actions on them.
 import type { Device } from '@kelmarpost/api/src/generated/model/device';
-import type { AuthenticationData } from '@kelmarpost/api/src/generated/model/authentication_data';
-import { AuthenticationPassword } from '@kelmarpost/api/src/generated/model/authentication_data';
-import { AuthenticationUserIdentifier } from '@kelmarpost/api/src/generated/model/authentication_identifier';
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import type { Client } from '@kelmarpost/sdk/src/client';
-import { UiaRequest, UiaRequestState } from '@kelmarpost/sdk/src/uia_request';
 import type { DeviceKeys } from '@kelmarpost/sdk/src/utils/device_keys_list';
 import type { KeyVerification } from '@kelmarpost/sdk/encryption/utils/key_verification';
 import { KeyVerificationState } from '@kelmarpost/sdk/encryption/utils/key_verification_method';
@@ -16,10 +12,9 @@ import type { DevicesUi } from './devices_ui';
 
 export type UserDeviceListItemAction = 'rename' | 'remove' | 'verify' | 'block' | 'unblock';
 
-/** What the page needs of the hub: the active client, and whether the app answers authentication itself. */
+/** What the page needs of the hub: the active client. */
 export interface DevicesHub {
   client: Client;
-  uiaRequestHandler: ((request: unknown) => void) | undefined;
 }
 
 export const removalSucceededText = 'Es hat geklappt!';
@@ -123,7 +118,7 @@ export class DevicesSettingsController extends ViewState {
     this.errorDeletingDevices = undefined;
     this._notify();
     try {
-      await this._withAuthentication((auth) => this.client.deleteDevices(ids, auth !== undefined ? { auth } : {}));
+      await this.client.uiaRequestBackground((auth) => this.client.deleteDevices(ids, auth !== undefined ? { auth } : {}));
       this.reload();
       this._ui.showBanner(removalSucceededText, true);
     } catch (e) {
@@ -135,42 +130,6 @@ export class DevicesSettingsController extends ViewState {
       this.loadingDeletingDevices = false;
       this._notify();
     }
-  }
-
-  /**
-   * Runs the request under user-interactive authentication: through the app's handler when one is
-   * installed, otherwise by asking for the account password here, so that the request never waits
-   * for an answer nobody gives.
-   */
-  private _withAuthentication<T>(request: (auth: AuthenticationData | undefined) => Promise<T>): Promise<T> {
-    if (this._hub.uiaRequestHandler !== undefined) return this.client.uiaRequestBackground(request);
-    return new Promise<T>((resolve, reject) => {
-      const uia: UiaRequest<T> = new UiaRequest<T>({
-        request,
-        onUpdate: (state) => {
-          if (state === UiaRequestState.done) resolve(uia.result as T);
-          else if (state === UiaRequestState.fail) reject(uia.error);
-          else if (state === UiaRequestState.waitForUser) void this._askPassword(uia);
-        },
-      });
-    });
-  }
-
-  private async _askPassword<T>(uia: UiaRequest<T>): Promise<void> {
-    const l10n = this._ui.l10n;
-    const userId = this.client.userID;
-    if (!l10n || userId === undefined || !uia.nextStages.has('m.login.password')) {
-      uia.cancel();
-      return;
-    }
-    const password = await this._ui.textInput({ title: l10n.pleaseEnterYourPassword, hint: l10n.password, okLabel: l10n.ok, cancelLabel: l10n.cancel, obscure: true });
-    if (password === undefined || password === '') {
-      uia.cancel();
-      return;
-    }
-    await uia.completeStage(
-      new AuthenticationPassword({ ...(uia.session !== undefined ? { session: uia.session } : {}), password, identifier: new AuthenticationUserIdentifier(userId) }),
-    );
   }
 
   async renameDeviceAction(device: Device): Promise<void> {

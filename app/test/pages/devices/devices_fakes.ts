@@ -1,6 +1,8 @@
 // A devices UI that tests answer dialog by dialog, and a client with just what the security screens use.
 import { vi } from 'vitest';
 import { Device } from '@kelmarpost/api/src/generated/model/device';
+import type { AuthenticationData } from '@kelmarpost/api/src/generated/model/authentication_data';
+import { UiaRequest, UiaRequestState } from '@kelmarpost/sdk/src/uia_request';
 import { l10nForLanguages } from '../../../l10n/use_l10n';
 import { DevicesUi, type DevicesDialog } from '../../../pages/devices/devices_ui';
 
@@ -67,6 +69,21 @@ export class FakeDevicesClient {
   /** Answers each delete call in turn; a value that is an error is thrown. */
   deleteAnswers: unknown[] = [];
   renameError: Error | undefined;
+  /** Gets every request that is not finished, a little late, as the hub's handler does. */
+  uiaHandler: ((request: unknown) => void) | undefined;
+
+  uiaRequestBackground<T>(request: (auth: AuthenticationData | undefined) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const uia: UiaRequest<T> = new UiaRequest<T>({
+        request,
+        onUpdate: (state) => {
+          if (state === UiaRequestState.done) resolve(uia.result as T);
+          else if (state === UiaRequestState.fail) reject(uia.error);
+          else queueMicrotask(() => this.uiaHandler?.(uia));
+        },
+      });
+    });
+  }
 
   get userDeviceKeys() {
     return { [this.userID]: { deviceKeys: this.keys } };

@@ -4,16 +4,15 @@ import { MatrixException } from '@kelmarpost/api/src/model/matrix_exception';
 import type { Client } from '@kelmarpost/sdk/src/client';
 import { KeyVerificationState } from '@kelmarpost/sdk/encryption/utils/key_verification_method';
 import { DevicesSettingsController, removalFailedText, removalSucceededText } from '../../../pages/devices/devices_settings_controller';
+import { passwordUiaHandler } from '../../../pages/devices/password_uia';
 import { answer, FakeDevicesClient, fakeKeys, testUi } from './devices_fakes';
 
-function setUp(options: { uiaHandler?: boolean } = {}) {
+function setUp() {
   const client = new FakeDevicesClient();
   const ui = testUi();
+  client.uiaHandler = passwordUiaHandler(ui, () => client.userID);
   const verified: unknown[] = [];
-  const hub = {
-    client: client as unknown as Client,
-    uiaRequestHandler: options.uiaHandler ? () => undefined : undefined,
-  };
+  const hub = { client: client as unknown as Client };
   const controller = new DevicesSettingsController(hub, ui, async (v) => void verified.push(v));
   return { client, ui, controller, verified };
 }
@@ -74,7 +73,7 @@ describe('removing devices', () => {
     expect(controller.loadingDeletingDevices).toBe(false);
   });
 
-  it('asks for the password when the server wants it and no app handler answers, then reloads', async () => {
+  it('asks for the password when the server wants it, then reloads', async () => {
     const { client, ui, controller } = setUp();
     client.deleteAnswers = [needsPassword()];
     await controller.loadUserDevices();
@@ -118,17 +117,6 @@ describe('removing devices', () => {
     await vi.waitFor(() => expect(controller.errorDeletingDevices).toBeUndefined());
     await second;
     expect(controller.errorDeletingDevices).toBeUndefined();
-  });
-
-  it("goes through the client's authentication when the app has a handler for it", async () => {
-    const { client, ui, controller } = setUp({ uiaHandler: true });
-    const background = vi.fn(async (request: (auth: undefined) => Promise<void>) => request(undefined));
-    (client as unknown as { uiaRequestBackground: typeof background }).uiaRequestBackground = background;
-    const done = controller.removeDevicesAction([other('A')]);
-    await answer(ui, 'confirm', true);
-    await done;
-    expect(background).toHaveBeenCalledOnce();
-    expect(client.deleteCalls).toHaveLength(1);
   });
 });
 
