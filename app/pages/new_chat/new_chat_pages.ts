@@ -1,5 +1,10 @@
 import type { ComponentType } from 'react';
 import type { PageId } from '../../config/routes';
+import { InvitationSelection } from './invitation_selection';
+import { NewPrivateChat } from './new_private_chat';
 
-/** The new direct chat and invitation pages. Pages not listed here are still placeholders. */
-export const newChatPages: Partial<Record<PageId, ComponentType>> = {};
+/** The new direct chat and invitation pages. */
+export const newChatPages: Partial<Record<PageId, ComponentType>> = {
+  NewPrivateChat,
+  InvitationSelection,
+};

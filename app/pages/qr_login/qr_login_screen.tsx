@@ -88,7 +88,8 @@ function PinDialog({ resolve }: { resolve(pin: string | undefined): void }) {
   );
 }
 
-function ScannerOverlay({ scanner }: { scanner: CameraQrScanner }) {
+/** The camera picture full screen while the scanner is open, with a button that cancels it. */
+export function ScannerOverlay({ scanner }: { scanner: CameraQrScanner }) {
   useSyncExternalStore(scanner.subscribe, scanner.getSnapshot);
   if (!scanner.isOpen) return null;
   return (
