@@ -5,6 +5,16 @@ import type { ActionsUi } from '../chat/actions/actions_ui';
 
 export const ignoredUserListType = 'm.ignored_user_list';
 
+/**
+ * The client refuses an id it cannot ignore with a plain error whose message says why ("… is not a
+ * valid mxid!"); the loading dialog shows such a message as it is, server errors in its own words.
+ */
+function withClientMessage(work: Promise<void>): Promise<void> {
+  return work.catch((error: unknown) => {
+    throw error instanceof Error && error.constructor === Error ? error.message : error;
+  });
+}
+
 /** The ignore list page's state: the text of the input; the list itself is the client's account data. */
 export class SettingsIgnoreListController extends ViewState {
   input = '';
@@ -43,12 +53,12 @@ export class SettingsIgnoreListController extends ViewState {
     if (this.input === '') return;
     const userId = `@${this.input}`;
     const client = this._client();
-    void this._ui.loading(() => client.ignoreUser(userId));
+    void this._ui.loading(() => withClientMessage(client.ignoreUser(userId)));
     this.setInput('');
   }
 
   unignoreUser(userId: string): void {
     const client = this._client();
-    void this._ui.loading(() => client.unignoreUser(userId));
+    void this._ui.loading(() => withClientMessage(client.unignoreUser(userId)));
   }
 }

@@ -5,7 +5,7 @@ import { CachedStreamController } from '@kelmarpost/sdk/src/utils/cached_stream_
 import { SettingsIgnoreListController } from '../../../pages/settings_security/settings_ignore_list_controller';
 import { answer, settingsUi, settle } from './fixture';
 
-function setup(ignored: Record<string, object> | undefined) {
+function setup(ignored: Record<string, object> | undefined, unignoreError?: unknown) {
   const ui = settingsUi();
   let finish: () => void = () => {};
   const client = {
@@ -17,7 +17,7 @@ function setup(ignored: Record<string, object> | undefined) {
     onAccountData: new CachedStreamController<BasicEvent>(),
     ignoreUser: vi.fn(() => new Promise<void>((resolve) => (finish = resolve))),
     unignoreUser: vi.fn(async (id: string) => {
-      throw new Error(`${id} is not in the ignore list!`);
+      throw unignoreError ?? new Error(`${id} is not in the ignore list!`);
     }),
   };
   const controller = new SettingsIgnoreListController(() => client as unknown as Client, ui);
@@ -44,11 +44,20 @@ describe('the ignore list page', () => {
     expect(ui.dialogs).toEqual([]);
   });
 
-  it('shows a failure of the client in the loading dialog', async () => {
-    const { controller, ui } = setup({ '@a:x': {} });
-    controller.unignoreUser('@a:x');
-    const error = await answer(ui, 'loadingError');
-    expect(error.kind === 'loadingError' && error.text).toBe('failed: @a:x is not in the ignore list!');
+  it("gives the loading dialog the client's refusal as its message, and other failures as they are", async () => {
+    class ServerError extends Error {}
+    const refusal = new ServerError('M_FORBIDDEN');
+    for (const [thrown, shown] of [
+      [undefined, '@a:x is not in the ignore list!'],
+      [refusal, refusal],
+    ] as const) {
+      const { controller, ui } = setup({ '@a:x': {} }, thrown);
+      const errors: unknown[] = [];
+      ui.errorText = (error) => (errors.push(error), 'shown');
+      controller.unignoreUser('@a:x');
+      await answer(ui, 'loadingError');
+      expect(errors).toEqual([shown]);
+    }
   });
 
   it('lists the ignored users in stored order, none without the account data, and redraws only for a new ignore list', async () => {
