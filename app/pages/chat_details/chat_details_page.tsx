@@ -7,6 +7,7 @@ import { ChatDetailsController } from './chat_details_controller';
 import { ChatDetailsView, MissingRoomPage } from './chat_details_view';
 import { DetailsDialogsHost } from './details_dialogs_host';
 import { DetailsDialogs } from './details_ui';
+import { useFullRoomState } from './use_full_room_state';
 import { openMemberSheet } from './member_sheet';
 
 export function ChatDetails() {
@@ -19,6 +20,7 @@ export function ChatDetails() {
   useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   controller.params = route.params;
   const room = controller.build();
+  useFullRoomState(room);
   return (
     <Box sx={{ width: '100%', height: '100%', position: 'relative' }}>
       {room === undefined ? (

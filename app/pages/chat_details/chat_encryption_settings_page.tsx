@@ -8,6 +8,7 @@ import { ChatEncryptionSettingsController } from './chat_encryption_settings_con
 import { ChatEncryptionSettingsView } from './chat_encryption_settings_view';
 import { DetailsDialogsHost } from './details_dialogs_host';
 import { DetailsDialogs } from './details_ui';
+import { useFullRoomState } from './use_full_room_state';
 
 export function ChatEncryptionSettings() {
   const hub = useMatrix();
@@ -18,6 +19,7 @@ export function ChatEncryptionSettings() {
     return { ui, controller };
   });
   controller.params = route.params;
+  useFullRoomState(controller.room);
   return (
     <Box sx={{ width: '100%', height: '100%', position: 'relative' }}>
       <ChatEncryptionSettingsView controller={controller} />

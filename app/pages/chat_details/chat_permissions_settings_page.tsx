@@ -7,6 +7,7 @@ import { ChatPermissionsSettingsController } from './chat_permissions_settings_c
 import { ChatPermissionsSettingsView } from './chat_permissions_settings_view';
 import { DetailsDialogsHost } from './details_dialogs_host';
 import { DetailsDialogs } from './details_ui';
+import { useFullRoomState } from './use_full_room_state';
 
 export function ChatPermissionsSettings() {
   const hub = useMatrix();
@@ -16,6 +17,7 @@ export function ChatPermissionsSettings() {
     return { ui, controller: new ChatPermissionsSettingsController(hub, ui) };
   });
   controller.params = route.params;
+  useFullRoomState(controller.room);
   return (
     <Box sx={{ width: '100%', height: '100%', position: 'relative' }}>
       <ChatPermissionsSettingsView controller={controller} />
