@@ -1,3 +1,4 @@
+import { readFile } from 'node:fs/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../../test_support/browser';
@@ -63,6 +64,27 @@ describe('security and emote settings in Chromium', () => {
     // The password recovery page: an account without addresses shows the warning.
     await navigate(page, '/rooms/security/3pid');
     await page.locator('[data-page="Settings3Pid"] [data-3pid-explanation="none"]').waitFor({ timeout: 10_000 });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('exports the session to a downloaded file and then ends it on this device', async () => {
+    const alice = await registerTestUser('export-a');
+    const context = await browser.newContext({ acceptDownloads: true });
+    const { page, errors } = await openSignedIn(context, alice);
+    await navigate(page, '/rooms/security');
+    await page.locator('[data-security-entry="dehydrate"]').click();
+    const warning = page.locator('[data-action-dialog="confirm"]');
+    await warning.waitFor({ timeout: 10_000 });
+    const download = page.waitForEvent('download');
+    await warning.locator('[data-action-dialog-ok]').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^pellamchat-export-.+ \d{4}\.pellambackup$/);
+    const dump = await readFile(await file.path(), 'utf8');
+    expect(() => JSON.parse(dump)).not.toThrow();
+    expect(dump).toContain(alice.userId);
+    // The session is gone from this device: the app is back at the start.
+    await page.locator('[data-location="/home"]').waitFor({ timeout: 20_000 });
     expect(errors).toEqual([]);
     await context.close();
   });
