@@ -5,13 +5,13 @@ import { roomLocation } from '../../config/routes';
 import { ViewState } from '../../utils/view_state';
 import type { ActionsUi } from '../chat/actions/actions_ui';
 
-/** The new group page: a private, encrypted group, then the invitation page of the new room. */
-export class NewGroupController extends ViewState {
+/** The state of a page that creates a room from a name field. */
+export class RoomFormController<C> extends ViewState {
   /** The name field's text as typed. */
   name = '';
 
   constructor(
-    readonly client: Pick<Client, 'createGroupChat'>,
+    readonly client: C,
     readonly ui: ActionsUi,
   ) {
     super();
@@ -21,6 +21,10 @@ export class NewGroupController extends ViewState {
     this.name = value;
     this._notify();
   }
+}
+
+/** The new group page: a private, encrypted group, then the invitation page of the new room. */
+export class NewGroupController extends RoomFormController<Pick<Client, 'createGroupChat'>> {
 
   /** Takes an ignored value so that the field's submit can call it. */
   async submitAction(_?: unknown): Promise<void> {

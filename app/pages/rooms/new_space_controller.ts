@@ -1,8 +1,7 @@
 import { CreateRoomPreset } from '@kelmarpost/api/src/generated/model/create_room_preset';
 import { Visibility } from '@kelmarpost/api/src/generated/model/visibility';
 import type { Client } from '@kelmarpost/sdk/src/client';
-import { ViewState } from '../../utils/view_state';
-import type { ActionsUi } from '../chat/actions/actions_ui';
+import { RoomFormController } from './new_group_controller';
 
 type CreateRoomOptions = Parameters<Client['createRoom']>[0];
 
@@ -19,21 +18,8 @@ export function newSpaceRequest(name: string, isPublic: boolean): CreateRoomOpti
 }
 
 /** The new space page: creates the space, then opens its details. */
-export class NewSpaceController extends ViewState {
-  name = '';
+export class NewSpaceController extends RoomFormController<Pick<Client, 'createRoom'>> {
   publicGroup = false;
-
-  constructor(
-    readonly client: Pick<Client, 'createRoom'>,
-    readonly ui: ActionsUi,
-  ) {
-    super();
-  }
-
-  setName(value: string): void {
-    this.name = value;
-    this._notify();
-  }
 
   setPublicGroup(value: boolean): void {
     this.publicGroup = value;

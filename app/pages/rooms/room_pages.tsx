@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import { useState, type ComponentType } from 'react';
+import type { Client } from '@kelmarpost/sdk/src/client';
 import { useMatrix } from '../../widgets/matrix';
 import { useRoute } from '../../widgets/route_context';
 import { ActionsUiHost } from '../chat/actions/actions_host';
@@ -10,48 +11,27 @@ import { NewGroupView } from './new_group_view';
 import { NewSpaceController } from './new_space_controller';
 import { NewSpaceView } from './new_space_view';
 
-/** A page's controller, made once for the page's life with its own dialogs. */
-function usePageController<T>(make: (ui: ChatActionsUi) => T): { controller: T; ui: ChatActionsUi } {
-  const [state] = useState(() => {
-    const ui = new ChatActionsUi();
-    return { ui, controller: make(ui) };
-  });
-  return state;
+/** A page whose controller is made once for the page's life, with dialogs of its own. */
+function roomPage<T>(name: string, make: (client: Client, ui: ChatActionsUi) => T, View: ComponentType<{ controller: T }>): ComponentType {
+  const Page = () => {
+    const hub = useMatrix();
+    const route = useRoute();
+    const [state] = useState(() => {
+      const ui = new ChatActionsUi();
+      return { ui, controller: make(hub.client, ui) };
+    });
+    return (
+      <>
+        <View controller={state.controller} />
+        <ActionsUiHost ui={state.ui} navigate={route.navigate} />
+      </>
+    );
+  };
+  Page.displayName = name;
+  return Page;
 }
 
-export function NewGroup() {
-  const hub = useMatrix();
-  const route = useRoute();
-  const { controller, ui } = usePageController((ui) => new NewGroupController(hub.client, ui));
-  return (
-    <>
-      <NewGroupView controller={controller} />
-      <ActionsUiHost ui={ui} navigate={route.navigate} />
-    </>
-  );
-}
-
-export function NewSpace() {
-  const hub = useMatrix();
-  const route = useRoute();
-  const { controller, ui } = usePageController((ui) => new NewSpaceController(hub.client, ui));
-  return (
-    <>
-      <NewSpaceView controller={controller} />
-      <ActionsUiHost ui={ui} navigate={route.navigate} />
-    </>
-  );
-}
-
+export const NewGroup = roomPage('NewGroup', (client, ui) => new NewGroupController(client, ui), NewGroupView);
+export const NewSpace = roomPage('NewSpace', (client, ui) => new NewSpaceController(client, ui), NewSpaceView);
 /** "/archive": a new page loads the archive anew. */
-export function Archive() {
-  const hub = useMatrix();
-  const route = useRoute();
-  const { controller, ui } = usePageController((ui) => new ArchiveController(hub.client, ui));
-  return (
-    <>
-      <ArchiveView controller={controller} />
-      <ActionsUiHost ui={ui} navigate={route.navigate} />
-    </>
-  );
-}
+export const Archive = roomPage('Archive', (client, ui) => new ArchiveController(client, ui), ArchiveView);
