@@ -2,13 +2,13 @@
 import { useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import { useMatrix } from '../../widgets/matrix';
+import { showUserBottomSheet } from '../people/user_bottom_sheet';
 import { useRoute } from '../../widgets/route_context';
 import { ChatDetailsController } from './chat_details_controller';
 import { ChatDetailsView, MissingRoomPage } from './chat_details_view';
 import { DetailsDialogsHost } from './details_dialogs_host';
 import { DetailsDialogs } from './details_ui';
 import { useFullRoomState } from './use_full_room_state';
-import { openMemberSheet } from './member_sheet';
 
 export function ChatDetails() {
   const hub = useMatrix();
@@ -26,7 +26,7 @@ export function ChatDetails() {
       {room === undefined ? (
         <MissingRoomPage />
       ) : (
-        <ChatDetailsView controller={controller} room={room} onMemberTap={(userId) => openMemberSheet(room, userId)} />
+        <ChatDetailsView controller={controller} room={room} onMemberTap={(user) => void showUserBottomSheet({ user, navigate: route.navigate })} />
       )}
       <DetailsDialogsHost ui={ui} />
     </Box>

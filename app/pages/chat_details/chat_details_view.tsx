@@ -20,6 +20,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { GuestAccess, HistoryVisibility, JoinRules } from '@kelmarpost/api/src/model/room_enums';
 import type { Room } from '@kelmarpost/sdk/src/room';
+import type { User } from '@kelmarpost/sdk/src/user';
 import {
   GuestAccessDisplayString,
   HistoryVisibilityDisplayString,
@@ -35,6 +36,7 @@ import { useRoute } from '../../widgets/route_context';
 import { ChatSettingsPopupMenu } from '../chat/bubble/chat_app_bar';
 import { CloseIcon, EditIcon, ShareIcon } from '../chat/bubble/chat_icons';
 import { AddIcon, SearchIcon } from '../chat_list/icons';
+import { shareText } from '../people/pellam_share';
 import { actualMemberCount, detailsGate, dropLeftMembers, type ChatDetailsController } from './chat_details_controller';
 import { ContentBanner } from './content_banner';
 import {
@@ -212,14 +214,6 @@ function SettingsTiles({ controller, room, base }: { controller: ChatDetailsCont
   );
 }
 
-function shareAlias(link: string, controller: ChatDetailsController): void {
-  if (typeof navigator.share === 'function') {
-    navigator.share({ url: link }).catch(() => undefined);
-    return;
-  }
-  void controller.ui.writeClipboard(link).then(() => controller.ui.showSnackBar(controller.ui.l10n.copiedToClipboard));
-}
-
 /** The page of a room the client does not know (any more). */
 export function MissingRoomPage() {
   const l10n = useL10n();
@@ -237,7 +231,7 @@ export function MissingRoomPage() {
   );
 }
 
-export function ChatDetailsView({ controller, room, onMemberTap }: { controller: ChatDetailsController; room: Room; onMemberTap(userId: string): void }) {
+export function ChatDetailsView({ controller, room, onMemberTap }: { controller: ChatDetailsController; room: Room; onMemberTap(user: User): void }) {
   const l10n = useL10n();
   const route = useRoute();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -267,7 +261,7 @@ export function ChatDetailsView({ controller, room, onMemberTap }: { controller:
           </Typography>
           {canonicalAlias !== '' && (
             <Tooltip title={l10n.share}>
-              <IconButton data-details-share="" aria-label={l10n.share} onClick={() => shareAlias(aliasShareLink(canonicalAlias), controller)}>
+              <IconButton data-details-share="" aria-label={l10n.share} onClick={() => void shareText(aliasShareLink(canonicalAlias), controller.ui)}>
                 <ShareIcon />
               </IconButton>
             </Tooltip>
@@ -351,7 +345,7 @@ export function ChatDetailsView({ controller, room, onMemberTap }: { controller:
               <ListItemText primary={l10n.inviteContact} />
             </ListItemButton>
           )}
-          {gate && (controller.shownMembers ?? []).map((user) => <ParticipantListItem key={user.id} user={user} onTap={() => onMemberTap(user.id)} />)}
+          {gate && (controller.shownMembers ?? []).map((user) => <ParticipantListItem key={user.id} user={user} onTap={() => onMemberTap(user)} />)}
           {gate && moreToLoad && (
             <ListItemButton data-load-more-members="" onClick={() => void controller.requestMoreMembersAction()}>
               <CircleIcon icon={RefreshIcon} />

@@ -46,6 +46,11 @@ describe('room details, permissions and encryption settings in Chromium', () => 
     if (await loadMore.count() > 0) await loadMore.click();
     await detailsPage.locator(`[data-participant="${alice.userId}"] [data-role-badge]`).waitFor({ timeout: 10_000 });
     expect(await detailsPage.locator(`[data-participant="${bob.userId}"] [data-membership-badge]`).textContent()).toBe('Invited');
+    // A member opens the member sheet.
+    await detailsPage.locator(`[data-participant="${bob.userId}"]`).click();
+    await page.locator('[data-user-sheet]').waitFor({ timeout: 10_000 });
+    await page.keyboard.press('Escape');
+    await page.locator('[data-user-sheet]').waitFor({ state: 'detached', timeout: 10_000 });
 
     // Rename through the settings section.
     await detailsPage.locator('[data-details-section="settings"]').click();

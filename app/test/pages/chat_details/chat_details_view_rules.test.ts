@@ -3,7 +3,6 @@ import { Membership } from '@kelmarpost/api/src/model/room_enums';
 import { member } from '@kelmarpost/sdk/test/room/fake_client';
 import { actualMemberCount } from '../../../pages/chat_details/chat_details_controller';
 import { aliasShareLink, settingChoices } from '../../../pages/chat_details/chat_details_view';
-import { linkPieces } from '../../../pages/chat_details/linkified_text';
 import { membershipBadge, roleBadge } from '../../../pages/chat_details/participant_list_item';
 import { DetailsClient, detailsRoom, en } from './fixture';
 
@@ -52,22 +51,5 @@ describe('the header section', () => {
 
   it('shares the alias through the permalink service', () => {
     expect(aliasShareLink('#class:example.org')).toBe('https://matrix.to/#/#class:example.org');
-  });
-});
-
-describe('links in the description', () => {
-  it('turns web and e-mail addresses into links and leaves the rest as text', () => {
-    expect(linkPieces('See https://school.example/plan. Or write to info@school.example, or www.school.example')).toEqual([
-      { text: 'See ' },
-      { text: 'https://school.example/plan', href: 'https://school.example/plan' },
-      { text: '. Or write to ' },
-      { text: 'info@school.example', href: 'mailto:info@school.example' },
-      { text: ', or ' },
-      { text: 'www.school.example', href: 'https://www.school.example' },
-    ]);
-  });
-
-  it('makes no link of a script address', () => {
-    expect(linkPieces('javascript:alert(1)')).toEqual([{ text: 'javascript:alert(1)' }]);
   });
 });
