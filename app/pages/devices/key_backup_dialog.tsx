@@ -193,7 +193,15 @@ export function BootstrapDialog({ controller }: { controller: BootstrapDialogSta
   const recoveryKey = controller.newRecoveryKey;
   const fullPage = screen === 'recoveryKey' || screen === 'unlock';
   return (
-    <Dialog open fullScreen={fullPage} onClose={() => controller.close(undefined)} data-view="bootstrap-dialog" data-bootstrap-screen={screen}>
+    <Dialog
+      open
+      fullScreen={fullPage}
+      onClose={() => controller.close(undefined)}
+      // Under the bottom sheets: the verification it hands over to opens in one.
+      sx={{ zIndex: (theme) => theme.zIndex.drawer - 1 }}
+      data-view="bootstrap-dialog"
+      data-bootstrap-screen={screen}
+    >
       {screen === 'recoveryKey' && recoveryKey !== undefined && <RecoveryKeyPage controller={controller} recoveryKey={recoveryKey} />}
       {screen === 'unlock' && <UnlockPage controller={controller} />}
       {screen === 'progress' && (
