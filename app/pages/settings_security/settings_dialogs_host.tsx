@@ -1,4 +1,4 @@
-import { useRef, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,12 +10,10 @@ import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import { ActionsUiHost } from '../chat/actions/actions_host';
 import { useRoute } from '../../widgets/route_context';
+import { useSwipeToDismiss } from '../../widgets/swipe_to_dismiss';
 import { fieldsError, type FieldsDialog, type Notice, type SettingsDialogs } from './settings_dialogs';
 
 const noticeColours = { success: '#4caf50', info: '#2196f3', error: '#ff5252' } as const;
-
-/** How far a sideways swipe must go to dismiss the notice. */
-const swipeDistance = 80;
 
 function FieldsDialogView({ dialog }: { dialog: FieldsDialog }) {
   const [values, setValues] = useState(() => dialog.fields.map(() => ''));
@@ -65,19 +63,11 @@ function FieldsDialogView({ dialog }: { dialog: FieldsDialog }) {
 }
 
 function NoticeBanner({ notice, onDismiss }: { notice: Notice; onDismiss(): void }) {
-  const start = useRef<number | undefined>(undefined);
-  const [offset, setOffset] = useState(0);
+  const { offset, handlers } = useSwipeToDismiss(onDismiss);
   return (
     <Box
       data-notice={notice.kind}
-      onPointerDown={(e) => (start.current = e.clientX)}
-      onPointerMove={(e) => start.current !== undefined && setOffset(e.clientX - start.current)}
-      onPointerUp={() => {
-        start.current = undefined;
-        if (Math.abs(offset) >= swipeDistance) onDismiss();
-        else setOffset(0);
-      }}
-      onPointerCancel={() => ((start.current = undefined), setOffset(0))}
+      {...handlers}
       sx={{ position: 'fixed', top: 0, left: 0, right: 0, zIndex: 1500, touchAction: 'pan-y', transform: `translateX(${offset}px)` }}
     >
       <Alert

@@ -1,5 +1,5 @@
 // Draws the dialogs, the information banner and wires the snack bar of the chat screen's actions.
-import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -22,6 +22,7 @@ import { useDialogs } from '../../../widgets/dialogs_context';
 import { useMatrix } from '../../../widgets/matrix';
 import { useRoute } from '../../../widgets/route_context';
 import { svgIcon } from '../../../widgets/svg_icon';
+import { useSwipeToDismiss } from '../../../widgets/swipe_to_dismiss';
 import { CallIcon } from '../bubble/chat_icons';
 import type { ChatController } from '../chat_controller';
 import type { ChatActionsUi, OpenDialog } from './actions_ui';
@@ -32,23 +33,12 @@ const VideoCallIcon = svgIcon(
   'videocam',
 );
 
-/** How far a sideways swipe must go to dismiss the banner. */
-const swipeDistance = 80;
-
 function InfoBanner({ text, onDismiss }: { text: string; onDismiss(): void }) {
-  const start = useRef<number | undefined>(undefined);
-  const [offset, setOffset] = useState(0);
+  const { offset, handlers } = useSwipeToDismiss(onDismiss);
   return (
     <Box
       data-info-banner=""
-      onPointerDown={(e) => (start.current = e.clientX)}
-      onPointerMove={(e) => start.current !== undefined && setOffset(e.clientX - start.current)}
-      onPointerUp={() => {
-        start.current = undefined;
-        if (Math.abs(offset) >= swipeDistance) onDismiss();
-        else setOffset(0);
-      }}
-      onPointerCancel={() => ((start.current = undefined), setOffset(0))}
+      {...handlers}
       sx={{ position: 'absolute', top: '100%', left: 0, right: 0, zIndex: 2, touchAction: 'pan-y', transform: `translateX(${offset}px)` }}
     >
       <Alert severity="info" onClose={onDismiss}>
