@@ -351,7 +351,8 @@ export class CallSession {
         if (callId === this.callId) this.voip.callIdByRoom.delete(roomId);
       }
     }
-    this.voip.calls.delete(this.callId);
+    // A repeated invite may have put a new call under this id; that one stays.
+    if (this.voip.calls.get(this.callId) === this) this.voip.calls.delete(this.callId);
     await this.cleanUp();
     if (shouldEmit) {
       this.onHangup.add(this);

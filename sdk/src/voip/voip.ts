@@ -75,7 +75,8 @@ export class VoIP {
       this._background('room state', this.onRoomStateChanged(event));
     });
     client.onToDeviceEvent.stream.listen((event) => this._background(event.type, this._onToDeviceEvent(event)));
-    delegate.mediaDevices.ondevicechange = () => this._onDeviceChange();
+    delegate.mediaDevices.ondevicechange = () =>
+      this._onDeviceChange().catch((e: unknown) => Logs().e('[VOIP] following a media device change failed', e));
   }
 
   /** A handler's failure (a malformed event, say) only drops that event; it must not stop the routing. */
@@ -83,7 +84,7 @@ export class VoIP {
     step.catch((e: unknown) => Logs().e(`[VOIP] handling ${what} failed`, e, e instanceof Error ? e.stack : undefined));
   }
 
-  private _handleEvent(event: Event, handler: CallHandler): Promise<void> {
+  private async _handleEvent(event: Event, handler: CallHandler): Promise<void> {
     const roomId = event.roomId;
     if (roomId === undefined) throw new Error(`Call event ${event.type} without a room`);
     return handler(roomId, event.senderId, event.content);

@@ -47,6 +47,10 @@ describe('incoming invites', () => {
     const second = f.voip.calls.get('c1')!;
     expect(second).not.toBe(first);
 
+    // The replaced call ending later leaves the new one registered.
+    await first.hangup();
+    expect(f.voip.calls.get('c1')).toBe(second);
+
     second.state = CallState.kEnded;
     await f.voip.onCallInvite(f.room.id, bob, inviteContent('c1'));
     expect(f.voip.calls.get('c1')).toBe(second);
