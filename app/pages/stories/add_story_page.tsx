@@ -13,7 +13,7 @@ import { ChatActionsUi } from '../chat/actions/actions_ui';
 import { SendIcon } from '../chat/voice/voice_icons';
 import { AddStoryController, type PickedFile } from './add_story_controller';
 import { InviteStoryPage } from './story_audience_views';
-import { StoriesDialogsHost } from './stories_dialogs_host';
+import { ActionsUiHost } from '../chat/actions/actions_host';
 import { storiesRoomChooser } from './stories_room_chooser';
 import { alignmentPercent } from './story_theme_data';
 import { heavyShadow } from './story_view';
@@ -206,7 +206,7 @@ export function AddStoryPage() {
           }}
         />
       )}
-      <StoriesDialogsHost ui={ui} navigate={route.navigate} />
+      <ActionsUiHost ui={ui} navigate={route.navigate} />
     </>
   );
 }

@@ -25,7 +25,7 @@ import { useRoute } from '../../widgets/route_context';
 import { SendIcon } from '../chat/voice/voice_icons';
 import { ChatActionsUi } from '../chat/actions/actions_ui';
 import { InviteStoryController, SettingsStoriesController, type LoadState } from './story_audience';
-import { StoriesDialogsHost } from './stories_dialogs_host';
+import { ActionsUiHost } from '../chat/actions/actions_host';
 import { storiesRoomChooser } from './stories_room_chooser';
 import { BackIcon, CloseIcon, LockIcon } from './stories_icons';
 
@@ -128,7 +128,7 @@ export function InviteStoryPage({ storiesRoom, onClose }: { storiesRoom: Room | 
           )}
         </Loaded>
       </AudienceScaffold>
-      <StoriesDialogsHost ui={ui} navigate={route.navigate} />
+      <ActionsUiHost ui={ui} navigate={route.navigate} />
     </Dialog>
   );
 }
@@ -162,7 +162,7 @@ export function SettingsStories() {
           )}
         </Loaded>
       </AudienceScaffold>
-      <StoriesDialogsHost ui={ui} navigate={route.navigate} />
+      <ActionsUiHost ui={ui} navigate={route.navigate} />
     </Box>
   );
 }

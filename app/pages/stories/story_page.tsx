@@ -13,7 +13,7 @@ import { useMatrix } from '../../widgets/matrix';
 import { useRoute } from '../../widgets/route_context';
 import { ChatActionsUi } from '../chat/actions/actions_ui';
 import { emojiCatalogueIfLoaded, loadEmojiCatalogue, type EmojiEntry } from '../chat/input/emoji_catalogue';
-import { StoriesDialogsHost } from './stories_dialogs_host';
+import { ActionsUiHost } from '../chat/actions/actions_host';
 import { StoryPageController } from './story_page_controller';
 import { StoryView } from './story_view';
 
@@ -75,7 +75,7 @@ export function StoryPage() {
   return (
     <>
       <StoryView controller={controller} onClose={() => route.back()} />
-      <StoriesDialogsHost ui={ui} navigate={route.navigate} />
+      <ActionsUiHost ui={ui} navigate={route.navigate} />
     </>
   );
 }

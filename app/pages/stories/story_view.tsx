@@ -1,6 +1,6 @@
 // The story viewer's screen: the shown story as layers (placeholder, picture, text, progress),
 // the reply field or the seen-by button, and the app bar with share and the story menu.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -174,6 +174,12 @@ function StoryLayers({ controller, event }: { controller: StoryPageController; e
 
 function ReplyField({ controller }: { controller: StoryPageController }) {
   const l10n = useL10n();
+  const input = useRef<HTMLInputElement | null>(null);
+  // A sent reply takes the focus from the field, so the story plays on.
+  const send = (text?: string) =>
+    void controller.replyAction(text).then(() => {
+      if (!controller.replyFocused) input.current?.blur();
+    });
   return (
     <Paper elevation={4} sx={{ position: 'absolute', left: 8, right: 8, bottom: 8, display: 'flex', alignItems: 'center', borderRadius: '0 0 16px 16px', zIndex: 2 }}>
       <IconButton aria-label="Emoji" onClick={() => void controller.replyEmojiAction()}>
@@ -188,14 +194,15 @@ function ReplyField({ controller }: { controller: StoryPageController }) {
         onFocus={() => controller.setReplyFocused(true)}
         onBlur={() => controller.setReplyFocused(false)}
         onKeyDown={(e) => {
-          if (e.key === 'Enter') void controller.replyAction(controller.replyText);
+          if (e.key === 'Enter') send(controller.replyText);
         }}
+        inputRef={input}
         inputProps={{ 'data-story-reply': '' }}
       />
       {controller.replyLoading ? (
         <CircularProgress size={20} sx={{ m: 1.5 }} />
       ) : (
-        <IconButton aria-label={l10n.reply} data-story-reply-send="" onClick={() => void controller.replyAction()}>
+        <IconButton aria-label={l10n.reply} data-story-reply-send="" onClick={() => send()}>
           <SendIcon />
         </IconButton>
       )}

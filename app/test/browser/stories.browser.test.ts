@@ -55,7 +55,7 @@ describe('stories in Chromium', () => {
     const invitePage = a.page.locator('[data-story-invite-page]');
     await invitePage.locator(`[data-story-audience-user="${bob.userId}"] input`).check();
     await invitePage.locator('[data-story-publish]').click();
-    await a.page.locator('[data-story-dialog="confirm"] [data-story-dialog-ok]').click();
+    await a.page.locator('[data-action-dialog="confirm"] [data-action-dialog-ok]').click();
     await a.page.locator('[data-page="AddStoryPage"]').waitFor({ state: 'detached', timeout: 30_000 });
 
     const joined = (await raw(alice, '/_matrix/client/v3/joined_rooms'))['joined_rooms'] as string[];
