@@ -97,7 +97,13 @@ export class EmotesSettingsController extends ViewState {
     return this._deps.stateKey;
   }
 
+  /** A room pack's route whose room this client does not know: nothing to show or save. */
+  private get _roomUnknown(): boolean {
+    return this._deps.roomId !== undefined && this.room === undefined;
+  }
+
   get readonly(): boolean {
+    if (this._roomUnknown) return true;
     const room = this.room;
     return room === undefined ? false : !room.canSendEvent(roomEmotesType);
   }
@@ -108,7 +114,11 @@ export class EmotesSettingsController extends ViewState {
 
   private _getPack(): ImagePackContent {
     const room = this.room;
-    const event: BasicEvent | undefined = room === undefined ? this._client.accountData[userEmotesType] : room.getState(roomEmotesType, this.stateKey ?? '');
+    const event: BasicEvent | undefined = this._roomUnknown
+      ? undefined
+      : room === undefined
+        ? this._client.accountData[userEmotesType]
+        : room.getState(roomEmotesType, this.stateKey ?? '');
     // A copy: the edits stay in memory until saved and never touch the client's state.
     return BasicEvent.fromJson((event ?? new BasicEvent({ type: 'm.dummy', content: {} })).toJson()).parsedImagePackContent;
   }

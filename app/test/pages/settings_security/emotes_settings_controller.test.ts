@@ -16,7 +16,7 @@ import { answer, en, settingsUi } from './fixture';
 
 const image = (url: string) => ImagePackImageContent.fromJson({ url });
 
-function setup(options: { room?: { canSend?: boolean; packs?: Record<string, JsonMap> }; userPack?: JsonMap; emoteRooms?: JsonMap; picked?: PickedPicture; shrink?: unknown } = {}) {
+function setup(options: { unknownRoom?: boolean; room?: { canSend?: boolean; packs?: Record<string, JsonMap> }; userPack?: JsonMap; emoteRooms?: JsonMap; picked?: PickedPicture; shrink?: unknown } = {}) {
   const ui = settingsUi();
   const accountData: Record<string, BasicEvent> = {};
   if (options.userPack) accountData['im.ponies.user_emotes'] = new BasicEvent({ type: 'im.ponies.user_emotes', content: options.userPack });
@@ -41,7 +41,7 @@ function setup(options: { room?: { canSend?: boolean; packs?: Record<string, Jso
   const controller = new EmotesSettingsController({
     client: () => client as unknown as Client,
     ui,
-    roomId: room ? room.id : undefined,
+    roomId: room ? room.id : options.unknownRoom ? '!gone:x' : undefined,
     stateKey: room ? 'key' : undefined,
     pickPicture: async () => options.picked,
   });
@@ -130,6 +130,14 @@ describe('the emote pack editor', () => {
     await controller.saveAction();
     expect(client.setRoomStateWithKey).not.toHaveBeenCalled();
     expect(controller.showSave).toBe(false);
+  });
+
+  it("a room the client does not know shows nothing and never touches the user's own pack", async () => {
+    const { controller, client } = setup({ unknownRoom: true, userPack: { images: { a: { url: 'mxc://x/a' } } } });
+    expect(controller.readonly).toBe(true);
+    expect(controller.pack.images.size).toBe(0);
+    await controller.saveAction();
+    expect(client.setAccountData).not.toHaveBeenCalled();
   });
 
   it.each([
