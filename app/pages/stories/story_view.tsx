@@ -17,13 +17,13 @@ import { cssColor, StringColor } from '../../utils/string_color';
 import { Avatar } from '../../widgets/avatar';
 import { launchUrl } from '../../widgets/html_message/launch_url';
 import { receivedFileUrl } from '../../widgets/received_file_url';
+import { BlurHashPicture, blurhashKey } from '../chat/content/image_bubble';
 import { splitLinks } from '../chat/content/linkified_text';
 import { SendIcon } from '../chat/voice/voice_icons';
 import { PopupStoryAction, type StoryPageController } from './story_page_controller';
 import { alignmentPercent, cssOfArgb } from './story_theme_data';
 import { CloseIcon, EmojiIcon, EyeIcon, MoreIcon, ShareIcon } from './stories_icons';
 
-const blurhashKey = 'xyz.morvik.blurhash';
 /** Keeps the text legible on pictures. */
 export const heavyShadow = '-5px -5px 20px black, 5px 5px 20px black, -5px -5px 20px black, 5px 5px 20px black';
 
@@ -117,7 +117,11 @@ function StoryLayers({ controller, event }: { controller: StoryPageController; e
   const isText = !isPicture && type !== 'm.audio';
   return (
     <>
-      {typeof blurhash === 'string' && <Box data-story-placeholder="" sx={{ position: 'absolute', inset: 0, bgcolor: '#222' }} />}
+      {typeof blurhash === 'string' && (
+        <Box data-story-placeholder="" sx={{ position: 'absolute', inset: 0 }}>
+          <BlurHashPicture hash={blurhash} width={32} height={32} fit="cover" />
+        </Box>
+      )}
       {url !== undefined && (
         <Box
           component="img"

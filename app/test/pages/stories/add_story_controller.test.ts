@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { Event } from '@kelmarpost/sdk/src/event';
 import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
 import type { Room } from '@kelmarpost/sdk/src/room';
 import { MatrixFile, MatrixImageFile } from '@kelmarpost/sdk/src/utils/files/matrix_file';
@@ -124,6 +125,18 @@ describe('posting', () => {
 });
 
 describe('shared content', () => {
+  it('a shared picture story is downloaded into the composer with its caption', async () => {
+    const download = vi.spyOn(Event.prototype, 'downloadAndDecryptAttachment').mockResolvedValue(new MatrixFile(png, 'story.png'));
+    try {
+      const { controller } = setUp({ shareContent: { msgtype: 'm.image', body: 'look', url: 'mxc://x/y', info: { mimetype: 'image/png' } } });
+      expect(controller.text).toBe('look');
+      await vi.waitFor(() => expect(controller.image).toBeInstanceOf(MatrixImageFile));
+      expect(download.mock.contexts[0]).toMatchObject({ eventId: 'tmpevent', roomId: '!tmproom' });
+    } finally {
+      download.mockRestore();
+    }
+  });
+
   it('takes the text and a shared picture file, then clears the share', () => {
     const { controller, hub } = setUp({ shareContent: { msgtype: 'm.text', body: 'shared', file: new MatrixFile(png, 'x.png') as never } });
     expect(controller.text).toBe('shared');

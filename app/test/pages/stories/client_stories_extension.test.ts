@@ -75,7 +75,8 @@ describe('the own stories room', () => {
   it('none, or only one: found without asking; another user\'s stories room never counts', async () => {
     const client = newClient();
     client.rooms.push(makeRoom(client, '!plain:x'));
-    addStoriesRoom(client, '!theirs:x', { creator: '@other:x', ownLevel: 0 });
+    const theirs = addStoriesRoom(client, '!theirs:x', { creator: '@other:x', ownLevel: 0 });
+    expect(theirs.isStoryRoom).toBe(true);
     expect(await S.getStoriesRoom(client.asClient(), neverAsked)).toBeUndefined();
     const own = addStoriesRoom(client, '!own:x');
     expect(await S.getStoriesRoom(client.asClient(), neverAsked)).toBe(own);
