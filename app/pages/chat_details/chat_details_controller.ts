@@ -1,25 +1,19 @@
 // The room details page's state: the members it lists, the member search, the settings section, and
 // every change of the room the page offers.
 import { GuestAccess, HistoryVisibility, JoinRules, Membership } from '@kelmarpost/api/src/model/room_enums';
-import type { Client } from '@kelmarpost/sdk/src/client';
 import type { Room } from '@kelmarpost/sdk/src/room';
 import { roomEmotesType } from '@kelmarpost/sdk/src/room/image_packs';
 import type { User } from '@kelmarpost/sdk/src/user';
 import { AppConfig } from '../../config/app_config';
 import { MatrixLocals } from '../../utils/matrix_locals';
 import { PlatformInfos } from '../../utils/platform_infos';
-import { ViewState } from '../../utils/view_state';
-import type { DetailsUi } from './details_ui';
 import { editAliases, setAliasAction } from './room_aliases';
+import { RoomRouteState } from './room_route_state';
 
 export enum AvatarAction {
   camera = 'camera',
   file = 'file',
   remove = 'remove',
-}
-
-export interface ChatDetailsHub {
-  readonly client: Client;
 }
 
 /** The members the list may show: those who left are taken out of `members` itself. */
@@ -45,7 +39,7 @@ function matching(members: User[], text: string): User[] {
   return members.filter((member) => member.calcDisplayname().toLowerCase().includes(needle));
 }
 
-export class ChatDetailsController extends ViewState {
+export class ChatDetailsController extends RoomRouteState {
   members: User[] | undefined;
   shownMembers: User[] | undefined;
   displaySettings = false;
@@ -54,27 +48,8 @@ export class ChatDetailsController extends ViewState {
   /** The member search field's text. */
   searchText = '';
   isSearching = false;
-  /** The current route's path parameters; the page sets them at each draw. */
-  params: Readonly<Record<string, string>> = {};
   /** Takes the keyboard focus from the field that holds it; the view sets it. */
   unfocus: () => void = () => (globalThis.document?.activeElement as HTMLElement | null)?.blur?.();
-
-  constructor(
-    private readonly _hub: ChatDetailsHub,
-    readonly ui: DetailsUi,
-  ) {
-    super();
-  }
-
-  get roomId(): string | undefined {
-    return this.params['roomid'];
-  }
-
-  /** The client's current room object for the route's id. */
-  get room(): Room | undefined {
-    const id = this.roomId;
-    return id === undefined ? undefined : this._hub.client.getRoomById(id);
-  }
 
   /** What every draw refreshes: the first member list and the own rights. */
   build(): Room | undefined {
@@ -216,10 +191,5 @@ export class ChatDetailsController extends ViewState {
     this.shownMembers = [...(this.members ?? [])];
     this._notify();
     if (unfocus) this.unfocus();
-  }
-
-  /** Redraws on behalf of the view (the room changed). */
-  redraw(): void {
-    this._notify();
   }
 }

@@ -2,13 +2,12 @@
 // the members' devices, and verifying the partner of a direct chat.
 import { JoinRules } from '@kelmarpost/api/src/model/room_enums';
 import type { SyncUpdate } from '@kelmarpost/api/src/model/sync_update';
-import type { Client } from '@kelmarpost/sdk/src/client';
 import type { Room } from '@kelmarpost/sdk/src/room';
 import type { DeviceKeys } from '@kelmarpost/sdk/src/utils/device_keys_list';
 import { KeyVerificationState, type KeyVerification } from '@kelmarpost/sdk/encryption/utils/key_verification';
 import { Logs } from '@kelmarpost/api/src/utils/logs';
-import { ViewState } from '../../utils/view_state';
 import type { DetailsUi } from './details_ui';
+import { RoomRouteState, type RoomPagesHub } from './room_route_state';
 
 /** Whether a sync may change what the page shows: news of this room, or changed device lists. */
 export function concernsEncryptionPage(update: SyncUpdate, roomId: string): boolean {
@@ -17,36 +16,17 @@ export function concernsEncryptionPage(update: SyncUpdate, roomId: string): bool
   return (lists?.changed?.length ?? 0) > 0 || (lists?.left?.length ?? 0) > 0;
 }
 
-export interface EncryptionHub {
-  readonly client: Client;
-}
-
-export class ChatEncryptionSettingsController extends ViewState {
-  params: Readonly<Record<string, string>> = {};
-
+export class ChatEncryptionSettingsController extends RoomRouteState {
   constructor(
-    private readonly _hub: EncryptionHub,
-    readonly ui: DetailsUi,
+    hub: RoomPagesHub,
+    ui: DetailsUi,
     private readonly _showVerification: (verification: KeyVerification) => Promise<void>,
   ) {
-    super();
-  }
-
-  get roomId(): string | undefined {
-    return this.params['roomid'];
-  }
-
-  get room(): Room | undefined {
-    const id = this.roomId;
-    return id === undefined ? undefined : this._hub.client.getRoomById(id);
+    super(hub, ui);
   }
 
   listenToSync(): () => void {
-    const subscription = this._hub.client.onSync.stream.listen((update) => {
-      const id = this.roomId;
-      if (id !== undefined && concernsEncryptionPage(update, id)) this._notify();
-    });
-    return () => subscription.cancel();
+    return this._redrawOnSync(concernsEncryptionPage);
   }
 
   /** The switch's new value is not used: encryption only ever goes on, and only when allowed. */
@@ -87,9 +67,5 @@ export class ChatEncryptionSettingsController extends ViewState {
       if (verification.state === KeyVerificationState.done) this._notify();
     };
     await this._showVerification(verification);
-  }
-
-  redraw(): void {
-    this._notify();
   }
 }

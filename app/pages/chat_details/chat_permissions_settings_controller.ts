@@ -4,12 +4,10 @@ import type { Capabilities } from '@kelmarpost/api/src/generated/model/capabilit
 import type { SyncUpdate } from '@kelmarpost/api/src/model/sync_update';
 import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
 import { isJsonMap } from '@kelmarpost/api/src/utils/json_types';
-import type { Client } from '@kelmarpost/sdk/src/client';
 import type { Room } from '@kelmarpost/sdk/src/room';
 import type { L10n } from '../../l10n/l10n';
-import { ViewState } from '../../utils/view_state';
-import type { DetailsUi } from './details_ui';
 import { showPermissionChooser } from './permission_chooser';
+import { RoomRouteState } from './room_route_state';
 
 export type PermissionCategory = 'notifications' | 'events';
 
@@ -89,36 +87,10 @@ export function changesPowerLevels(update: SyncUpdate, roomId: string): boolean 
   return events.some((event) => event.type === 'm.room.power_levels');
 }
 
-export interface PermissionsHub {
-  readonly client: Client;
-}
-
-export class ChatPermissionsSettingsController extends ViewState {
-  params: Readonly<Record<string, string>> = {};
-
-  constructor(
-    private readonly _hub: PermissionsHub,
-    readonly ui: DetailsUi,
-  ) {
-    super();
-  }
-
-  get roomId(): string | undefined {
-    return this.params['roomid'];
-  }
-
-  get room(): Room | undefined {
-    const id = this.roomId;
-    return id === undefined ? undefined : this._hub.client.getRoomById(id);
-  }
-
+export class ChatPermissionsSettingsController extends RoomRouteState {
   /** Redraws on every sync that changes this room's power levels; answers the stop. */
   listenToChanges(): () => void {
-    const subscription = this._hub.client.onSync.stream.listen((update) => {
-      const id = this.roomId;
-      if (id !== undefined && changesPowerLevels(update, id)) this._notify();
-    });
-    return () => subscription.cancel();
+    return this._redrawOnSync(changesPowerLevels);
   }
 
   async editPowerLevel(key: string, currentLevel: number, category?: PermissionCategory): Promise<void> {

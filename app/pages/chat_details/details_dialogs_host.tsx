@@ -2,7 +2,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -15,6 +14,7 @@ import TextField from '@mui/material/TextField';
 import { useL10n } from '../../l10n/use_l10n';
 import { toLocalizedString } from '../../utils/localized_exception_extension';
 import { useDialogs } from '../../widgets/dialogs_context';
+import { LoadingDialogView } from '../../widgets/loading_dialog_view';
 import { useMatrix } from '../../widgets/matrix';
 import { useRoute } from '../../widgets/route_context';
 import type { BannerTone, DetailsDialog, DetailsDialogs } from './details_ui';
@@ -89,7 +89,6 @@ function TextInputDialog({ dialog }: { dialog: Extract<DetailsDialog, { kind: 't
 }
 
 function DialogBody({ dialog }: { dialog: DetailsDialog }) {
-  const l10n = useL10n();
   switch (dialog.kind) {
     case 'choose':
       return (
@@ -128,21 +127,9 @@ function DialogBody({ dialog }: { dialog: DetailsDialog }) {
         </>
       );
     case 'loading':
-      return (
-        <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <CircularProgress size={24} />
-          {l10n.loadingPleaseWait}
-        </DialogContent>
-      );
     case 'loadingError':
-      return (
-        <>
-          <DialogContent data-loading-error="">{dialog.text}</DialogContent>
-          <DialogActions>
-            <Button onClick={() => dialog.resolve(undefined)}>{l10n.close}</Button>
-          </DialogActions>
-        </>
-      );
+      // Drawn by the app's loading dialog, see the host.
+      return null;
   }
 }
 
@@ -179,11 +166,21 @@ export function DetailsDialogsHost({ ui }: { ui: DetailsDialogs }) {
   return (
     <>
       {ui.banner !== undefined && <TopBanner text={ui.banner.text} tone={ui.banner.tone} onDismiss={() => ui.dismissBanner()} />}
-      {ui.stack.map((dialog) => (
-        <Dialog key={dialog.id} open data-details-dialog={dialog.kind} onClose={() => ui.dismiss(dialog)}>
-          <DialogBody dialog={dialog} />
-        </Dialog>
-      ))}
+      {ui.stack.map((dialog) =>
+        dialog.kind === 'loading' || dialog.kind === 'loadingError' ? (
+          <LoadingDialogView
+            key={dialog.id}
+            open
+            errorText={dialog.kind === 'loadingError' ? dialog.text : undefined}
+            onClose={() => ui.dismiss(dialog)}
+            data={{ 'data-details-dialog': dialog.kind }}
+          />
+        ) : (
+          <Dialog key={dialog.id} open data-details-dialog={dialog.kind} onClose={() => ui.dismiss(dialog)}>
+            <DialogBody dialog={dialog} />
+          </Dialog>
+        ),
+      )}
     </>
   );
 }
