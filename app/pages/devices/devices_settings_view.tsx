@@ -34,7 +34,8 @@ function actionLabel(action: UserDeviceListItemAction, l10n: L10n): string {
 }
 
 async function openActions(controller: DevicesSettingsController, device: Device, l10n: L10n): Promise<void> {
-  const title = `${device.displayName ?? ''} (${device.deviceId})`;
+  // A device without a name is titled by its id alone.
+  const title = device.displayName ? `${device.displayName} (${device.deviceId})` : `(${device.deviceId})`;
   const entries = controller.actionsOf(device).map((value) => ({ value, label: actionLabel(value, l10n), destructive: value !== 'rename' && value !== 'verify' }));
   const chosen = await devicesUi.chooseAction(title, entries);
   if (chosen !== undefined) await controller.runAction(chosen, device);

@@ -69,6 +69,13 @@ function useScreen(controller: KeyVerificationPageState): Screen {
       {label}
     </Button>
   );
+  // A red "no" with a cross, then a "yes" with a tick.
+  const decision = (no: [string, () => unknown, string], yes: [string, () => unknown, string]) => (
+    <>
+      {button(no[0], no[1], no[2], { red: true, icon: <CloseIcon /> })}
+      {button(yes[0], yes[1], yes[2], { icon: <CheckIcon /> })}
+    </>
+  );
   switch (controller.state) {
     case KeyVerificationState.askAccept:
       return {
@@ -81,12 +88,7 @@ function useScreen(controller: KeyVerificationPageState): Screen {
             <Typography>{l10n.askVerificationRequest(partner.displayname)}</Typography>
           </Box>
         ),
-        buttons: (
-          <>
-            {button(l10n.reject, () => controller.reject(), 'reject', { red: true, icon: <CloseIcon /> })}
-            {button(l10n.accept, () => controller.accept(), 'accept', { icon: <CheckIcon /> })}
-          </>
-        ),
+        buttons: decision([l10n.reject, () => controller.reject(), 'reject'], [l10n.accept, () => controller.accept(), 'accept']),
       };
     case KeyVerificationState.askSSSS:
       return {
@@ -132,12 +134,7 @@ function useScreen(controller: KeyVerificationPageState): Screen {
             {request.sasNumbers.join('-')}
           </Typography>
         ),
-        buttons: (
-          <>
-            {button(l10n.theyDontMatch, () => controller.rejectSas(), 'reject-sas', { red: true, icon: <CloseIcon /> })}
-            {button(l10n.theyMatch, () => controller.acceptSas(), 'accept-sas', { icon: <CheckIcon /> })}
-          </>
-        ),
+        buttons: decision([l10n.theyDontMatch, () => controller.rejectSas(), 'reject-sas'], [l10n.theyMatch, () => controller.acceptSas(), 'accept-sas']),
       };
     case KeyVerificationState.waitingSas:
       return {
