@@ -269,10 +269,11 @@ export function ChatDetailsView({ controller, room, onMemberTap }: { controller:
           <ChatSettingsPopupMenu room={room} displayChatDetails={false} onError={(error) => controller.ui.showBanner(String(error instanceof Error ? error.message : error), 'error')} />
         </Toolbar>
       </AppBar>
+      {/* The header is 300 high: the banner fills it, so that its camera button stays in sight. */}
       <Box sx={{ height: 300, overflow: 'hidden' }}>
         <ContentBanner
           mxContent={room.avatar}
-          height={400}
+          height={300}
           defaultIcon={GroupIcon}
           onEdit={room.canSendEvent('m.room.avatar') ? () => void controller.setAvatarAction() : undefined}
           opacity={0.75}
@@ -337,7 +338,7 @@ export function ChatDetailsView({ controller, room, onMemberTap }: { controller:
           )}
           {AppConfig.isTeacher && controller.canInvite && (
             <ListItemButton data-details-invite="" onClick={() => controller.ui.navigate(`${base}/invite`)}>
-              <ListItemAvatar>
+              <ListItemAvatar sx={{ mr: 2 }}>
                 <Avatar sx={{ bgcolor: 'primary.main', color: 'primary.contrastText', width: 56, height: 56 }}>
                   <AddIcon />
                 </Avatar>

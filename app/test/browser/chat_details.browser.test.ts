@@ -52,6 +52,8 @@ describe('room details, permissions and encryption settings in Chromium', () => 
     await page.keyboard.press('Escape');
     await page.locator('[data-user-sheet]').waitFor({ state: 'detached', timeout: 10_000 });
 
+    // An admin may change the avatar.
+    await detailsPage.locator('[data-edit-avatar]').waitFor();
     // Rename through the settings section.
     await detailsPage.locator('[data-details-section="settings"]').click();
     await detailsPage.locator('[data-details-tile="name"]').click();
