@@ -33,6 +33,8 @@ export interface AddStoryScreen {
   pickImage(): Promise<PickedFile | undefined>;
   capturePhoto(): Promise<PickedFile | undefined>;
   captureVideo(): Promise<PickedFile | undefined>;
+  /** A still of the video to send as its thumbnail; none where the platform cannot make one. */
+  videoThumbnail(video: MatrixVideoFile): Promise<MatrixImageFile | undefined>;
 }
 
 /** A file re-typed by what its bytes and name say it is. */
@@ -219,7 +221,8 @@ export class AddStoryController extends ViewState {
       if (room === undefined) throw new Error('Stories room is null');
       const extraContent = { body: text, [storyDesignKey]: design };
       if (this.video !== undefined) {
-        await room.sendFileEvent(retyped(this.video), { extraContent });
+        const thumbnail = await this.screen.videoThumbnail(this.video);
+        await room.sendFileEvent(retyped(this.video), { extraContent, ...(thumbnail !== undefined ? { thumbnail } : {}) });
       } else if (this.image !== undefined) {
         await room.sendFileEvent(this.image, { extraContent });
       } else {

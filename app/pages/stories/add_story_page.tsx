@@ -3,7 +3,9 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
+import { Logs } from '@kelmarpost/api/src/utils/logs';
 import type { Room } from '@kelmarpost/sdk/src/room';
+import { MatrixImageFile, type MatrixVideoFile } from '@kelmarpost/sdk/src/utils/files/matrix_file';
 import { useL10n } from '../../l10n/use_l10n';
 import { cssColor } from '../../utils/string_color';
 import { useMatrix } from '../../widgets/matrix';
@@ -37,6 +39,37 @@ function pickFile(accept: string, capture?: 'environment'): Promise<PickedFile |
     });
     input.click();
   });
+}
+
+/** The frame at a tenth of a second as a JPEG, through a video element and a canvas; none when the browser cannot decode it. */
+async function videoThumbnail(video: MatrixVideoFile): Promise<MatrixImageFile | undefined> {
+  const url = URL.createObjectURL(new Blob([new Uint8Array(video.bytes)], { type: video.mimeType }));
+  try {
+    const element = document.createElement('video');
+    element.muted = true;
+    element.preload = 'auto';
+    const seeked = new Promise<void>((resolve, reject) => {
+      element.addEventListener('loadeddata', () => (element.currentTime = Math.min(0.1, element.duration || 0)), { once: true });
+      element.addEventListener('seeked', () => resolve(), { once: true });
+      element.addEventListener('error', () => reject(new Error('The video cannot be decoded')), { once: true });
+      setTimeout(() => reject(new Error('The video gave no frame in time')), 5000);
+    });
+    element.src = url;
+    await seeked;
+    const canvas = document.createElement('canvas');
+    canvas.width = element.videoWidth;
+    canvas.height = element.videoHeight;
+    canvas.getContext('2d')?.drawImage(element, 0, 0);
+    const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.8));
+    if (blob === null) return undefined;
+    const name = `${video.name.replace(/\.[^.]*$/, '')}.jpg`;
+    return new MatrixImageFile(new Uint8Array(await blob.arrayBuffer()), name, { mimeType: 'image/jpeg', width: canvas.width, height: canvas.height });
+  } catch (error) {
+    Logs().w('Unable to make a thumbnail of the story video', error);
+    return undefined;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
 }
 
 function usePictureUrl(controller: AddStoryController): string | undefined {
@@ -188,6 +221,7 @@ export function AddStoryPage() {
         pickImage: () => pickFile('image/*'),
         capturePhoto: () => pickFile('image/*', 'environment'),
         captureVideo: () => pickFile('video/*', 'environment'),
+        videoThumbnail,
       }),
   );
   useEffect(() => {

@@ -28,8 +28,8 @@ import { CloseIcon, EmojiIcon, EyeIcon, MoreIcon, ShareIcon } from './stories_ic
 export const heavyShadow = '-5px -5px 20px black, 5px 5px 20px black, -5px -5px 20px black, 5px 5px 20px black';
 
 /** The object URL of a story's cached picture (the thumbnail of a video); none while it loads. */
-function useStoryPicture(controller: StoryPageController, event: Event, isPicture: boolean): string | undefined {
-  const [url, setUrl] = useState<string | undefined>(undefined);
+function useStoryPicture(controller: StoryPageController, event: Event, isPicture: boolean): { url: string; isVideo: boolean } | undefined {
+  const [url, setUrl] = useState<{ url: string; isVideo: boolean } | undefined>(undefined);
   useEffect(() => {
     setUrl(undefined);
     if (!isPicture) return;
@@ -39,7 +39,8 @@ function useStoryPicture(controller: StoryPageController, event: Event, isPictur
       (file) => {
         if (cancelled) return;
         made = receivedFileUrl(file.bytes, file.mimeType);
-        setUrl(made);
+        // A video sent without a thumbnail arrives as the video itself.
+        setUrl({ url: made, isVideo: file.mimeType.toLowerCase().startsWith('video/') });
       },
       () => undefined,
     );
@@ -103,8 +104,8 @@ function StoryLayers({ controller, event }: { controller: StoryPageController; e
   const l10n = useL10n();
   const type = event.messageType;
   const isPicture = type === 'm.image' || type === 'm.video';
-  const url = useStoryPicture(controller, event, isPicture);
-  const loading = isPicture && url === undefined;
+  const picture = useStoryPicture(controller, event, isPicture);
+  const loading = isPicture && picture === undefined;
   useEffect(() => {
     if (loading) controller.loadingModeOn();
     else controller.loadingModeOff();
@@ -122,13 +123,13 @@ function StoryLayers({ controller, event }: { controller: StoryPageController; e
           <BlurHashPicture hash={blurhash} width={32} height={32} fit="cover" />
         </Box>
       )}
-      {url !== undefined && (
+      {picture !== undefined && (
         <Box
-          component="img"
-          src={url}
-          alt=""
+          component={picture.isVideo ? 'video' : 'img'}
+          src={picture.url}
+          {...(picture.isVideo ? { autoPlay: true, muted: true, loop: true, playsInline: true } : { alt: '' })}
           draggable={false}
-          onContextMenu={(e) => e.preventDefault()}
+          onContextMenu={(e: { preventDefault(): void }) => e.preventDefault()}
           data-story-picture=""
           sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: design.fit, objectPosition: 'center' }}
         />

@@ -21,7 +21,8 @@ function setUp(options: { shareContent?: JsonMap; invitePage?: (room: Room | und
     back: () => backs++,
     pickImage: async () => ({ bytes: png, name: 'p.png' }),
     capturePhoto: async () => undefined,
-    captureVideo: async () => undefined,
+    captureVideo: async () => ({ bytes: new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x6d, 0x70, 0x34, 0x32]), name: 'clip.mp4' }),
+    videoThumbnail: async () => new MatrixImageFile(png, 'clip.jpg'),
   };
   const controller = new AddStoryController(hub, ui, screen, () => 7);
   controller.initState();
@@ -122,6 +123,18 @@ describe('posting', () => {
     expect(sent[0]!.content).toEqual({ body: 'caption', 'msc3588.stories.design': { fit: 'cover', alignment_x: 0, alignment_y: 0 } });
     expect(backs()).toBe(1);
   });
+});
+
+it('a video story goes out with its thumbnail, caption as body', async () => {
+  const { controller, client } = setUp();
+  const room = addStoriesRoom(client, '!s:x');
+  const thumbnails: unknown[] = [];
+  room.sendFileEvent = async (file, o) => (thumbnails.push([file.msgType, o?.thumbnail?.name, o?.extraContent?.['body']]), '$v');
+  await controller.captureVideo();
+  controller.setText('clip');
+  await controller.postStory();
+  expect(thumbnails).toEqual([['m.video', 'clip.jpg', 'clip']]);
+  controller.dispose();
 });
 
 describe('shared content', () => {
