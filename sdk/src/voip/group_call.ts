@@ -29,6 +29,15 @@ export interface ICallHandlers {
   subscriptions: StreamSubscription[];
 }
 
+/** The two kinds of member streams a group call keeps, one of each per member. */
+interface StreamKind {
+  list: 'userMediaStreams' | 'screenshareStreams';
+  name: string;
+  event: string;
+}
+const userMedia: StreamKind = { list: 'userMediaStreams', name: 'user media', event: 'user_media_feeds_changed' };
+const screenshare: StreamKind = { list: 'screenshareStreams', name: 'screenshare', event: 'screenshare_feeds_changed' };
+
 function memberIdOf(user: User): string {
   return user.id;
 }
@@ -282,21 +291,16 @@ export class GroupCall {
   async onStreamsChanged(call: CallSession): Promise<void> {
     const userId = this.getCallUserId(call);
     if (userId === undefined) throw new Error('Cannot change call streams without user id');
-    const oldUserMedia = this.getUserMediaStreamByUserId(userId);
-    const newUserMedia = call.remoteUserMediaStream;
-    if (newUserMedia !== undefined && oldUserMedia === undefined) this.addUserMediaStream(newUserMedia);
-    else if (newUserMedia !== undefined && oldUserMedia !== undefined && newUserMedia !== oldUserMedia)
-      await this.replaceUserMediaStream(oldUserMedia, newUserMedia);
-    else if (newUserMedia === undefined && oldUserMedia !== undefined) await this.removeUserMediaStream(oldUserMedia);
-
-    const oldScreen = this.getScreenshareStreamByUserId(userId);
-    const newScreen = call.remoteScreenSharingStream;
-    if (newScreen !== undefined && oldScreen === undefined) this.addScreenshareStream(newScreen);
-    else if (newScreen !== undefined && oldScreen !== undefined && newScreen !== oldScreen)
-      await this.replaceScreenshareStream(oldScreen, newScreen);
-    else if (newScreen === undefined && oldScreen !== undefined) await this.removeScreenshareStream(oldScreen);
-
+    await this._followStream(this.getUserMediaStreamByUserId(userId), call.remoteUserMediaStream, userMedia);
+    await this._followStream(this.getScreenshareStreamByUserId(userId), call.remoteScreenSharingStream, screenshare);
     this.onFeedsChanged.add(this);
+  }
+
+  /** Brings a member's kept stream of one kind in line with what the member's call shows now. */
+  private async _followStream(kept: WrappedMediaStream | undefined, shown: WrappedMediaStream | undefined, kind: StreamKind): Promise<void> {
+    if (shown !== undefined && kept === undefined) this._addStream(kind, shown);
+    else if (shown !== undefined && kept !== undefined && shown !== kept) await this._replaceStream(kind, kept, shown);
+    else if (shown === undefined && kept !== undefined) await this._removeStream(kind, kept);
   }
 
   getUserMediaStreamByUserId(userId: string): WrappedMediaStream | undefined {
@@ -308,58 +312,59 @@ export class GroupCall {
   }
 
   addUserMediaStream(stream: WrappedMediaStream): void {
-    this.userMediaStreams.push(stream);
-    this.onStreamAdded.add(stream);
-    this.onEvent.add('user_media_feeds_changed');
+    this._addStream(userMedia, stream);
   }
 
-  async replaceUserMediaStream(existing: WrappedMediaStream, replacement: WrappedMediaStream): Promise<void> {
-    const index = this.userMediaStreams.findIndex((s) => s.userId === existing.userId);
-    if (index < 0) throw new Error("Couldn't find user media stream to replace");
-    this.userMediaStreams[index] = replacement;
-    await existing.dispose();
-    this.onEvent.add('user_media_feeds_changed');
+  replaceUserMediaStream(existing: WrappedMediaStream, replacement: WrappedMediaStream): Promise<void> {
+    return this._replaceStream(userMedia, existing, replacement);
   }
 
-  async removeUserMediaStream(stream: WrappedMediaStream): Promise<void> {
-    if (!this.userMediaStreams.some((s) => s.userId === stream.userId)) throw new Error("Couldn't find user media stream to remove");
-    this.userMediaStreams = this.userMediaStreams.filter((s) => s.userId !== stream.userId);
-    this.audioLevels.delete(stream.userId);
-    this.onStreamRemoved.add(stream);
-    if (stream.isLocal) {
-      await stream.disposeRenderer();
-      await stopMediaStream(stream.stream);
-    }
-    this.onEvent.add('user_media_feeds_changed');
-    const first = this.userMediaStreams[0];
-    if (this.activeSpeaker === stream.userId && first !== undefined) {
-      this.activeSpeaker = first.userId;
-      this.onEvent.add('active_speaker_changed');
-    }
+  removeUserMediaStream(stream: WrappedMediaStream): Promise<void> {
+    return this._removeStream(userMedia, stream);
   }
 
   addScreenshareStream(stream: WrappedMediaStream): void {
-    this.screenshareStreams.push(stream);
+    this._addStream(screenshare, stream);
+  }
+
+  replaceScreenshareStream(existing: WrappedMediaStream, replacement: WrappedMediaStream): Promise<void> {
+    return this._replaceStream(screenshare, existing, replacement);
+  }
+
+  removeScreenshareStream(stream: WrappedMediaStream): Promise<void> {
+    return this._removeStream(screenshare, stream);
+  }
+
+  private _addStream(kind: StreamKind, stream: WrappedMediaStream): void {
+    this[kind.list].push(stream);
     this.onStreamAdded.add(stream);
-    this.onEvent.add('screenshare_feeds_changed');
+    this.onEvent.add(kind.event);
   }
 
-  async replaceScreenshareStream(existing: WrappedMediaStream, replacement: WrappedMediaStream): Promise<void> {
-    const index = this.screenshareStreams.findIndex((s) => s.userId === existing.userId);
-    if (index < 0) throw new Error("Couldn't find screenshare stream to replace");
-    this.screenshareStreams[index] = replacement;
+  private async _replaceStream(kind: StreamKind, existing: WrappedMediaStream, replacement: WrappedMediaStream): Promise<void> {
+    const list = this[kind.list];
+    const index = list.findIndex((s) => s.userId === existing.userId);
+    if (index < 0) throw new Error(`Couldn't find ${kind.name} stream to replace`);
+    list[index] = replacement;
     await existing.dispose();
-    this.onEvent.add('screenshare_feeds_changed');
+    this.onEvent.add(kind.event);
   }
 
-  async removeScreenshareStream(stream: WrappedMediaStream): Promise<void> {
-    if (!this.screenshareStreams.some((s) => s.userId === stream.userId)) throw new Error("Couldn't find screenshare stream to remove");
-    this.screenshareStreams = this.screenshareStreams.filter((s) => s.userId !== stream.userId);
+  private async _removeStream(kind: StreamKind, stream: WrappedMediaStream): Promise<void> {
+    if (!this[kind.list].some((s) => s.userId === stream.userId)) throw new Error(`Couldn't find ${kind.name} stream to remove`);
+    this[kind.list] = this[kind.list].filter((s) => s.userId !== stream.userId);
+    if (kind === userMedia) this.audioLevels.delete(stream.userId);
     this.onStreamRemoved.add(stream);
     if (stream.isLocal) {
       await stream.disposeRenderer();
       await stopMediaStream(stream.stream);
     }
-    this.onEvent.add('screenshare_feeds_changed');
+    this.onEvent.add(kind.event);
+    // The speaker shown is one with a camera stream.
+    const first = this.userMediaStreams[0];
+    if (kind === userMedia && this.activeSpeaker === stream.userId && first !== undefined) {
+      this.activeSpeaker = first.userId;
+      this.onEvent.add('active_speaker_changed');
+    }
   }
 }

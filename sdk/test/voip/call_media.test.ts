@@ -1,22 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Logs } from '@kelmarpost/api/src/utils/logs';
-import { CallDirection, CallEvent, CallState, CallType } from '../../src/voip/call_enums';
+import { describe, expect, it } from 'vitest';
+import { CallEvent, CallState, CallType } from '../../src/voip/call_enums';
 import type { CallSession } from '../../src/voip/call_session';
 import { SDPStreamMetadata, SDPStreamPurpose } from '../../src/voip/sdp_stream_metadata';
-import { bob, fixture, inviteContent, logged, settle, type Fixture } from './voip_fixture';
-import { FakeStream, type FakePeerConnection, type FakeTrack } from './fake_webrtc';
+import { bob, fixture, groupMemberCall, useCallTestClock, pcOf, inviteContent, logged, settle, type Fixture } from './voip_fixture';
+import { FakeStream, type FakeTrack } from './fake_webrtc';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  Logs().clearEvents();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-function pcOf(call: CallSession): FakePeerConnection {
-  return call.peerConnection as FakePeerConnection;
-}
+useCallTestClock();
 
 function events(call: CallSession): CallEvent[] {
   const seen: CallEvent[] = [];
@@ -200,16 +189,7 @@ describe('remote streams', () => {
 describe('streams of a group call', () => {
   it('leave the shared media running when the call is cleaned up, other calls stop theirs', async () => {
     const f = fixture();
-    const call = f.voip.createNewCall({
-      callId: 'g',
-      confId: 'conf',
-      type: CallType.kVideo,
-      dir: CallDirection.kOutgoing,
-      localPartyId: 'ALICEDEV',
-      voip: f.voip,
-      room: f.room,
-      iceServers: [],
-    });
+    const call = groupMemberCall(f);
     await call._preparePeerConnection();
     const shared = new FakeStream(['audio', 'video']);
     await call.addLocalStream(shared, 'm.usermedia');

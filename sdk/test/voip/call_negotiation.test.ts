@@ -1,21 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Logs } from '@kelmarpost/api/src/utils/logs';
+import { describe, expect, it } from 'vitest';
 import { CallEvent, CallState, CallType } from '../../src/voip/call_enums';
 import type { CallSession } from '../../src/voip/call_session';
-import { bob, fixture, inviteContent, logged, settle, type Fixture } from './voip_fixture';
-import type { FakePeerConnection } from './fake_webrtc';
+import { bob, fixture, useCallTestClock, pcOf, inviteContent, logged, settle, type Fixture } from './voip_fixture';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  Logs().clearEvents();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-function pcOf(call: CallSession): FakePeerConnection {
-  return call.peerConnection as FakePeerConnection;
-}
+useCallTestClock();
 
 async function connectedOutgoing(f: Fixture): Promise<CallSession> {
   const call = (await f.voip.inviteToCall(f.room.id, CallType.kVoice))!;

@@ -1,17 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Logs } from '@kelmarpost/api/src/utils/logs';
+import { describe, expect, it } from 'vitest';
 import { CallEvent, CallParty, CallState, CallType } from '../../src/voip/call_enums';
 import type { CallSession } from '../../src/voip/call_session';
-import { bob, fixture, inviteContent, logged, settle, type Fixture } from './voip_fixture';
-import type { FakePeerConnection } from './fake_webrtc';
+import { bob, fixture, useCallTestClock, pcOf, inviteContent, logged, settle, type Fixture } from './voip_fixture';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  Logs().clearEvents();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useCallTestClock();
 
 async function ringing(f: Fixture, callId = 'c1'): Promise<CallSession> {
   await f.voip.onCallInvite(f.room.id, bob, inviteContent(callId));
@@ -28,10 +20,6 @@ function events(call: CallSession): CallEvent[] {
   const seen: CallEvent[] = [];
   call.onCallEvent.stream.listen((e) => seen.push(e));
   return seen;
-}
-
-function pcOf(call: CallSession): FakePeerConnection {
-  return call.peerConnection as FakePeerConnection;
 }
 
 describe('an incoming call', () => {

@@ -1,46 +1,21 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Logs } from '@kelmarpost/api/src/utils/logs';
+import { describe, expect, it } from 'vitest';
 import { CallCapabilities } from '../../src/voip/call_capabilities';
 import { CallDirection, CallState, CallType } from '../../src/voip/call_enums';
 import { CallError } from '../../src/voip/call_error';
 import { genCallID } from '../../src/voip/call_ids';
-import { CallSession } from '../../src/voip/call_session';
+import type { CallSession } from '../../src/voip/call_session';
 import { candidateFromJson, isValidCandidate } from '../../src/voip/ice_candidate';
 import { SDPStreamMetadata, SDPStreamPurpose } from '../../src/voip/sdp_stream_metadata';
 import { AssertedIdentity } from '../../src/voip/asserted_identity';
 import { DeviceKeysList, type DeviceKeys } from '../../src/utils/device_keys_list';
-import { bob, fixture, makeEncrypted, settle, type Fixture } from './voip_fixture';
-import type { FakePeerConnection } from './fake_webrtc';
+import { bob, fixture, groupMemberCall, useCallTestClock, makeEncrypted, settle, type Fixture } from './voip_fixture';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  Logs().clearEvents();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useCallTestClock();
 
 /** Starts an outgoing call and lets it send its invite. */
 async function invited(f: Fixture): Promise<CallSession> {
   const call = (await f.voip.inviteToCall(f.room.id, CallType.kVoice))!;
   await settle(100);
-  return call;
-}
-
-function groupCall(f: Fixture, confId = 'conf1'): CallSession {
-  const call = f.voip.createNewCall({
-    callId: 'gcall',
-    confId,
-    type: CallType.kVideo,
-    dir: CallDirection.kOutgoing,
-    localPartyId: 'ALICEDEV',
-    voip: f.voip,
-    room: f.room,
-    iceServers: [],
-  });
-  call.opponentDeviceId = 'BOBDEV';
-  call.opponentSessionId = 'bobSession';
-  call.remoteUserId = bob;
   return call;
 }
 
@@ -68,7 +43,7 @@ describe('call events on the wire', () => {
       party_id: 'ALICEDEV',
       version: '1',
       lifetime: 10000,
-      offer: { sdp: (f.delegate.peerConnections[0] as FakePeerConnection).localDescription!.sdp, type: 'offer' },
+      offer: { sdp: f.delegate.peerConnections[0]!.localDescription!.sdp, type: 'offer' },
       capabilities: { 'm.call.transferee': false, 'm.call.dtmf': false },
       'org.matrix.msc3077.sdp_stream_metadata': { [stream.id]: { purpose: 'm.usermedia', audio_muted: false, video_muted: true } },
     });
@@ -87,7 +62,7 @@ describe('call events on the wire', () => {
 
   it('sends the events of a call that knows the peer device to that device, counting seq over the call', async () => {
     const f = fixture();
-    const call = groupCall(f);
+    const call = groupMemberCall(f);
     await call.sendCallCandidates(f.room, call.callId, 'ALICEDEV', [{ candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 }]);
     await call.sendHangupCall(f.room, call.callId, 'ALICEDEV');
     const result = await call.sendSelectCallAnswer(f.room, call.callId, 'ALICEDEV', 'BOBDEV');
@@ -108,7 +83,7 @@ describe('call events on the wire', () => {
   it('encrypts to-device call events for the peer device and fails when its keys are unknown', async () => {
     const f = fixture();
     makeEncrypted(f.client, f.room, true);
-    const call = groupCall(f);
+    const call = groupMemberCall(f);
     await expect(call.sendHangupCall(f.room, call.callId, 'ALICEDEV')).rejects.toThrow(/No device keys/);
 
     const list = new DeviceKeysList(bob, f.client);

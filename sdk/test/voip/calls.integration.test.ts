@@ -4,11 +4,11 @@ import { CreateRoomPreset } from '@kelmarpost/api/src/generated/model/create_roo
 import { Membership } from '@kelmarpost/api/src/model/room_enums';
 import type { Client } from '../../src/client';
 import { CallState, CallType } from '../../src/voip/call_enums';
-import type { CallSession } from '../../src/voip/call_session';
 import { VoIP } from '../../src/voip/voip';
 import { registerTestUser } from '../../../test_support/homeserver';
 import { disposeSignedInClients, eventually, signedInClient } from '../support/signed_in_client';
-import { FakeDelegate, type FakePeerConnection } from './fake_webrtc';
+import { FakeDelegate } from './fake_webrtc';
+import { pcOf } from './voip_fixture';
 
 afterAll(disposeSignedInClients);
 
@@ -25,22 +25,25 @@ function joined(client: Client, roomId: string): boolean {
   return room?.membership === Membership.join && (room.summary.mJoinedMemberCount ?? 0) >= 2;
 }
 
-function pcOf(call: CallSession): FakePeerConnection {
-  return call.peerConnection as FakePeerConnection;
+/** Alice and Bob signed in, both joined to a new room of Alice's (encrypted when asked), each with a call manager. */
+async function twoUsersInRoom(prefix: string, options: { encrypted?: boolean } = {}) {
+  const [aliceUser, bobUser] = await Promise.all([registerTestUser(`${prefix}alice`), registerTestUser(`${prefix}bob`)]);
+  const alice = await signedInClient(aliceUser, `alice ${prefix}`);
+  const bob = await signedInClient(bobUser, `bob ${prefix}`);
+  const roomId = await alice.createRoom({ preset: CreateRoomPreset.privateChat, name: `${prefix} room`, invite: [bobUser.userId] });
+  if (options.encrypted) await alice.setRoomStateWithKey(roomId, 'm.room.encryption', '', { algorithm: 'm.megolm.v1.aes-sha2' });
+  await eventually('the invitation reaches Bob', () => bob.getRoomById(roomId));
+  await bob.joinRoom(roomId);
+  const tracks = (client: Client, userId: string) => Object.keys(client.userDeviceKeys[userId]?.deviceKeys ?? {}).length > 0;
+  const ready = (client: Client, other: string) =>
+    joined(client, roomId) && (!options.encrypted || (client.getRoomById(roomId)?.encryptionAlgorithm !== undefined && tracks(client, other)));
+  await eventually('both hold the room with each other', () => ready(alice, bobUser.userId) && ready(bob, aliceUser.userId));
+  return { aliceUser, bobUser, alice, bob, roomId, a: callManager(alice), b: callManager(bob) };
 }
 
 describe('a one-to-one call between two users over real room events', () => {
   it('invites, exchanges candidates, answers, connects and hangs up', async () => {
-    const [aliceUser, bobUser] = await Promise.all([registerTestUser('callalice'), registerTestUser('callbob')]);
-    const alice = await signedInClient(aliceUser, 'alice calls');
-    const bob = await signedInClient(bobUser, 'bob calls');
-    const roomId = await alice.createRoom({ preset: CreateRoomPreset.privateChat, name: 'Call room', invite: [bobUser.userId] });
-    await eventually('the invitation reaches Bob', () => bob.getRoomById(roomId));
-    await bob.joinRoom(roomId);
-    await eventually('Bob is joined on both sides', () => joined(bob, roomId) && joined(alice, roomId));
-
-    const a = callManager(alice);
-    const b = callManager(bob);
+    const { aliceUser, alice, bob, roomId, a, b } = await twoUsersInRoom('call');
     const incoming = b.voip.onIncomingCall.stream.firstWhere(() => true, { timeout: 30_000 });
 
     const outgoing = (await a.voip.inviteToCall(roomId, CallType.kVoice))!;
@@ -83,16 +86,7 @@ describe('a one-to-one call between two users over real room events', () => {
   });
 
   it('reports a call rejected by the peer as ended for the caller', async () => {
-    const [aliceUser, bobUser] = await Promise.all([registerTestUser('rejalice'), registerTestUser('rejbob')]);
-    const alice = await signedInClient(aliceUser, 'alice rejects');
-    const bob = await signedInClient(bobUser, 'bob rejects');
-    const roomId = await alice.createRoom({ preset: CreateRoomPreset.privateChat, name: 'Reject room', invite: [bobUser.userId] });
-    await eventually('the invitation reaches Bob', () => bob.getRoomById(roomId));
-    await bob.joinRoom(roomId);
-    await eventually('Bob is joined on both sides', () => joined(bob, roomId) && joined(alice, roomId));
-
-    const a = callManager(alice);
-    const b = callManager(bob);
+    const { roomId, a, b } = await twoUsersInRoom('rej');
     const incoming = b.voip.onIncomingCall.stream.firstWhere(() => true, { timeout: 30_000 });
     const outgoing = (await a.voip.inviteToCall(roomId, CallType.kVideo))!;
     const ringing = await incoming;
@@ -105,25 +99,7 @@ describe('a one-to-one call between two users over real room events', () => {
   });
 
   it('rings and ends in an encrypted room, where the call events travel encrypted', async () => {
-    const [aliceUser, bobUser] = await Promise.all([registerTestUser('encalice'), registerTestUser('encbob')]);
-    const alice = await signedInClient(aliceUser, 'alice encrypted');
-    const bob = await signedInClient(bobUser, 'bob encrypted');
-    const roomId = await alice.createRoom({ preset: CreateRoomPreset.privateChat, name: 'Secret call', invite: [bobUser.userId] });
-    await alice.setRoomStateWithKey(roomId, 'm.room.encryption', '', { algorithm: 'm.megolm.v1.aes-sha2' });
-    await eventually('the invitation reaches Bob', () => bob.getRoomById(roomId));
-    await bob.joinRoom(roomId);
-    const tracks = (client: Client, userId: string) => Object.keys(client.userDeviceKeys[userId]?.deviceKeys ?? {}).length > 0;
-    await eventually('both hold the encrypted room and each other\'s devices', () =>
-      joined(bob, roomId) &&
-      joined(alice, roomId) &&
-      alice.getRoomById(roomId)?.encryptionAlgorithm !== undefined &&
-      bob.getRoomById(roomId)?.encryptionAlgorithm !== undefined &&
-      tracks(alice, bobUser.userId) &&
-      tracks(bob, aliceUser.userId),
-    );
-
-    const a = callManager(alice);
-    const b = callManager(bob);
+    const { aliceUser, alice, roomId, a, b } = await twoUsersInRoom('enc', { encrypted: true });
     const incoming = b.voip.onIncomingCall.stream.firstWhere(() => true, { timeout: 30_000 });
     const outgoing = (await a.voip.inviteToCall(roomId, CallType.kVoice))!;
     const ringing = await incoming;

@@ -12,6 +12,9 @@ import {
   startStaleCallsChecker,
   stopStaleCallsChecker,
 } from '../../src/voip/group_call_utils';
+import type { CallSession } from '../../src/voip/call_session';
+import { WrappedMediaStream } from '../../src/voip/wrapped_media_stream';
+import { FakeRenderer, FakeStream } from './fake_webrtc';
 import { bob, fixture, logged, settle, stateEvent, type Fixture } from './voip_fixture';
 
 const alice = '@alice:example.org';
@@ -153,6 +156,69 @@ describe('a group call', () => {
     await groupCall.terminate();
     expect(groupCall.calls).toEqual([]);
     expect(call!.state).toBe(CallState.kEnded);
+  });
+});
+
+describe("a group call's member streams", () => {
+  function wrapped(f: Fixture, userId: string, purpose = 'm.usermedia'): WrappedMediaStream {
+    return new WrappedMediaStream({
+      stream: new FakeStream(['audio', 'video']),
+      userId,
+      room: f.room,
+      client: f.client,
+      purpose,
+      audioMuted: false,
+      videoMuted: false,
+      renderer: new FakeRenderer(),
+      isGroupCall: true,
+    });
+  }
+
+  it('follow what the member call shows: added, replaced, removed, with the active speaker moving on', async () => {
+    const f = fixture();
+    const groupCall = await announced(f);
+    const seen: string[] = [];
+    groupCall.onEvent.stream.listen((e) => seen.push(e));
+    const shown: { remoteUserMediaStream?: WrappedMediaStream; remoteScreenSharingStream?: WrappedMediaStream; remoteUserId: string } = { remoteUserId: bob };
+    const call = shown as unknown as CallSession;
+
+    const first = wrapped(f, bob);
+    shown.remoteUserMediaStream = first;
+    shown.remoteScreenSharingStream = wrapped(f, bob, 'm.screenshare');
+    await groupCall.onStreamsChanged(call);
+    expect(groupCall.getUserMediaStreamByUserId(bob)).toBe(first);
+    expect(groupCall.screenshareStreams).toHaveLength(1);
+
+    const second = wrapped(f, bob);
+    shown.remoteUserMediaStream = second;
+    delete shown.remoteScreenSharingStream;
+    await groupCall.onStreamsChanged(call);
+    expect(groupCall.userMediaStreams).toEqual([second]);
+    expect(first.stream).toBeUndefined();
+    expect(groupCall.screenshareStreams).toEqual([]);
+
+    const carol = wrapped(f, '@carol:example.org');
+    groupCall.addUserMediaStream(carol);
+    groupCall.activeSpeaker = bob;
+    groupCall.audioLevels.set(bob, 0.5);
+    delete shown.remoteUserMediaStream;
+    await groupCall.onStreamsChanged(call);
+    expect(groupCall.userMediaStreams).toEqual([carol]);
+    expect(groupCall.activeSpeaker).toBe('@carol:example.org');
+    expect(groupCall.audioLevels.has(bob)).toBe(false);
+    await settle(0);
+    expect(seen).toEqual([
+      'user_media_feeds_changed',
+      'screenshare_feeds_changed',
+      'user_media_feeds_changed',
+      'screenshare_feeds_changed',
+      'user_media_feeds_changed',
+      'user_media_feeds_changed',
+      'active_speaker_changed',
+    ]);
+
+    await expect(groupCall.removeScreenshareStream(wrapped(f, bob))).rejects.toThrow("Couldn't find screenshare stream to remove");
+    await expect(groupCall.replaceUserMediaStream(wrapped(f, bob), second)).rejects.toThrow("Couldn't find user media stream to replace");
   });
 });
 

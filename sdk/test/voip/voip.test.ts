@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Logs } from '@kelmarpost/api/src/utils/logs';
+import { describe, expect, it, vi } from 'vitest';
 import { BasicEventWithSender } from '@kelmarpost/api/src/model/basic_event_with_sender';
 import { TurnServerCredentials } from '@kelmarpost/api/src/generated/model/turn_server_credentials';
 import { Event } from '../../src/event';
 import { Room } from '../../src/room';
 import { CallState, CallType } from '../../src/voip/call_enums';
-import { bob, fixture, inviteContent, logged, settle, stateEvent } from './voip_fixture';
+import { bob, fixture, useCallTestClock, inviteContent, logged, settle, stateEvent } from './voip_fixture';
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  Logs().clearEvents();
-});
-afterEach(() => {
-  vi.useRealTimers();
-});
+useCallTestClock();
 
 const videoSdp = 'v=0\r\nm=audio 9 UDP/TLS/RTP/SAVPF 111\r\nm=video 9 UDP/TLS/RTP/SAVPF 96\r\n';
 

@@ -1,6 +1,6 @@
 // A client whose call-related endpoints record what is sent, one room, and a call
 // manager over the fake media engine.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
 import { TurnServerCredentials } from '@kelmarpost/api/src/generated/model/turn_server_credentials';
@@ -11,7 +11,9 @@ import { User } from '../../src/user';
 import type { Encryption } from '../../encryption/encryption';
 import type { DeviceKeys } from '../../src/utils/device_keys_list';
 import { VoIP } from '../../src/voip/voip';
-import { FakeDelegate } from './fake_webrtc';
+import { CallDirection, CallType } from '../../src/voip/call_enums';
+import type { CallSession } from '../../src/voip/call_session';
+import { FakeDelegate, type FakePeerConnection } from './fake_webrtc';
 
 export interface Sent {
   via: 'room' | 'toDevice' | 'toDeviceEncrypted';
@@ -143,4 +145,37 @@ export function inviteContent(callId: string, overrides: JsonMap = {}): JsonMap 
     'org.matrix.msc3077.sdp_stream_metadata': { 'bob-stream': { purpose: 'm.usermedia', audio_muted: false, video_muted: true } },
     ...overrides,
   };
+}
+
+export function pcOf(call: CallSession): FakePeerConnection {
+  return call.peerConnection as FakePeerConnection;
+}
+
+/** Fake timers and an empty log for each test of the file. */
+export function useCallTestClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    Logs().clearEvents();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+}
+
+/** A call of a group call that knows Bob's device, made but not set up. */
+export function groupMemberCall(f: Fixture, callId = 'gcall', confId = 'conf1'): CallSession {
+  const call = f.voip.createNewCall({
+    callId,
+    confId,
+    type: CallType.kVideo,
+    dir: CallDirection.kOutgoing,
+    localPartyId: 'ALICEDEV',
+    voip: f.voip,
+    room: f.room,
+    iceServers: [],
+  });
+  call.opponentDeviceId = 'BOBDEV';
+  call.opponentSessionId = 'bobSession';
+  call.remoteUserId = bob;
+  return call;
 }
