@@ -185,9 +185,20 @@ describe('message bubbles and the chat view in Chromium', () => {
     await openRoom(a.page, roomId);
     await bubble(a.page, secondId).waitFor({ timeout: 10_000 });
     const cdp = await context.newCDPSession(a.page);
+    // The list settles over a few frames (rows below the newest message animate in): a gesture
+    // aims at where the bubble rests, not where it was a moment ago.
     const centre = async (eventId: string) => {
-      const box = (await bubble(a.page, eventId).locator('[data-bubble]').boundingBox())!;
-      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      const read = async () => {
+        const box = (await bubble(a.page, eventId).locator('[data-bubble]').boundingBox())!;
+        return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      };
+      let last = await read();
+      for (;;) {
+        await a.page.waitForTimeout(300);
+        const now = await read();
+        if (Math.abs(now.x - last.x) < 0.5 && Math.abs(now.y - last.y) < 0.5) return now;
+        last = now;
+      }
     };
     const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number, y: number) =>
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
@@ -215,9 +226,10 @@ describe('message bubbles and the chat view in Chromium', () => {
     await touch('touchEnd', s.x + 200, s.y);
     await a.page.waitForTimeout(300);
     expect(await a.page.locator('[data-composer-area]').innerText()).not.toContain('swipe me');
-    await touch('touchStart', s.x, s.y);
-    for (let dx = 10; dx <= width * 0.5; dx += 10) await touch('touchMove', s.x - dx, s.y);
-    await touch('touchEnd', s.x - width * 0.5, s.y);
+    const t = await centre(firstId);
+    await touch('touchStart', t.x, t.y);
+    for (let dx = 10; dx <= width * 0.5; dx += 10) await touch('touchMove', t.x - dx, t.y);
+    await touch('touchEnd', t.x - width * 0.5, t.y);
     await expect.poll(() => a.page.locator('[data-composer-area]').innerText(), { timeout: 5_000 }).toContain('swipe me');
 
     expect(a.errors).toEqual([]);
