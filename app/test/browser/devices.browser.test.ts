@@ -97,4 +97,65 @@ describe('devices page and device verification in Chromium', () => {
     expect(b.errors).toEqual([]);
     await Promise.all([contextA.close(), contextB.close()]);
   }, 180_000);
+
+  it('sets up the chat backup from the settings hub, keeps the key sealed on this device, and unlocks a second session with it', async () => {
+    const user = await registerTestUser('backup');
+    const viewport = { width: 1000, height: 800 };
+    const [contextA, contextB] = await Promise.all([browser.newContext(), browser.newContext()]);
+    const a = await openSignedIn(contextA, user, { viewport });
+    await a.page.evaluate(() => (globalThis as unknown as Handle).kelmarpost.navigate('/settings'));
+    await a.page.locator('[data-entry="chat-backup"][data-state="missing"]').click({ timeout: 20_000 });
+
+    // A new account: the new recovery key, which can only be left once it is kept somewhere.
+    await a.page.locator('[data-bootstrap-screen="recoveryKey"]').waitFor({ timeout: 20_000 });
+    const recoveryKey = await a.page.locator('[data-field="recovery-key"]').inputValue();
+    expect(recoveryKey).toMatch(/^(\S{4} ){11}\S{4}$/);
+    const next = a.page.locator('[data-bootstrap-button="next"]');
+    expect(await next.isDisabled()).toBe(true);
+    await a.page.locator('[data-bootstrap-entry="store"]').click();
+    await next.click();
+    await a.page.locator('[data-bootstrap-screen="done"]').waitFor({ timeout: 30_000 });
+    await a.page.locator('[data-bootstrap-button="close"]').click();
+    await a.page.locator('[data-entry="chat-backup"][data-state="complete"]').waitFor({ timeout: 20_000 });
+
+    // The kept key is in the secure store, sealed: neither it nor the local settings hold it in clear.
+    const kept = await a.page.evaluate(
+      ([userId, key]) =>
+        new Promise<{ sealed: boolean; clear: boolean }>((resolve, reject) => {
+          const open = indexedDB.open('kelmarpost_secure_text');
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const get = open.result.transaction('entries').objectStore('entries').get(`text:ssss_recovery_key_${userId}`);
+            get.onsuccess = () => {
+              const value = get.result as { data?: ArrayBuffer } | undefined;
+              const bytes = value?.data ? new TextDecoder().decode(value.data) : '';
+              const inStorage = Object.keys(localStorage).some((k) => (localStorage.getItem(k) ?? '').includes(key!));
+              resolve({ sealed: value?.data instanceof ArrayBuffer && value.data.byteLength > 0, clear: bytes.includes(key!) || inStorage });
+            };
+          };
+        }),
+      [user.userId, recoveryKey],
+    );
+    expect(kept).toEqual({ sealed: true, clear: false });
+
+    // A second session unlocks the existing secret storage with that key; a wrong one is refused first.
+    const b = await openSignedIn(contextB, user, { viewport });
+    await b.page.evaluate(() => (globalThis as unknown as Handle).kelmarpost.navigate('/settings'));
+    await b.page.locator('[data-entry="chat-backup"][data-state="missing"]').click({ timeout: 20_000 });
+    await b.page.locator('[data-bootstrap-screen="unlock"]').waitFor({ timeout: 20_000 });
+    const field = b.page.locator('[data-field="recovery-key-input"]');
+    expect(await field.inputValue()).toBe('');
+    await field.fill('EsTw rong');
+    await b.page.locator('[data-bootstrap-button="unlock"]').click();
+    await b.page.locator('[data-bootstrap-screen="unlock"] .Mui-error').first().waitFor({ timeout: 20_000 });
+    await field.fill(recoveryKey);
+    await b.page.locator('[data-bootstrap-button="unlock"]').click();
+    await b.page.locator('[data-bootstrap-screen="done"]').waitFor({ timeout: 30_000 });
+    await b.page.locator('[data-bootstrap-button="close"]').click();
+    await b.page.locator('[data-entry="chat-backup"][data-state="complete"]').waitFor({ timeout: 20_000 });
+
+    expect(a.errors).toEqual([]);
+    expect(b.errors).toEqual([]);
+    await Promise.all([contextA.close(), contextB.close()]);
+  }, 180_000);
 });
