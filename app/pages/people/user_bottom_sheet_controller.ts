@@ -54,6 +54,18 @@ export function userBottomSheetRows(user: User, options: UserBottomSheetRowsOpti
   return rows;
 }
 
+/**
+ * The id of the member's current member event. A member known only from a stand-in (a sheet opened
+ * before the member was loaded, or a member read through the state endpoint, which gives no event id)
+ * is looked up in the room's member list, which carries whole events.
+ */
+export async function memberEventId(user: User): Promise<string> {
+  const known = user.room.getState('m.room.member', user.id)?.eventId ?? user.eventId;
+  if (known.startsWith('$')) return known;
+  const members = (await user.room.client.getMembersByRoom(user.room.id)) ?? [];
+  return members.find((event) => event.stateKey === user.id)?.eventId ?? known;
+}
+
 export class UserBottomSheetController extends ViewState {
   constructor(
     readonly user: User,
@@ -134,7 +146,9 @@ export class UserBottomSheetController extends ViewState {
     const reason = await ui.textInput({ title: l10n.whyDoYouWantToReportThis, okLabel: l10n.ok, cancelLabel: l10n.cancel, hintText: l10n.reason });
     if (reason === undefined || reason.trim() === '') return;
     const user = this.user;
-    const result = await ui.loading(() => reportEvent(user.room.client, { roomId: user.room.id, eventId: user.eventId }, score, reason));
+    const result = await ui.loading(async () =>
+      reportEvent(user.room.client, { roomId: user.room.id, eventId: await memberEventId(user) }, score, reason),
+    );
     if (!result.ok || !result.result) return;
     ui.showInfoBanner(l10n.contentHasBeenReported);
   }

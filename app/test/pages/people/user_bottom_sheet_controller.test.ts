@@ -1,4 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { MatrixEvent } from '@kelmarpost/api/src/model/matrix_event';
+import { User } from '@kelmarpost/sdk/src/user';
+import { member } from '@kelmarpost/sdk/test/room/fake_client';
 import {
   UserBottomSheetAction as A,
   UserBottomSheetController,
@@ -149,6 +152,32 @@ describe('member sheet actions', () => {
     expect(client.calls).toEqual([`report !room:example.org ${eventId} -50 spam`]);
     expect(ui.banner).toBe(en.contentHasBeenReported);
     expect(close).not.toHaveBeenCalled();
+  });
+
+  it('reports the member event loaded after a sheet opened on a stand-in', async () => {
+    const { client, ui, room } = sheet();
+    const standIn = new User('@late:example.org', room);
+    const controller = new UserBottomSheetController(standIn, { ui, close: vi.fn(), navigate: vi.fn() });
+    room.setState(member(room, '@late:example.org', { membership: 'join' }));
+    const done = controller.participantAction(A.report);
+    await answer(ui, 'choose', 0);
+    await answer(ui, 'textInput', 'spam');
+    await done;
+    expect(client.calls).toEqual([`report !room:example.org ${room.getState('m.room.member', '@late:example.org')!.eventId} 0 spam`]);
+  });
+
+  it('reports the real member event when memory holds only a member without an event id', async () => {
+    const { client, ui, room } = sheet();
+    room.setState(new User('@late:example.org', room, { membership: 'join' }));
+    client.membersAnswer = async () => [
+      MatrixEvent.fromJson({ type: 'm.room.member', event_id: '$real', sender: '@late:example.org', state_key: '@late:example.org', origin_server_ts: 1, content: { membership: 'join' } }),
+    ];
+    const controller = new UserBottomSheetController(memberOf(room, '@late:example.org'), { ui, close: vi.fn(), navigate: vi.fn() });
+    const done = controller.participantAction(A.report);
+    await answer(ui, 'choose', 0);
+    await answer(ui, 'textInput', 'spam');
+    await done;
+    expect(client.calls).toEqual(['getMembersByRoom !room:example.org', 'report !room:example.org $real 0 spam']);
   });
 
   it.each([
