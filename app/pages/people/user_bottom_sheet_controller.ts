@@ -4,7 +4,7 @@ import { Membership } from '@kelmarpost/api/src/model/room_enums';
 import { roomLocation } from '../../config/routes';
 import { ViewState } from '../../utils/view_state';
 import type { ActionsUi } from '../chat/actions/actions_ui';
-import { reportEvent, reportScores } from '../chat/bubble/report_dialog';
+import { askReportReasons, reportEvent } from '../chat/bubble/report_dialog';
 
 export enum UserBottomSheetAction {
   report = 'report',
@@ -134,17 +134,9 @@ export class UserBottomSheetController extends ViewState {
   private async _report(): Promise<void> {
     const { ui } = this.host;
     const l10n = this._l10n;
-    const labels = [l10n.extremeOffensive, l10n.offensive, l10n.inoffensive];
-    const score = await ui.choose({
-      title: l10n.reportUser,
-      message: l10n.howOffensiveIsThisContent,
-      okLabel: l10n.ok,
-      cancelLabel: l10n.cancel,
-      choices: reportScores.map((value, i) => ({ value: value as number, label: labels[i]! })),
-    });
-    if (score === undefined) return;
-    const reason = await ui.textInput({ title: l10n.whyDoYouWantToReportThis, okLabel: l10n.ok, cancelLabel: l10n.cancel, hintText: l10n.reason });
-    if (reason === undefined || reason.trim() === '') return;
+    const answers = await askReportReasons(ui, l10n.reportUser);
+    if (answers === undefined) return;
+    const { score, reason } = answers;
     const user = this.user;
     const result = await ui.loading(async () =>
       reportEvent(user.room.client, { roomId: user.room.id, eventId: await memberEventId(user) }, score, reason),

@@ -6,7 +6,7 @@ import type { Client } from '@kelmarpost/sdk/src/client';
 import type { Event } from '@kelmarpost/sdk/src/event';
 import { EventStatus } from '@kelmarpost/sdk/src/event_status';
 import { MatrixLocals } from '../../../utils/matrix_locals';
-import { reportEvent, reportScores } from '../bubble/report_dialog';
+import { askReportReasons, reportEvent } from '../bubble/report_dialog';
 import { clearSelectedEvents, pinnedIdsAfterPin, redactSelectedEvents, selectedEventString } from '../bubble/selection';
 import type { ChatController, EmojiPickerType } from '../chat_controller';
 import type { ActionsUi } from './actions_ui';
@@ -116,17 +116,9 @@ export class ChatActions {
     const event = controller.selectedEvents.length === 1 ? controller.selectedEvents[0]! : undefined;
     if (event === undefined) return;
     const l10n = this.ui.l10n;
-    const labels = [l10n.extremeOffensive, l10n.offensive, l10n.inoffensive];
-    const score = await this.ui.choose({
-      title: l10n.reportMessage,
-      message: l10n.howOffensiveIsThisContent,
-      okLabel: l10n.ok,
-      cancelLabel: l10n.cancel,
-      choices: reportScores.map((value, i) => ({ value: value as number, label: labels[i]! })),
-    });
-    if (score === undefined) return;
-    const reason = await this.ui.textInput({ title: l10n.whyDoYouWantToReportThis, okLabel: l10n.ok, cancelLabel: l10n.cancel, hintText: l10n.reason });
-    if (reason === undefined || reason.trim() === '') return;
+    const answers = await askReportReasons(this.ui, l10n.reportMessage);
+    if (answers === undefined) return;
+    const { score, reason } = answers;
     const client = controller.hub.client;
     const result = await this.ui.loading(() => reportEvent(client, { roomId: event.room.id, eventId: event.eventId }, score, reason));
     if (!result.ok || !result.result) return;

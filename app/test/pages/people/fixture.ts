@@ -1,6 +1,6 @@
 // A client over the stand-in of the sdk tests that records the server calls the people screens make,
 // a room with power levels and members, and the real dialog state of the chat actions.
-import { expect, vi } from 'vitest';
+import { vi } from 'vitest';
 import { Profile as DirectoryProfile } from '@kelmarpost/api/src/generated/model/profile';
 import type { PublicRoomQueryFilter } from '@kelmarpost/api/src/generated/model/public_room_query_filter';
 import { PublicRoomsChunk } from '@kelmarpost/api/src/generated/model/public_rooms_chunk';
@@ -10,7 +10,9 @@ import { Profile } from '@kelmarpost/sdk/src/client/profile';
 import type { User } from '@kelmarpost/sdk/src/user';
 import { FakeClient, makeEvent, member } from '@kelmarpost/sdk/test/room/fake_client';
 import { lookupL10n, parseLocale } from '../../../l10n/l10n';
-import { ChatActionsUi, type OpenDialog } from '../../../pages/chat/actions/actions_ui';
+import { ChatActionsUi } from '../../../pages/chat/actions/actions_ui';
+
+export { answer } from '../chat/actions/fixture';
 
 export const en = lookupL10n(parseLocale('en')!);
 export const me = '@me:example.org';
@@ -128,16 +130,6 @@ export function testUi() {
   return { ui, snackBar, clipboard };
 }
 
-/** Waits until the dialog on top is of this kind and gives it the answer; returns the dialog. */
-export async function answer(ui: ChatActionsUi, kind: OpenDialog['kind'], value?: unknown): Promise<OpenDialog> {
-  let top: OpenDialog | undefined;
-  await vi.waitFor(() => {
-    top = ui.dialogs[ui.dialogs.length - 1];
-    expect(top?.kind).toBe(kind);
-  });
-  top!.resolve(value);
-  return top!;
-}
 
 export function chunk(fields: { roomId: string; canonicalAlias?: string; name?: string; joinRule?: string; topic?: string; members?: number }): PublicRoomsChunk {
   return PublicRoomsChunk.fromJson({
