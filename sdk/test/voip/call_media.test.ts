@@ -1,32 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { CallEvent, CallState, CallType } from '../../src/voip/call_enums';
-import type { CallSession } from '../../src/voip/call_session';
 import { SDPStreamMetadata, SDPStreamPurpose } from '../../src/voip/sdp_stream_metadata';
-import { bob, fixture, groupMemberCall, useCallTestClock, pcOf, inviteContent, logged, settle, type Fixture } from './voip_fixture';
+import { bob, callEvents, connectedCall, fixture, groupMemberCall, useCallTestClock, pcOf, inviteContent, logged, settle, type Fixture } from './voip_fixture';
 import { FakeStream, type FakeTrack } from './fake_webrtc';
 
 useCallTestClock();
-
-function events(call: CallSession): CallEvent[] {
-  const seen: CallEvent[] = [];
-  call.onCallEvent.stream.listen((e) => seen.push(e));
-  return seen;
-}
-
-async function connected(f: Fixture, type = CallType.kVoice): Promise<CallSession> {
-  const call = (await f.voip.inviteToCall(f.room.id, type))!;
-  await settle(100);
-  await f.voip.onCallAnswer(f.room.id, bob, {
-    call_id: call.callId,
-    party_id: 'BOBDEV',
-    answer: { sdp: 'v=0 a', type: 'answer' },
-    'org.matrix.msc3077.sdp_stream_metadata': { 'bob-stream': { purpose: 'm.usermedia' } },
-  });
-  pcOf(call).emitIceConnection('connected');
-  await settle(0);
-  f.client.sent.length = 0;
-  return call;
-}
 
 function lastMetadata(f: Fixture): Record<string, { purpose: string; audio_muted: boolean; video_muted: boolean }> {
   const content = f.client.contents('org.matrix.call.sdp_stream_metadata_changed').at(-1)!;
@@ -49,7 +27,7 @@ describe('local streams', () => {
 
   it('muting the microphone disables its tracks and tells the peer', async () => {
     const f = fixture();
-    const call = await connected(f);
+    const call = await connectedCall(f);
     await call.setMicrophoneMuted(true);
     const stream = call.localUserMediaStream!.stream!;
     expect(stream.getAudioTracks().every((t) => !t.enabled)).toBe(true);
@@ -59,8 +37,8 @@ describe('local streams', () => {
 
   it('holding the peer makes every transceiver send-only, disables the own tracks and tells the peer', async () => {
     const f = fixture();
-    const call = await connected(f);
-    const seen = events(call);
+    const call = await connectedCall(f);
+    const seen = callEvents(call);
     await call.setRemoteOnHold(true);
     await settle(0);
     expect(pcOf(call).transceivers.map((t) => t.direction)).toEqual(['sendonly']);
@@ -76,7 +54,7 @@ describe('local streams', () => {
     await f.voip.onCallInvite(f.room.id, bob, inviteContent('c1'));
     const call = f.voip.calls.get('c1')!;
     call.setCallState(CallState.kConnected);
-    const seen = events(call);
+    const seen = callEvents(call);
     const pc = pcOf(call);
     pc.signalingState = 'stable';
     const transceiver = pc.transceivers[0]!;
@@ -99,7 +77,7 @@ describe('local streams', () => {
     expect(f.delegate.mediaDevices.requests).toHaveLength(1);
 
     const g = fixture();
-    const live = await connected(g);
+    const live = await connectedCall(g);
     const local = live.localUserMediaStream!;
     const oldAudio = local.stream!.getAudioTracks()[0] as FakeTrack;
     await live.setLocalVideoMuted(false);
@@ -116,7 +94,7 @@ describe('local streams', () => {
 describe('screen sharing', () => {
   it('starts once, warns on a second start and on stopping what is not shared', async () => {
     const f = fixture();
-    const call = await connected(f);
+    const call = await connectedCall(f);
     expect(await call.setScreensharingEnabled(false)).toBe(false);
     expect(logged("There already isn't a screensharing stream - there is nothing to do!")).toBe(true);
     expect(await call.setScreensharingEnabled(true)).toBe(true);
@@ -142,7 +120,7 @@ describe('screen sharing', () => {
     expect(f.delegate.screens).toEqual([`handleNewCall ${call.callId}`]);
 
     const g = fixture();
-    const live = await connected(g);
+    const live = await connectedCall(g);
     g.delegate.mediaDevices.failWith = new Error('denied');
     expect(await live.setScreensharingEnabled(true)).toBe(false);
     expect(live.state).toBe(CallState.kConnected);
@@ -152,8 +130,8 @@ describe('screen sharing', () => {
 describe('remote streams', () => {
   it('shows a stream the metadata names, ignores others, and marks it stopped once the metadata drops it', async () => {
     const f = fixture();
-    const call = await connected(f);
-    const seen = events(call);
+    const call = await connectedCall(f);
+    const seen = callEvents(call);
     pcOf(call).emitTrack(new FakeStream(['audio'], 'unknown'));
     await settle(0);
     expect(call.getRemoteStreams).toEqual([]);
@@ -177,7 +155,7 @@ describe('remote streams', () => {
 
   it('updates the mute flags of a shown stream from new metadata', async () => {
     const f = fixture();
-    const call = await connected(f);
+    const call = await connectedCall(f);
     pcOf(call).emitTrack(new FakeStream(['audio', 'video'], 'bob-stream'));
     await settle(0);
     call.onSDPStreamMetadataReceived(new SDPStreamMetadata({ 'bob-stream': new SDPStreamPurpose({ purpose: 'm.usermedia', audioMuted: true }) }));
@@ -209,7 +187,7 @@ describe('streams of a group call', () => {
 describe('DTMF and audio devices', () => {
   it('sends tones on the first audio sender, and logs without one', async () => {
     const f = fixture();
-    const call = await connected(f);
+    const call = await connectedCall(f);
     await call.sendDTMF('12#');
     expect(pcOf(call).transceivers[0]!.sender.tones).toEqual(['12#']);
 
@@ -220,7 +198,7 @@ describe('DTMF and audio devices', () => {
 
   it('replaces the microphone track on a device change', async () => {
     const f = fixture();
-    const call = await connected(f);
+    const call = await connectedCall(f);
     const old = call.usermediaSenders[0]!.track as FakeTrack;
     await f.delegate.mediaDevices.ondevicechange?.();
     expect(old.stopped).toBe(true);

@@ -1,18 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { CallEvent, CallState, CallType } from '../../src/voip/call_enums';
 import type { CallSession } from '../../src/voip/call_session';
-import { bob, fixture, useCallTestClock, pcOf, inviteContent, logged, settle, type Fixture } from './voip_fixture';
+import { bob, connectedCall, fixture, useCallTestClock, pcOf, inviteContent, logged, settle, type Fixture } from './voip_fixture';
 
 useCallTestClock();
-
-async function connectedOutgoing(f: Fixture): Promise<CallSession> {
-  const call = (await f.voip.inviteToCall(f.room.id, CallType.kVoice))!;
-  await settle(100);
-  await f.voip.onCallAnswer(f.room.id, bob, { call_id: call.callId, party_id: 'BOBDEV', answer: { sdp: 'v=0 a', type: 'answer' } });
-  pcOf(call).emitIceConnection('connected');
-  await settle(0);
-  return call;
-}
 
 async function answeredIncoming(f: Fixture): Promise<CallSession> {
   await f.voip.onCallInvite(f.room.id, bob, inviteContent('c1'));
@@ -77,7 +68,7 @@ describe('the first offer of an outgoing call', () => {
 describe('renegotiation', () => {
   it('of a connected call sends the offer with capabilities and metadata; the polite peer answers with the answer only', async () => {
     const f = fixture();
-    const call = await connectedOutgoing(f);
+    const call = await connectedCall(f);
     f.client.sent.length = 0;
     await call.setScreensharingEnabled(true);
     await settle(100);
@@ -98,7 +89,7 @@ describe('renegotiation', () => {
 
   it('on colliding offers: the caller ignores the callee offer, the callee takes the caller one', async () => {
     const f = fixture();
-    const caller = await connectedOutgoing(f);
+    const caller = await connectedCall(f);
     caller.makingOffer = true;
     await caller.onNegotiateReceived(undefined, { sdp: 'v=0 o', type: 'offer' });
     expect(caller.ignoreOffer).toBe(true);
@@ -178,7 +169,7 @@ describe('own ICE candidates', () => {
 
   it('are retried after 2, 4, 8, 16 and 32 s and the sixth failure gives the call up', async () => {
     const f = fixture();
-    const call = await connectedOutgoing(f);
+    const call = await connectedCall(f);
     f.client.sent.length = 0;
     const failures: number[] = [];
     const send = f.client.sendMessage.bind(f.client);
@@ -202,7 +193,7 @@ describe('own ICE candidates', () => {
 
   it('keeps the failed batch ahead of candidates gathered meanwhile', async () => {
     const f = fixture();
-    const call = await connectedOutgoing(f);
+    const call = await connectedCall(f);
     let fail = true;
     const batches: unknown[] = [];
     const send = f.client.sendMessage.bind(f.client);
@@ -226,7 +217,7 @@ describe('own ICE candidates', () => {
 describe("the peer's ICE candidates", () => {
   it('skip invalid ones, survive a failing one and restart ICE when disconnected', async () => {
     const f = fixture();
-    const call = await connectedOutgoing(f);
+    const call = await connectedCall(f);
     const pc = pcOf(call);
     const add = pc.addCandidate.bind(pc);
     pc.addCandidate = async (candidate) => {

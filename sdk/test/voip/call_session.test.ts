@@ -1,25 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { CallEvent, CallParty, CallState, CallType } from '../../src/voip/call_enums';
 import type { CallSession } from '../../src/voip/call_session';
-import { bob, fixture, useCallTestClock, pcOf, inviteContent, logged, settle, type Fixture } from './voip_fixture';
+import { bob, callEvents, invitedCall, fixture, useCallTestClock, pcOf, inviteContent, logged, settle, type Fixture } from './voip_fixture';
 
 useCallTestClock();
 
 async function ringing(f: Fixture, callId = 'c1'): Promise<CallSession> {
   await f.voip.onCallInvite(f.room.id, bob, inviteContent(callId));
   return f.voip.calls.get(callId)!;
-}
-
-async function outgoing(f: Fixture): Promise<CallSession> {
-  const call = (await f.voip.inviteToCall(f.room.id, CallType.kVoice))!;
-  await settle(100);
-  return call;
-}
-
-function events(call: CallSession): CallEvent[] {
-  const seen: CallEvent[] = [];
-  call.onCallEvent.stream.listen((e) => seen.push(e));
-  return seen;
 }
 
 describe('an incoming call', () => {
@@ -29,7 +17,7 @@ describe('an incoming call', () => {
     expect(call.state).toBe(CallState.kRinging);
     expect(pcOf(call).remoteDescription?.type).toBe('offer');
     expect(f.delegate.log).toEqual(['playRingtone', 'handleNewCall c1']);
-    const seen = events(call);
+    const seen = callEvents(call);
 
     await settle(30_000);
 
@@ -148,7 +136,7 @@ describe('an incoming call', () => {
 describe('an outgoing call', () => {
   it('hangs up 60 s after its invite when nobody answers', async () => {
     const f = fixture();
-    const call = await outgoing(f);
+    const call = await invitedCall(f);
     expect(call.state).toBe(CallState.kInviteSent);
     await settle(59_999);
     expect(call.state).toBe(CallState.kInviteSent);
@@ -161,7 +149,7 @@ describe('an outgoing call', () => {
 
   it('only warns on a select_answer', async () => {
     const f = fixture();
-    const call = await outgoing(f);
+    const call = await invitedCall(f);
     call.onSelectAnswerReceived('OTHERDEV');
     await settle(0);
     expect(call.state).toBe(CallState.kInviteSent);
@@ -170,7 +158,7 @@ describe('an outgoing call', () => {
 
   it('takes the answer, adds held-back candidates after it and selects the answering party', async () => {
     const f = fixture();
-    const call = await outgoing(f);
+    const call = await invitedCall(f);
     await f.voip.onCallCandidates(f.room.id, bob, { call_id: call.callId, candidates: [{ candidate: 'b1', sdpMid: '0', sdpMLineIndex: 0 }] });
     expect(pcOf(call).addedCandidates).toEqual([]);
 

@@ -3,26 +3,19 @@ import { CallCapabilities } from '../../src/voip/call_capabilities';
 import { CallDirection, CallState, CallType } from '../../src/voip/call_enums';
 import { CallError } from '../../src/voip/call_error';
 import { genCallID } from '../../src/voip/call_ids';
-import type { CallSession } from '../../src/voip/call_session';
 import { candidateFromJson, isValidCandidate } from '../../src/voip/ice_candidate';
 import { SDPStreamMetadata, SDPStreamPurpose } from '../../src/voip/sdp_stream_metadata';
 import { AssertedIdentity } from '../../src/voip/asserted_identity';
 import { DeviceKeysList, type DeviceKeys } from '../../src/utils/device_keys_list';
-import { bob, fixture, groupMemberCall, useCallTestClock, makeEncrypted, settle, type Fixture } from './voip_fixture';
+import { bob, invitedCall, fixture, groupMemberCall, useCallTestClock, makeEncrypted } from './voip_fixture';
 
 useCallTestClock();
 
 /** Starts an outgoing call and lets it send its invite. */
-async function invited(f: Fixture): Promise<CallSession> {
-  const call = (await f.voip.inviteToCall(f.room.id, CallType.kVoice))!;
-  await settle(100);
-  return call;
-}
-
 describe('call events on the wire', () => {
   it('sends the invite of an unencrypted room as a plain room event with its fields in order', async () => {
     const f = fixture();
-    const call = await invited(f);
+    const call = await invitedCall(f);
 
     expect(call.state).toBe(CallState.kInviteSent);
     const [invite] = f.client.sent.filter((s) => s.type === 'm.call.invite');
@@ -56,7 +49,7 @@ describe('call events on the wire', () => {
   ])('in an encrypted room with encryption enabled=%s the invite goes as %s', async (enabled, type) => {
     const f = fixture();
     makeEncrypted(f.client, f.room, enabled);
-    await invited(f);
+    await invitedCall(f);
     expect(f.client.sent.map((s) => s.type)).toEqual([type]);
   });
 

@@ -11,7 +11,7 @@ import { User } from '../../src/user';
 import type { Encryption } from '../../encryption/encryption';
 import type { DeviceKeys } from '../../src/utils/device_keys_list';
 import { VoIP } from '../../src/voip/voip';
-import { CallDirection, CallType } from '../../src/voip/call_enums';
+import { CallDirection, CallType, type CallEvent } from '../../src/voip/call_enums';
 import type { CallSession } from '../../src/voip/call_session';
 import { FakeDelegate, type FakePeerConnection } from './fake_webrtc';
 
@@ -178,4 +178,33 @@ export function groupMemberCall(f: Fixture, callId = 'gcall', confId = 'conf1'):
   call.opponentSessionId = 'bobSession';
   call.remoteUserId = bob;
   return call;
+}
+
+/** An outgoing voice or video call that has sent its invite. */
+export async function invitedCall(f: Fixture, type = CallType.kVoice): Promise<CallSession> {
+  const call = (await f.voip.inviteToCall(f.room.id, type))!;
+  await settle(100);
+  return call;
+}
+
+/** An outgoing call that Bob answered (naming his stream "bob-stream") and whose ICE connected; what was sent so far is forgotten. */
+export async function connectedCall(f: Fixture, type = CallType.kVoice): Promise<CallSession> {
+  const call = await invitedCall(f, type);
+  await f.voip.onCallAnswer(f.room.id, bob, {
+    call_id: call.callId,
+    party_id: 'BOBDEV',
+    answer: { sdp: 'v=0 a', type: 'answer' },
+    'org.matrix.msc3077.sdp_stream_metadata': { 'bob-stream': { purpose: 'm.usermedia' } },
+  });
+  pcOf(call).emitIceConnection('connected');
+  await settle(0);
+  f.client.sent.length = 0;
+  return call;
+}
+
+/** The call's events from now on. */
+export function callEvents(call: CallSession): CallEvent[] {
+  const seen: CallEvent[] = [];
+  call.onCallEvent.stream.listen((e) => seen.push(e));
+  return seen;
 }
