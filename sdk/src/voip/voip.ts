@@ -129,12 +129,21 @@ export class VoIP {
     return senderId === this.client.userID;
   }
 
-  /** The call of the event when it is held and in the event's room; logs why not otherwise. */
-  private _callInRoom(callId: string, roomId: string, mismatch: string): CallSession | undefined {
+  /**
+   * The call of the event when it is held, in the event's room and the event comes from the
+   * call's peer (or another device of the own user); logs why not otherwise. Without the sender
+   * test any member of a room could end, steer or feed candidates into someone else's call.
+   */
+  private _callInRoom(callId: string, roomId: string, mismatch: string, senderId: string): CallSession | undefined {
     const call = this.calls.get(callId);
     if (call === undefined) return undefined;
     if (call.room.id !== roomId) {
       Logs().w(`${mismatch}${roomId} claiming to be for call in room ${call.room.id}`);
+      return undefined;
+    }
+    const peer = call.remoteUser?.id ?? call.remoteUserId;
+    if (peer !== undefined && senderId !== peer && !this._isOwn(senderId)) {
+      Logs().w(`Ignoring call event from ${senderId} for call ${callId}, whose peer is ${peer}`);
       return undefined;
     }
     return call;
@@ -223,7 +232,7 @@ export class VoIP {
       Logs().v(`[VOIP] onCallAnswer: Session [${callId}] not found!`);
       return;
     }
-    const call = this._callInRoom(callId, roomId, 'Ignoring call answer for room ');
+    const call = this._callInRoom(callId, roomId, 'Ignoring call answer for room ', senderId);
     if (call === undefined) return;
     call.remotePartyId = requireString(content, 'party_id');
     call.remoteUser = await call.room.requestUser(senderId);
@@ -239,12 +248,12 @@ export class VoIP {
       Logs().v(`[VOIP] onCallCandidates: Session [${callId}] not found!`);
       return;
     }
-    const call = this._callInRoom(callId, roomId, 'Ignoring call candidates for room ');
+    const call = this._callInRoom(callId, roomId, 'Ignoring call candidates for room ', senderId);
     if (call === undefined) return;
     await call.onCandidatesReceived(requireList(content, 'candidates'));
   }
 
-  async onCallHangup(roomId: string, _senderId: string, content: JsonMap): Promise<void> {
+  async onCallHangup(roomId: string, senderId: string, content: JsonMap): Promise<void> {
     Logs().v(`[VOIP] onCallHangup => ${JSON.stringify(content)}`);
     await this.delegate.stopRingtone();
     const callId = requireString(content, 'call_id');
@@ -252,20 +261,20 @@ export class VoIP {
     if (call === undefined) {
       Logs().v(`[VOIP] onCallHangup: Session [${callId}] not found!`);
     } else {
-      if (this._callInRoom(callId, roomId, 'Ignoring call hangup for room ') === undefined) return;
+      if (this._callInRoom(callId, roomId, 'Ignoring call hangup for room ', senderId) === undefined) return;
       await call.terminate(CallParty.kRemote, optionalString(content, 'reason') ?? 'user_hangup', true);
     }
     if (this.currentCallId === callId) this.currentCallId = undefined;
   }
 
-  async onCallReject(roomId: string, _senderId: string, content: JsonMap): Promise<void> {
+  async onCallReject(roomId: string, senderId: string, content: JsonMap): Promise<void> {
     const callId = requireString(content, 'call_id');
     Logs().d(`Reject received for call ID ${callId}`);
     if (!this.calls.has(callId)) {
       Logs().v(`[VOIP] onCallReject: Session [${callId}] not found!`);
       return;
     }
-    const call = this._callInRoom(callId, roomId, 'Ignoring call reject for room ');
+    const call = this._callInRoom(callId, roomId, 'Ignoring call reject for room ', senderId);
     if (call === undefined) return;
     await call.onRejectReceived(optionalString(content, 'reason'));
   }
@@ -274,7 +283,7 @@ export class VoIP {
     const callId = requireString(content, 'call_id');
     Logs().d(`Negotiate received for call ID ${callId}`);
     if (this._isOwn(senderId)) return;
-    const call = this._callInRoom(callId, roomId, 'Ignoring call negotiation for room ');
+    const call = this._callInRoom(callId, roomId, 'Ignoring call negotiation for room ', senderId);
     if (call === undefined) return;
     try {
       const descriptionJson = content['description'];
@@ -290,7 +299,7 @@ export class VoIP {
     Logs().d(`onCallReplaces received for call ID ${callId}`);
     if (this._isOwn(senderId)) return;
     // Calls are not transferred; the lookup only logs a call of another room.
-    this._callInRoom(callId, roomId, 'Ignoring call replace for room ');
+    this._callInRoom(callId, roomId, 'Ignoring call replace for room ', senderId);
   }
 
   async onCallSelectAnswer(roomId: string, senderId: string, content: JsonMap): Promise<void> {
@@ -298,7 +307,7 @@ export class VoIP {
     Logs().d(`SelectAnswer received for call ID ${callId}`);
     if (this._isOwn(senderId)) return;
     const selectedPartyId = requireString(content, 'selected_party_id');
-    const call = this._callInRoom(callId, roomId, 'Ignoring call select answer for room ');
+    const call = this._callInRoom(callId, roomId, 'Ignoring call select answer for room ', senderId);
     if (call === undefined) return;
     call.onSelectAnswerReceived(selectedPartyId);
   }
@@ -307,7 +316,7 @@ export class VoIP {
     const callId = requireString(content, 'call_id');
     Logs().d(`SDP Stream metadata received for call ID ${callId}`);
     if (this._isOwn(senderId)) return;
-    const call = this._callInRoom(callId, roomId, 'Ignoring call sdp metadata change for room ');
+    const call = this._callInRoom(callId, roomId, 'Ignoring call sdp metadata change for room ', senderId);
     if (call === undefined) return;
     const metadata = streamMetadata(content);
     if (metadata === undefined) {
@@ -321,7 +330,7 @@ export class VoIP {
     const callId = requireString(content, 'call_id');
     Logs().d(`Asserted identity received for call ID ${callId}`);
     if (this._isOwn(senderId)) return;
-    const call = this._callInRoom(callId, roomId, 'Ignoring call asserted identity for room ');
+    const call = this._callInRoom(callId, roomId, 'Ignoring call asserted identity for room ', senderId);
     if (call === undefined) return;
     const identity = optionalMap(content, 'asserted_identity');
     if (identity === undefined) {

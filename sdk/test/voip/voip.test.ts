@@ -4,7 +4,7 @@ import { TurnServerCredentials } from '@kelmarpost/api/src/generated/model/turn_
 import { Event } from '../../src/event';
 import { Room } from '../../src/room';
 import { CallState, CallType } from '../../src/voip/call_enums';
-import { bob, fixture, useCallTestClock, inviteContent, logged, settle, stateEvent } from './voip_fixture';
+import { bob, fixture, pcOf, useCallTestClock, inviteContent, logged, settle, stateEvent } from './voip_fixture';
 
 useCallTestClock();
 
@@ -109,6 +109,25 @@ describe('routing of the peer events', () => {
     expect(logged(`Ignoring call hangup for room ${other.id} claiming to be for call in room ${f.room.id}`)).toBe(true);
     expect(call.remoteCandidates).toEqual([]);
     expect(call.state).toBe(CallState.kRinging);
+  });
+
+  it('takes hang-ups, candidates and metadata only from the peer or another own device', async () => {
+    const f = fixture();
+    await f.voip.onCallInvite(f.room.id, bob, inviteContent('c1'));
+    const call = f.voip.calls.get('c1')!;
+    call.inviteOrAnswerSent = true;
+    const carol = '@carol:example.org';
+    await f.voip.onCallCandidates(f.room.id, carol, { call_id: 'c1', candidates: [{ candidate: 'x', sdpMid: '0', sdpMLineIndex: 0 }] });
+    await f.voip.onSDPStreamMetadataChangedReceived(f.room.id, carol, { call_id: 'c1', 'org.matrix.msc3077.sdp_stream_metadata': {} });
+    await f.voip.onCallHangup(f.room.id, carol, { call_id: 'c1' });
+    expect(logged(`Ignoring call event from ${carol} for call c1, whose peer is ${bob}`)).toBe(true);
+    expect(pcOf(call).addedCandidates).toEqual([]);
+    expect(call.remoteSDPStreamMetadata?.streams).toHaveProperty('bob-stream');
+    expect(call.state).toBe(CallState.kRinging);
+    expect(f.voip.currentCallId).toBe('c1');
+
+    await f.voip.onCallHangup(f.room.id, '@alice:example.org', { call_id: 'c1' });
+    expect(call.state).toBe(CallState.kEnded);
   });
 
   it('ends a ringing call that another own device answered', async () => {
