@@ -91,7 +91,9 @@ export class VoIP {
   }
 
   private async _onToDeviceEvent(event: BasicEventWithSender): Promise<void> {
-    Logs().v(`[VOIP] onToDeviceEvent: type ${JSON.stringify(event.toJson())}.`);
+    // This stream also carries the decrypted room keys and secrets: only call messages are logged whole.
+    const isCallMessage = event.type.startsWith('m.call.') || event.type.startsWith('org.matrix.call');
+    Logs().v(`[VOIP] onToDeviceEvent: type ${isCallMessage ? JSON.stringify(event.toJson()) : event.type}.`);
     if (event.type === 'org.matrix.call_duplicate_session') {
       Logs().v('[VOIP] onToDeviceEvent: duplicate session.');
       return;

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { Logs } from '@kelmarpost/api/src/utils/logs';
 import { BasicEventWithSender } from '@kelmarpost/api/src/model/basic_event_with_sender';
 import { TurnServerCredentials } from '@kelmarpost/api/src/generated/model/turn_server_credentials';
 import { Event } from '../../src/event';
@@ -149,6 +150,14 @@ describe('routing of the peer events', () => {
     expect(logged('Failed to complete negotiation TypeError: m.call.negotiate without a description')).toBe(true);
     expect(logged('SDP Stream metadata is null')).toBe(true);
     expect(logged('asserted_identity is null ')).toBe(true);
+  });
+
+  it('never logs the content of other to-device events, such as decrypted room keys', async () => {
+    const f = fixture();
+    f.client.onToDeviceEvent.add(new BasicEventWithSender({ type: 'm.room_key', content: { session_key: 'SECRETKEY' }, senderId: bob }));
+    await settle(0);
+    expect(logged('[VOIP] onToDeviceEvent: type m.room_key.')).toBe(true);
+    expect(Logs().events.some((e) => e.title.includes('SECRETKEY'))).toBe(false);
   });
 
   it('routes a to-device call event only to a known group call', async () => {
