@@ -49,7 +49,7 @@ function InfoBanner({ text, onDismiss }: { text: string; onDismiss(): void }) {
 }
 
 function TextInputContent({ dialog }: { dialog: Extract<OpenDialog, { kind: 'textInput' }> }) {
-  const [text, setText] = useState('');
+  const [text, setText] = useState(dialog.initialText ?? '');
   return (
     <>
       <DialogTitle>{dialog.title}</DialogTitle>

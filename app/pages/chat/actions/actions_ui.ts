@@ -21,8 +21,8 @@ export interface ActionsUi {
   confirm(options: { title: string; message?: string; okLabel: string; cancelLabel: string }): Promise<boolean>;
   /** A confirmation with one choice among several; none when cancelled. */
   choose<T>(options: { title: string; message: string; okLabel: string; cancelLabel: string; choices: Choice<T>[] }): Promise<T | undefined>;
-  /** One single-line field; none when cancelled. */
-  textInput(options: { title: string; okLabel: string; cancelLabel: string; hintText: string }): Promise<string | undefined>;
+  /** One single-line field, optionally filled in at the start; none when cancelled. */
+  textInput(options: { title: string; okLabel: string; cancelLabel: string; hintText: string; initialText?: string }): Promise<string | undefined>;
   alert(options: { title: string; message?: string; okLabel: string }): Promise<void>;
   actionSheet<T>(options: { title: string; message: string; cancelLabel: string; actions: SheetAction<T>[] }): Promise<T | undefined>;
   /** Closes the dialog on top, as if it was cancelled. */
@@ -39,7 +39,7 @@ export interface ActionsUi {
 export type OpenDialog = { readonly id: number } & (
   | { kind: 'confirm'; title: string; message: string; okLabel: string; cancelLabel: string; resolve(value: unknown): void }
   | { kind: 'choose'; title: string; message: string; okLabel: string; cancelLabel: string; choices: Choice<unknown>[]; resolve(value: unknown): void }
-  | { kind: 'textInput'; title: string; okLabel: string; cancelLabel: string; hintText: string; resolve(value: unknown): void }
+  | { kind: 'textInput'; title: string; okLabel: string; cancelLabel: string; hintText: string; initialText?: string; resolve(value: unknown): void }
   | { kind: 'alert'; title: string; message: string; okLabel: string; resolve(value: unknown): void }
   | { kind: 'actionSheet'; title: string; message: string; cancelLabel: string; actions: SheetAction<unknown>[]; resolve(value: unknown): void }
   | { kind: 'loading'; title: string; resolve(value: unknown): void }
@@ -91,7 +91,7 @@ export class ChatActionsUi extends ViewState implements ActionsUi {
     return this._open((resolve) => ({ kind: 'choose', ...options, resolve }));
   }
 
-  textInput(options: { title: string; okLabel: string; cancelLabel: string; hintText: string }): Promise<string | undefined> {
+  textInput(options: { title: string; okLabel: string; cancelLabel: string; hintText: string; initialText?: string }): Promise<string | undefined> {
     return this._open((resolve) => ({ kind: 'textInput', ...options, resolve }));
   }
 

@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MatrixEvent } from '@kelmarpost/api/src/model/matrix_event';
 import { User } from '@kelmarpost/sdk/src/user';
+import type { ChatActionsUi } from '../../../pages/chat/actions/actions_ui';
+import { PermissionLevel, showPermissionChooser } from '../../../pages/chat_details/permission_chooser';
 import { member } from '@kelmarpost/sdk/test/room/fake_client';
 import {
   UserBottomSheetAction as A,
@@ -100,6 +102,17 @@ describe('member sheet actions', () => {
     await accepted;
     expect(client.calls[1]).toContain(`"${bea}":100`);
     expect(close).toHaveBeenCalledTimes(2);
+  });
+
+  it('offers a typed level through the shared chooser, starting at the current one', async () => {
+    const setup: { ui?: ChatActionsUi } = {};
+    const { client, ui, controller } = sheet({ beaLevel: 10, choose: (level) => showPermissionChooser(setup.ui!, level) });
+    setup.ui = ui;
+    const done = controller.participantAction(A.permission);
+    await answer(ui, 'choose', PermissionLevel.custom);
+    expect(await answer(ui, 'textInput', '20')).toMatchObject({ initialText: '10' });
+    await done;
+    expect(client.calls).toEqual([`state !room:example.org m.room.power_levels {"${me}":100,"${bea}":20}`]);
   });
 
   it('keeps the sheet open when the level chooser is cancelled', async () => {
