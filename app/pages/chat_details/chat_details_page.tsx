@@ -22,7 +22,7 @@ export function ChatDetails() {
   const room = controller.build();
   useFullRoomState(room);
   return (
-    <Box sx={{ width: '100%', height: '100%', position: 'relative' }}>
+    <Box data-page="ChatDetails" sx={{ width: '100%', height: '100%', position: 'relative' }}>
       {room === undefined ? (
         <MissingRoomPage />
       ) : (

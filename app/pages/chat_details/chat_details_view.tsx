@@ -250,7 +250,7 @@ export function ChatDetailsView({ controller, room, onMemberTap }: { controller:
   const mayEditTopic = room.canSendEvent('m.room.topic');
 
   return (
-    <Box data-page="ChatDetails" sx={{ height: '100%', overflowY: 'auto' }}>
+    <Box data-details-view="" sx={{ height: '100%', overflowY: 'auto' }}>
       <AppBar position="sticky" color="default" elevation={0}>
         <Toolbar>
           <IconButton edge="start" data-details-close="" aria-label={l10n.close} onClick={close}>

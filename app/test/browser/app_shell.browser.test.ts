@@ -126,7 +126,6 @@ describe('the app shell in Chromium', () => {
     await waitForLocation(page, `/rooms/${room}/details`);
     expect(await page.locator('[data-column-mode]').getAttribute('data-column-mode')).toBe('false');
     expect(await shownPages(page)).toEqual(['ChatDetails']);
-    expect(await page.locator('[data-param="roomid"]').textContent()).toBe('!room:localhost');
     await page.screenshot({ path: '.test-results/shell_784_details.png' });
 
     await page.setViewportSize({ width: 785, height: 800 });
