@@ -2,6 +2,7 @@ import { Logs } from '@kelmarpost/api/src/utils/logs';
 import { Client } from '@kelmarpost/sdk/src/client';
 import { AppConfig, SettingKeys } from '../config/app_config';
 import { AppCollectionsDatabase } from './app_collections_database';
+import { appNativeImplementations } from './background_worker/browser_background_compute';
 import { PlatformInfos } from './platform_infos';
 import { Store } from './store';
 
@@ -25,6 +26,7 @@ export class ClientManager {
       ),
       importantStateTypes: new Set(['im.ponies.room_emotes', 'm.room.power_levels']),
       supportedLoginTypes: new Set(['m.login.password', 'm.login.sso']),
+      nativeImplementations: appNativeImplementations(),
     });
 
   static createClient(name: string): Client {
