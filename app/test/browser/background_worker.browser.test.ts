@@ -1,0 +1,109 @@
+import { resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { CreateRoomPreset } from '@kelmarpost/api/src/generated/model/create_room_preset';
+import { launchChromium } from '../../../test_support/browser';
+import { registerTestUser } from '../../../test_support/homeserver';
+import { apiOf, latestEvents, openRoom, openSignedIn } from './chat_support';
+
+// The heavy jobs in Chromium's real Web Worker give the very bytes the page computes inline.
+const root = resolve(import.meta.dirname, '../../..');
+
+interface JobResults {
+  decrypted: { worker: string; inline: string; plain: string };
+  cipherKept: boolean;
+  passphrase: { worker: string; inline: string };
+  image: { worker: unknown; inline: unknown };
+  failure: string;
+  answersFromWorker: number;
+}
+
+describe('the background worker in Chromium', () => {
+  let browser: Browser;
+  let server: ViteDevServer;
+  let base: string;
+
+  beforeAll(async () => {
+    server = await createServer({
+      root,
+      configFile: false,
+      logLevel: 'error',
+      appType: 'mpa',
+      worker: { format: 'es' },
+      optimizeDeps: { exclude: ['@towns-protocol/olm'] },
+      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+    });
+    await server.listen();
+    const address = server.httpServer!.address() as { port: number };
+    base = `http://127.0.0.1:${address.port}`;
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  it('decrypts an attachment, derives a passphrase key and shrinks an image in the worker, as inline', async () => {
+    const page = await browser.newPage();
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    await page.goto(`${base}/app/test/browser/harness/background_worker.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    const result = await page.evaluate(() => (globalThis as unknown as { runJobs(): Promise<JobResults> }).runJobs());
+
+    expect(workers.some((url) => url.includes('background_worker.ts'))).toBe(true);
+    // Three jobs and the failing one, each answered by the worker.
+    expect(result.answersFromWorker).toBe(4);
+    expect(result.decrypted.worker).toBe(result.decrypted.plain);
+    expect(result.decrypted.inline).toBe(result.decrypted.plain);
+    expect(result.cipherKept).toBe(true);
+    expect(result.passphrase.worker).toMatch(/^[0-9a-f]{64}$/);
+    expect(result.passphrase.worker).toBe(result.passphrase.inline);
+    expect(result.image.worker).toEqual(result.image.inline);
+    expect(result.image.worker).toMatchObject({ width: 10, height: 5, isImage: true, options: { originalWidth: 40, originalHeight: 20 } });
+    expect(result.failure).toBe('SyntaxError: Invalid Base64 text in an encrypted file');
+    await page.close();
+  });
+
+  it('the built app shrinks a sent image to its thumbnail in its worker', async () => {
+    const alice = await registerTestUser('worker-a');
+    const roomId = await apiOf(alice).createRoom({ preset: CreateRoomPreset.privateChat, name: 'Worker room' });
+    const context = await browser.newContext();
+    const { page: signedIn, errors } = await openSignedIn(context, alice);
+    // The worker starts with the first job, so listening from here on sees it.
+    const workers: string[] = [];
+    const warnings: string[] = [];
+    signedIn.on('worker', (worker) => workers.push(worker.url()));
+    signedIn.on('console', (message) => {
+      if (message.text().includes('background worker')) warnings.push(message.text());
+    });
+    await openRoom(signedIn, roomId);
+
+    // Larger than a sent image may be: the image sent and its thumbnail are both copies the worker shrank.
+    const png = Buffer.from(
+      await signedIn.evaluate(async () => {
+        const canvas = new OffscreenCanvas(2000, 1000);
+        const context2d = canvas.getContext('2d')!;
+        context2d.fillStyle = '#2a7';
+        context2d.fillRect(0, 0, 2000, 1000);
+        const bytes = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+        return Array.from(bytes);
+      }),
+    );
+    signedIn.on('filechooser', () => undefined);
+    await signedIn.locator('[data-add-menu]').click();
+    const [chooser] = await Promise.all([signedIn.waitForEvent('filechooser'), signedIn.locator('[data-add-entry="image"]').click()]);
+    await chooser.setFiles({ name: 'wide.png', mimeType: 'image/png', buffer: png });
+    const dialog = signedIn.locator('[data-send-file-dialog]');
+    await dialog.locator('[data-send-file-confirm]').click();
+    await dialog.waitFor({ state: 'hidden' });
+    await expect
+      .poll(async () => (await latestEvents(alice, roomId)).find((e) => e.content['msgtype'] === 'm.image')?.content['info'], { timeout: 20_000 })
+      .toMatchObject({ w: 1600, h: 800, thumbnail_info: { w: 800, h: 400 } });
+    expect(workers.filter((url) => /background_worker/.test(url))).toHaveLength(1);
+    expect(warnings).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+});
