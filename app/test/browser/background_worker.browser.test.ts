@@ -1,14 +1,10 @@
-import { resolve } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import { describe, expect, it } from 'vitest';
 import { CreateRoomPreset } from '@kelmarpost/api/src/generated/model/create_room_preset';
-import { launchChromium } from '../../../test_support/browser';
 import { registerTestUser } from '../../../test_support/homeserver';
 import { apiOf, latestEvents, openRoom, openSignedIn } from './chat_support';
+import { useHarnessInChromium } from './harness/harness_server';
 
 // The heavy jobs in Chromium's real Web Worker give the very bytes the page computes inline.
-const root = resolve(import.meta.dirname, '../../..');
 
 interface JobResults {
   decrypted: { worker: string; inline: string; plain: string };
@@ -20,35 +16,13 @@ interface JobResults {
 }
 
 describe('the background worker in Chromium', () => {
-  let browser: Browser;
-  let server: ViteDevServer;
-  let base: string;
-
-  beforeAll(async () => {
-    server = await createServer({
-      root,
-      configFile: false,
-      logLevel: 'error',
-      appType: 'mpa',
-      worker: { format: 'es' },
-      optimizeDeps: { exclude: ['@towns-protocol/olm'] },
-      server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-    });
-    await server.listen();
-    const address = server.httpServer!.address() as { port: number };
-    base = `http://127.0.0.1:${address.port}`;
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.close();
-  });
+  const harness = useHarnessInChromium();
 
   it('decrypts an attachment, derives a passphrase key and shrinks an image in the worker, as inline', async () => {
-    const page = await browser.newPage();
+    const page = await harness.browser.newPage();
     const workers: string[] = [];
     page.on('worker', (worker) => workers.push(worker.url()));
-    await page.goto(`${base}/app/test/browser/harness/background_worker.html`);
+    await page.goto(`${harness.base}/app/test/browser/harness/background_worker.html`);
     await page.waitForFunction(() => document.title === 'ready');
     const result = await page.evaluate(() => (globalThis as unknown as { runJobs(): Promise<JobResults> }).runJobs());
 
@@ -69,7 +43,7 @@ describe('the background worker in Chromium', () => {
   it('the built app shrinks a sent image to its thumbnail in its worker', async () => {
     const alice = await registerTestUser('worker-a');
     const roomId = await apiOf(alice).createRoom({ preset: CreateRoomPreset.privateChat, name: 'Worker room' });
-    const context = await browser.newContext();
+    const context = await harness.browser.newContext();
     const { page: signedIn, errors } = await openSignedIn(context, alice);
     // The worker starts with the first job, so listening from here on sees it.
     const workers: string[] = [];
