@@ -40,6 +40,17 @@ describe('the background worker in Chromium', () => {
     await page.close();
   });
 
+  it('a worker that cannot start fails its job at once, and the next job runs inline', async () => {
+    const page = await harness.browser.newPage();
+    await page.goto(`${harness.base}/app/test/browser/harness/background_worker.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    const result = await page.evaluate(() =>
+      (globalThis as unknown as { runWithMissingWorker(): Promise<{ first: string; next: string }> }).runWithMissingWorker(),
+    );
+    expect(result).toEqual({ first: 'The background worker stopped: it failed to start or to run', next: '010203' });
+    await page.close();
+  });
+
   it('the built app shrinks a sent image to its thumbnail in its worker', async () => {
     const alice = await registerTestUser('worker-a');
     const roomId = await apiOf(alice).createRoom({ preset: CreateRoomPreset.privateChat, name: 'Worker room' });

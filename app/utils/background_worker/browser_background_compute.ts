@@ -30,7 +30,8 @@ function errorOfResponse(error: { name: string; message: string }): Error {
 
 function reasonOf(event: Event): string {
   const message = (event as ErrorEvent).message;
-  return typeof message === 'string' && message !== '' ? message : event.type;
+  // A module that cannot be loaded gives a bare event without a message.
+  return typeof message === 'string' && message !== '' ? message : 'it failed to start or to run';
 }
 
 /** The app's dedicated worker; Vite bundles the entry as its own module. */

@@ -56,5 +56,16 @@ async function runJobs() {
   };
 }
 
-Object.assign(globalThis, { runJobs });
+// A worker whose script is missing: its first job fails instead of waiting for ever, the next runs inline.
+async function runWithMissingWorker() {
+  const broken = browserBackgroundCompute(() => new Worker('/missing_background_worker.js', { type: 'module' }));
+  const first = await broken('keyFromPassphrase', { passphrase: 'x', info: { algorithm: 'm.pbkdf2', salt: 's', iterations: 1 } }).then(
+    () => 'resolved',
+    (e: unknown) => (e as Error).message,
+  );
+  const file = await encryptFile(new Uint8Array([1, 2, 3]));
+  return { first, next: hex(await broken('decryptFile', file)) };
+}
+
+Object.assign(globalThis, { runJobs, runWithMissingWorker });
 document.title = 'ready';
