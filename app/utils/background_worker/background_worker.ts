@@ -1,7 +1,6 @@
 // The dedicated worker behind the app's background compute function; started by
 // `startBackgroundWorker` in browser_background_compute.ts.
+import { serveBackgroundJobs, type BackgroundWorkerScope } from '@kelmarpost/sdk/src/utils/background_compute';
 import './background_worker_jobs';
-import type { BackgroundWorkerScope } from './background_worker_service';
-import { serveBackgroundJobs } from './background_worker_service';
 
 serveBackgroundJobs(globalThis as unknown as BackgroundWorkerScope);

@@ -1,5 +1,5 @@
-import type { BackgroundWorkerPort } from '../../../utils/background_worker/browser_background_compute';
-import { serveBackgroundJobs, type BackgroundWorkerScope } from '../../../utils/background_worker/background_worker_service';
+import type { BackgroundWorkerPort } from '@kelmarpost/sdk/src/utils/background_compute';
+import { serveBackgroundJobs, type BackgroundWorkerScope } from '@kelmarpost/sdk/src/utils/background_compute';
 
 /**
  * A worker in this process: the real job service behind a channel that clones (and detaches

@@ -7,7 +7,7 @@ import { MatrixImageFileResizedResponse } from '@kelmarpost/sdk/src/utils/matrix
 import { readResizedResponse } from '@kelmarpost/sdk/src/utils/files/image_resize';
 import { appNativeImplementations, browserBackgroundCompute } from '../../../utils/background_worker/browser_background_compute';
 import { ClientManager } from '../../../utils/client_manager';
-import { transferablesOf } from '../../../utils/background_worker/background_job_protocol';
+import { transferablesOf } from '@kelmarpost/sdk/src/utils/background_compute';
 import '../../../utils/background_worker/background_worker_jobs';
 import { inProcessWorker } from './background_worker_channel';
 

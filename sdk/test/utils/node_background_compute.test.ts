@@ -1,0 +1,51 @@
+import { resolve } from 'node:path';
+import { Worker } from 'node:worker_threads';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Level, Logs } from '@kelmarpost/api/src/utils/logs';
+import { encryptFile } from '../../src/utils/crypto/encrypted_file';
+import { nodeBackgroundCompute } from '../../src/utils/node_background_compute';
+import { runInlineWork } from '../../src/utils/native_implementations';
+
+const root = resolve(import.meta.dirname, '../../..');
+const startThread = () =>
+  new Worker(resolve(import.meta.dirname, 'node_background_worker_boot.mjs'), {
+    workerData: { root, entry: resolve(import.meta.dirname, 'node_background_worker_entry.ts') },
+  });
+
+describe('the compute function over worker threads', () => {
+  let level: Level;
+  beforeEach(() => {
+    level = Logs().level;
+    Logs().level = Level.error;
+    Logs().clearEvents();
+  });
+  afterEach(() => {
+    Logs().level = level;
+  });
+
+  it('runs jobs in a worker thread to the inline bytes, leaving the caller its argument', async () => {
+    let threads = 0;
+    const compute = nodeBackgroundCompute(() => (threads++, startThread()));
+    const plain = new TextEncoder().encode('a file for an encrypted room');
+    const file = await encryptFile(plain);
+    const args = { passphrase: 'correct horse', info: { algorithm: 'm.pbkdf2', salt: 'pepper', iterations: 1000, bits: 256 } };
+    const [decrypted, key] = await Promise.all([compute('decryptFile', file), compute('keyFromPassphrase', args)]);
+    expect(decrypted).toEqual(plain);
+    expect(key).toEqual(await runInlineWork('keyFromPassphrase', args));
+    expect(file.data.byteLength).toBe(plain.length);
+    await expect(compute('decryptFile', { ...file, sha256: '%' })).rejects.toThrow('Invalid Base64 text in an encrypted file');
+    expect(threads).toBe(1);
+    expect(Logs().events.filter((e) => e.level === Level.warning)).toEqual([]);
+  }, 30_000);
+
+  it('a thread that dies rejects its job, and later jobs run inline with a warning', async () => {
+    const compute = nodeBackgroundCompute(() => new Worker("throw new Error('no job modules here')", { eval: true }));
+    const file = await encryptFile(new Uint8Array([1, 2, 3]));
+    await expect(compute('decryptFile', file)).rejects.toThrow('The background worker stopped: no job modules here');
+    await expect(compute('decryptFile', file)).resolves.toEqual(new Uint8Array([1, 2, 3]));
+    expect(Logs().events.filter((e) => e.level === Level.warning).map((e) => e.title)).toEqual([
+      'The background worker stopped: no job modules here',
+      'No background worker: decryptFile runs inline',
+    ]);
+  });
+});

@@ -1,0 +1,3 @@
+import { serveNodeBackgroundJobs } from '../../src/utils/node_background_compute';
+
+serveNodeBackgroundJobs();
