@@ -200,9 +200,7 @@ export class ChatController extends ViewState {
       if (this.room.markedUnread) void this.room.markUnread(false).catch((e: unknown) => Logs().w('Unable to clear the unread mark', e));
       this.setReadMarker();
     }
-    // Only the views drawing events change with the loaded timeline; the jump banner is the screen's.
-    if (this.jumpBannerEventId !== undefined) this.setState();
-    else this.timelineChanges.notify();
+    this.setState();
     const eventQuery = this.screen.eventQuery;
     if (eventQuery !== undefined) setTimeout(() => this._mounted && void this.scrollToEventId(eventQuery), 0);
   }
