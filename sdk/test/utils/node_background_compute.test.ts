@@ -1,7 +1,8 @@
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Level, Logs } from '@kelmarpost/api/src/utils/logs';
+import { quietLogs } from '../../../test_support/quiet_logs';
 import { encryptFile } from '../../src/utils/crypto/encrypted_file';
 import { nodeBackgroundCompute } from '../../src/utils/node_background_compute';
 import { runInlineWork } from '../../src/utils/native_implementations';
@@ -13,15 +14,8 @@ const startThread = () =>
   });
 
 describe('the compute function over worker threads', () => {
-  let level: Level;
-  beforeEach(() => {
-    level = Logs().level;
-    Logs().level = Level.error;
-    Logs().clearEvents();
-  });
-  afterEach(() => {
-    Logs().level = level;
-  });
+  quietLogs();
+  beforeEach(() => Logs().clearEvents());
 
   it('runs jobs in a worker thread to the inline bytes, leaving the caller its argument', async () => {
     let threads = 0;

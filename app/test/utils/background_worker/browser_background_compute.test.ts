@@ -1,5 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Level, Logs } from '@kelmarpost/api/src/utils/logs';
+import { quietLogs } from '../../../../test_support/quiet_logs';
 import { encryptFile } from '@kelmarpost/sdk/src/utils/crypto/encrypted_file';
 import { generateKeyFromPassphrase } from '@kelmarpost/sdk/encryption/utils/ssss_crypto';
 import { NativeImplementationsIsolate, registerInlineWork } from '@kelmarpost/sdk/src/utils/native_implementations';
@@ -14,15 +15,8 @@ import { inProcessWorker } from './background_worker_channel';
 const warnings = () => Logs().events.filter((e) => e.level === Level.warning).map((e) => e.title);
 
 describe('the background compute function', () => {
-  let level: Level;
-  beforeEach(() => {
-    level = Logs().level;
-    Logs().level = Level.error;
-    Logs().clearEvents();
-  });
-  afterEach(() => {
-    Logs().level = level;
-  });
+  quietLogs();
+  beforeEach(() => Logs().clearEvents());
 
   it('decrypts an attachment and derives a passphrase key in the worker, to the same bytes as inline', async () => {
     const worker = inProcessWorker();
