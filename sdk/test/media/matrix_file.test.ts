@@ -159,6 +159,13 @@ describe('image resizing', () => {
     expect([shrunk.width, shrunk.height, shrunk.mimeType]).toEqual([100, 50, 'image/jpeg']);
   });
 
+  it('sends an image no larger than the dimension as it is, with its size', async () => {
+    const bytes = jpeg(120, 60);
+    const kept = await MatrixImageFile.shrink(bytes, 'x.jpeg', 160, { nativeImplementations: native });
+    expect(kept.bytes).toBe(bytes);
+    expect([kept.width, kept.height]).toEqual([120, 60]);
+  });
+
   it('fails for bytes that are no image', async () => {
     await expect(new MatrixImageFile(new Uint8Array([1, 2, 3]), 'x.png').generateThumbnail({ nativeImplementations: native })).rejects.toThrow();
     expect(await MatrixImageFile.calcMetadataImplementation(new Uint8Array([1, 2, 3]))).toBeUndefined();

@@ -137,7 +137,7 @@ export class MatrixImageFile extends MatrixFile {
     });
   }
 
-  /** The image shrunk to `maxDimension`, or as it is when it cannot be shrunk. */
+  /** The image shrunk to `maxDimension`, or as it is when it cannot be shrunk or is no larger already. */
   static async shrink(
     bytes: Uint8Array,
     name: string,
@@ -145,7 +145,11 @@ export class MatrixImageFile extends MatrixFile {
     options: { nativeImplementations: NativeImplementations; customImageResizer?: CustomImageResizer | undefined },
   ): Promise<MatrixImageFile> {
     const image = new MatrixImageFile(bytes, name);
-    return (await image.generateThumbnail({ ...options, dimension: maxDimension })) ?? image;
+    const shrunk = await image.generateThumbnail({ ...options, dimension: maxDimension });
+    // The resize sets the longer side to the dimension, enlarging a smaller image: that one goes
+    // out as it is (the resize told its size) rather than bigger and blurred.
+    if (image.width !== undefined && image.height !== undefined && Math.max(image.width, image.height) <= maxDimension) return image;
+    return shrunk ?? image;
   }
 
   /** The inline work behind `NativeImplementations.shrinkImage`. */
