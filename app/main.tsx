@@ -17,6 +17,7 @@ import { ThemeController } from './utils/theme_controller';
 import { startLocation } from './utils/start_location';
 import { L10nProvider, l10nForLanguages } from './l10n/use_l10n';
 import { takeSsoCallback } from './pages/homeserver_picker/sso_callback';
+import { installCalls } from './pages/calls/install_calls';
 import { desktopNotificationHandler } from './utils/push/desktop_notifications';
 
 async function main(): Promise<void> {
@@ -46,6 +47,7 @@ async function main(): Promise<void> {
   const dialogs = new DialogController();
   const languages = () => (window.navigator.languages?.length ? window.navigator.languages : [window.navigator.language]);
   const hub = new MatrixState(clients, navigator, dialogs, () => l10nForLanguages(languages()));
+  installCalls(hub);
   hub.start();
   hub.localNotificationHandler = desktopNotificationHandler(hub);
   observeBrowserLifecycle((state) => hub.didChangeAppLifecycleState(state));

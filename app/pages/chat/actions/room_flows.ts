@@ -4,14 +4,13 @@
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import type { Room } from '@kelmarpost/sdk/src/room';
 import { PushRuleState } from '@kelmarpost/sdk/src/room/push_rule_state';
+import { CallType } from '@kelmarpost/sdk/src/voip/call_enums';
 import { PlatformInfos } from '../../../utils/platform_infos';
 import { goToNewRoom, recreateChat } from '../bubble/room_actions';
 import type { ActionsUi, LoadingResult } from './actions_ui';
 
-export enum CallType {
-  kVoice = 'voice',
-  kVideo = 'video',
-}
+// The call manager takes the library's own call types.
+export { CallType };
 
 /** The call manager of the hub's call plugin, as far as starting a call needs it. */
 export interface CallManager {
