@@ -24,6 +24,7 @@ import {
   pushGatewayPath,
   type FcmReceiver,
   type NotificationResponse,
+  type NotificationTapHandler,
   type PlainHttpGet,
   type PushContext,
   type PushRouter,
@@ -324,14 +325,17 @@ export class BackgroundPush {
   async _onFcmMessage(message: JsonMap): Promise<void> {
     const data = message['data'] ?? message;
     if (!isMap(data)) throw new TypeError('The push message carries no map');
-    const notification = PushNotification.fromJson({ ...data });
+    await this._handle(PushNotification.fromJson({ ...data }), (response) => void this.goToRoom(response));
+  }
+
+  private async _handle(notification: PushNotification, onSelectNotification?: NotificationTapHandler): Promise<void> {
     const activeRoomId = this._activeRoomId;
     await pushHelper({
       notification,
       client: this.client,
       ...(this.l10n ? { l10n: this.l10n } : {}),
       ...(activeRoomId !== undefined ? { activeRoomId } : {}),
-      onSelectNotification: (response) => void this.goToRoom(response),
+      ...(onSelectNotification ? { onSelectNotification } : {}),
       services: this._helperServices,
     });
   }
@@ -343,15 +347,7 @@ export class BackgroundPush {
     if (!isMap(entry)) throw new TypeError('The push message carries no notification');
     const data: JsonMap = { ...entry };
     if (data['devices'] === undefined || data['devices'] === null) data['devices'] = [];
-    const notification = PushNotification.fromJson(data);
-    const activeRoomId = this._activeRoomId;
-    await pushHelper({
-      notification,
-      client: this.client,
-      ...(this.l10n ? { l10n: this.l10n } : {}),
-      ...(activeRoomId !== undefined ? { activeRoomId } : {}),
-      services: this._helperServices,
-    });
+    await this._handle(PushNotification.fromJson(data));
   }
 
   async _loadIdMap(): Promise<void> {
