@@ -16,26 +16,21 @@ import type {
   VideoRendererLike,
 } from '@kelmarpost/sdk/src/voip/webrtc_delegate';
 
-const tracks = new WeakMap<MediaStreamTrack, BrowserMediaStreamTrack>();
-const streams = new WeakMap<MediaStream, BrowserMediaStream>();
-
-export function wrapTrack(track: MediaStreamTrack): BrowserMediaStreamTrack {
-  let wrapped = tracks.get(track);
-  if (wrapped === undefined) {
-    wrapped = new BrowserMediaStreamTrack(track);
-    tracks.set(track, wrapped);
-  }
-  return wrapped;
+/** The one wrapper of a browser object, made at first sight. */
+function cachedWrapper<K extends object, V>(cache: WeakMap<K, V>, make: (native: K) => V): (native: K) => V {
+  return (native) => {
+    let wrapped = cache.get(native);
+    if (wrapped === undefined) {
+      wrapped = make(native);
+      cache.set(native, wrapped);
+    }
+    return wrapped;
+  };
 }
 
-export function wrapStream(stream: MediaStream): BrowserMediaStream {
-  let wrapped = streams.get(stream);
-  if (wrapped === undefined) {
-    wrapped = new BrowserMediaStream(stream);
-    streams.set(stream, wrapped);
-  }
-  return wrapped;
-}
+export const wrapTrack = cachedWrapper(new WeakMap<MediaStreamTrack, BrowserMediaStreamTrack>(), (track) => new BrowserMediaStreamTrack(track));
+export const wrapStream = cachedWrapper(new WeakMap<MediaStream, BrowserMediaStream>(), (stream) => new BrowserMediaStream(stream));
+const wrapSender = cachedWrapper(new WeakMap<RTCRtpSender, BrowserRtpSender>(), (sender) => new BrowserRtpSender(sender));
 
 /** The browser object behind a track the library hands back; a foreign track is a programming error. */
 function nativeTrack(track: MediaStreamTrackLike): MediaStreamTrack {
@@ -101,17 +96,6 @@ class BrowserDtmfSender implements RTCDTMFSenderLike {
   async insertDTMF(tones: string): Promise<void> {
     this._native.insertDTMF(tones);
   }
-}
-
-const senders = new WeakMap<RTCRtpSender, BrowserRtpSender>();
-
-function wrapSender(sender: RTCRtpSender): BrowserRtpSender {
-  let wrapped = senders.get(sender);
-  if (wrapped === undefined) {
-    wrapped = new BrowserRtpSender(sender);
-    senders.set(sender, wrapped);
-  }
-  return wrapped;
 }
 
 export class BrowserRtpSender implements RTCRtpSenderLike {
