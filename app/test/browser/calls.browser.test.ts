@@ -63,6 +63,24 @@ describe('one-to-one calls in Chromium', () => {
       )
       .toBe(true);
 
+    // Alice's back arrow shrinks her page into the floating window in the top-right corner; a tap grows it back.
+    const pip = a.page.locator('[data-view="pip"]');
+    await a.page.locator('[data-call-back]').click();
+    await expect.poll(() => pip.evaluate((el) => Math.round(el.getBoundingClientRect().width)), { timeout: 5_000 }).toBe(100);
+    expect(await pip.getAttribute('data-corner')).toBe('topRight');
+    expect(await a.page.locator('[data-call-button]').count()).toBe(0);
+    await expect
+      .poll(
+        async () => {
+          // A tap while the shrink animation still runs is ignored: tap again until it grows.
+          if ((await pip.getAttribute('data-floating')) === 'true') await pip.click();
+          return pip.getAttribute('data-floating');
+        },
+        { timeout: 10_000 },
+      )
+      .toBe('false');
+    await a.page.locator('[data-call-button="hangup"]').waitFor({ timeout: 5_000 });
+
     // Alice hangs up: both pages end and go away, the chats stay.
     await a.page.locator('[data-call-button="hangup"]').click();
     await expect.poll(() => callState(b.page), { timeout: 20_000 }).not.toBe('CallState.kConnected');
