@@ -23,7 +23,8 @@ export const backgroundTaskPeriodMs = 10_000;
 
 /** What the engine needs of the key verification manager (filled by the verification side). */
 export interface EncryptionKeyVerificationManager {
-  handleEventUpdate(update: EventUpdate): Promise<void>;
+  /** Nothing to wait for (`undefined`) when the update needs no asynchronous work of the engine. */
+  handleEventUpdate(update: EventUpdate): Promise<void> | undefined;
   handleToDeviceEvent(event: ToDeviceEvent): Promise<void>;
   cleanup(): void;
   dispose(): void;
@@ -134,7 +135,8 @@ export class Encryption {
     if (manager) void runInRoot(() => manager.cleanup());
   }
 
-  async handleEventUpdate(update: EventUpdate): Promise<void> {
+  /** Starts what an update asks of the engine (verification, secret cache) without waiting for it. */
+  handleEventUpdate(update: EventUpdate): undefined {
     if (update.type === EventUpdateType.ephemeral || update.type === EventUpdateType.history) return;
     const type = update.content['type'];
     const content = update.content['content'];

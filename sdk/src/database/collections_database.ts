@@ -478,8 +478,12 @@ export class CollectionsDatabase<
    * thousands of events a sync. Each step still waits for the one before when it has to.
    */
   storeEventUpdate(eventUpdate: StoreEventUpdate, client: C): Promise<void> {
+    return this.storeEventUpdateNow(eventUpdate, client) ?? resolved;
+  }
+
+  storeEventUpdateNow(eventUpdate: StoreEventUpdate, client: C): Promise<void> | undefined {
     const { roomId, type: updateType, content } = eventUpdate;
-    if (updateType === 'ephemeral') return resolved;
+    if (updateType === 'ephemeral') return undefined;
     if (updateType === 'accountData' || (content['type'] === 'm.room.redaction' && typeof content['redacts'] === 'string')) {
       return this._storeEventUpdateInTurn(eventUpdate, client);
     }
@@ -487,9 +491,9 @@ export class CollectionsDatabase<
       if (isTimelineUpdate(updateType)) {
         const goOn = this._storeTimelineEvent(roomId, updateType, content);
         if (isPromise(goOn)) return this._storeStateEventAfter(goOn, roomId, updateType, content, client);
-        if (!goOn) return resolved;
+        if (!goOn) return undefined;
       }
-      return this._storeStateEvent(roomId, updateType, content, client) ?? resolved;
+      return this._storeStateEvent(roomId, updateType, content, client);
     } catch (e) {
       return Promise.reject(e);
     }

@@ -57,6 +57,8 @@ export interface DatabaseApi<
   // Rooms and events.
   storeRoomUpdate(roomId: string, roomUpdate: SyncRoomUpdate, client: C): Promise<void>;
   storeEventUpdate(eventUpdate: StoreEventUpdate, client: C): Promise<void>;
+  /** `storeEventUpdate` that gives `undefined` when the update was stored at once (no promise to wait for). */
+  storeEventUpdateNow?(eventUpdate: StoreEventUpdate, client: C): Promise<void> | undefined;
   getRoomList(client: C): Promise<R[]>;
   getSingleRoom(client: C, roomId: string): Promise<R | undefined>;
   setRoomPrevBatch(prevBatch: string | undefined, roomId: string, client: C): Promise<void>;

@@ -137,7 +137,10 @@ export class RoomEventPipeline {
       const record = update.content === json && Object.getPrototypeOf(event) === MatrixEvent.prototype ? (event as MatrixEvent) : undefined;
       this._updateRoomsByEventUpdate(room, update, record);
       if (type !== EventUpdateType.ephemeral && store && client.database) {
-        await client.database.storeEventUpdate(update, client);
+        const database = client.database;
+        // Most events of a sync are stored at once: no promise to wait for.
+        const storing = database.storeEventUpdateNow ? database.storeEventUpdateNow(update, client) : database.storeEventUpdate(update, client);
+        if (storing) await storing;
         const stateKey = update.content['state_key'];
         if (
           storedMembers &&
@@ -148,7 +151,10 @@ export class RoomEventPipeline {
           storedMembers.set(stateKey, update.content);
         }
       }
-      if (client.encryption?.enabled) await client.encryption.handleEventUpdate(update);
+      if (client.encryption?.enabled) {
+        const handling = client.encryption.handleEventUpdate(update);
+        if (handling) await handling;
+      }
       client.onEventUpdate.add(update);
 
       const eventType = update.content['type'];
