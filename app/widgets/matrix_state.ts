@@ -264,12 +264,34 @@ export class MatrixState extends ViewState {
   }
 
   async createVoipPlugin(): Promise<void> {
+    const request = ++this._voipPluginRequest;
     const enabled = await this.store.getItemBool(SettingKeys.experimentalVoip);
+    // A later request, or a client that went away meanwhile, makes this answer stale.
+    if (request !== this._voipPluginRequest) return;
     // The call plugin comes with the calls feature; until then no plugin exists.
-    this.voipPlugin = enabled && this.webrtcIsSupported ? this.voipPluginFactory?.(this.client) : undefined;
+    const client = enabled && this.webrtcIsSupported && this.voipPluginFactory !== undefined ? this.client : undefined;
+    this._setVoipPlugin(client === undefined ? undefined : this.voipPluginFactory?.(client), client);
   }
 
   voipPluginFactory: ((client: Client) => unknown) | undefined;
+  /** Stops the call plugin of a client that went away; set by the calls work with the factory. */
+  voipPluginRelease: ((client: Client) => void) | undefined;
+  private _voipPluginRequest = 0;
+  private _voipPluginClient: Client | undefined;
+
+  private _setVoipPlugin(plugin: unknown, client: Client | undefined): void {
+    this._voipPluginClient = plugin === undefined ? undefined : client;
+    if (plugin === this.voipPlugin) return;
+    this.voipPlugin = plugin;
+    this._notify();
+  }
+
+  /** The client went away: its call plugin stops, and the hub gives it up if it held it. */
+  private _releaseVoipPlugin(client: Client): void {
+    this._voipPluginRequest++;
+    this.voipPluginRelease?.(client);
+    if (this._voipPluginClient === client) this._setVoipPlugin(undefined, undefined);
+  }
 
   /** The user asked to start an account afresh: its store and key are removed, the account signs in again. */
   async restartAccount(client: Client): Promise<void> {
@@ -355,7 +377,13 @@ export class MatrixState extends ViewState {
   }
 
   private _onLoginStateChanged(client: Client, state: LoginState): void {
-    if (state === LoginState.loggedOut) void clearTeacherFlag(this.store).catch((e: unknown) => Logs().e('Unable to clear the teacher flag', e));
+    if (state === LoginState.loggedOut) {
+      void clearTeacherFlag(this.store).catch((e: unknown) => Logs().e('Unable to clear the teacher flag', e));
+      this._releaseVoipPlugin(client);
+    } else if (state === LoginState.loggedIn) {
+      // An account signing in again gets its call plugin back.
+      void this.createVoipPlugin();
+    }
     if (this.clients.length < 2 || state === LoginState.loggedIn) {
       this._notify();
       this._go(state === LoginState.loggedIn ? '/rooms' : '/home');
@@ -368,6 +396,8 @@ export class MatrixState extends ViewState {
       Logs().e('Unable to remove the client name', e),
     );
     this.ui.showSnackBar(this.l10n().oneClientLoggedOut);
+    // Another account is the active one now.
+    void this.createVoipPlugin();
     this._notify();
     this._go('/rooms');
   }
@@ -398,6 +428,7 @@ export class MatrixState extends ViewState {
       map.clear();
     }
     this._pendingLoginSubscription?.cancel();
+    for (const client of this.clients) this._releaseVoipPlugin(client);
   }
 
   // ---- change notification for views ----

@@ -1,14 +1,13 @@
 // Wires the calls into the app: the hub's plugin factory and the browser's platform.
-import type { Client } from '@kelmarpost/sdk/src/client';
 import type { CallSession } from '@kelmarpost/sdk/src/voip/call_session';
 import type { MatrixState } from '../../widgets/matrix_state';
 import { BrowserMediaDevices } from './browser_webrtc';
 import { callingOverlay } from './calling_overlay';
 import { browserVoipPlatform, type VoipPlatform } from './voip_platform';
-import { noCallIntegration, voipPluginFactory, type VoipPlugin } from './voip_plugin';
+import { noCallIntegration, voipPluginFactory, type VoipPlugins } from './voip_plugin';
 
 let platform: VoipPlatform | undefined;
-let plugins: ((client: Client) => VoipPlugin) | undefined;
+let plugins: VoipPlugins | undefined;
 
 /** The browser's call platform, made at first use; none where the browser has no WebRTC. */
 export function callsPlatform(): VoipPlatform | undefined {
@@ -35,6 +34,7 @@ export function installCalls(hub: MatrixState): void {
     );
     return plugins(client);
   };
+  hub.voipPluginRelease = (client) => plugins?.release(client);
 }
 
 /** The browser's camera switch: a camera of the other facing mode takes the old one's place in the call. */

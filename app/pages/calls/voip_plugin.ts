@@ -49,13 +49,19 @@ export class VoipPlugin implements WebRTCDelegate {
   overlayEntry: CallingOverlayEntry | undefined;
   private readonly _unsubscribe: Array<() => void> = [];
 
+  private _disposed = false;
+
   constructor(
     client: Client,
     private readonly _deps: VoipPluginDeps,
   ) {
     this.client = client;
     this.voip = new VoIP(client, this);
-    const platform = _deps.platform;
+    this._followPlatform();
+  }
+
+  private _followPlatform(): void {
+    const platform = this._deps.platform;
     this._unsubscribe.push(
       platform.onConnectivityChanged(
         (result) => void this._handleNetworkChanged(result),
@@ -81,8 +87,35 @@ export class VoipPlugin implements WebRTCDelegate {
     for (const unsubscribe of this._unsubscribe.splice(0)) unsubscribe();
   }
 
+  get isDisposed(): boolean {
+    return this._disposed;
+  }
+
+  /**
+   * The client went away (signed out, removed, the app closing): the plugin stops following the
+   * platform, takes its calling page away and shows no further calls.
+   */
+  dispose(): void {
+    if (this._disposed) return;
+    this._disposed = true;
+    this.release();
+    const entry = this.overlayEntry;
+    this.overlayEntry = undefined;
+    if (entry !== undefined) this._deps.overlay.remove(entry);
+  }
+
+  /**
+   * The client signed in again. Its call manager cannot let go of the client's streams, so the same
+   * plugin comes back instead of a second manager that would answer the same calls.
+   */
+  reopen(): void {
+    if (!this._disposed) return;
+    this._disposed = false;
+    this._followPlatform();
+  }
+
   private get _isCurrent(): boolean {
-    return this._deps.isCurrent(this);
+    return !this._disposed && this._deps.isCurrent(this);
   }
 
   // ---- the media engine ----
@@ -212,18 +245,28 @@ export class VoipPlugin implements WebRTCDelegate {
   }
 }
 
+/** The hub's plugin factory, and the release of the plugin of a client that went away. */
+export interface VoipPlugins {
+  (client: Client): VoipPlugin;
+  release(client: Client): void;
+}
+
 /**
- * The hub's plugin factory: one plugin per client for the app's life, since a call manager
- * cannot let go of its client's streams; only the plugin the hub holds shows calls.
+ * The hub's plugin factory: one plugin per client for the client's life, since a call manager
+ * cannot let go of its client's streams; only the plugin the hub holds shows calls. A released
+ * plugin is stopped and comes back when the factory is asked for its client again.
  */
-export function voipPluginFactory(deps: Omit<VoipPluginDeps, 'isCurrent'>, current: () => unknown): (client: Client) => VoipPlugin {
-  const plugins = new Map<Client, VoipPlugin>();
-  return (client) => {
+export function voipPluginFactory(deps: Omit<VoipPluginDeps, 'isCurrent'>, current: () => unknown): VoipPlugins {
+  // Weak, so that a removed account's client and its plugin can go.
+  const plugins = new WeakMap<Client, VoipPlugin>();
+  const make = (client: Client): VoipPlugin => {
     let plugin = plugins.get(client);
     if (plugin === undefined) {
       plugin = new VoipPlugin(client, { ...deps, isCurrent: (p) => current() === p });
       plugins.set(client, plugin);
     }
+    plugin.reopen();
     return plugin;
   };
+  return Object.assign(make, { release: (client: Client) => plugins.get(client)?.dispose() });
 }

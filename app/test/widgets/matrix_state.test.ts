@@ -250,3 +250,108 @@ describe('MatrixState, the app-wide hub', () => {
     }
   });
 });
+
+describe('MatrixState: the call plugin', () => {
+  beforeEach(() => {
+    memoryPreferences();
+    PlatformInfos.setPlatform({ ...detectBrowserPlatform(), supportsWebRtc: true });
+  });
+  afterEach(() => {
+    PlatformInfos.setPlatform(detectBrowserPlatform());
+  });
+
+  /** A hub with calls switched on, a plugin per client and a record of the releases and redraws. */
+  async function callsHub(clients: FakeClient[]) {
+    await new Store().setItemBool('chat.pellam.experimental_voip', true);
+    const { hub, navigator } = hubOf(clients);
+    const plugins = new Map<string, { of: string }>();
+    hub.voipPluginFactory = (client) => {
+      if (!plugins.has(client.clientName)) plugins.set(client.clientName, { of: client.clientName });
+      return plugins.get(client.clientName);
+    };
+    const released: string[] = [];
+    hub.voipPluginRelease = (client) => released.push(client.clientName);
+    let redraws = 0;
+    hub.subscribe(() => redraws++);
+    return { hub, navigator, released, redraws: () => redraws };
+  }
+
+  const signedIn = (...names: string[]) =>
+    names.map((name) => {
+      const client = new FakeClient(name);
+      client.signIn(`@${name}:x`);
+      return client;
+    });
+
+  it('tells its views when the plugin changes, and only then; a stale answer does not win over a later one', async () => {
+    const [a, b] = signedIn('a', 'b');
+    const { hub, redraws } = await callsHub([a!, b!]);
+    await hub.createVoipPlugin();
+    expect(hub.voipPlugin).toEqual({ of: 'a' });
+    expect(redraws()).toBe(1);
+    await hub.createVoipPlugin();
+    expect(redraws()).toBe(1);
+
+    // Switched off while a request for the old setting is still reading it.
+    const stale = hub.createVoipPlugin();
+    await new Store().setItemBool('chat.pellam.experimental_voip', false);
+    await Promise.all([stale, hub.createVoipPlugin()]);
+    expect(hub.voipPlugin).toBeUndefined();
+    expect(redraws()).toBe(2);
+  });
+
+  it('releases the plugin of an account that signs out and takes it back when the account signs in again', async () => {
+    const [a] = signedIn('a');
+    const { hub, released, redraws } = await callsHub([a!]);
+    hub.start();
+    await flush();
+    expect(hub.voipPlugin).toEqual({ of: 'a' });
+    const before = redraws();
+
+    a!.signOut();
+    await flush();
+    expect(released).toEqual(['a']);
+    expect(hub.voipPlugin).toBeUndefined();
+    expect(redraws()).toBeGreaterThan(before);
+
+    a!.signIn('@a:x');
+    await flush();
+    expect(hub.voipPlugin).toEqual({ of: 'a' });
+    expect(released).toEqual(['a']);
+  });
+
+  it('with several accounts, the removed active account releases its plugin and the next account gets its own', async () => {
+    const [a, b] = signedIn('a', 'b');
+    const { hub, released } = await callsHub([a!, b!]);
+    hub.start();
+    await flush();
+    expect(hub.voipPlugin).toEqual({ of: 'a' });
+
+    a!.signOut();
+    await flush();
+    expect(hub.clients.map((c) => c.clientName)).toEqual(['b']);
+    expect(released).toEqual(['a']);
+    expect(hub.voipPlugin).toEqual({ of: 'b' });
+  });
+
+  it('a sign-out while a plugin is being made leaves no plugin for the signed-out account', async () => {
+    const [a] = signedIn('a');
+    const { hub } = await callsHub([a!]);
+    hub.start();
+    await flush();
+    const pending = hub.createVoipPlugin();
+    a!.signOut();
+    await flush();
+    await pending;
+    expect(hub.voipPlugin).toBeUndefined();
+  });
+
+  it('releases the plugins of every account when the hub is disposed', async () => {
+    const [a, b] = signedIn('a', 'b');
+    const { hub, released } = await callsHub([a!, b!]);
+    await hub.createVoipPlugin();
+    hub.dispose();
+    expect(released).toEqual(['a', 'b']);
+    expect(hub.voipPlugin).toBeUndefined();
+  });
+});

@@ -195,3 +195,50 @@ describe('VoipPlugin: network changes', () => {
     expect(f.plugin.lastConnectivity).toBe('none');
   });
 });
+
+describe('VoipPlugin: release when its client goes away', () => {
+  it('a disposed plugin stops following the platform, takes its calling page away and shows no further call', async () => {
+    const f = pluginFixture();
+    const call = newCall(f);
+    await f.plugin.handleNewCall(call);
+    expect(f.overlay.entries.length).toBe(1);
+    const restart = vi.spyOn(call, 'restartIce').mockResolvedValue(undefined);
+
+    f.plugin.dispose();
+    f.plugin.dispose();
+    expect(f.plugin.isDisposed).toBe(true);
+    expect(f.overlay.entries).toEqual([]);
+    expect(f.plugin.overlayEntry).toBeUndefined();
+    f.platform.emitLifecycle(AppLifecycleState.paused);
+    expect(f.plugin.background).toBe(false);
+    f.platform.emitConnectivity('mobile');
+    expect(restart).not.toHaveBeenCalled();
+    // Still the hub's plugin, yet it takes no call.
+    expect(f.plugin.canHandleNewCall).toBe(false);
+    await f.plugin.handleNewCall(newCall(f, { callId: 'late' }));
+    expect(f.overlay.entries).toEqual([]);
+  });
+
+  it('the factory releases the plugin of a client and gives the same one back, following the platform again, when the client returns', () => {
+    const f = pluginFixture();
+    f.plugin.release();
+    const current: { plugin: unknown } = { plugin: undefined };
+    const make = voipPluginFactory(
+      { platform: f.platform, overlay: f.overlay, integration: f.integration, store: { getItem: async () => undefined, setItem: async () => undefined }, showSnackBar: () => undefined },
+      () => current.plugin,
+    );
+    make.release(f.client);
+    const plugin = make(f.client);
+    current.plugin = plugin;
+    make.release(f.client);
+    expect(plugin.isDisposed).toBe(true);
+    expect(plugin.canHandleNewCall).toBe(false);
+
+    // One call manager per client: a second one would answer the same calls.
+    expect(make(f.client)).toBe(plugin);
+    expect(plugin.isDisposed).toBe(false);
+    expect(plugin.canHandleNewCall).toBe(true);
+    f.platform.emitLifecycle(AppLifecycleState.paused);
+    expect(plugin.background).toBe(true);
+  });
+});
