@@ -219,6 +219,37 @@ class BlockReader {
   }
 }
 
+/**
+ * The stored bytes of the wanted frames met while a file is indexed, copied side by side (views would
+ * keep every block of the file read). A key met again takes its later frame; a deleted one none.
+ */
+class FrameCollector {
+  readonly starts: Int32Array;
+  readonly ends: Int32Array;
+  readonly arena = new ByteWriter();
+
+  constructor(
+    private readonly _slotOf: (key: BoxKey) => number,
+    slots: number,
+  ) {
+    this.starts = new Int32Array(slots).fill(-1);
+    this.ends = new Int32Array(slots);
+  }
+
+  take(key: BoxKey, bytes: Uint8Array, start: number, end: number): void {
+    const slot = this._slotOf(key);
+    if (slot < 0) return;
+    this.starts[slot] = this.arena.length;
+    this.arena.bytes(bytes.subarray(start, end));
+    this.ends[slot] = this.arena.length;
+  }
+
+  drop(key: BoxKey): void {
+    const slot = this._slotOf(key);
+    if (slot >= 0) this.starts[slot] = -1;
+  }
+}
+
 export interface BoxOptions {
   fileSystem: BoxFileSystem;
   folder: string;
@@ -300,7 +331,38 @@ export class Box {
     return this._opening;
   }
 
-  private async _open(): Promise<void> {
+  /**
+   * Opens the box and reads, while its file is indexed, the values of the keys that `slotOf` gives a
+   * slot (-1 for a key not wanted): the result holds each value at its slot, `undefined` where none was
+   * found. Saves a caller that wants thousands of scattered values at once (the room list) the second
+   * pass over the file and the look-up of every key. `undefined` when the box is open or opening
+   * already: then read the values as usual.
+   */
+  async openReading(slotOf: (key: BoxKey) => number, slots: number): Promise<unknown[] | undefined> {
+    if (this._handle || this._opening || this._disposed || this.options.preload) return undefined;
+    const collector = new FrameCollector(slotOf, slots);
+    await (this._opening = this._open(collector).finally(() => {
+      this._opening = undefined;
+    }));
+    return this._decodeCollected(collector);
+  }
+
+  private async _decodeCollected(collector: FrameCollector): Promise<unknown[]> {
+    const values: unknown[] = new Array<unknown>(collector.starts.length).fill(undefined);
+    const slots: number[] = [];
+    const stored: Uint8Array[] = [];
+    const { starts, ends, arena } = collector;
+    for (let slot = 0; slot < starts.length; slot++) {
+      if (starts[slot]! < 0) continue;
+      slots.push(slot);
+      stored.push(arena.range(starts[slot]!, ends[slot]!));
+    }
+    const decoded = await this._decodeAllStored(stored);
+    for (let i = 0; i < slots.length; i++) values[slots[i]!] = decoded[i];
+    return values;
+  }
+
+  private async _open(collector?: FrameCollector): Promise<void> {
     const fs = this._fs;
     await fs.mkdir(this.options.folder);
     // The lock comes first so that a compaction file of a box another process has open is never touched.
@@ -314,7 +376,7 @@ export class Box {
         await fs.rename(this.compactionPath, this.path);
       }
       handle = await fs.open(this.path);
-      await this._readFrames(handle);
+      await this._readFrames(handle, collector);
     } catch (e) {
       await handle?.close().catch(() => undefined);
       await lock.release().catch(() => undefined);
@@ -332,7 +394,7 @@ export class Box {
    * block buffer (no view or record per frame); only the values a preloaded box keeps are decrypted,
    * together, at the end.
    */
-  private async _readFrames(handle: BoxFileHandle): Promise<void> {
+  private async _readFrames(handle: BoxFileHandle, collector?: FrameCollector): Promise<void> {
     this._block = undefined;
     this._listReaders.clear();
     const preload = this.options.preload;
@@ -387,6 +449,7 @@ export class Box {
         if (previous) {
           index.delete(key);
           stored.delete(previous);
+          collector?.drop(key);
         }
       } else {
         const entry = previous ?? { offset: pos, length, value: undefined, pending: undefined };
@@ -395,6 +458,7 @@ export class Box {
         if (!previous) index.set(key, entry);
         // A view is enough: the reader reads each block into a new buffer.
         if (preload) stored.set(entry, bytes.subarray(at + valueStart, at + length - 4));
+        else collector?.take(key, bytes, at + valueStart, at + length - 4);
       }
       pos += length;
     }

@@ -4,6 +4,7 @@ import type { BoxFileSystem } from './box_file_system';
 import { joinPath } from './box_file_system';
 import type { BoxValueType } from './box_value_codec';
 import { cloneStored } from './clone_stored';
+import { readCrossedTuplesAtOpen, readKeysAtOpen } from './reads_at_open';
 import { firstKeyPart } from './tuple_key';
 
 /** Prefix of the stored form of a key too long for a frame; the rest is the SHA-256 of the escaped key. */
@@ -519,7 +520,28 @@ export class CollectionBox<T> {
       stored[i] = key;
     }
     const keys = anyPromise ? await Promise.all(stored) : (stored as string[]);
-    return (await this.box.getMany(keys)) as (T | undefined)[];
+    // Nothing staged was written above, so a box not open yet has no value but those in its file.
+    return ((await readKeysAtOpen(this.box, keys)) ?? (await this.box.getMany(keys))) as (T | undefined)[];
+  }
+
+  /**
+   * The values of every key (`firsts[i]`, `seconds[j]`) joined by "|", at `i * seconds.length + j`;
+   * `undefined` for missing ones. A box not open yet is read while its file is indexed.
+   */
+  async getAllTuplesCrossed(firsts: readonly string[], seconds: readonly string[]): Promise<(T | undefined)[]> {
+    await this.writeStaged();
+    const atOpen = await readCrossedTuplesAtOpen(this.box, this._collection, escapeKey, badKeyPrefix, firsts, seconds);
+    if (atOpen) return atOpen as (T | undefined)[];
+    const width = seconds.length;
+    const pairFirsts = new Array<string>(firsts.length * width);
+    const pairSeconds = new Array<string>(firsts.length * width);
+    for (let i = 0, at = 0; i < firsts.length; i++) {
+      for (let j = 0; j < width; j++, at++) {
+        pairFirsts[at] = firsts[i]!;
+        pairSeconds[at] = seconds[j]!;
+      }
+    }
+    return this.getAllTuples(pairFirsts, pairSeconds);
   }
 
   /** The keys as the store gave them; one promise for all, only when the key table holds some. */

@@ -692,9 +692,6 @@ export class CollectionsDatabase<
 
   getRoomList(client: C): Promise<R[]> {
     return timed('Get room list from store', async () => {
-      // The state and member files are indexed meanwhile (their file reads overlap with the work here).
-      const opening = Promise.all([this._roomStateBox.open(), this._roomMembersBox.open()]);
-      opening.catch(() => undefined); // the reads below report a failure
       // Values read from a box are copies of their own: rooms and events take them over as they are.
       const rows = await this._roomsBox.getAllValues();
       const rooms: R[] = [];
@@ -705,18 +702,12 @@ export class CollectionsDatabase<
       }
       const importantTypes = [...client.importantStateTypes];
       const typeCount = importantTypes.length;
-      // All reads of all rooms at once (one pass over the file in its order, decrypted together), then
-      // applied room by room.
-      const stateRooms: string[] = new Array<string>(rooms.length * typeCount);
-      const stateTypes: string[] = new Array<string>(rooms.length * typeCount);
-      for (let i = 0, at = 0; i < rooms.length; i++) {
-        const id = rooms[i]!.id;
-        for (let t = 0; t < typeCount; t++, at++) {
-          stateRooms[at] = id;
-          stateTypes[at] = importantTypes[t]!;
-        }
-      }
-      const stateMaps = await this._roomStateBox.getAllTuples(stateRooms, stateTypes);
+      // All reads of all rooms at once (one pass over the file in its order, decrypted together, while
+      // it is indexed when it is not open yet), then applied room by room.
+      const stateMaps = await this._roomStateBox.getAllTuplesCrossed(
+        rooms.map((room) => room.id),
+        importantTypes,
+      );
       const memberRooms: string[] = [];
       const memberIds: string[] = [];
       const memberCounts: number[] = new Array<number>(rooms.length);

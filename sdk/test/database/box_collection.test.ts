@@ -128,6 +128,56 @@ describe('reads of many two-part keys', () => {
     });
     await collection.close();
   });
+
+  test('reads done while the file is indexed give what reads of the open box give', async () => {
+    const folder = tempFolder();
+    const cipher = await BoxCipher.fromKeyBytes(testKey);
+    let { collection, events } = await openCollection(folder, undefined, cipher);
+    const firsts = ['!a:x', '!b:x', '€'.repeat(40), '!a:x', '!empty:x'];
+    const seconds = ['m.room.name', 'a|b', 'm.room.topic', 'm.room.name'];
+    // Frames replaced and deleted after they were written: the file holds older versions too.
+    await events.put('!a:x|m.room.name', { v: 'old' });
+    await events.put('!b:x|a|b', { v: 'deleted later' });
+    await events.put('!a:x|unwanted', { v: 'not asked' });
+    await collection.close();
+    ({ collection, events } = await openCollection(folder, undefined, cipher));
+    await events.put('!a:x|m.room.name', { v: 'new' });
+    await events.delete('!b:x|a|b');
+    await events.put('!b:x|m.room.topic', { v: 'topic' });
+    await events.put(`${'€'.repeat(40)}|m.room.name`, { v: 'long key' });
+    await collection.close();
+
+    const expected = [
+      [{ v: 'new' }, undefined, undefined, { v: 'new' }],
+      [undefined, undefined, { v: 'topic' }, undefined],
+      [{ v: 'long key' }, undefined, undefined, { v: 'long key' }],
+      [{ v: 'new' }, undefined, undefined, { v: 'new' }],
+      [undefined, undefined, undefined, undefined],
+    ].flat();
+    ({ collection, events } = await openCollection(folder, undefined, cipher));
+    const atOpen = await events.getAllTuplesCrossed(firsts, seconds);
+    expect(atOpen).toEqual(expected);
+    // Places asked twice hold copies of their own: a caller may change what it was given.
+    expect(atOpen[0]).not.toBe(atOpen[3]);
+    expect(atOpen[0]).not.toBe(atOpen[12]);
+    expect(await events.getAllTuplesCrossed(firsts, seconds)).toEqual(expected);
+    const pairs = firsts.flatMap((first) => seconds.map((second) => [first, second] as const));
+    expect(await events.getAllTuples(pairs.map(([f]) => f), pairs.map(([, s]) => s))).toEqual(expected);
+    await collection.close();
+
+    // A first part holding the separator itself is read the usual way; so is a list of keys.
+    ({ collection, events } = await openCollection(folder, undefined, cipher));
+    await events.put('!bar|room:x|m.room.name', { v: 'bar' });
+    await collection.close();
+    ({ collection, events } = await openCollection(folder, undefined, cipher));
+    expect(await events.getAllTuplesCrossed(['!bar|room:x', '!a:x'], ['m.room.name'])).toEqual([{ v: 'bar' }, { v: 'new' }]);
+    await collection.close();
+    ({ collection, events } = await openCollection(folder, undefined, cipher));
+    const listed = await events.getAllTuples(['!a:x', '!a:x', '!b:x'], ['m.room.name', 'm.room.name', 'a|b']);
+    expect(listed).toEqual([{ v: 'new' }, { v: 'new' }, undefined]);
+    expect(listed[0]).not.toBe(listed[1]);
+    await collection.close();
+  });
 });
 
 describe('transactions', () => {
