@@ -216,13 +216,33 @@ export class SyncProcessing {
     const client = this._client;
     if (client.sortingRooms || client.rooms.length <= 1) return;
     client.sortingRooms = true;
-    client.rooms.sort((a, b) => this.sortRoomsBy(a, b));
+    // Each room's key is read once: reading it in every comparison walked each room's state some
+    // thirty times for ten thousand rooms.
+    const rooms = client.rooms;
+    const keyed = rooms.map((room) => ({ room, key: roomSortKey(room) }));
+    keyed.sort((a, b) => compareRoomSortKeys(a.key, b.key));
+    for (let i = 0; i < keyed.length; i++) rooms[i] = keyed[i]!.room;
     client.sortingRooms = false;
   }
 
   /** Favourites (and invitations) first, then the newest activity first. */
   sortRoomsBy(a: Room, b: Room): number {
-    if (a.isFavourite !== b.isFavourite) return a.isFavourite ? -1 : 1;
-    return b.timeCreated.getTime() - a.timeCreated.getTime();
+    return compareRoomSortKeys(roomSortKey(a), roomSortKey(b));
   }
+}
+
+/** What the room list is sorted by. */
+interface RoomSortKey {
+  favourite: boolean;
+  /** Milliseconds since the epoch. */
+  time: number;
+}
+
+function roomSortKey(room: Room): RoomSortKey {
+  return { favourite: room.isFavourite, time: room.timeCreated.getTime() };
+}
+
+function compareRoomSortKeys(a: RoomSortKey, b: RoomSortKey): number {
+  if (a.favourite !== b.favourite) return a.favourite ? -1 : 1;
+  return b.time - a.time;
 }
