@@ -195,6 +195,26 @@ const resolved: Promise<void> = Promise.resolve();
 
 const isTrue = () => true;
 
+/**
+ * The ids of a room's list, beside the list itself while a transaction keeps it in memory: each event
+ * of a history page is looked up in the room's whole stored history. Built at the second look-up in
+ * the same list (`null` marks the first), so storing a single event costs one scan as before. The lists
+ * change in place only through the two changes below, which keep it right.
+ */
+const listIds = new WeakMap<string[], Set<string> | null>();
+
+function listHas(list: string[], eventId: string): boolean {
+  const ids = listIds.get(list);
+  if (ids) return ids.has(eventId);
+  if (ids === undefined) {
+    listIds.set(list, null);
+    return list.includes(eventId);
+  }
+  const built = new Set(list);
+  listIds.set(list, built);
+  return built.has(eventId);
+}
+
 /** The change of a room's timeline (or sending) list that stores the event. */
 function timelineListChange(
   eventId: string,
@@ -203,15 +223,15 @@ function timelineListChange(
   updateType: string,
 ): (fragment: string[] | undefined) => string[] | undefined {
   return (fragment = []) => {
-    const at = fragment.indexOf(eventId);
-    if (at >= 0) {
+    if (listHas(fragment, eventId)) {
       if (!(isSyncedStatus(status) && previous !== undefined && isSentStatus(previous) && updateType !== 'history')) return undefined;
-      fragment.splice(at, 1);
+      // A sent event becoming synced: near the top, where it went when sent.
+      fragment.splice(fragment.indexOf(eventId), 1);
       fragment.unshift(eventId);
-    } else if (updateType === 'history') {
-      fragment.push(eventId);
     } else {
-      fragment.unshift(eventId);
+      if (updateType === 'history') fragment.push(eventId);
+      else fragment.unshift(eventId);
+      listIds.get(fragment)?.add(eventId);
     }
     return fragment;
   };
@@ -223,6 +243,8 @@ function sendingListRemoval(eventId: string): (sending: string[] | undefined) =>
     const index = sending?.indexOf(eventId) ?? -1;
     if (index < 0) return undefined;
     sending!.splice(index, 1);
+    // The id may be listed twice (an older store): look again next time.
+    listIds.delete(sending!);
     return sending;
   };
 }
@@ -462,7 +484,8 @@ export class CollectionsDatabase<
         'join',
         joined.unreadNotifications?.highlightCount ?? intOr(old['highlight_count'], 0),
         joined.unreadNotifications?.notificationCount ?? intOr(old['notification_count'], 0),
-        joined.timeline?.prevBatch ?? oldPrevBatch,
+        // Where the stored timeline ends, older side: only a limited timeline (its list starts anew below) moves it.
+        (joined.timeline?.limited === true ? joined.timeline.prevBatch : undefined) ?? oldPrevBatch ?? joined.timeline?.prevBatch,
         { ...oldSummary, ...(joined.summary?.toJson() ?? {}) },
       );
       await this._roomsBox.put(roomId, row);

@@ -136,6 +136,9 @@ export class SyncProcessing {
     const notificationCount = counts ? (counts.notificationCount ?? 0) : (found?.notificationCount ?? 0);
     const highlightCount = counts ? (counts.highlightCount ?? 0) : (found?.highlightCount ?? 0);
     const prevBatch = joined?.timeline?.prevBatch;
+    // The room's token is where its stored timeline ends, older side. The events of an update that is
+    // not limited follow on from those already there, so that end stays; a limited one starts it anew.
+    const newPrevBatch = joined?.timeline?.limited === true || found?.prev_batch === undefined ? prevBatch : undefined;
 
     const room =
       found ??
@@ -169,12 +172,12 @@ export class SyncProcessing {
         found.notificationCount === notificationCount &&
         found.highlightCount === highlightCount &&
         joined.summary === undefined &&
-        prevBatch === undefined;
+        newPrevBatch === undefined;
       if (!unchanged) {
         found.membership = Membership.join;
         found.notificationCount = notificationCount;
         found.highlightCount = highlightCount;
-        if (prevBatch !== undefined) found.prev_batch = prevBatch;
+        if (newPrevBatch !== undefined) found.prev_batch = newPrevBatch;
         if (joined.summary) {
           found.summary = RoomSummary.fromJson({ ...found.summary.toJson(), ...joined.summary.toJson() });
         }

@@ -88,6 +88,25 @@ describe('sync processing', () => {
     expect([room.notificationCount, room.highlightCount]).toEqual([0, 0]);
   });
 
+  it("moves a room's token for older events only when a limited timeline starts the room's events anew", async () => {
+    const tokenAfter = async (roomId: string, timeline: Record<string, unknown>) => {
+      await client.handleSync(sync({ rooms: { join: { [roomId]: { timeline } } } }));
+      return client.getRoomById(roomId)!.prev_batch;
+    };
+    expect(await tokenAfter('!r:x', { limited: true, prev_batch: 'first', events: [message('$1')] })).toBe('first');
+    const announced = collect<string>(client.getRoomById('!r:x')!.onUpdate.stream);
+    // The new events follow on from those already there: the older ones are still before "first".
+    expect(await tokenAfter('!r:x', { prev_batch: 'later', events: [] })).toBe('first');
+    await flush();
+    expect(announced).toEqual([]);
+    expect(await tokenAfter('!r:x', { prev_batch: 'later2', events: [message('$2')] })).toBe('first');
+    expect(await tokenAfter('!r:x', { limited: true, prev_batch: 'gap', events: [message('$3')] })).toBe('gap');
+    expect(await tokenAfter('!r:x', { limited: true, events: [message('$4')] })).toBe('gap');
+    // A room known without a token takes the first one it gets.
+    expect(await tokenAfter('!s:x', { events: [] })).toBeUndefined();
+    expect(await tokenAfter('!s:x', { prev_batch: 'p', events: [message('$5')] })).toBe('p');
+  });
+
   it('publishes push rules whose "global" is not an object and presences without a time', async () => {
     const accountData = collect(client.onAccountData.stream);
     await client.handleSync(

@@ -7,8 +7,8 @@ import type { Room } from '../../src/room';
 import { testHomeserver, type TestUser } from '../../../test_support/homeserver';
 import { storeBuilder, storeFolder } from '../support/client_store';
 
-export async function loggedInClient(user: TestUser, name = 'timeline test'): Promise<Client> {
-  const client = new Client(name, { databaseBuilder: storeBuilder(await storeFolder()) });
+export async function loggedInClient(user: TestUser, name = 'timeline test', folder?: string): Promise<Client> {
+  const client = new Client(name, { databaseBuilder: storeBuilder(folder ?? (await storeFolder())) });
   await client.checkHomeserver(testHomeserver());
   await client.login(LoginType.mLoginPassword, 'Kelmarpost test device', {
     identifier: new AuthenticationUserIdentifier(user.localpart),
