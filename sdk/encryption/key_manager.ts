@@ -315,17 +315,31 @@ export class KeyManager {
    * unless the room shows its history to joined members only.
    */
   async _roomDevices(room: Room): Promise<GroupSessionDevice[]> {
-    const devices = (await room.getUserDeviceKeys()) as unknown as GroupSessionDevice[];
     const visibility = room.getState('m.room.history_visibility')?.content['history_visibility'];
+    const receives = (membership: Membership | undefined): boolean =>
+      membership === Membership.join || (membership === Membership.invite && visibility !== 'joined');
+    await this._fetchRecipientDeviceKeys(room, receives);
+    const devices = (await room.getUserDeviceKeys()) as unknown as GroupSessionDevice[];
     const membershipOf = (userId: string): Membership | undefined => {
       const member = room.getState('m.room.member', userId);
       return member?.stateKey === undefined ? undefined : member.asUser.membership;
     };
-    return devices.filter((device) => {
-      const membership = membershipOf(device.userId);
-      if (membership === Membership.join) return true;
-      return membership === Membership.invite && visibility !== 'joined';
-    });
+    return devices.filter((device) => receives(membershipOf(device.userId)));
+  }
+
+  /**
+   * A member whose device list was never fetched (just invited, say) or is outdated would miss the
+   * key: their devices are fetched first. Those still unknown get it from a later use of the session,
+   * once their keys are in.
+   */
+  private async _fetchRecipientDeviceKeys(room: Room, receives: (membership: Membership | undefined) => boolean): Promise<void> {
+    const client = this._client as Partial<Pick<Client, 'ensureUserDeviceKeys'>>;
+    if (typeof client.ensureUserDeviceKeys !== 'function') return;
+    const members = (await room.requestParticipants()).filter((user) => receives(user.membership));
+    const unknown = await client.ensureUserDeviceKeys(members.map((user) => user.id));
+    for (const userId of unknown) {
+      Logs().w(`[KeyManager] The device keys of ${userId} could not be fetched; the room key of ${room.id} goes to them once they are known`);
+    }
   }
 
   /** True when the room has no usable outbound session afterwards; false when it stays. */
@@ -709,13 +723,28 @@ export class KeyManager {
     // The Olm session proves the curve25519 key; the device keys bind it to a user and an ed25519 key.
     const device = findUserDevice(this._client, event.senderId, senderKey);
     if (!device?.ed25519Key) {
-      Logs().w(`[KeyManager] Room key from an unknown device of ${event.senderId}, ignoring`);
+      // Often someone whose devices this client does not track yet: the inviter of a room not
+      // joined yet, or a device added since the last query. Their keys are fetched in the
+      // background (not inside the sync that brought the key), then the key is judged again.
+      void runInRoot(() => this._takeRoomKeyOfUnlistedDevice(event.senderId, roomId, sessionId, senderKey, content));
       return;
     }
     Logs().v('[KeyManager] Keeping room key');
     await this.setInboundGroupSession(roomId, sessionId, senderKey, content, {
       senderClaimedKeys: { ed25519: device.ed25519Key },
     });
+  }
+
+  private async _takeRoomKeyOfUnlistedDevice(senderId: string, roomId: string, sessionId: string, senderKey: string, content: JsonMap): Promise<void> {
+    const client = this._client as Partial<Pick<Client, 'ensureUserDeviceKeys'>>;
+    if (typeof client.ensureUserDeviceKeys === 'function') await client.ensureUserDeviceKeys([senderId], { refresh: true });
+    const device = findUserDevice(this._client, senderId, senderKey);
+    if (!device?.ed25519Key) {
+      Logs().w(`[KeyManager] Room key from an unknown device of ${senderId}, ignoring`);
+      return;
+    }
+    Logs().v('[KeyManager] Keeping room key');
+    await this.setInboundGroupSession(roomId, sessionId, senderKey, content, { senderClaimedKeys: { ed25519: device.ed25519Key } });
   }
 
   // ---- key requests ----

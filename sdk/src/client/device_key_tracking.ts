@@ -14,6 +14,13 @@ declare module '../client' {
     keyQueryFailures?: Record<string, Date>;
     /** Fetches the keys of outdated tracked users (and always of `additionalUsers`); never fails. */
     updateUserDeviceKeys(options?: { additionalUsers?: Iterable<string> }): Promise<void>;
+    /**
+     * Fetches the device keys of those of `userIds` whose list is missing or outdated, or of all of
+     * them with `refresh` (a server that failed lately is not asked again before its pause is over;
+     * concurrent callers share a running query); the result names the users whose keys are still not
+     * known. Never fails.
+     */
+    ensureUserDeviceKeys(userIds: Iterable<string>, options?: { refresh?: boolean }): Promise<string[]>;
     _getUserIdsInEncryptedRooms(): Promise<Set<string>>;
     /** Marks users whose device list changed as outdated and forgets users who left. */
     _handleDeviceListsEvents(deviceLists: { changed?: readonly string[]; left?: readonly string[] }): Promise<void>;
@@ -27,6 +34,20 @@ declare module '../client' {
 }
 
 type StoreAction = () => Promise<void>;
+
+/** Per client: the key queries for single users still running, so that concurrent askers share one. */
+const runningFetches = new WeakMap<Client, Map<string, Promise<void>>>();
+
+function keysUnknown(client: Client, userId: string): boolean {
+  const list = client.userDeviceKeys[userId];
+  return list === undefined || list.outdated;
+}
+
+function serverFailedLately(client: Client, userId: string, now: number): boolean {
+  const server = domain(userId);
+  const failedAt = server === undefined ? undefined : client.keyQueryFailures?.[server];
+  return failedAt !== undefined && failedAt.getTime() >= now - keyQueryFailureBackoffMs;
+}
 
 export function installDeviceKeyTracking(ClientClass: typeof Client): void {
   const proto = ClientClass.prototype;
@@ -82,6 +103,33 @@ export function installDeviceKeyTracking(ClientClass: typeof Client): void {
     for (const userId of deviceLists.left ?? []) delete this.userDeviceKeys[userId];
   };
 
+  proto.ensureUserDeviceKeys = async function (this: Client, userIds, options = {}) {
+    await this.deviceKeysLoaded?.catch(() => undefined);
+    const wanted = [...new Set(userIds)].filter((userId) => options.refresh === true || keysUnknown(this, userId));
+    if (wanted.length === 0) return [];
+    let running = runningFetches.get(this);
+    if (!running) runningFetches.set(this, (running = new Map()));
+    const now = Date.now();
+    const waits = new Set<Promise<void>>();
+    const toFetch: string[] = [];
+    for (const userId of wanted) {
+      const fetch = running.get(userId);
+      if (fetch) waits.add(fetch);
+      else if (!serverFailedLately(this, userId, now)) toFetch.push(userId);
+    }
+    if (toFetch.length > 0) {
+      const fetch = this.updateUserDeviceKeys({ additionalUsers: toFetch });
+      for (const userId of toFetch) running.set(userId, fetch);
+      const forget = (): void => {
+        for (const userId of toFetch) if (running.get(userId) === fetch) running.delete(userId);
+      };
+      void fetch.then(forget, forget);
+      waits.add(fetch);
+    }
+    await Promise.all(waits);
+    return wanted.filter((userId) => keysUnknown(this, userId));
+  };
+
   proto.userOwnsEncryptionKeys = async function (this: Client, userId) {
     if (userId === this.userID) return this.encryption?.enabled === true;
     if (this.userDeviceKeys[userId] !== undefined) return true;
@@ -111,10 +159,7 @@ export function installDeviceKeyTracking(ClientClass: typeof Client): void {
       for (const userId of additionalUsers) query[userId] = [];
       for (const userId of tracked) {
         const list = (this.userDeviceKeys[userId] ??= new DeviceKeysList(userId, this));
-        if (!list.outdated) continue;
-        const server = domain(userId);
-        const failedAt = server === undefined ? undefined : failures[server];
-        if (failedAt !== undefined && failedAt.getTime() >= now - keyQueryFailureBackoffMs) continue;
+        if (!list.outdated || serverFailedLately(this, userId, now)) continue;
         query[userId] = [];
       }
 

@@ -138,6 +138,37 @@ describe('device-key tracking', () => {
     await disposeAll(a);
   });
 
+  it('fetches on demand only the users whose lists are missing or outdated, one query for concurrent askers', async () => {
+    const server = new FakeKeyServer();
+    const a = await testClient(server, alice, 'ADEV');
+    const b = await testClient(server, bob, 'BDEV');
+    const carol = '@carol:other.org';
+    const queried = () => server.requests.filter((r) => r.path.endsWith('/keys/query')).map((r) => Object.keys(r.body['device_keys'] as JsonMap).sort());
+    await a.updateUserDeviceKeys();
+    server.requests.length = 0;
+
+    // Bob was never asked for; Carol's server failed a minute ago and is not asked again yet.
+    a.keyQueryFailures = { 'other.org': new Date(Date.now() - 60 * 1000) };
+    const both = await Promise.all([a.ensureUserDeviceKeys([bob, carol]), a.ensureUserDeviceKeys([bob])]);
+    expect(both).toEqual([[carol], []]);
+    expect(queried()).toEqual([[bob]]);
+    expect(Object.keys(a.userDeviceKeys[bob]!.deviceKeys)).toEqual(['BDEV']);
+
+    expect(await a.ensureUserDeviceKeys([alice, bob])).toEqual([]);
+    expect(queried()).toHaveLength(1);
+    a.userDeviceKeys[bob]!.outdated = true;
+    expect(await a.ensureUserDeviceKeys([bob])).toEqual([]);
+    expect(await a.ensureUserDeviceKeys([bob], { refresh: true })).toEqual([]);
+    expect(queried().slice(1)).toEqual([[bob], [bob]]);
+
+    // A failing query leaves the user unknown, and says so.
+    a.userDeviceKeys[bob]!.outdated = true;
+    server.intercept = (_m, path) => (path.endsWith('/keys/query') ? { status: 500, body: {} } : undefined);
+    vi.spyOn(Logs(), 'e');
+    expect(await a.ensureUserDeviceKeys([bob])).toEqual([bob]);
+    await disposeAll(a, b);
+  });
+
   it('marks changed users outdated, ignores untracked ones and forgets those who left', async () => {
     const server = new FakeKeyServer();
     const a = await testClient(server, alice, 'ADEV');

@@ -96,6 +96,10 @@ export class TestClient {
   readonly unreachable = new Set<string>();
   transactionCounter = 0;
   readonly account = new (olm().Account)();
+  /** What a key query brings, by user; a user missing here cannot be fetched. */
+  readonly keyServer = new Map<string, TestDeviceKeys[]>();
+  /** Every key query made through `ensureUserDeviceKeys`. */
+  readonly keyFetches: Array<{ userIds: string[]; refresh: boolean }> = [];
 
   constructor(
     readonly network: TestNetwork,
@@ -156,6 +160,16 @@ export class TestClient {
 
   generateUniqueTransactionId(): string {
     return `test-${++this.transactionCounter}`;
+  }
+
+  /** Like the client's: fetches users not listed yet (all with `refresh`), answers those still unknown. */
+  async ensureUserDeviceKeys(userIds: Iterable<string>, options: { refresh?: boolean } = {}): Promise<string[]> {
+    const refresh = options.refresh ?? false;
+    const wanted = [...new Set(userIds)].filter((userId) => refresh || !this.userDeviceKeys[userId]);
+    if (wanted.length === 0) return [];
+    this.keyFetches.push({ userIds: wanted, refresh });
+    for (const userId of wanted) for (const keys of this.keyServer.get(userId) ?? []) this.learnDevice(keys);
+    return wanted.filter((userId) => !this.userDeviceKeys[userId]);
   }
 
   async getMembersByRoom(): Promise<undefined> {
