@@ -8,18 +8,23 @@ import { useL10n } from '../l10n/use_l10n';
 
 /**
  * The modal wait of a long action: a spinner with "please wait", then, when the action failed, its
- * error with a close button. `data` marks the dialog for tests and styles.
+ * error with a close button. `data` marks the dialog for tests and styles; `title` and `closeLabel`
+ * replace the usual texts.
  */
 export function LoadingDialogView({
   open,
   errorText,
   onClose,
   data = { 'data-loading-dialog': '' },
+  title,
+  closeLabel,
 }: {
   open: boolean;
   errorText: string | undefined;
   onClose(): void;
   data?: Record<`data-${string}`, string>;
+  title?: string;
+  closeLabel?: string;
 }) {
   const l10n = useL10n();
   const failed = errorText !== undefined;
@@ -31,13 +36,13 @@ export function LoadingDialogView({
         ) : (
           <>
             <CircularProgress size={24} />
-            {l10n.loadingPleaseWait}
+            {title ?? l10n.loadingPleaseWait}
           </>
         )}
       </DialogContent>
       {failed && (
         <DialogActions>
-          <Button onClick={onClose}>{l10n.close}</Button>
+          <Button onClick={onClose}>{closeLabel ?? l10n.close}</Button>
         </DialogActions>
       )}
     </Dialog>

@@ -1,21 +1,11 @@
 // Draws the details pages' dialogs and top banner, and wires their state to the screen.
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import InputAdornment from '@mui/material/InputAdornment';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
-import TextField from '@mui/material/TextField';
 import { useL10n } from '../../l10n/use_l10n';
 import { toLocalizedString } from '../../utils/localized_exception_extension';
 import { useDialogs } from '../../widgets/dialogs_context';
-import { LoadingDialogView } from '../../widgets/loading_dialog_view';
 import { useMatrix } from '../../widgets/matrix';
+import { ListBody, PromptDialogStack, StackedConfirmBody, TextInputBody, nonEmpty } from '../../widgets/prompt_dialogs';
 import { useRoute } from '../../widgets/route_context';
 import type { BannerTone, DetailsDialog, DetailsDialogs } from './details_ui';
 
@@ -47,89 +37,44 @@ function TopBanner({ text, tone, onDismiss }: { text: string; tone: BannerTone; 
   );
 }
 
-function TextInputDialog({ dialog }: { dialog: Extract<DetailsDialog, { kind: 'textInput' }> }) {
-  const [text, setText] = useState(dialog.initialText ?? '');
-  const multiline = (dialog.maxLines ?? 1) > 1;
-  const adornments = {
-    ...(dialog.prefixText ? { startAdornment: <InputAdornment position="start">{dialog.prefixText}</InputAdornment> } : {}),
-    ...(dialog.suffixText ? { endAdornment: <InputAdornment position="end">{dialog.suffixText}</InputAdornment> } : {}),
-  };
-  return (
-    <>
-      <DialogTitle>{dialog.title}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          placeholder={dialog.hintText}
-          value={text}
-          multiline={multiline}
-          {...(multiline ? { minRows: dialog.minLines ?? 1, maxRows: dialog.maxLines } : {})}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => !multiline && e.key === 'Enter' && dialog.resolve(text)}
-          slotProps={{
-            input: adornments,
-            htmlInput: {
-              'data-details-text-input': '',
-              autoCorrect: 'off',
-              ...(dialog.keyboard === 'number' ? { inputMode: 'numeric' } : {}),
-            },
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => dialog.resolve(undefined)}>{dialog.cancelLabel}</Button>
-        <Button data-details-dialog-ok="" onClick={() => dialog.resolve(text)}>
-          {dialog.okLabel}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
+const marks = { ok: { 'data-details-dialog-ok': '' }, textInput: { 'data-details-text-input': '' } } as const;
 
-function DialogBody({ dialog }: { dialog: DetailsDialog }) {
+function DialogBody({ dialog }: { dialog: Exclude<DetailsDialog, { kind: 'loading' | 'loadingError' }> }) {
   switch (dialog.kind) {
     case 'choose':
       return (
-        <>
-          <DialogTitle>{dialog.title}</DialogTitle>
-          {dialog.message !== '' && <DialogContent>{dialog.message}</DialogContent>}
-          <List>
-            {dialog.choices.map((choice) => (
-              <ListItemButton key={String(choice.value)} data-details-choice={String(choice.value)} onClick={() => dialog.resolve(choice.value)}>
-                <ListItemText
-                  primary={choice.label}
-                  slotProps={{ primary: { sx: { color: choice.isDestructive ? 'error.main' : undefined, fontWeight: choice.isDefault ? 'bold' : undefined } } }}
-                />
-              </ListItemButton>
-            ))}
-          </List>
-          <DialogActions>
-            <Button onClick={() => dialog.resolve(undefined)}>{dialog.cancelLabel}</Button>
-          </DialogActions>
-        </>
+        <ListBody
+          title={dialog.title}
+          message={nonEmpty(dialog.message)}
+          entries={dialog.choices.map((choice) => ({
+            key: String(choice.value),
+            label: choice.label,
+            marks: { 'data-details-choice': String(choice.value) },
+            destructive: choice.isDestructive ?? false,
+            emphasised: choice.isDefault ?? false,
+          }))}
+          cancelLabel={dialog.cancelLabel}
+          onPick={(i) => dialog.resolve(dialog.choices[i]!.value)}
+          onCancel={() => dialog.resolve(undefined)}
+        />
       );
-    case 'textInput':
-      return <TextInputDialog dialog={dialog} />;
+    case 'textInput': {
+      const { kind: _kind, id: _id, resolve, hintText, keyboard, ...options } = dialog;
+      return (
+        <TextInputBody
+          {...options}
+          hint={hintText}
+          autoCorrect="off"
+          {...(keyboard === 'number' ? { inputMode: 'numeric' as const } : {})}
+          inputMarks={marks.textInput}
+          okMarks={marks.ok}
+          onDone={(text) => resolve(text)}
+        />
+      );
+    }
     case 'confirm':
     case 'alert':
-      return (
-        <>
-          <DialogTitle>{dialog.title}</DialogTitle>
-          {dialog.message !== '' && <DialogContent>{dialog.message}</DialogContent>}
-          <DialogActions>
-            {dialog.kind === 'confirm' && <Button onClick={() => dialog.resolve(false)}>{dialog.cancelLabel}</Button>}
-            <Button data-details-dialog-ok="" onClick={() => dialog.resolve(dialog.kind === 'confirm' ? true : undefined)}>
-              {dialog.okLabel}
-            </Button>
-          </DialogActions>
-        </>
-      );
-    case 'loading':
-    case 'loadingError':
-      // Drawn by the app's loading dialog, see the host.
-      return null;
+      return <StackedConfirmBody dialog={dialog} okMarks={marks.ok} />;
   }
 }
 
@@ -166,21 +111,7 @@ export function DetailsDialogsHost({ ui }: { ui: DetailsDialogs }) {
   return (
     <>
       {ui.banner !== undefined && <TopBanner text={ui.banner.text} tone={ui.banner.tone} onDismiss={() => ui.dismissBanner()} />}
-      {ui.stack.map((dialog) =>
-        dialog.kind === 'loading' || dialog.kind === 'loadingError' ? (
-          <LoadingDialogView
-            key={dialog.id}
-            open
-            errorText={dialog.kind === 'loadingError' ? dialog.text : undefined}
-            onClose={() => ui.dismiss(dialog)}
-            data={{ 'data-details-dialog': dialog.kind }}
-          />
-        ) : (
-          <Dialog key={dialog.id} open data-details-dialog={dialog.kind} onClose={() => ui.dismiss(dialog)}>
-            <DialogBody dialog={dialog} />
-          </Dialog>
-        ),
-      )}
+      <PromptDialogStack dialogs={ui.stack} mark="data-details-dialog" onDismiss={(dialog) => ui.dismiss(dialog)} body={(dialog) => <DialogBody dialog={dialog} />} />
     </>
   );
 }

@@ -2,121 +2,78 @@
 // incoming verification request and asks for the password when the server wants it.
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
 import Slide from '@mui/material/Slide';
-import TextField from '@mui/material/TextField';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { KeyVerification } from '@kelmarpost/sdk/encryption/utils/key_verification';
 import { useL10n } from '../../l10n/use_l10n';
 import { toLocalizedString } from '../../utils/localized_exception_extension';
+import { LoadingDialogView } from '../../widgets/loading_dialog_view';
 import { useMatrix } from '../../widgets/matrix';
+import { ConfirmBody, ListBody, TextInputBody } from '../../widgets/prompt_dialogs';
 import type { MatrixState } from '../../widgets/matrix_state';
 import { devicesUi, type DevicesDialog, type DevicesUi } from './devices_ui';
 import { BootstrapDialog } from './key_backup_dialog';
 import { installPasswordUiaHandler } from './password_uia';
 import { showKeyVerificationDialog } from './verification_dialog';
 
-function TextInputDialog({ dialog }: { dialog: Extract<DevicesDialog, { kind: 'textInput' }> }) {
-  const [text, setText] = useState('');
-  return (
-    <Dialog open onClose={() => dialog.resolve(undefined)} data-devices-dialog="textInput">
-      <DialogTitle>{dialog.title}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          type={dialog.obscure ? 'password' : 'text'}
-          placeholder={dialog.hint}
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => {
-            if (e.key === 'Enter') dialog.resolve(text);
-          }}
-          slotProps={{ htmlInput: { 'data-field': 'dialog-input' } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => dialog.resolve(undefined)}>{dialog.cancelLabel}</Button>
-        <Button data-dialog-button="ok" onClick={() => dialog.resolve(text)}>
-          {dialog.okLabel}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
+const marks = { ok: { 'data-dialog-button': 'ok' }, textInput: { 'data-field': 'dialog-input' } } as const;
 
 function DialogOf({ dialog }: { dialog: DevicesDialog }) {
-  const l10n = useL10n();
   switch (dialog.kind) {
     case 'bootstrap':
       return <BootstrapDialog controller={dialog.controller} />;
-    case 'textInput':
-      return <TextInputDialog dialog={dialog} />;
-    case 'confirm':
-      return (
-        <Dialog open onClose={() => dialog.resolve(false)} data-devices-dialog="confirm">
-          <DialogTitle>{dialog.title}</DialogTitle>
-          {dialog.message !== undefined && <DialogContent>{dialog.message}</DialogContent>}
-          <DialogActions>
-            <Button onClick={() => dialog.resolve(false)}>{dialog.cancelLabel}</Button>
-            <Button data-dialog-button="ok" color={dialog.destructive ? 'error' : 'primary'} onClick={() => dialog.resolve(true)}>
-              {dialog.okLabel}
-            </Button>
-          </DialogActions>
-        </Dialog>
-      );
-    case 'alert':
-      return (
-        <Dialog open onClose={() => dialog.resolve(undefined)} data-devices-dialog="alert">
-          <DialogContent>{dialog.message}</DialogContent>
-          <DialogActions>
-            <Button data-dialog-button="ok" onClick={() => dialog.resolve(undefined)}>
-              {dialog.okLabel}
-            </Button>
-          </DialogActions>
-        </Dialog>
-      );
-    case 'actions':
-      return (
-        <Dialog open onClose={() => dialog.resolve(undefined)} data-devices-dialog="actions">
-          <DialogTitle>{dialog.title}</DialogTitle>
-          <List>
-            {dialog.entries.map((entry) => (
-              <ListItemButton key={entry.value} data-device-action={entry.value} onClick={() => dialog.resolve(entry.value)}>
-                <ListItemText slotProps={{ primary: { color: entry.destructive ? 'error' : 'textPrimary' } }}>{entry.label}</ListItemText>
-              </ListItemButton>
-            ))}
-          </List>
-        </Dialog>
-      );
     case 'loading':
-      return (
-        <Dialog open data-loading-dialog="">
-          <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-            <CircularProgress size={24} />
-            {l10n.loadingPleaseWait}
-          </DialogContent>
-        </Dialog>
-      );
     case 'loadingError':
       return (
-        <Dialog open onClose={() => dialog.resolve(undefined)} data-loading-dialog="">
-          <DialogContent data-loading-error="">{dialog.text}</DialogContent>
-          <DialogActions>
-            <Button onClick={() => dialog.resolve(undefined)}>{l10n.close}</Button>
-          </DialogActions>
-        </Dialog>
+        <LoadingDialogView
+          open
+          errorText={dialog.kind === 'loadingError' ? dialog.text : undefined}
+          onClose={() => dialog.resolve(undefined)}
+        />
       );
   }
+  const dismissed = dialog.kind === 'confirm' ? false : undefined;
+  return (
+    <Dialog open onClose={() => dialog.resolve(dismissed)} data-devices-dialog={dialog.kind}>
+      {dialog.kind === 'textInput' ? (
+        <TextInputBody
+          title={dialog.title}
+          okLabel={dialog.okLabel}
+          cancelLabel={dialog.cancelLabel}
+          hint={dialog.hint}
+          obscure={dialog.obscure}
+          inputMarks={marks.textInput}
+          okMarks={marks.ok}
+          onDone={(text) => dialog.resolve(text)}
+        />
+      ) : dialog.kind === 'confirm' ? (
+        <ConfirmBody
+          title={dialog.title}
+          {...(dialog.message !== undefined ? { message: dialog.message } : {})}
+          okLabel={dialog.okLabel}
+          cancelLabel={dialog.cancelLabel}
+          destructive={dialog.destructive}
+          okMarks={marks.ok}
+          onOk={() => dialog.resolve(true)}
+          onCancel={() => dialog.resolve(false)}
+        />
+      ) : dialog.kind === 'alert' ? (
+        <ConfirmBody message={dialog.message} okLabel={dialog.okLabel} okMarks={marks.ok} onOk={() => dialog.resolve(undefined)} />
+      ) : (
+        <ListBody
+          title={dialog.title}
+          entries={dialog.entries.map((entry) => ({
+            key: entry.value,
+            label: entry.label,
+            marks: { 'data-device-action': entry.value },
+            destructive: entry.destructive ?? false,
+          }))}
+          onPick={(i) => dialog.resolve(dialog.entries[i]!.value)}
+        />
+      )}
+    </Dialog>
+  );
 }
 
 /** The hub's handler of incoming requests: the dialog owns the request's callback while it is open. */

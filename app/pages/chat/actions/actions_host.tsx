@@ -3,23 +3,17 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
-import List from '@mui/material/List';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
-import TextField from '@mui/material/TextField';
 import { useL10n } from '../../../l10n/use_l10n';
 import { toLocalizedString } from '../../../utils/localized_exception_extension';
 import { useDialogs } from '../../../widgets/dialogs_context';
 import { useMatrix } from '../../../widgets/matrix';
+import { ListBody, PromptDialogStack, StackedConfirmBody, TextInputBody } from '../../../widgets/prompt_dialogs';
 import { useRoute } from '../../../widgets/route_context';
 import { svgIcon } from '../../../widgets/svg_icon';
 import { useSwipeToDismiss } from '../../../widgets/swipe_to_dismiss';
@@ -48,32 +42,7 @@ function InfoBanner({ text, onDismiss }: { text: string; onDismiss(): void }) {
   );
 }
 
-function TextInputContent({ dialog }: { dialog: Extract<OpenDialog, { kind: 'textInput' }> }) {
-  const [text, setText] = useState(dialog.initialText ?? '');
-  return (
-    <>
-      <DialogTitle>{dialog.title}</DialogTitle>
-      <DialogContent>
-        <TextField
-          autoFocus
-          fullWidth
-          variant="standard"
-          placeholder={dialog.hintText}
-          value={text}
-          onChange={(e) => setText(e.target.value)}
-          onKeyDown={(e) => e.key === 'Enter' && dialog.resolve(text)}
-          slotProps={{ htmlInput: { 'data-action-text-input': '' } }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => dialog.resolve(undefined)}>{dialog.cancelLabel}</Button>
-        <Button data-action-dialog-ok="" onClick={() => dialog.resolve(text)}>
-          {dialog.okLabel}
-        </Button>
-      </DialogActions>
-    </>
-  );
-}
+const marks = { ok: { 'data-action-dialog-ok': '' }, textInput: { 'data-action-text-input': '' } } as const;
 
 function ChooseContent({ dialog }: { dialog: Extract<OpenDialog, { kind: 'choose' }> }) {
   const [chosen, setChosen] = useState<number | undefined>(undefined);
@@ -90,7 +59,7 @@ function ChooseContent({ dialog }: { dialog: Extract<OpenDialog, { kind: 'choose
       </DialogContent>
       <DialogActions>
         <Button onClick={() => dialog.resolve(undefined)}>{dialog.cancelLabel}</Button>
-        <Button data-action-dialog-ok="" disabled={chosen === undefined} onClick={() => dialog.resolve(dialog.choices[chosen!]!.value)}>
+        <Button {...marks.ok} disabled={chosen === undefined} onClick={() => dialog.resolve(dialog.choices[chosen!]!.value)}>
           {dialog.okLabel}
         </Button>
       </DialogActions>
@@ -98,70 +67,41 @@ function ChooseContent({ dialog }: { dialog: Extract<OpenDialog, { kind: 'choose
   );
 }
 
-function DialogContentOf({ dialog }: { dialog: OpenDialog }) {
+function DialogContentOf({ dialog }: { dialog: Exclude<OpenDialog, { kind: 'loading' | 'loadingError' }> }) {
   switch (dialog.kind) {
     case 'confirm':
-      return (
-        <>
-          <DialogTitle>{dialog.title}</DialogTitle>
-          {dialog.message !== '' && <DialogContent>{dialog.message}</DialogContent>}
-          <DialogActions>
-            <Button onClick={() => dialog.resolve(false)}>{dialog.cancelLabel}</Button>
-            <Button data-action-dialog-ok="" onClick={() => dialog.resolve(true)}>
-              {dialog.okLabel}
-            </Button>
-          </DialogActions>
-        </>
-      );
     case 'alert':
-      return (
-        <>
-          <DialogTitle>{dialog.title}</DialogTitle>
-          {dialog.message !== '' && <DialogContent>{dialog.message}</DialogContent>}
-          <DialogActions>
-            <Button data-action-dialog-ok="" onClick={() => dialog.resolve(undefined)}>
-              {dialog.okLabel}
-            </Button>
-          </DialogActions>
-        </>
-      );
+      return <StackedConfirmBody dialog={dialog} okMarks={marks.ok} />;
     case 'choose':
       return <ChooseContent dialog={dialog} />;
     case 'textInput':
-      return <TextInputContent dialog={dialog} />;
+      return (
+        <TextInputBody
+          title={dialog.title}
+          okLabel={dialog.okLabel}
+          cancelLabel={dialog.cancelLabel}
+          hint={dialog.hintText}
+          {...(dialog.initialText !== undefined ? { initialText: dialog.initialText } : {})}
+          inputMarks={marks.textInput}
+          okMarks={marks.ok}
+          onDone={(text) => dialog.resolve(text)}
+        />
+      );
     case 'actionSheet':
       return (
-        <>
-          <DialogTitle>{dialog.title}</DialogTitle>
-          <DialogContent>{dialog.message}</DialogContent>
-          <List>
-            {dialog.actions.map((action) => (
-              <ListItemButton key={String(action.value)} data-action-sheet-entry={String(action.value)} onClick={() => dialog.resolve(action.value)}>
-                {action.icon !== undefined && <ListItemIcon>{action.icon === 'videoCall' ? <VideoCallIcon /> : <CallIcon />}</ListItemIcon>}
-                <ListItemText>{action.label}</ListItemText>
-              </ListItemButton>
-            ))}
-          </List>
-          <DialogActions>
-            <Button onClick={() => dialog.resolve(undefined)}>{dialog.cancelLabel}</Button>
-          </DialogActions>
-        </>
-      );
-    case 'loading':
-      return (
-        <DialogContent sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
-          <CircularProgress size={24} />
-          {dialog.title}
-        </DialogContent>
-      );
-    case 'loadingError':
-      return (
-        <>
-          <DialogContent>{dialog.text}</DialogContent>
-          <DialogActions>
-            <Button onClick={() => dialog.resolve(undefined)}>{dialog.backLabel}</Button>
-          </DialogActions>
-        </>
+        <ListBody
+          title={dialog.title}
+          message={dialog.message}
+          entries={dialog.actions.map((action) => ({
+            key: String(action.value),
+            label: action.label,
+            marks: { 'data-action-sheet-entry': String(action.value) },
+            ...(action.icon !== undefined ? { icon: action.icon === 'videoCall' ? <VideoCallIcon /> : <CallIcon /> } : {}),
+          }))}
+          cancelLabel={dialog.cancelLabel}
+          onPick={(i) => dialog.resolve(dialog.actions[i]!.value)}
+          onCancel={() => dialog.resolve(undefined)}
+        />
       );
   }
 }
@@ -187,11 +127,7 @@ export function ActionsUiHost({ ui, navigate }: { ui: ChatActionsUi; navigate(lo
   return (
     <>
       {ui.banner !== undefined && <InfoBanner text={ui.banner} onDismiss={() => ui.dismissBanner()} />}
-      {ui.dialogs.map((dialog) => (
-        <Dialog key={dialog.id} open data-action-dialog={dialog.kind} onClose={() => ui.dismiss(dialog)}>
-          <DialogContentOf dialog={dialog} />
-        </Dialog>
-      ))}
+      <PromptDialogStack dialogs={ui.dialogs} mark="data-action-dialog" onDismiss={(dialog) => ui.dismiss(dialog)} body={(dialog) => <DialogContentOf dialog={dialog} />} />
     </>
   );
 }
