@@ -88,7 +88,8 @@ export class CachedStreamController<T> {
   add(value: T): void {
     this._value = value;
     this._hasValue = true;
-    this._deliver({ kind: 'data', value });
+    // Most values (an update per event of a sync) find no listener: nothing to build for those.
+    if (this.hasListeners) this._deliver({ kind: 'data', value });
   }
 
   /** Puts an error on the stream; `value` stays as it was. */
@@ -101,7 +102,6 @@ export class CachedStreamController<T> {
   }
 
   private _deliver(delivery: Delivery<T>): void {
-    // Most values (an update per event of a sync) find no listener: no copy of the set for those.
     if (!this.hasListeners) return;
     const listeners = [...this._listeners];
     queueMicrotask(() => {
