@@ -1,5 +1,6 @@
 // The stories operations of a client: the own stories room, the contacts who may see it and the
 // block list of those who may not.
+import { Logs } from '@kelmarpost/api/src/utils/logs';
 import { StateEvent } from '@kelmarpost/api/src/model/state_event';
 import { CreateRoomPreset } from '@kelmarpost/api/src/generated/model/create_room_preset';
 import type { SyncUpdate } from '@kelmarpost/api/src/model/sync_update';
@@ -15,6 +16,9 @@ export const storiesRoomTopic =
   'This is a room for stories sharing, not unlike the similarly named features in other messaging networks. ' +
   'For the best experience please use a client that supports stories, such as this one or another client that follows the proposal. ' +
   'To learn more about stories, see the public discussion of the proposal at https://github.com/matrix-org/matrix-spec-proposals/pull/3588';
+
+/** How long publishing waits for a sync to bring back the invites it made. */
+export const invitesInSyncTimeoutMs = 30_000;
 
 /** Asks the user to pick one of several rooms; none when dismissed. */
 export type StoriesRoomChooser = (rooms: Room[]) => Promise<Room | undefined>;
@@ -76,6 +80,25 @@ export const ClientStoriesExtension = {
     const room = client.getRoomById(roomId);
     if (room === undefined) throw new Error(`The new stories room ${roomId} is unknown`);
     return room;
+  },
+
+  /**
+   * Waits until a sync shows every one of `userIds` as invited to (or joined) the room, at most
+   * `timeoutMs`; those still missing then are logged. A story sent before is encrypted only for the
+   * members this client knows, so the others could never read it.
+   */
+  async waitForInvitesInSync(client: Client, room: Room, userIds: readonly string[], timeoutMs = invitesInSyncTimeoutMs): Promise<void> {
+    const missing = (): string[] =>
+      userIds.filter((userId) => {
+        const membership = room.getState('m.room.member', userId)?.content['membership'];
+        return membership !== 'invite' && membership !== 'join';
+      });
+    if (missing().length === 0) return;
+    try {
+      await client.onSync.stream.firstWhere(() => missing().length === 0, { timeout: timeoutMs });
+    } catch {
+      Logs().w(`The invites of ${missing().join(', ')} to the stories room ${room.id} have not come back in a sync`);
+    }
   },
 
   /** The own stories room: none, the only one, or the one the user picks among several (asked at every call). */

@@ -66,12 +66,20 @@ export class InviteStoryController extends ViewState {
         invite = invite.slice(invitesAtCreation);
       }
       const target = room;
-      for (const userId of invite) {
-        void target.invite(userId).catch((error: unknown) => Logs().w(`Unable to invite ${userId} to the stories room`, error));
-      }
+      // The story goes out right after this: every invite must have reached the server and come
+      // back in a sync by then, or the new members are left out of its room key.
+      const notInvited = new Set<string>();
+      const invites = invite.map((userId) =>
+        target.invite(userId).catch((error: unknown) => {
+          notInvited.add(userId);
+          Logs().w(`Unable to invite ${userId} to the stories room`, error);
+        }),
+      );
       const selected = new Set(this.selectedUserIds);
       const blocked = [...this.shownUserIds].filter((id) => !selected.has(id));
       await ClientStoriesExtension.setStoriesBlockList(client, [...new Set([...blocked, ...ClientStoriesExtension.storiesBlockList(client)])]);
+      await Promise.all(invites);
+      await ClientStoriesExtension.waitForInvitesInSync(client, target, this.selectedUserIds.filter((id) => !notInvited.has(id)));
     });
     return result.ok;
   }

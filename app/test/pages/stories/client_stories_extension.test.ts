@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { Logs } from '@kelmarpost/api/src/utils/logs';
 import { BasicEvent } from '@kelmarpost/api/src/model/basic_event';
 import type { StateEvent } from '@kelmarpost/api/src/model/state_event';
 import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
@@ -119,6 +120,18 @@ describe('the own stories room', () => {
     const room = makeRoom(client, client.nextRoomId);
     client.syncInRoom(room);
     expect(await created).toBe(room);
+  });
+
+  it('waits for invites until a sync shows them, and gives up with a warning after the time-out', async () => {
+    const client = newClient();
+    const room = addStoriesRoom(client, '!s:x');
+    client.syncInInvites(room, ['@a:x']);
+    await S.waitForInvitesInSync(client.asClient(), room, ['@a:x']); // already there: no wait
+
+    const warn = vi.spyOn(Logs(), 'w').mockImplementation(() => undefined);
+    await S.waitForInvitesInSync(client.asClient(), room, ['@a:x', '@b:x'], 20);
+    expect(warn.mock.calls.map(([title]) => String(title))).toEqual(['The invites of @b:x to the stories room !s:x have not come back in a sync']);
+    warn.mockRestore();
   });
 });
 

@@ -36,11 +36,19 @@ export class StoriesClient extends FakeClient {
     this.accountDataWrites.push({ userId, type, content });
     this.accountData[type] = new BasicEvent({ type, content });
   }
+  /** Users whose invite the server refuses. */
+  refusedInvites = new Set<string>();
   async inviteUser(roomId: string, userId: string): Promise<void> {
     this.calls.push(`invite ${roomId} ${userId}`);
+    if (this.refusedInvites.has(userId)) throw new Error(`cannot invite ${userId}`);
   }
   async kick(roomId: string, userId: string): Promise<void> {
     this.calls.push(`kick ${roomId} ${userId}`);
+  }
+  /** Brings the invites of `userIds` into the room as a sync would, and tells the listeners. */
+  syncInInvites(room: Room, userIds: string[]): void {
+    for (const userId of userIds) room.setState(makeEvent(room, { type: 'm.room.member', stateKey: userId, content: { membership: 'invite' }, sender: me }));
+    this.onSync.add({ rooms: { join: { [room.id]: {} } } });
   }
   /** Adds a room as a sync would, and tells the listeners. */
   syncInRoom(room: Room): void {

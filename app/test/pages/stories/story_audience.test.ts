@@ -28,11 +28,38 @@ describe('invite page', () => {
     ui.answers['confirm'] = [true];
     const done = controller.inviteAction();
     await new Promise((resolve) => setTimeout(resolve, 0));
-    client.syncInRoom(addStoriesRoom(client, client.nextRoomId));
+    const room = addStoriesRoom(client, client.nextRoomId);
+    client.syncInRoom(room);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    client.syncInInvites(room, partners.slice(0, 12));
     expect(await done).toBe(true);
     expect(client.createRoomRequests[0]!['invite']).toEqual([...partners.slice(2, 12)].reverse());
     expect(serverCalls(client).filter((c) => c.startsWith('invite'))).toEqual(['invite !new:example.org @p1:x', 'invite !new:example.org @p0:x']);
     expect(blockList(client)).toEqual(['@p12:x', '@p13:x']);
+  });
+
+  it('publishing ends only once a sync has brought back every invite that the server took', async () => {
+    const client = newClient();
+    addDirectChats(client, ['@a:x', '@b:x', '@c:x']);
+    const room = addStoriesRoom(client, '!s:x');
+    client.refusedInvites.add('@c:x');
+    const ui = new ScriptedUi();
+    const controller = new InviteStoryController(client.asClient(), room, ui, noChoice);
+    await controller.build();
+    for (const id of ['@a:x', '@b:x', '@c:x']) controller.toggle(id);
+    ui.answers['confirm'] = [true];
+    let finished = false;
+    const done = controller.inviteAction().then((result) => ((finished = true), result));
+
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(serverCalls(client).filter((c) => c.startsWith('invite'))).toEqual(['invite !s:x @a:x', 'invite !s:x @b:x', 'invite !s:x @c:x']);
+    client.syncInInvites(room, ['@a:x']);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(finished).toBe(false);
+    // The refused invite is not waited for (and not shown as an error).
+    client.syncInInvites(room, ['@b:x']);
+    expect(await done).toBe(true);
+    expect(ui.errors).toEqual([]);
   });
 
   it('publishing with nobody switched on blocks every shown contact, keeping the old block list', async () => {
