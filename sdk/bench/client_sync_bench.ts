@@ -16,9 +16,11 @@ import { SyncStatus } from '../src/sync/sync_status';
 // (a) Processes and persists a generated initial sync of 1,000 rooms with 20 state and
 // 50 timeline events each, from a local fake homeserver, into an encrypted store.
 // (b) Reloads a client from a store of 10,000 rooms until its rooms and account data
-// are loaded. Both are compared with JSON.parse of the same data (the median of five parses)
-// and print the median of BENCH_RUNS runs (3); the heap is measured in a run of its own, which
-// needs node's --expose-gc (npm run bench passes it).
+// are loaded. Both are compared with JSON.parse of the same data and print the median of
+// BENCH_RUNS runs (3). Each run is paired with a parse of its own (the median of three) taken just
+// before it: the speed of a shared machine drifts from one second to the next, so a run and its
+// baseline are measured under the same conditions, and the median of the runs' ratios is printed.
+// The heap is measured in a run of its own, which needs node's --expose-gc (npm run bench passes it).
 
 function initialSync(rooms: number, stateEvents: number, timelineEvents: number): string {
   const join: Record<string, unknown> = {};
@@ -122,15 +124,36 @@ function heapSampler(collect: boolean): { stop(): number } {
 
 const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** The baseline: JSON.parse of the text, the median of five. */
-function parseTime(text: string): number {
+/** The baseline: JSON.parse of the text, the median of `times`. */
+function parseTime(text: string, times = 3): number {
   return median(
-    Array.from({ length: 5 }, () => {
+    Array.from({ length: times }, () => {
       const start = performance.now();
       JSON.parse(text);
       return performance.now() - start;
     }),
   );
+}
+
+/** Timed runs, each with the baseline parse taken just before it. */
+class PairedRuns {
+  readonly times: number[] = [];
+  readonly ratios: number[] = [];
+  readonly baselines: number[] = [];
+
+  add(ms: number, baselineMs: number): void {
+    this.times.push(ms);
+    this.baselines.push(baselineMs);
+    this.ratios.push(ms / baselineMs);
+  }
+
+  summary(): string {
+    const list = (values: number[], digits: number) => values.map((v) => v.toFixed(digits)).join(', ');
+    return (
+      `${median(this.times).toFixed(0)} ms (median of ${list(this.times, 0)}); JSON.parse baseline ${median(this.baselines).toFixed(0)} ms ` +
+      `(${list(this.baselines, 0)}); ${median(this.ratios).toFixed(1)}x the baseline (median of the runs' ratios ${list(this.ratios, 1)})`
+    );
+  }
 }
 
 /** A stored session, as an earlier sign-in would have left it. */
@@ -166,20 +189,20 @@ async function benchInitialSync(): Promise<void> {
   const rooms = Number(process.env['BENCH_ROOMS'] ?? 1000);
   const runs = Number(process.env['BENCH_RUNS'] ?? 3);
   const body = initialSync(rooms, 20, 50);
-  const parseMs = parseTime(body);
   const folder = await mkdtemp(join(tmpdir(), 'kelmarpost-bench-'));
   const homeserver = await fakeHomeserver(folder);
   const events = rooms * 70;
   try {
     // Each run brings every room into an empty store of its own. The first measures the live heap, before
     // any other client has left anything behind; the ones after it are timed.
-    const times: number[] = [];
+    const timed = new PairedRuns();
     let sampledPeak = 0;
     let livePeak = 0;
     for (let run = 0; run <= runs; run++) {
       const measuresLiveHeap = run === 0;
       const client = await restoredClient(homeserver, join(folder, `store${run}`));
       await homeserver.answerSync(body);
+      const parseMs = parseTime(body);
       const heap = heapSampler(measuresLiveHeap);
       const start = performance.now();
       await syncOnce(client);
@@ -189,21 +212,19 @@ async function benchInitialSync(): Promise<void> {
       if (measuresLiveHeap) {
         livePeak = peak;
         // The same answer once more: every event is in the store already and is read back to be merged.
+        const againParseMs = parseTime(body);
         const againStart = performance.now();
         await syncOnce(client);
         const againMs = performance.now() - againStart;
-        console.log(`the same answer again, all events stored already: ${againMs.toFixed(0)} ms (${(againMs / parseMs).toFixed(1)}x)`);
+        console.log(`the same answer again, all events stored already: ${againMs.toFixed(0)} ms (${(againMs / againParseMs).toFixed(1)}x)`);
       } else {
-        times.push(ms);
+        timed.add(ms, parseMs);
         sampledPeak = Math.max(sampledPeak, peak);
       }
       await client.dispose();
     }
-    const ms = median(times);
-    console.log(
-      `initial sync, ${rooms} rooms x 70 events, encrypted store: ${ms.toFixed(0)} ms (median of ${times.map((t) => t.toFixed(0)).join(', ')}), ` +
-        `${(events / (ms / 1000)).toFixed(0)} events/s; JSON.parse baseline ${parseMs.toFixed(0)} ms (${(ms / parseMs).toFixed(1)}x)`,
-    );
+    const ms = median(timed.times);
+    console.log(`initial sync, ${rooms} rooms x 70 events, encrypted store: ${timed.summary()}; ${(events / (ms / 1000)).toFixed(0)} events/s`);
     console.log(
       `peak heap for a body of ${mb(body.length)}: +${mb(livePeak)} held at once (${(livePeak / body.length).toFixed(1)}x; JS heap and ` +
         `array buffers, garbage collected every 5 ms); +${mb(sampledPeak)} in the timed runs, uncollected garbage included`,
@@ -239,24 +260,20 @@ async function benchReload(): Promise<void> {
         states: Object.values(room.states).flatMap((byKey) => Object.values(byKey).map((event) => event.toJson())),
       })),
     );
-    const parseMs = parseTime(stored);
-
-    const times: number[] = [];
+    const timed = new PairedRuns();
     for (let run = 0; run < runs; run++) {
       const reloaded = new Client('bench', { databaseBuilder: builder });
       reloaded.backgroundSync = false;
+      const parseMs = parseTime(stored);
+      global.gc?.(); // the parsed copies are not the reload's garbage
       const start = performance.now();
       await reloaded.init({ waitForFirstSync: false, waitUntilLoadCompletedLoaded: true });
-      times.push(performance.now() - start);
+      timed.add(performance.now() - start, parseMs);
       if (reloaded.rooms.length !== rooms) throw new Error(`expected ${rooms} rooms, got ${reloaded.rooms.length}`);
       await reloaded.runningSync;
       await reloaded.dispose();
     }
-    const ms = median(times);
-    console.log(
-      `reload of 10,000 rooms from an encrypted store: ${ms.toFixed(0)} ms (median of ${times.map((t) => t.toFixed(0)).join(', ')}) ` +
-        `until rooms and account data are loaded; JSON.parse of the same data ${parseMs.toFixed(0)} ms (${(ms / parseMs).toFixed(1)}x)`,
-    );
+    console.log(`reload of 10,000 rooms from an encrypted store, until rooms and account data are loaded: ${timed.summary()}`);
   } finally {
     homeserver.close();
     await rm(folder, { recursive: true, force: true });
