@@ -158,15 +158,19 @@ export class StoryPageController extends ViewState {
       const timeline = await room.getTimeline({ onUpdate: () => this._notify() });
       this.timeline = timeline;
       timeline.requestKeys({ onlineKeyBackupOnly: true });
-      let stories = timeline.events.filter(
-        (event) => event.type === 'm.room.message' && event.redactedBecause === undefined && event.status === EventStatus.synced,
-      );
+      // Deleted stories and local echoes that never reached the server are no stories, also
+      // among the older events a history page brings.
+      const selectStories = () =>
+        timeline.events.filter(
+          (event) => event.type === 'm.room.message' && event.redactedBecause === undefined && event.status === EventStatus.synced,
+        );
+      let stories = selectStories();
       const outdated = removeOutdatedEvents(stories, this._now());
       const oldest = timeline.events[timeline.events.length - 1];
       if (!outdated && stories.length < 30 && oldest?.type !== 'm.room.create') {
         try {
           await withTimeout(timeline.requestHistory(), historyTimeout);
-          stories = timeline.events.filter((event) => event.type === 'm.room.message');
+          stories = selectStories();
           removeOutdatedEvents(stories, this._now());
         } catch (error) {
           Logs().d('Unable to request history in stories', error, errorStack(error));

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Membership } from '@kelmarpost/api/src/model/room_enums';
 import type { Event } from '@kelmarpost/sdk/src/event';
+import { EventStatus } from '@kelmarpost/sdk/src/event_status';
 import type { Room } from '@kelmarpost/sdk/src/room';
 import type { Timeline } from '@kelmarpost/sdk/src/timeline/timeline';
 import { makeEvent } from '@kelmarpost/sdk/test/room/fake_client';
@@ -111,6 +112,18 @@ describe('loading', () => {
     await controller.build();
     expect(timeline.historyRequests).toBe(requests);
     if (requests === 1) expect(controller.events).toHaveLength(30);
+  });
+
+  it('a history page brings no deleted stories and no unsent echoes', async () => {
+    const { room, controller, timeline } = setUp({ ages: [hour], history: [2 * hour] });
+    const redacted = story(room, 3 * hour, { id: '$gone', content: {} });
+    redacted.unsigned = { redacted_because: { type: 'm.room.redaction', event_id: '$r', sender: me, origin_server_ts: 1, content: {} } };
+    const failed = story(room, 4 * hour, { id: '$failed' });
+    failed.status = EventStatus.error;
+    timeline.history.push(redacted, failed);
+    await controller.build();
+    expect(timeline.historyRequests).toBe(1);
+    expect(controller.events.map((e) => e.eventId)).toEqual(['$h0', '$s0']);
   });
 
   it('an unknown room shows nothing, titled "Story not found", and starts no clock', async () => {
