@@ -120,8 +120,12 @@ export class SettingsStoriesController extends ViewState {
     if (room === undefined) return;
     const participants = (await room.requestParticipants()).filter((user) => user.id !== client.userID);
     const participantIds = new Set(participants.map((user) => user.id));
+    // A partner of two direct chats is one contact with one switch.
+    const listed = new Set(participantIds);
     for (const contact of ClientStoriesExtension.contacts(client)) {
-      if (!participantIds.has(contact.id)) this.users.set(contact, false);
+      if (listed.has(contact.id)) continue;
+      listed.add(contact.id);
+      this.users.set(contact, false);
     }
     for (const participant of participants) this.users.set(participant, true);
   }

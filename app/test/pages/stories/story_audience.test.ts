@@ -139,6 +139,19 @@ describe('settings page', () => {
     expect(controller.users.get(c)).toBe(true);
   });
 
+  it('a partner of two direct chats gets one switch', async () => {
+    const client = newClient();
+    addDirectChats(client, ['@a:x', '@b:x']);
+    addDirectChats(client, ['@a:x']);
+    addStoriesRoom(client, '!s:x');
+    const controller = new SettingsStoriesController(client.asClient(), new ScriptedUi(), noChoice);
+    await controller.start();
+    expect([...controller.users].map(([user, on]) => [user.id, on])).toEqual([
+      ['@a:x', false],
+      ['@b:x', false],
+    ]);
+  });
+
   it('a failed switch keeps its position', async () => {
     const client = newClient();
     addStoriesRoom(client, '!s:x', { participants: ['@b:x'] });
