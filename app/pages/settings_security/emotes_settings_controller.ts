@@ -53,6 +53,13 @@ export function setPackGloballyActive(content: JsonMap, roomId: string, stateKey
   if (isJsonMap(room)) delete room[stateKey];
 }
 
+/** The longest side of an uploaded emote picture. */
+const thumbnailDimension = 800;
+
+function fitsThumbnail(image: MatrixImageFile): boolean {
+  return image.width !== undefined && image.height !== undefined && Math.max(image.width, image.height) <= thumbnailDimension;
+}
+
 /** The image holder of the new emote. */
 export interface ImageHolder {
   image: ImagePackImageContent | undefined;
@@ -209,9 +216,11 @@ export class EmotesSettingsController extends ViewState {
     const client = this._client;
     let file = new MatrixImageFile(picked.bytes, picked.name);
     try {
-      const thumbnail = await file.generateThumbnail({ nativeImplementations: client.nativeImplementations });
+      const thumbnail = await file.generateThumbnail({ nativeImplementations: client.nativeImplementations, dimension: thumbnailDimension });
       if (thumbnail === undefined) Logs().w('Unable to create thumbnail');
-      else file = thumbnail;
+      // The resize brings the longer side to the dimension, so a smaller picture would come back
+      // enlarged and blurred: that one is uploaded as it is (the resize told its size).
+      else if (!fitsThumbnail(file)) file = thumbnail;
     } catch (e) {
       Logs().w('Unable to create thumbnail', e);
     }

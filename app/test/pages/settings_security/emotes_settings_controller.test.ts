@@ -194,6 +194,14 @@ describe('the emote pack editor', () => {
     expect(controller.newImage.image?.info).toMatchObject({ w: 256, h: 128, size: 2 });
   });
 
+  it('uploads a picture already within 800 as it is, not the enlarged resize', async () => {
+    const enlarged = new MatrixImageFileResizedResponse(new Uint8Array(64), 800, 400, { originalWidth: 64, originalHeight: 32 });
+    const { controller, client } = setup({ picked: { bytes: new Uint8Array([7, 7]), name: 'tiny.png' }, shrink: enlarged });
+    await controller.imagePickerAction(controller.newImage);
+    expect(client.uploadContent).toHaveBeenCalledWith(new Uint8Array([7, 7]), 'tiny.png', { contentType: 'image/png' });
+    expect(controller.newImage.image?.info).toMatchObject({ w: 256, h: 128, size: 2 });
+  });
+
   it('without a thumbnail uploads the picked image; a failed upload leaves the holder empty', async () => {
     const { controller, client, ui } = setup({ picked: { bytes: new Uint8Array([9, 9, 9]), name: 'cat.png' }, shrink: undefined });
     client.uploadContent.mockRejectedValueOnce(new Error('too big'));
