@@ -57,8 +57,9 @@ export class IncomingShares {
     if (!this._isMobile()) return;
     const printError = (error: unknown) => console.error(error);
     const platform = this._platform;
-    this._subscriptions.push(platform.sharedFiles.listen((files) => void this.processSharedFiles(files), { onError: printError }));
-    void platform.initialSharedFiles().then((files) => this.processSharedFiles(files), printError);
+    // A file that cannot be read fails its handler; that failure is only printed, like the stream's.
+    this._subscriptions.push(platform.sharedFiles.listen((files) => void this.processSharedFiles(files).catch(printError), { onError: printError }));
+    void platform.initialSharedFiles().then((files) => this.processSharedFiles(files)).catch(printError);
     this._subscriptions.push(platform.sharedTexts.listen((text) => this.processSharedText(text), { onError: printError }));
     void platform.initialSharedText().then((text) => this.processSharedText(text), printError);
     this._subscriptions.push(platform.links.listen((link) => this.processUris(link)));

@@ -80,6 +80,26 @@ describe('the listeners', () => {
     expect(second.platform.initialLink).not.toHaveBeenCalled();
   });
 
+  it('print a file that cannot be read, from the stream and at start, and leave the hub as it was', async () => {
+    const files = new CachedStreamController<SharedMediaFile[]>();
+    const { shares, hub, screen, platform } = fixture();
+    const patched = platform as unknown as { sharedFiles: unknown; initialSharedFiles: () => Promise<SharedMediaFile[]> };
+    patched.sharedFiles = files.stream;
+    patched.initialSharedFiles = async () => [{ path: '/missing-at-start.png' }];
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      shares.start();
+      files.add([{ path: 'file:///missing.png' }]);
+      await vi.waitFor(() => expect(printed).toHaveBeenCalledTimes(2));
+      expect(printed.mock.calls.map(([error]) => (error as Error).message)).toEqual(['ENOENT', 'ENOENT']);
+      expect(hub.shareContent).toBeUndefined();
+      expect(screen.navigate).not.toHaveBeenCalled();
+    } finally {
+      printed.mockRestore();
+      shares.dispose();
+    }
+  });
+
   it('are not started on other platforms', () => {
     const { shares, platform } = fixture({ mobile: false, initialLink: 'matrix:u/bob:x' });
     shares.start();
