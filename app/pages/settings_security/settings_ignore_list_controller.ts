@@ -48,10 +48,13 @@ export class SettingsIgnoreListController extends ViewState {
     this._subscription = undefined;
   }
 
-  /** Ignores "@" followed by the input as typed; the input is emptied at once, without waiting. */
+  /**
+   * Ignores "@" followed by the input as typed; the input is emptied at once, without waiting. A
+   * full id typed with its own "@" is taken as it is: "@@bob:x" would ignore nobody.
+   */
   ignoreUser(): void {
     if (this.input === '') return;
-    const userId = `@${this.input}`;
+    const userId = this.input.startsWith('@') ? this.input : `@${this.input}`;
     const client = this._client();
     void this._ui.loading(() => withClientMessage(client.ignoreUser(userId)));
     this.setInput('');

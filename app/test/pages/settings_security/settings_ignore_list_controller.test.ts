@@ -27,14 +27,21 @@ function setup(ignored: Record<string, object> | undefined, unignoreError?: unkn
 describe('the ignore list page', () => {
   it('ignores "@" and the input as typed and empties the input before the change is done', async () => {
     const { controller, ui, client, finish } = setup({});
-    controller.setInput('@bob:example.com');
+    controller.setInput(' bob:example.com');
     controller.ignoreUser();
-    expect(client.ignoreUser).toHaveBeenCalledWith('@@bob:example.com');
+    expect(client.ignoreUser).toHaveBeenCalledWith('@ bob:example.com');
     expect(controller.input).toBe('');
     expect(ui.dialogs.map((d) => d.kind)).toEqual(['loading']);
     finish();
     await settle();
     expect(ui.dialogs).toEqual([]);
+  });
+
+  it('takes a full id typed with its own "@" as it is, without a second "@"', () => {
+    const { controller, client } = setup({});
+    controller.setInput('@bob:example.com');
+    controller.ignoreUser();
+    expect(client.ignoreUser).toHaveBeenCalledWith('@bob:example.com');
   });
 
   it('does nothing for an empty input', () => {
