@@ -80,7 +80,7 @@ export function NewPrivateChatView({ controller }: { controller: NewPrivateChatC
   const l10n = useL10n();
   const route = useRoute();
   const width = useWindowWidth();
-  if (controller.qrText === '') void controller.generateQrData();
+  if (controller.qrText === '') controller.generateQrData().catch(() => undefined);
   const size = qrSize(width);
   const isTeacher = AppConfig.isTeacher;
   return (

@@ -66,13 +66,23 @@ export class NewPrivateChatController extends ViewState {
     return permalinkOf(this.ownUserId ?? '');
   }
 
-  /** Encrypts the own invite link once per page; the plain link is never in the code. */
+  /**
+   * Encrypts the own invite link once per page; the plain link is never in the code. A failed
+   * encryption (the key files could not be read) is logged and tried again by the next drawing.
+   */
   generateQrData(): Promise<string> {
-    return (this._qrData ??= QrEncrypter.encrypt(this.ownInviteLink).then((text) => {
-      this.qrText = text;
-      this._notify();
-      return text;
-    }));
+    return (this._qrData ??= QrEncrypter.encrypt(this.ownInviteLink).then(
+      (text) => {
+        this.qrText = text;
+        this._notify();
+        return text;
+      },
+      (error: unknown) => {
+        this._qrData = undefined;
+        Logs().w('Unable to make the QR invite code', error);
+        throw error;
+      },
+    ));
   }
 
   get profileFuture(): Promise<Profile> {

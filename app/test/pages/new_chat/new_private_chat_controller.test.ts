@@ -70,6 +70,21 @@ describe('new direct chat page', () => {
     encrypt.mockRestore();
   });
 
+  it('a failed encryption is tried again by the next call instead of staying failed', async () => {
+    const { controller } = page();
+    const encrypt = vi.spyOn(QrEncrypter, 'encrypt').mockRejectedValueOnce(new Error('key file missing'));
+    try {
+      await expect(controller.generateQrData()).rejects.toThrow('key file missing');
+      expect(controller.qrText).toBe('');
+      const text = await controller.generateQrData();
+      expect(encrypt).toHaveBeenCalledTimes(2);
+      expect(controller.qrText).toBe(text);
+      expect(await QrEncrypter.decrypt(text)).toBe(`https://matrix.to/#/${me}`);
+    } finally {
+      encrypt.mockRestore();
+    }
+  });
+
   it('opens the invite link of a scanned code; a cancelled scan or a foreign code opens nothing', async () => {
     const link = 'https://matrix.to/#/@bea:example.org';
     const answers: Array<string | undefined> = [undefined, 'not a code', 'AAAAAAAAAAAAAAAAAAAAAA=='];
