@@ -53,6 +53,16 @@ function errorStack(e: unknown): string | undefined {
   return e instanceof Error ? e.stack : undefined;
 }
 
+/** The push record of a received message; one that cannot be read is logged and refused. */
+function readPushMessage(transport: string, read: () => JsonMap): PushNotification {
+  try {
+    return PushNotification.fromJson(read());
+  } catch (e) {
+    Logs().w(`[Push] Unable to read a ${transport} message`, e);
+    throw e;
+  }
+}
+
 let instance: BackgroundPush | undefined;
 
 /** The process-wide push handler: pusher registration, push messages, and clearing of read rooms. */
@@ -78,15 +88,19 @@ export class BackgroundPush {
       void this._onClearingPush().catch((e: unknown) => Logs().e('[Push] Unable to clear notifications', e, errorStack(e)));
     });
     // Token renewals are not followed: the next start registers the new token.
+    // A message's failure is logged where it happens (reading it, or pushHelper).
     services.fcm.setMessageHandler((message) => {
-      void this._onFcmMessage(message).catch(() => undefined); // logged by pushHelper
+      void this._onFcmMessage(message).catch(() => undefined);
     });
     if (PlatformInfos.isAndroid) {
+      const unregistered = (i: string) =>
+        void this._upUnregistered(i).catch((e: unknown) => Logs().e('[Push] Unable to remove the UnifiedPush endpoint', e, errorStack(e)));
       services.unifiedPush?.initialize({
         onMessage: (bytes, i) => void this._onUpMessage(bytes, i).catch(() => undefined),
-        onNewEndpoint: (endpoint, i) => void this._newUpEndpoint(endpoint, i),
-        onUnregistered: (i) => void this._upUnregistered(i),
-        onRegistrationFailed: (i) => void this._upUnregistered(i),
+        onNewEndpoint: (endpoint, i) =>
+          void this._newUpEndpoint(endpoint, i).catch((e: unknown) => Logs().e('[Push] Unable to use the UnifiedPush endpoint', e, errorStack(e))),
+        onUnregistered: unregistered,
+        onRegistrationFailed: unregistered,
       });
     }
   }
@@ -142,9 +156,14 @@ export class BackgroundPush {
     Logs().d('SetupPush');
     if (this.client.onLoginStateChanged.value !== LoginState.loggedIn) return;
     if (!PlatformInfos.isMobile || this.context === undefined || this.unifiedPushUsed) return;
-    const distributors = PlatformInfos.isIOS ? [] : ((await this.services.unifiedPush?.distributors()) ?? []);
-    if (PlatformInfos.isIOS || distributors.length === 0) await this.setupFirebase();
-    else await this.setupUp();
+    // Registration never blocks the app: a failing platform service is logged and left.
+    try {
+      const distributors = PlatformInfos.isIOS ? [] : ((await this.services.unifiedPush?.distributors()) ?? []);
+      if (PlatformInfos.isIOS || distributors.length === 0) await this.setupFirebase();
+      else await this.setupUp();
+    } catch (e) {
+      Logs().e('[Push] Unable to register for push', e, errorStack(e));
+    }
 
     void this.services.notifications
       .launchResponse()
@@ -323,9 +342,12 @@ export class BackgroundPush {
   }
 
   async _onFcmMessage(message: JsonMap): Promise<void> {
-    const data = message['data'] ?? message;
-    if (!isMap(data)) throw new TypeError('The push message carries no map');
-    await this._handle(PushNotification.fromJson({ ...data }), (response) => void this.goToRoom(response));
+    const notification = readPushMessage('FCM', () => {
+      const data = message['data'] ?? message;
+      if (!isMap(data)) throw new TypeError('The push message carries no map');
+      return { ...data };
+    });
+    await this._handle(notification, (response) => void this.goToRoom(response));
   }
 
   private async _handle(notification: PushNotification, onSelectNotification?: NotificationTapHandler): Promise<void> {
@@ -342,12 +364,15 @@ export class BackgroundPush {
 
   async _onUpMessage(bytes: Uint8Array, _instance: string): Promise<void> {
     this.unifiedPushUsed = true;
-    const json: unknown = JSON.parse(new TextDecoder().decode(bytes));
-    const entry = isMap(json) ? json['notification'] : undefined;
-    if (!isMap(entry)) throw new TypeError('The push message carries no notification');
-    const data: JsonMap = { ...entry };
-    if (data['devices'] === undefined || data['devices'] === null) data['devices'] = [];
-    await this._handle(PushNotification.fromJson(data));
+    const notification = readPushMessage('UnifiedPush', () => {
+      const json: unknown = JSON.parse(new TextDecoder().decode(bytes));
+      const entry = isMap(json) ? json['notification'] : undefined;
+      if (!isMap(entry)) throw new TypeError('The push message carries no notification');
+      const data: JsonMap = { ...entry };
+      if (data['devices'] === undefined || data['devices'] === null) data['devices'] = [];
+      return data;
+    });
+    await this._handle(notification);
   }
 
   async _loadIdMap(): Promise<void> {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Level } from '@kelmarpost/api/src/utils/logs';
+import { Level, Logs } from '@kelmarpost/api/src/utils/logs';
 import { LoginState } from '@kelmarpost/sdk/src/login_state';
 import type { SyncUpdate } from '@kelmarpost/api/src/model/sync_update';
 import { l10nForLanguages } from '../../../l10n/use_l10n';
-import { Store } from '../../../utils/store';
+import { setPreferencesOpener, Store } from '../../../utils/store';
 import { BackgroundPush, type BackgroundPushServices } from '../../../utils/push/background_push';
 import { PushKeys, PushSettings } from '../../../utils/push/push_transports';
 import { flush, memoryPreferences } from '../../support/fake_client';
@@ -250,6 +250,46 @@ describe('BackgroundPush', () => {
       fcm.token = '';
       await bound().setupPush();
       expect(errors).toEqual([{ message: en.oopsPushError }]);
+    });
+  });
+
+  describe('failures are logged and go no further', () => {
+    beforeEach(() => Logs().clearEvents());
+
+    it.each([
+      ['an FCM message whose data is no map', 'FCM', () => fcm.handler!({ data: 'text' })],
+      ['a UnifiedPush message that is no JSON', 'UnifiedPush', () => up.callbacks!.onMessage(new TextEncoder().encode('<html>'), 'default')],
+      ['a UnifiedPush message without a notification', 'UnifiedPush', () => up.callbacks!.onMessage(new TextEncoder().encode('{"devices":[]}'), 'default')],
+    ])('%s is logged and shows nothing', async (_name, transport, receive) => {
+      bound();
+      receive();
+      await flush();
+      expect(logTitles(Level.warning)).toContain(`[Push] Unable to read a ${transport} message`);
+      expect(notifications.shown).toEqual([]);
+    });
+
+    it('a new UnifiedPush endpoint or its removal with a failing store is logged', async () => {
+      bound();
+      setPreferencesOpener(async () => Promise.reject(new Error('store gone')));
+      up.callbacks!.onNewEndpoint('https://ntfy.example/upABC', 'default');
+      up.callbacks!.onUnregistered('default');
+      up.callbacks!.onRegistrationFailed('default');
+      await flush();
+      expect(logTitles(Level.error).filter((t) => t.startsWith('[Push] Unable to')).sort()).toEqual([
+        '[Push] Unable to remove the UnifiedPush endpoint',
+        '[Push] Unable to remove the UnifiedPush endpoint',
+        '[Push] Unable to use the UnifiedPush endpoint',
+      ]);
+    });
+
+    it('a failing push service does not fail setupPush, and a launching tap still opens its room', async () => {
+      up.distributors = async () => Promise.reject(new Error('no distributor service'));
+      client.rooms.push(fakeRoom('!a:example'));
+      notifications.launch = { payload: '!a:example' };
+      await expect(bound().setupPush()).resolves.toBeUndefined();
+      await flush();
+      expect(logTitles(Level.error)).toContain('[Push] Unable to register for push');
+      expect(routes).toEqual(['/rooms/!a%3Aexample']);
     });
   });
 
