@@ -219,9 +219,15 @@ export class VoipPlugin implements WebRTCDelegate {
     this.overlayEntry = undefined;
     const platform = this._deps.platform;
     if (!platform.isAndroid) return;
-    await platform.showOnLockScreen(false);
-    await platform.stopForegroundService();
-    if ((await this._deps.store.getItem(wasForegroundKey)) === 'false') await platform.moveToBackground();
+    // The call session awaits this before it reports its hang-up: a platform step that fails must
+    // not keep that report from its listeners.
+    try {
+      await platform.showOnLockScreen(false);
+      await platform.stopForegroundService();
+      if ((await this._deps.store.getItem(wasForegroundKey)) === 'false') await platform.moveToBackground();
+    } catch (e) {
+      Logs().e('[VOIP] Restoring the app after the call failed', e);
+    }
   }
 
   async onMissedCall(_call: CallSession): Promise<void> {}

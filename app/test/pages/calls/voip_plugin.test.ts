@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logs } from '@kelmarpost/api/src/utils/logs';
-import { CallDirection, CallType } from '@kelmarpost/sdk/src/voip/call_enums';
+import { CallDirection, CallEvent, CallType } from '@kelmarpost/sdk/src/voip/call_enums';
 import { AppLifecycleState } from '../../../utils/app_lifecycle';
 import { UserMediaManager } from '../../../pages/calls/user_media_manager';
 import { noCallingAccountsText, voipPluginFactory, wasForegroundKey } from '../../../pages/calls/voip_plugin';
 import { newCall, pluginFixture } from './calls_fixture';
 
+const flushMicrotasks = () => new Promise((r) => setTimeout(r, 0));
 const logged = (fragment: string) => Logs().events.some((e) => e.title.includes(fragment));
 
 beforeEach(() => {
@@ -78,6 +79,26 @@ describe('VoipPlugin: which screen shows a new call', () => {
     f.platform.log.length = 0;
     await f.plugin.handleCallEnded(call);
     expect(f.platform.log).toEqual(['showOnLockScreen false', 'stopForegroundService', ...(movedBack ? ['moveToBackground'] : [])]);
+  });
+
+  it('Android: a failing step at the call\'s end is logged, and the call still reports its hang-up', async () => {
+    const f = pluginFixture((p) => {
+      p.isAndroid = true;
+    });
+    const call = newCall(f, { dir: CallDirection.kIncoming, type: CallType.kVideo });
+    await f.plugin.handleNewCall(call);
+    f.plugin.voip.currentCallId = call.callId;
+    f.platform.showOnLockScreen = async () => Promise.reject(new Error('no activity'));
+    const hangups: unknown[] = [];
+    call.onHangup.stream.listen((c) => hangups.push(c));
+    const events: CallEvent[] = [];
+    call.onCallEvent.stream.listen((e) => events.push(e));
+    await call.hangup();
+    await flushMicrotasks();
+    expect(logged('[VOIP] Restoring the app after the call failed')).toBe(true);
+    expect(f.overlay.entries).toEqual([]);
+    expect(hangups).toEqual([call]);
+    expect(events).toContain(CallEvent.kHangup);
   });
 
   it('Android: a failing foreground step is logged and the page shows all the same', async () => {
