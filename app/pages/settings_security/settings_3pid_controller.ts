@@ -16,6 +16,18 @@ export function nextSendAttempt(): number {
   return sendAttempt;
 }
 
+const secretAlphabet = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+
+/**
+ * A new client secret of a validation attempt. With the session id it proves the attempt is ours
+ * when the address is bound, so it must not be guessable (a clock reading is).
+ */
+export function randomClientSecret(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(32));
+  // 62 does not divide 256: the slight lean towards the first letters costs well under a bit.
+  return Array.from(bytes, (b) => secretAlphabet[b % secretAlphabet.length]).join('');
+}
+
 /** The password recovery page's state: the identifiers bound to the account, adding and removing them. */
 export class Settings3PidController extends ViewState {
   request: IdentifiersRequest | undefined;
@@ -23,7 +35,7 @@ export class Settings3PidController extends ViewState {
   constructor(
     private readonly _client: () => Client,
     private readonly _ui: SettingsDialogs,
-    private readonly _now: () => number = Date.now,
+    private readonly _newClientSecret: () => string = randomClientSecret,
   ) {
     super();
   }
@@ -65,7 +77,7 @@ export class Settings3PidController extends ViewState {
     });
     if (values === undefined) return;
     const email = values[0]!;
-    const clientSecret = String(this._now());
+    const clientSecret = this._newClientSecret();
     const client = this._client();
     const token = await ui.loading(async () => {
       const attempt = sendAttempt;

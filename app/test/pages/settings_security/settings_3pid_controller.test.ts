@@ -22,8 +22,7 @@ function setup() {
     uiaRequestBackground: vi.fn(async <T>(request: (auth: AuthenticationData | undefined) => Promise<T>) => request(auth)),
     delete3pidFromAccount: vi.fn(async () => 'success'),
   };
-  let now = 1000;
-  const controller = new Settings3PidController(() => client as unknown as Client, ui, () => now++);
+  const controller = new Settings3PidController(() => client as unknown as Client, ui);
   return { controller, ui, client, auth };
 }
 
@@ -54,8 +53,10 @@ describe('the password recovery page', () => {
     expect(dialog.fields[0]!.inputMode).toBe('email');
     expect(sent.kind === 'confirm' && [sent.title, sent.message, sent.okLabel]).toEqual([en.weSentYouAnEmail, en.pleaseClickOnLink, en.iHaveClickedOnLink]);
     const [secret, email, attempt] = client.requestTokenToRegisterEmail.mock.calls[0] as unknown as [string, string, number];
-    expect([secret, email]).toEqual(['1000', 'new@example.com']);
-    expect(client.add3PID).toHaveBeenCalledWith('1000', 'sid-1', { auth });
+    // Not guessable: random, of the characters the server accepts in a client secret.
+    expect(secret).toMatch(/^[0-9A-Za-z]{32}$/);
+    expect(email).toBe('new@example.com');
+    expect(client.add3PID).toHaveBeenCalledWith(secret, 'sid-1', { auth });
     expect(controller.request).toBeUndefined();
 
     // Again, after a binding that failed: a new secret and the next attempt number.
