@@ -17,6 +17,8 @@ import { MatrixLocals } from '../../utils/matrix_locals';
 import { rateLimit, type Listenable } from '../../utils/small_utilities';
 import { Avatar } from '../../widgets/avatar';
 import { useMatrix } from '../../widgets/matrix';
+import { useRoute } from '../../widgets/route_context';
+import { openDirectoryEntry } from '../people/url_launcher';
 import { ActiveFilter, SelectMode, activeFilterText, type ChatListController } from './chat_list_controller';
 import { ChatListItem, chatListItemHeight } from './chat_list_item';
 import { ChatBubblesIcon, CloseIcon, SearchIcon } from './icons';
@@ -162,6 +164,7 @@ function publicRoomTitle(entry: PublicRoomsChunk, fallback: string): string {
 function PublicRoomGrid({ controller }: { controller: ChatListController }) {
   const l10n = useL10n();
   const theme = useTheme();
+  const route = useRoute();
   const chunk = controller.publicRoomsResponse?.chunk;
   if (chunk === undefined) {
     return (
@@ -182,6 +185,7 @@ function PublicRoomGrid({ controller }: { controller: ChatListController }) {
           >
             <ButtonBase
               data-public-room={entry.canonicalAlias ?? entry.roomId}
+              onClick={() => void openDirectoryEntry(entry, controller.hub.client, route.navigate)}
               sx={{ width: '100%', height: '100%', borderRadius: 3, flexDirection: 'column', gap: 1 }}
             >
               <Avatar mxContent={entry.avatarUrl} name={title} size={70} fontSize={18} />

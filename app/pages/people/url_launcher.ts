@@ -1,12 +1,13 @@
 // Opening links to users and rooms inside the app: a known room opens, a user opens their profile
 // sheet, a room the client does not know opens its public-room sheet.
+import type { PublicRoomsChunk } from '@kelmarpost/api/src/generated/model/public_rooms_chunk';
 import type { Client } from '@kelmarpost/sdk/src/client';
 import { Membership } from '@kelmarpost/api/src/model/room_enums';
 import { parseIdentifierIntoParts } from '@kelmarpost/sdk/src/utils/matrix_identifier_link';
 import { permalinkPrefix } from '@kelmarpost/sdk/src/utils/permalink_prefix';
 import { roomLocation } from '../../config/routes';
 import { showProfileBottomSheet } from './profile_bottom_sheet';
-import { showPublicRoomBottomSheet } from './public_room_bottom_sheet';
+import { showPublicRoomBottomSheet, type PublicRoomSheetOptions } from './public_room_bottom_sheet';
 
 /** Host of the public permalink service, as the invite links and the id field write it. */
 export const permalinkHost = new URL(permalinkPrefix).host;
@@ -68,5 +69,21 @@ export function launchMatrixToUrl(url: string, client: Client, navigate: (locati
     openProfile: (userId) => void showProfileBottomSheet({ userId, client, navigate }),
     openPublicRoom: (roomAlias) =>
       void showPublicRoomBottomSheet({ roomAlias, client, navigate, openInApp: (link) => launchMatrixToUrl(link, client, navigate) }),
+  });
+}
+
+/** A tile of the public room directory: the room's sheet with the entry itself, so no look-up is made. */
+export function openDirectoryEntry(
+  entry: PublicRoomsChunk,
+  client: Client,
+  navigate: (location: string) => void,
+  show: (options: PublicRoomSheetOptions) => Promise<void> = showPublicRoomBottomSheet,
+): Promise<void> {
+  return show({
+    roomAlias: entry.canonicalAlias ?? entry.roomId,
+    chunk: entry,
+    client,
+    navigate,
+    openInApp: (link) => void launchMatrixToUrl(link, client, navigate),
   });
 }
