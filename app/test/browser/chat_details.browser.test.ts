@@ -52,6 +52,18 @@ describe('room details, permissions and encryption settings in Chromium', () => 
     await page.keyboard.press('Escape');
     await page.locator('[data-user-sheet]').waitFor({ state: 'detached', timeout: 10_000 });
 
+    // The member search: a tap into the field loads the complete list, the typed text filters by
+    // display name, and the cancel button ends the search.
+    const search = detailsPage.locator('[data-member-search]');
+    await search.click();
+    await page.locator('[data-details-dialog="loading"]').waitFor({ state: 'detached', timeout: 10_000 });
+    await page.keyboard.type(bob.userId.slice(1).split(':')[0]!);
+    await detailsPage.locator(`[data-participant="${alice.userId}"]`).waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await detailsPage.locator(`[data-participant="${bob.userId}"]`).count()).toBe(1);
+    await detailsPage.locator('[data-cancel-search]').click();
+    await expect.poll(() => search.inputValue(), { timeout: 10_000 }).toBe('');
+    await detailsPage.locator(`[data-participant="${alice.userId}"]`).waitFor({ timeout: 10_000 });
+
     // An admin may change the avatar.
     await detailsPage.locator('[data-edit-avatar]').waitFor();
     // Rename through the settings section.
