@@ -177,9 +177,12 @@ export class CallingController extends ViewState {
     return this._act('camera switch', async () => {
       if (this.call.localUserMediaStream === undefined) return;
       const next = this.call.facingMode === 'user' ? 'environment' : 'user';
-      await this._deps.switchCamera?.(this.call, next);
+      const switchByFacing = this._deps.switchCamera;
+      await switchByFacing?.(this.call, next);
       const platform = this._deps.platform;
-      if (platform.isAndroid || platform.isIOS) this.call.facingMode = next;
+      // A switch made by facing mode (the browser's) must keep the new one, or every later tap
+      // would ask for the same camera again.
+      if (platform.isAndroid || platform.isIOS || switchByFacing !== undefined) this.call.facingMode = next;
     });
   }
 

@@ -145,6 +145,32 @@ describe('CallingController: actions and life cycle', () => {
     expect([mic.mock.calls[0], cam.mock.calls[0], hold.mock.calls[0]]).toEqual([[false], [true], [false]]);
   });
 
+  it.each([
+    ['the browser, switching by facing mode', 'web', true, ['environment', 'user'], 'user', 'environment'],
+    ['Android', 'android', false, [], 'user', 'environment'],
+    ['a desktop engine', 'web', false, [], 'user', 'user'],
+  ] as const)('switching the camera twice on %s', async (_name, os, bySwitch, requested, afterTwo, afterOne) => {
+    const f = pluginFixture((p) => {
+      p.isAndroid = os === 'android';
+    });
+    const call = newCall(f, { type: CallType.kVideo });
+    const asked: string[] = [];
+    const controller = new CallingController(call, f.client, () => undefined, {
+      platform: f.platform,
+      screenSize: () => ({ width: 400, height: 800 }),
+      texts,
+      ...(bySwitch ? { switchCamera: async (_call: CallSession, facing: string) => void asked.push(facing) } : {}),
+    });
+    // Without a camera stream there is nothing to switch.
+    await controller.switchCamera();
+    expect([asked, call.facingMode]).toEqual([[], 'user']);
+    addStreams(f, call, ['localMedia']);
+    await controller.switchCamera();
+    expect(call.facingMode).toBe(afterOne);
+    await controller.switchCamera();
+    expect([asked, call.facingMode]).toEqual([requested, afterTwo]);
+  });
+
   it('screen sharing on Android runs the foreground service while the screen is shared', async () => {
     const f = pluginFixture((p) => {
       p.isAndroid = true;
