@@ -413,6 +413,9 @@ export class StoryPageController extends ViewState {
       await this.ui.loading(() => event.redactEvent());
       // Gone from the viewer also when the redaction failed: the dialog has said so.
       this.events = this.events.filter((e) => e !== event);
+      // A picture that was still loading held the clock; with no story left to draw, nothing would
+      // ever release it and the viewer would never leave.
+      if (this.currentEvent === undefined) this.loadingMode = false;
       this._notify();
     } finally {
       this.isHold = false;

@@ -280,6 +280,18 @@ describe('actions', () => {
     expect(ui.navigated).toEqual(['/stories/create']);
   });
 
+  it('deleting the last story while its picture still loads lets the clock leave the viewer', async () => {
+    const { controller, ui } = setUp({ withCreate: true, ages: [hour] });
+    await controller.build();
+    controller.loadingModeOn();
+    await vi.advanceTimersByTimeAsync(100);
+    controller.currentEvent!.redactEvent = async () => '$redaction';
+    ui.answers['confirm'] = [true];
+    await controller.onPopupStoryAction(PopupStoryAction.delete);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(ui.navigated).toEqual(['/stories/create']);
+  });
+
   it('report: score, then reason, then the server; an empty reason sends nothing', async () => {
     const { controller, ui, client } = setUp({ withCreate: true });
     await controller.build();
