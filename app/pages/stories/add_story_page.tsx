@@ -84,6 +84,11 @@ function usePictureUrl(controller: AddStoryController): string | undefined {
   return url;
 }
 
+// Button names for screen readers that the catalogue has no words for.
+const backLabel = 'Back';
+const fitLabel = 'Fit the picture';
+const colourLabel = 'Other colours';
+
 const roundButton = { color: '#fff', '&:hover': { filter: 'brightness(1.2)' } };
 
 export function AddStoryView({ controller }: { controller: AddStoryController }) {
@@ -164,16 +169,16 @@ export function AddStoryView({ controller }: { controller: AddStoryController })
         </Box>
       </Box>
       <Box sx={{ position: 'absolute', top: 8, left: 0, right: 0, display: 'flex', alignItems: 'center', px: 1, zIndex: 2 }}>
-        <IconButton aria-label="Back" sx={{ color: '#fff' }} onClick={() => controller.screen.back()}>
+        <IconButton aria-label={backLabel} sx={{ color: '#fff' }} onClick={() => controller.screen.back()}>
           <BackIcon />
         </IconButton>
         <Box sx={{ flex: 1, ml: 1, fontSize: 20, fontWeight: 500, textShadow: '0 0 4px rgba(0,0,0,0.5)' }}>{l10n.addToStory}</Box>
         {media ? (
-          <IconButton aria-label="Fit" data-story-fit="" sx={{ color: '#fff' }} onClick={() => controller.toggleBoxFit()}>
+          <IconButton aria-label={fitLabel} data-story-fit="" sx={{ color: '#fff' }} onClick={() => controller.toggleBoxFit()}>
             <FullscreenIcon />
           </IconButton>
         ) : (
-          <IconButton aria-label="Colour" data-story-palette="" sx={{ color: '#fff' }} onClick={() => controller.updateColor()}>
+          <IconButton aria-label={colourLabel} data-story-palette="" sx={{ color: '#fff' }} onClick={() => controller.updateColor()}>
             <PaletteIcon />
           </IconButton>
         )}
@@ -184,19 +189,19 @@ export function AddStoryView({ controller }: { controller: AddStoryController })
       <Box sx={{ position: 'absolute', bottom: 16, left: 0, right: 0, display: 'flex', justifyContent: 'center', gap: 2, zIndex: 2 }}>
         {!media && (
           <>
-            <Fab size="medium" aria-label="Picture" sx={{ ...roundButton, bgcolor: dark }} onClick={() => void controller.importMedia()}>
+            <Fab size="medium" aria-label={l10n.openGallery} sx={{ ...roundButton, bgcolor: dark }} onClick={() => void controller.importMedia()}>
               <ImageIcon />
             </Fab>
-            <Fab size="medium" aria-label="Camera" sx={{ ...roundButton, bgcolor: dark }} onClick={() => void controller.capturePhoto()}>
+            <Fab size="medium" aria-label={l10n.openCamera} sx={{ ...roundButton, bgcolor: dark }} onClick={() => void controller.capturePhoto()}>
               <CameraIcon />
             </Fab>
-            <Fab size="medium" aria-label="Video" sx={{ ...roundButton, bgcolor: dark }} onClick={() => void controller.captureVideo()}>
+            <Fab size="medium" aria-label={l10n.openVideoCamera} sx={{ ...roundButton, bgcolor: dark }} onClick={() => void controller.captureVideo()}>
               <VideocamIcon />
             </Fab>
           </>
         )}
         {(media || controller.hasText) && (
-          <Fab color="primary" aria-label="Send" data-story-post="" onClick={() => void controller.postStory()}>
+          <Fab color="primary" aria-label={l10n.send} data-story-post="" onClick={() => void controller.postStory()}>
             <SendIcon />
           </Fab>
         )}

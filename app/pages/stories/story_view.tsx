@@ -24,6 +24,10 @@ import { PopupStoryAction, type StoryPageController } from './story_page_control
 import { alignmentPercent, cssOfArgb } from './story_theme_data';
 import { CloseIcon, EmojiIcon, EyeIcon, MoreIcon, ShareIcon } from './stories_icons';
 
+// Button names for screen readers that the catalogue has no words for.
+const emojiLabel = 'Emoji';
+const menuLabel = 'More';
+
 /** Keeps the text legible on pictures. */
 export const heavyShadow = '-5px -5px 20px black, 5px 5px 20px black, -5px -5px 20px black, 5px 5px 20px black';
 
@@ -187,7 +191,7 @@ function ReplyField({ controller }: { controller: StoryPageController }) {
     });
   return (
     <Paper elevation={4} sx={{ position: 'absolute', left: 8, right: 8, bottom: 8, display: 'flex', alignItems: 'center', borderRadius: '0 0 16px 16px', zIndex: 2 }}>
-      <IconButton aria-label="Emoji" onClick={() => void controller.replyEmojiAction()}>
+      <IconButton aria-label={emojiLabel} onClick={() => void controller.replyEmojiAction()}>
         <EmojiIcon />
       </IconButton>
       <InputBase
@@ -225,7 +229,7 @@ function StoryMenu({ controller }: { controller: StoryPageController }) {
   };
   return (
     <>
-      <IconButton aria-label="Menu" data-story-menu="" sx={{ color: '#fff' }} onClick={(e) => setAnchor(e.currentTarget)}>
+      <IconButton aria-label={menuLabel} data-story-menu="" sx={{ color: '#fff' }} onClick={(e) => setAnchor(e.currentTarget)}>
         <MoreIcon />
       </IconButton>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
@@ -301,7 +305,7 @@ export function StoryView({ controller, onClose }: { controller: StoryPageContro
           {event !== undefined && <Box sx={{ fontSize: 12, opacity: 0.8 }}>{controller.currentTime}</Box>}
         </Box>
         {event !== undefined && !own && (
-          <IconButton aria-label="Share" data-story-share="" sx={{ color: '#fff' }} onClick={() => controller.share()}>
+          <IconButton aria-label={l10n.share} data-story-share="" sx={{ color: '#fff' }} onClick={() => controller.share()}>
             <ShareIcon />
           </IconButton>
         )}
