@@ -100,4 +100,35 @@ describe('people sheets, new direct chat and invitations in Chromium', () => {
     expect(a.errors).toEqual([]);
     await context.close();
   }, 120_000);
+
+  it('a tile of the Discover grid opens the room sheet with the entry itself, and joining opens the room', async () => {
+    const [alice, bob] = await Promise.all([registerTestUser('people-f'), registerTestUser('people-g')]);
+    const local = `chess${Math.random().toString(36).slice(2, 8)}`;
+    const alias = `#${local}:${alice.userId.split(':')[1]}`;
+    const roomId = await apiOf(alice).createRoom({ preset: CreateRoomPreset.publicChat, roomAliasName: local, name: 'Chess club', topic: 'Fridays at four' });
+    const context = await browser.newContext();
+    const b = await openSignedIn(context, bob, { viewport: { width: 1000, height: 800 } });
+    // The test server publishes no rooms, so its directory answers with the one room here.
+    const entry = { room_id: roomId, canonical_alias: alias, name: 'Chess club', topic: 'Fridays at four', num_joined_members: 1, world_readable: false, guest_can_join: false, join_rule: 'public' };
+    await b.page.route('**/_matrix/client/v3/publicRooms**', (route) => route.fulfill({ json: { chunk: [entry], total_room_count_estimate: 1 } }));
+
+    await b.page.locator('[data-navigation-rail]').getByRole('button', { name: 'Discover' }).click();
+    await b.page.locator('[data-search-field="header"]').fill('Chess');
+    await b.page.locator(`[data-public-room="${alias}"]`).click({ timeout: 10_000 });
+    const sheet = b.page.locator(`[data-public-room-sheet="${alias}"]`);
+    await sheet.waitFor();
+    // The entry is drawn at once: no look-up, so no header box with a progress indicator or error.
+    expect(await sheet.locator('[data-public-room-title]').textContent()).toBe('Chess club');
+    expect(await sheet.locator('[data-public-room-header]').count()).toBe(0);
+    expect(await sheet.textContent()).toContain('Fridays at four');
+
+    await sheet.locator('[data-action="join-public-room"]').click();
+    await expect.poll(() => new URL(b.page.url()).pathname, { timeout: 20_000 }).toBe(`/rooms/${encodeURIComponent(roomId)}`);
+    expect(await b.page.locator('[data-public-room-sheet]').count()).toBe(0);
+    const joined = (await raw(bob, '/_matrix/client/v3/joined_rooms'))['joined_rooms'] as string[];
+    expect(joined).toContain(roomId);
+
+    expect(b.errors).toEqual([]);
+    await context.close();
+  }, 120_000);
 });
