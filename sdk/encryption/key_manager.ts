@@ -336,11 +336,20 @@ export class KeyManager {
     const client = this._client as Partial<Pick<Client, 'ensureUserDeviceKeys'>>;
     if (typeof client.ensureUserDeviceKeys !== 'function') return;
     const members = (await room.requestParticipants()).filter((user) => receives(user.membership));
-    const unknown = await client.ensureUserDeviceKeys(members.map((user) => user.id));
-    for (const userId of unknown) {
-      Logs().w(`[KeyManager] The device keys of ${userId} could not be fetched; the room key of ${room.id} goes to them once they are known`);
+    const unknown = new Set(await client.ensureUserDeviceKeys(members.map((user) => user.id)));
+    // Said once per member and room until their keys are in: every message sent checks again.
+    for (const member of members) {
+      const mark = `${room.id}|${member.id}`;
+      if (!unknown.has(member.id)) this._unknownRecipientsWarned.delete(mark);
+      else if (!this._unknownRecipientsWarned.has(mark)) {
+        this._unknownRecipientsWarned.add(mark);
+        Logs().w(`[KeyManager] The device keys of ${member.id} could not be fetched; the room key of ${room.id} goes to them once they are known`);
+      }
     }
   }
+
+  /** Room and member pairs whose missing device keys were reported; see `_fetchRecipientDeviceKeys`. */
+  private readonly _unknownRecipientsWarned = new Set<string>();
 
   /** True when the room has no usable outbound session afterwards; false when it stays. */
   async clearOrUseOutboundGroupSession(roomId: string, options: { wipe?: boolean; use?: boolean } = {}): Promise<boolean> {

@@ -7,6 +7,11 @@ import { domain } from '../utils/matrix_id_string_extension';
 
 /** A server that failed to answer for its users in a key query is left alone this long. */
 export const keyQueryFailureBackoffMs = 5 * 60 * 1000;
+/**
+ * A user a query left unknown (no answer for them, or the query itself failed) is not asked for again
+ * before this pause: every message sent to a room checks its members, and would query each time.
+ */
+export const unknownUserRetryMs = 60 * 1000;
 
 declare module '../client' {
   interface Client {
@@ -16,8 +21,9 @@ declare module '../client' {
     updateUserDeviceKeys(options?: { additionalUsers?: Iterable<string> }): Promise<void>;
     /**
      * Fetches the device keys of those of `userIds` whose list is missing or outdated, or of all of
-     * them with `refresh` (a server that failed lately is not asked again before its pause is over;
-     * concurrent callers share a running query); the result names the users whose keys are still not
+     * them with `refresh` (a server that failed lately is not asked again before its pause is over, nor
+     * a user a query left unknown within the last minute unless `refresh`; concurrent callers share a
+     * running query); the result names the users whose keys are still not
      * known. Never fails.
      */
     ensureUserDeviceKeys(userIds: Iterable<string>, options?: { refresh?: boolean }): Promise<string[]>;
@@ -37,6 +43,8 @@ type StoreAction = () => Promise<void>;
 
 /** Per client: the key queries for single users still running, so that concurrent askers share one. */
 const runningFetches = new WeakMap<Client, Map<string, Promise<void>>>();
+/** Per client: when a query last left a user unknown. */
+const unknownSince = new WeakMap<Client, Map<string, number>>();
 
 function keysUnknown(client: Client, userId: string): boolean {
   const list = client.userDeviceKeys[userId];
@@ -109,21 +117,30 @@ export function installDeviceKeyTracking(ClientClass: typeof Client): void {
     if (wanted.length === 0) return [];
     let running = runningFetches.get(this);
     if (!running) runningFetches.set(this, (running = new Map()));
+    let unknown = unknownSince.get(this);
+    if (!unknown) unknownSince.set(this, (unknown = new Map()));
     const now = Date.now();
     const waits = new Set<Promise<void>>();
     const toFetch: string[] = [];
     for (const userId of wanted) {
       const fetch = running.get(userId);
       if (fetch) waits.add(fetch);
-      else if (!serverFailedLately(this, userId, now)) toFetch.push(userId);
+      else if (serverFailedLately(this, userId, now)) continue;
+      else if (options.refresh !== true && (unknown.get(userId) ?? -Infinity) > now - unknownUserRetryMs) continue;
+      else toFetch.push(userId);
     }
     if (toFetch.length > 0) {
       const fetch = this.updateUserDeviceKeys({ additionalUsers: toFetch });
       for (const userId of toFetch) running.set(userId, fetch);
-      const forget = (): void => {
-        for (const userId of toFetch) if (running.get(userId) === fetch) running.delete(userId);
+      const settle = (): void => {
+        const settled = Date.now();
+        for (const userId of toFetch) {
+          if (running.get(userId) === fetch) running.delete(userId);
+          if (keysUnknown(this, userId)) unknown.set(userId, settled);
+          else unknown.delete(userId);
+        }
       };
-      void fetch.then(forget, forget);
+      void fetch.then(settle, settle);
       waits.add(fetch);
     }
     await Promise.all(waits);

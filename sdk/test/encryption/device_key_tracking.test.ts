@@ -166,6 +166,18 @@ describe('device-key tracking', () => {
     server.intercept = (_m, path) => (path.endsWith('/keys/query') ? { status: 500, body: {} } : undefined);
     vi.spyOn(Logs(), 'e');
     expect(await a.ensureUserDeviceKeys([bob])).toEqual([bob]);
+    const failedQueries = queried().length;
+
+    // Every message sent asks again: a user left unknown is not queried again for a minute, unless refreshed.
+    expect(await a.ensureUserDeviceKeys([bob])).toEqual([bob]);
+    expect(queried()).toHaveLength(failedQueries);
+    expect(await a.ensureUserDeviceKeys([bob], { refresh: true })).toEqual([bob]);
+    expect(queried()).toHaveLength(failedQueries + 1);
+    server.intercept = undefined;
+    const now = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(now + 61 * 1000);
+    expect(await a.ensureUserDeviceKeys([bob])).toEqual([]);
+    expect(queried()).toHaveLength(failedQueries + 2);
     await disposeAll(a, b);
   });
 

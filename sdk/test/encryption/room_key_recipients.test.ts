@@ -70,6 +70,9 @@ describe('device keys of the members who get a room key', () => {
     const first = await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'unreadable for bob' });
     expect(network.shares.map((share) => share.devices.map((d) => d.deviceId))).toEqual([['ALICE1']]);
     expect(warnings().filter((w) => w.includes(bob) && w.startsWith('[KeyManager]'))).toHaveLength(1);
+    // Said once, not at every message sent while the keys stay unknown.
+    await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'still unreadable for bob' });
+    expect(warnings().filter((w) => w.includes(bob) && w.startsWith('[KeyManager]'))).toHaveLength(1);
 
     a.keyServer.set(bob, [b.ownKeys()]);
     const second = await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'readable for bob' });
