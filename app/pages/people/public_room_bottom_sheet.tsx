@@ -82,22 +82,26 @@ export class PublicRoomBottomSheetController extends ViewState {
     return found;
   }
 
-  /** Joins (or knocks on) the room and waits until the sync has it; a known room is opened at once. */
-  private async _join(): Promise<string> {
+  /**
+   * Joins the room and waits until the sync has it; a known room is opened at once. A knock is only
+   * sent: it is answered, if ever, by an invitation that the room list shows, so nothing is waited for.
+   */
+  private async _join(): Promise<{ roomId: string; knocked: boolean }> {
     const client = this.client;
     const given = this.givenChunk;
-    if (given !== undefined && client.getRoomById(given.roomId) !== undefined) return given.roomId;
-    const roomId = given?.joinRule === 'knock' ? await client.knockRoom(given.roomId) : await client.joinRoom(this.roomAlias);
-    // A knocked room arrives among the joined rooms only once the knock is accepted; this waits for that.
+    if (given !== undefined && client.getRoomById(given.roomId) !== undefined) return { roomId: given.roomId, knocked: false };
+    if (given?.joinRule === 'knock') return { roomId: await client.knockRoom(given.roomId), knocked: true };
+    const roomId = await client.joinRoom(this.roomAlias);
     if (client.getRoomById(roomId) === undefined) await client.waitForRoomInSync(roomId, { join: true });
-    return roomId;
+    return { roomId, knocked: false };
   }
 
   async joinRoom(): Promise<void> {
     const result = await this.host.ui.loading(() => this._join());
     if (!result.ok) return;
-    const roomId = result.result;
+    const { roomId, knocked } = result.result;
     this.host.close();
+    if (knocked) return;
     if (this.client.getRoomById(roomId)?.isSpace !== true) this.host.navigate(roomLocation(roomId));
   }
 }

@@ -93,23 +93,31 @@ describe('public-room sheet', () => {
     expect(host.navigate).toHaveBeenCalledWith('/rooms/!known%3Aexample.org');
   });
 
-  it('knocks on a knock room of a given entry and joins by alias otherwise, waiting for the sync', async () => {
+  it('knocks on a knock room of a given entry and closes without waiting, as a knock is answered by an invitation', async () => {
     const client = new PeopleClient();
     const host = sheetHost();
     const knocking = new PublicRoomBottomSheetController(alias, client.asClient(), host, chunk({ roomId: '!k:example.org', joinRule: 'knock' }));
-    const knocked = knocking.joinRoom();
+    await knocking.joinRoom();
+    expect(client.calls).toEqual(['knock !k:example.org']);
+    expect(host.close).toHaveBeenCalledOnce();
+    expect(host.navigate).not.toHaveBeenCalled();
+    expect(host.ui.dialogs).toEqual([]);
+  });
+
+  it('joins by alias otherwise, waiting for the sync unless the room is known by then', async () => {
+    const client = new PeopleClient();
+    const host = sheetHost();
+    const joined = new PublicRoomBottomSheetController(alias, client.asClient(), host, chunk({ roomId: '!j:example.org', joinRule: 'public' })).joinRoom();
     await expect.poll(() => client.syncArrived).toBeDefined();
     expect(host.close).not.toHaveBeenCalled();
     peopleRoom(client, { id: client.joinAnswer });
     client.syncArrived!();
-    await knocked;
-    expect(client.calls).toEqual(['knock !k:example.org', `wait ${client.joinAnswer} join=true`]);
+    await joined;
+    expect(client.calls).toEqual([`join ${alias}`, `wait ${client.joinAnswer} join=true`]);
     expect(host.navigate).toHaveBeenCalledWith('/rooms/!joined%3Aexample.org');
 
     client.calls = [];
-    const joining = new PublicRoomBottomSheetController(alias, client.asClient(), sheetHost());
-    await joining.joinRoom();
-    // The room is known by now: no wait.
+    await new PublicRoomBottomSheetController(alias, client.asClient(), sheetHost()).joinRoom();
     expect(client.calls).toEqual([`join ${alias}`]);
   });
 
