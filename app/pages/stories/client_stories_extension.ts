@@ -19,6 +19,8 @@ export const storiesRoomTopic =
 
 /** How long publishing waits for a sync to bring back the invites it made. */
 export const invitesInSyncTimeoutMs = 30_000;
+/** How often that wait looks at the room's members between syncs. */
+const invitesRecheckMs = 250;
 
 /** Asks the user to pick one of several rooms; none when dismissed. */
 export type StoriesRoomChooser = (rooms: Room[]) => Promise<Room | undefined>;
@@ -93,11 +95,24 @@ export const ClientStoriesExtension = {
         const membership = room.getState('m.room.member', userId)?.content['membership'];
         return membership !== 'invite' && membership !== 'join';
       });
-    if (missing().length === 0) return;
-    try {
-      await client.onSync.stream.firstWhere(() => missing().length === 0, { timeout: timeoutMs });
-    } catch {
-      Logs().w(`The invites of ${missing().join(', ')} to the stories room ${room.id} have not come back in a sync`);
+    // Checked after every sync and every so often besides: an invite can be in the room's state with
+    // no sync after it, and the next one may be a long poll away.
+    const deadline = Date.now() + timeoutMs;
+    while (missing().length > 0) {
+      const left = deadline - Date.now();
+      if (left <= 0) {
+        Logs().w(`The invites of ${missing().join(', ')} to the stories room ${room.id} have not come back in a sync`);
+        return;
+      }
+      await new Promise<void>((resolve) => {
+        const subscription = client.onSync.stream.listen(() => finish());
+        const timer = setTimeout(() => finish(), Math.min(left, invitesRecheckMs));
+        function finish(): void {
+          subscription.cancel();
+          clearTimeout(timer);
+          resolve();
+        }
+      });
     }
   },
 

@@ -6,7 +6,8 @@ import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
 import type { Room } from '@kelmarpost/sdk/src/room';
 import { ClientStoriesExtension, storiesBlockListType } from '../../../pages/stories/client_stories_extension';
 import { StoryThemeData } from '../../../pages/stories/story_theme_data';
-import { addDirectChats, addStoriesRoom, ids, makeRoom, newClient } from './stories_fixture';
+import { makeEvent } from '@kelmarpost/sdk/test/room/fake_client';
+import { addDirectChats, addStoriesRoom, ids, makeRoom, me, newClient } from './stories_fixture';
 
 const S = ClientStoriesExtension;
 
@@ -132,6 +133,20 @@ describe('the own stories room', () => {
     await S.waitForInvitesInSync(client.asClient(), room, ['@a:x', '@b:x'], 20);
     expect(warn.mock.calls.map(([title]) => String(title))).toEqual(['The invites of @b:x to the stories room !s:x have not come back in a sync']);
     warn.mockRestore();
+  });
+
+  it('ends the wait when the invite comes with a sync, and also when it arrives outside one', async () => {
+    const client = newClient();
+    const room = addStoriesRoom(client, '!s:x');
+    const started = Date.now();
+    const bySync = S.waitForInvitesInSync(client.asClient(), room, ['@a:x'], 10_000);
+    setTimeout(() => client.syncInInvites(room, ['@a:x']), 10);
+    await bySync;
+    // The member's state set with no sync after it.
+    const outside = S.waitForInvitesInSync(client.asClient(), room, ['@a:x', '@b:x'], 10_000);
+    setTimeout(() => room.setState(makeEvent(room, { type: 'm.room.member', stateKey: '@b:x', content: { membership: 'invite' }, sender: me })), 10);
+    await outside;
+    expect(Date.now() - started).toBeLessThan(2_000);
   });
 });
 
