@@ -3,7 +3,7 @@ export const keyVerificationEmojiTable: ReadonlyArray<{ readonly emoji: string; 
   { emoji: '🐶', name: 'Dog' },
   { emoji: '🐱', name: 'Cat' },
   { emoji: '🦁', name: 'Lion' },
-  { emoji: '🐴', name: 'Horse' },
+  { emoji: '🐎', name: 'Horse' },
   { emoji: '🦄', name: 'Unicorn' },
   { emoji: '🐷', name: 'Pig' },
   { emoji: '🐘', name: 'Elephant' },
