@@ -15,6 +15,7 @@ import { roomsPages } from '../pages/rooms/rooms_pages';
 import { storiesPages } from '../pages/stories/stories_pages';
 import { EmptyRoutePage } from './layouts/empty_page';
 import { LoadingView } from './loading_view';
+import { LogViewer } from './log_viewer';
 
 function placeholder(pageId: PageId): ComponentType {
   const Page = () => <PlaceholderPage pageId={pageId} />;
@@ -29,7 +30,7 @@ export const pageComponents: Record<PageId, ComponentType> = {
   HomeserverPicker,
   Login,
   QrLoginScreen,
-  LogViewer: placeholder('LogViewer'),
+  LogViewer,
   ChatList,
   Settings: placeholder('Settings'),
   SettingsNotifications: placeholder('SettingsNotifications'),

@@ -277,6 +277,16 @@ describe('failures in the browser app', () => {
     await about.getByRole('button', { name: 'Logs' }).click();
     await waitForLocation(page, '/home/logs');
     expect(await shownPages(page)).toEqual(['LogViewer']);
+    // The log viewer lists the reported failure among the process's log lines, in its display form.
+    const viewer = page.locator('[data-page="LogViewer"]');
+    await viewer.getByRole('heading', { name: 'Level.debug' }).waitFor();
+    const reported = viewer.locator('[data-log-line="Level.error"]', { hasText: '# [ERROR] Unable to load timeline - The server went away' });
+    await reported.waitFor();
+    expect(await reported.evaluate((line) => getComputedStyle(line).fontSize)).toBe('18px');
+    await viewer.getByRole('button', { name: 'log level' }).click();
+    await page.getByRole('menuitem', { name: 'Level.wtf' }).click();
+    await viewer.getByRole('heading', { name: 'Level.wtf' }).waitFor();
+    await reported.waitFor({ state: 'detached' });
     await context.close();
   });
 
