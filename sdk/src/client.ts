@@ -30,6 +30,7 @@ import { BadServerLoginTypesException, BadServerVersionsException, HomeserverSum
 import { stripTrailingSlash } from './utils/strip_trailing_slash';
 import { installClientFeatures } from './client_features';
 import { NativeImplementations } from './utils/native_implementations';
+import { BoxCorruptedError } from './database/box_errors';
 
 export interface ClientOptions {
   databaseBuilder: (client: Client) => Promise<RoomDatabase>;
@@ -277,6 +278,8 @@ export class Client extends MatrixApi {
         this._setOptional('prevBatch', text('prev_batch'));
         olmAccount = text('olm_account');
       }
+      // A restored session's device: a new Olm account for it is only right when the server has no keys of it.
+      const restoredDeviceId = row && newToken === undefined ? this.deviceID : undefined;
       if (newToken !== undefined) {
         this.accessToken = newToken;
         this.homeserver = options.newHomeserver;
@@ -302,6 +305,9 @@ export class Client extends MatrixApi {
       } catch (e) {
         Logs().e(`Error initializing encryption ${String(e)}`);
         await this._disposeEncryption();
+      }
+      if (this.encryption && olmAccount === undefined && restoredDeviceId !== undefined) {
+        await this._refuseNewAccountForKnownDevice(restoredDeviceId);
       }
       if (this.encryption) await this.encryption.init(olmAccount);
 
@@ -340,11 +346,9 @@ export class Client extends MatrixApi {
         this.syncProcessing.updatePushrules();
       });
       this.presences = {};
-      if (options.waitUntilLoadCompletedLoaded ?? true) {
-        await this.deviceKeysLoaded;
-        await this.roomListLoaded;
-        await this.accountDataLoaded;
-      }
+      // Awaited together, also when the caller asked not to wait: a damaged store must stop the start
+      // with its error (the caller's store-error road), not reject a load nobody awaits.
+      await Promise.all([this.deviceKeysLoaded, this.roomListLoaded, this.accountDataLoaded]);
 
       this.initInProgress = false;
       this.onLoginStateChanged.add(LoginState.loggedIn);
@@ -369,6 +373,19 @@ export class Client extends MatrixApi {
       this.initInProgress = false;
       throw e;
     }
+  }
+
+  /**
+   * A stored session without its Olm account (a damaged or cut client box) must not get a new identity
+   * under a device id the server holds keys of: that is the store's error, for the user to decide.
+   */
+  private async _refuseNewAccountForKnownDevice(deviceId: string): Promise<void> {
+    const userId = this.userID!;
+    const answer = await this.queryKeys({ [userId]: [deviceId] });
+    if (answer.deviceKeys?.[userId]?.[deviceId] === undefined) return;
+    throw new BoxCorruptedError(
+      `The store holds no Olm account for the device ${deviceId}, whose keys are on the server: the store is damaged.`,
+    );
   }
 
   private _setOptional<K extends 'userID' | 'deviceID' | 'deviceName' | 'syncFilterId' | 'prevBatch'>(

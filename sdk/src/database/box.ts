@@ -13,6 +13,11 @@ export type BoxKey = string | number;
 export const boxFileExtension = '.kbox';
 export const compactionFileExtension = '.kboxc';
 export const lockFileExtension = '.lock';
+/** Added to the box file's name for the bytes a recovery cut off. */
+export const tornFileExtension = '.torn';
+
+/** The shortest frame: length, a key of type and length byte (an empty text), checksum. */
+const minFrameLength = 10;
 
 /** Read and copy block size. */
 const blockSize = 64_000;
@@ -464,16 +469,16 @@ export class Box {
     }
 
     if (failure) {
-      // Only a tail with no intact frame after the failing one is torn; anything else keeps the file as it is.
-      const intactAfter = failure === 'checksum' && (await this._anyIntactFrameFrom(reader, pos + failedLength));
-      if (intactAfter) {
-        throw new BoxCorruptedError(`The box file ${this.path} is damaged at offset ${pos}.`);
+      // Only a tail with no intact frame anywhere after the failing one is torn: a damaged length field
+      // makes the frames after it look like a tail, and cutting there would drop them all.
+      const validAt = await this._validFrameAfter(reader, pos);
+      if (validAt >= 0) {
+        throw new BoxCorruptedError(`The box file ${this.path} is damaged at offset ${pos} (an intact frame follows at ${validAt}).`);
       }
       if (failure === 'checksum' && frames === 0) {
         throw new BoxWrongKeyError(`No frame of the box file ${this.path} matches the store key.`);
       }
-      Logs().w('Recovering corrupted box.');
-      await handle.truncate(pos);
+      await this._cutTornTail(handle, reader, pos);
     }
     if (preload && stored.size > 0) {
       const cipher = this.options.cipher;
@@ -496,15 +501,48 @@ export class Box {
     this._sortedKeys = undefined;
   }
 
-  private async _anyIntactFrameFrom(reader: BlockReader, start: number): Promise<boolean> {
-    let pos = start;
-    while (reader.size - pos >= 4) {
-      const length = u32(await reader.bytes(pos, 4), 0);
-      if (length < 8 || pos + length > reader.size) return false;
-      if (frameChecksumOk(await reader.bytes(pos, length), this._seed)) return true;
-      pos += length;
+  /**
+   * The offset of the first frame after `start` whose header and checksum are intact, at any byte
+   * offset (the length field of the failing frame cannot be trusted); -1 when there is none.
+   */
+  private async _validFrameAfter(reader: BlockReader, start: number): Promise<number> {
+    const size = reader.size;
+    for (let pos = start + 1; size - pos >= minFrameLength; pos++) {
+      let at = reader.inBuffer(pos, minFrameLength);
+      if (at < 0) at = await reader.load(pos, minFrameLength);
+      let bytes = reader.buffer;
+      const length = u32(bytes, at);
+      if (length < minFrameLength || length > size - pos) continue;
+      const keyType = bytes[at + 4];
+      if (keyType === 0 ? length < 13 : keyType !== 1 || length < 10 + bytes[at + 5]!) continue;
+      at = reader.inBuffer(pos, length);
+      if (at < 0) {
+        at = await reader.load(pos, length);
+      }
+      bytes = reader.buffer;
+      if (crc32(bytes, this._seed, at, at + length - 4) === u32(bytes, at + length - 4)) return pos;
     }
-    return false;
+    return -1;
+  }
+
+  /**
+   * Cuts a torn tail off at `pos`. The bytes are first kept in a file of their own beside the box (named
+   * in the log): what a crash left half-written is never thrown away. Nothing is cut when they cannot be kept.
+   */
+  private async _cutTornTail(handle: BoxFileHandle, reader: BlockReader, pos: number): Promise<void> {
+    const fs = this._fs;
+    const tail = await reader.bytes(pos, reader.size - pos);
+    let tornPath = this.path + tornFileExtension;
+    for (let n = 1; await fs.exists(tornPath); n++) tornPath = `${this.path}.${n}${tornFileExtension}`;
+    const kept = await fs.open(tornPath);
+    try {
+      await kept.append(tail.slice());
+      await kept.flush();
+    } finally {
+      await kept.close();
+    }
+    Logs().w(`Recovering corrupted box: cut ${tail.length} bytes of a torn last frame at offset ${pos} of ${this.path}, kept in ${tornPath}.`);
+    await handle.truncate(pos);
   }
 
   /** The values of stored bytes (`undefined` for none), decrypted together. */

@@ -6,6 +6,8 @@ import type { RoomDatabase } from '../../src/room';
 import { stripTrailingSlash } from '../../src/utils/strip_trailing_slash';
 import { storeBuilder, storeFolder } from '../support/client_store';
 import { quietLogs } from '../../../test_support/quiet_logs';
+import { BoxCorruptedError } from '../../src/database/box_errors';
+import { FakeKeyServer } from '../encryption/olm_harness';
 
 describe('Client.init', () => {
   quietLogs();
@@ -64,6 +66,47 @@ describe('Client.init', () => {
     await client.init({ waitForFirstSync: false });
     expect(client.onLoginStateChanged.value).toBe(LoginState.loggedIn);
     expect([client.accessToken, client.userID, client.deviceID]).toEqual(['stored-token', '@alice:x', 'DEV']);
+    await client.dispose();
+  });
+});
+
+describe('Client.init on a stored session without its Olm account', () => {
+  quietLogs();
+
+  it.each([
+    { keysOnServer: true, outcome: 'the store error, and no new account' },
+    { keysOnServer: false, outcome: 'a new account, uploaded' },
+  ])('with device keys on the server: $keysOnServer gives $outcome', async ({ keysOnServer }) => {
+    const folder = await storeFolder();
+    const server = new FakeKeyServer();
+    if (keysOnServer) server.devices['@alice:x'] = {
+        DEV: {
+          keys: { user_id: '@alice:x', device_id: 'DEV', algorithms: ['m.megolm.v1.aes-sha2'], keys: { 'ed25519:DEV': 'e', 'curve25519:DEV': 'c' }, signatures: {} },
+          oneTimeKeys: {},
+          fallbackKeys: {},
+        },
+      };
+    const seed = await storeBuilder(folder)(new Client('noaccount', { databaseBuilder: storeBuilder(folder) }));
+    // What a cut or damaged client box leaves: the session without "olm_account".
+    await seed.insertClient('http://fake.example.org/', '@alice:x|DEV', '@alice:x', 'DEV', 'Phone', undefined, undefined);
+    await seed.close();
+    const client = new Client('noaccount', { databaseBuilder: storeBuilder(folder), httpClient: server });
+    client.backgroundSync = false;
+    const started = client.init({ waitForFirstSync: false });
+    const uploads = () => server.requests.filter((r) => r.path.endsWith('/keys/upload')).length;
+    if (keysOnServer) {
+      await expect(started).rejects.toBeInstanceOf(BoxCorruptedError);
+      expect(uploads()).toBe(0);
+      expect(client.onLoginStateChanged.value).toBe(LoginState.loggedOut);
+      // The stored session stays for the user to decide.
+      const again = await storeBuilder(folder)(client);
+      expect((await again.getClient())?.['token']).toBe('@alice:x|DEV');
+      await again.close();
+    } else {
+      await started;
+      expect(uploads()).toBe(1);
+      expect(server.devices['@alice:x']!['DEV']!.keys!['keys']).toEqual(expect.objectContaining({ 'curve25519:DEV': client.encryption!.identityKey }));
+    }
     await client.dispose();
   });
 });

@@ -4,6 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, test } from 'vitest';
+import { Logs } from '@kelmarpost/api/src/utils/logs';
 import { Box, encodeFrame } from '../../src/database/box';
 import type { AesCbcEngineFactory } from '../../src/database/box_cipher';
 import { BoxCipher, webCryptoAesCbc } from '../../src/database/box_cipher';
@@ -239,10 +240,15 @@ describe('open: recovery and the three errors', () => {
     const intact = statSync(box.path).size;
     damage(box.path);
     const reopened = makeBox(folder, { valueType: 'text' });
-    const damagedLast = readFileSync(box.path).length === intact;
+    const damaged = readFileSync(box.path);
+    const damagedLast = damaged.length === intact;
     const expected = damagedLast ? [['a', 'first']] : [['a', 'first'], ['b', 'second']];
     expect(await reopened.entries()).toEqual(expected);
-    expect(statSync(box.path).size).toBe(damagedLast ? sizeOfFirst : intact);
+    const cutAt = damagedLast ? sizeOfFirst : intact;
+    expect(statSync(box.path).size).toBe(cutAt);
+    // The cut bytes are kept beside the box, and the log names the file.
+    expect(readFileSync(box.path + '.torn').equals(damaged.subarray(cutAt))).toBe(true);
+    expect(Logs().events.some((e) => e.title.includes(box.path + '.torn'))).toBe(true);
     await reopened.put([['c', 'third']]);
     await reopened.close();
     const again = makeBox(folder, { valueType: 'text' });
@@ -259,6 +265,37 @@ describe('open: recovery and the three errors', () => {
     await expect(makeBox(folder, { valueType: 'text' }).open()).rejects.toBeInstanceOf(BoxCorruptedError);
     expect(readFileSync(box.path).equals(bytes)).toBe(true);
     expect(existsSync(box.lockPath)).toBe(false);
+  });
+
+  test('a damaged length field is never taken for a torn tail, wherever it points', async () => {
+    const folder = tempFolder();
+    const box = makeBox(folder, { valueType: 'text' });
+    await box.put([['a', 'first']]);
+    await box.put([['b', 'second']]);
+    await box.put([['c', 'third']]);
+    await box.close();
+    const intact = readFileSync(box.path);
+    const atB = encodeFrame('a', encodeValue('first', 'text'), 0).length;
+    // Every bit of b's length: beyond the end, into c, short of its own end, below the minimum.
+    for (let bit = 0; bit < 32; bit++) {
+      const bytes = Buffer.from(intact);
+      bytes[atB + (bit >> 3)] ^= 1 << (bit & 7);
+      writeFileSync(box.path, bytes);
+      const error = await makeBox(folder, { valueType: 'text' }).open().catch((e: unknown) => e);
+      expect(error, `bit ${bit}`).toBeInstanceOf(BoxCorruptedError);
+      expect(readFileSync(box.path).equals(bytes)).toBe(true);
+      expect(existsSync(box.path + '.torn')).toBe(false);
+    }
+    // A second cut never overwrites the bytes kept by the first.
+    writeFileSync(box.path, intact);
+    for (const tail of [[1, 2], [3]]) {
+      appendFileSync(box.path, Buffer.from(tail));
+      const reopened = makeBox(folder, { valueType: 'text' });
+      expect(await reopened.keys()).toEqual(['a', 'b', 'c']);
+      await reopened.close();
+    }
+    expect([...readFileSync(box.path + '.torn')]).toEqual([1, 2]);
+    expect([...readFileSync(box.path + '.1.torn')]).toEqual([3]);
   });
 
   test.each([
