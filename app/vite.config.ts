@@ -1,10 +1,9 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { envName } from './config/build_setting_names.mjs';
 
 const buildSettings = JSON.parse(readFileSync(new URL('./config/build_settings.json', import.meta.url), 'utf8')) as Record<string, unknown>;
-// The same naming as app/config/app_config.ts: "defaultHomeserver" -> "KELMARPOST_DEFAULT_HOMESERVER".
-const envName = (setting: string) => `KELMARPOST_${setting.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase()}`;
 
 // Only the KELMARPOST_* variables that name a build setting reach the bundle.
 const buildEnv = Object.fromEntries(

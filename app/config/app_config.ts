@@ -2,6 +2,9 @@
 // Build settings come from build_settings.json; at build time an environment variable
 // KELMARPOST_<NAME in upper snake case> replaces a value (see app/README.md).
 import buildSettings from './build_settings.json';
+import { envName } from './build_setting_names.mjs';
+
+export { envName };
 
 export type BuildSettings = typeof buildSettings;
 
@@ -26,11 +29,6 @@ export function resolveBuildSettings(
     }
   }
   return result as BuildSettings;
-}
-
-/** "defaultHomeserver" -> "KELMARPOST_DEFAULT_HOMESERVER". */
-export function envName(setting: string): string {
-  return `KELMARPOST_${setting.replace(/([a-z0-9])([A-Z])/g, '$1_$2').toUpperCase()}`;
 }
 
 // Replaced by the bundler with the KELMARPOST_* variables of the build (app/vite.config.ts).

@@ -6,6 +6,10 @@
 #   homeserver.sh prepare        build the cached folder if it is missing
 #   homeserver.sh start STATEDIR start Synapse on 127.0.0.1 on a free port;
 #                                prints its base URL; pid and logs go to STATEDIR
+#   homeserver.sh start-kept STATEDIR
+#                                start a Synapse whose data stay in STATEDIR across
+#                                restarts, on the port chosen at its first start
+#                                (8008 when free); prints its base URL
 #   homeserver.sh stop STATEDIR  stop the Synapse started with that STATEDIR
 set -euo pipefail
 
@@ -45,6 +49,11 @@ prepare() {
   local mirror; mirror=$(debian_mirror)
   log "preparing Debian sid with matrix-synapse in $ROOTFS (mirror from apt configuration)"
   if mountpoint -q "$ROOTFS/proc" 2>/dev/null; then umount "$ROOTFS/proc" || true; fi
+  # Kept servers' data are bind-mounted under srv/: unmount them so the rebuild cannot delete them.
+  local kept
+  for kept in "$ROOTFS"/srv/kept-*; do
+    if mountpoint -q "$kept" 2>/dev/null; then umount "$kept" || { log "cannot unmount $kept"; return 1; }; fi
+  done
   rm -rf "$ROOTFS"; mkdir -p "$ROOTFS"
   local keyring_opt=()
   # sid is signed by the newest archive keys; prefer the newest keyring the host has.
@@ -70,15 +79,22 @@ s = socket.socket(); s.bind(("127.0.0.1", 0)); print(s.getsockname()[1]); s.clos
 PY
 }
 
-start() {
-  local state="$1"; mkdir -p "$state"
-  prepare
-  mount_proc
-  local port; port=$(free_port)
-  local name; name="run-$port-$$"
-  local dir="/srv/$name"          # inside the chroot
-  local hostdir="$ROOTFS$dir"
-  mkdir -p "$hostdir"
+port_is_free() {
+  python3 - "$1" <<'PY'
+import socket, sys
+s = socket.socket()
+try:
+    s.bind(("127.0.0.1", int(sys.argv[1])))
+except OSError:
+    sys.exit(1)
+finally:
+    s.close()
+PY
+}
+
+# Writes the server's configuration into DIR (a path inside the chroot; HOSTDIR on the host).
+write_config() {
+  local dir="$1" hostdir="$2" port="$3"
   in_root sh -c "cd $dir && python3 -m synapse.app.homeserver --generate-config --server-name localhost --report-stats=no --config-path $dir/homeserver.yaml --data-directory $dir >/dev/null"
   # The generated file ends without a newline; our settings follow on lines of their own.
   python3 - "$hostdir/homeserver.yaml" "$port" "$dir" <<'PY'
@@ -154,10 +170,14 @@ root:
   handlers: [console]
 disable_existing_loggers: false
 YAML
+}
+
+# Runs the server configured in DIR and waits until it answers on PORT.
+run_synapse() {
+  local state="$1" dir="$2" port="$3"
   chroot "$ROOTFS" /usr/bin/env -i PATH=/usr/sbin:/usr/bin:/sbin:/bin HOME=/root LANG=C.UTF-8 \
     python3 -m synapse.app.homeserver --config-path "$dir/homeserver.yaml" >"$state/synapse.log" 2>&1 &
   echo $! >"$state/pid"
-  echo "$hostdir" >"$state/dir"
   local url="http://127.0.0.1:$port"
   local i
   for i in $(seq 1 240); do
@@ -172,6 +192,62 @@ YAML
   log "Synapse did not answer within 120 s"; tail -n 30 "$state/synapse.log" >&2; stop "$state"; return 1
 }
 
+start() {
+  local state="$1"; mkdir -p "$state"
+  prepare
+  mount_proc
+  local port; port=$(free_port)
+  local name; name="run-$port-$$"
+  local dir="/srv/$name"          # inside the chroot
+  local hostdir="$ROOTFS$dir"
+  mkdir -p "$hostdir"
+  echo "$hostdir" >"$state/dir"
+  write_config "$dir" "$hostdir" "$port"
+  run_synapse "$state" "$dir" "$port"
+}
+
+# The data live in STATEDIR/synapse, bind-mounted into the chroot, so rebuilding the
+# cached folder or a fresh run directory never touches them.
+start_kept() {
+  local state; state=$(mkdir -p "$1" && cd "$1" && pwd)
+  if [ -f "$state/pid" ] && kill -0 "$(cat "$state/pid")" 2>/dev/null; then
+    log "a homeserver with the state in $state is already running (pid $(cat "$state/pid"))"; return 1
+  fi
+  prepare
+  mount_proc
+  local port
+  if [ -f "$state/port" ]; then
+    port=$(cat "$state/port")
+  elif port_is_free 8008; then
+    port=8008
+  else
+    port=$(free_port)
+  fi
+  if ! port_is_free "$port"; then
+    log "port $port of the homeserver in $state is taken by another program; stop it and start again"; return 1
+  fi
+  local dir; dir="/srv/kept-$(printf '%s' "$state" | sha256sum | cut -c1-16)"
+  local hostdir="$ROOTFS$dir"
+  mkdir -p "$state/synapse" "$hostdir"
+  mountpoint -q "$hostdir" || mount --bind "$state/synapse" "$hostdir"
+  echo "$hostdir" >"$state/mount"
+  if [ ! -f "$state/synapse/homeserver.yaml" ]; then
+    write_config "$dir" "$hostdir" "$port"
+    echo "$port" >"$state/port"
+  fi
+  run_synapse "$state" "$dir" "$port" || { unmount_kept "$state"; return 1; }
+}
+
+unmount_kept() {
+  local state="$1"
+  if [ -f "$state/mount" ]; then
+    local hostdir; hostdir=$(cat "$state/mount")
+    if mountpoint -q "$hostdir"; then umount "$hostdir"; fi
+    rmdir "$hostdir" 2>/dev/null || true
+    rm -f "$state/mount"
+  fi
+}
+
 stop() {
   local state="$1"
   if [ -f "$state/pid" ]; then
@@ -182,11 +258,13 @@ stop() {
     rm -f "$state/pid"
   fi
   if [ -f "$state/dir" ]; then rm -rf "$(cat "$state/dir")"; rm -f "$state/dir"; fi
+  unmount_kept "$state"
 }
 
 case "${1:-}" in
   prepare) prepare ;;
   start) start "${2:?state dir}" ;;
+  start-kept) start_kept "${2:?state dir}" ;;
   stop) stop "${2:?state dir}" ;;
-  *) echo "usage: $0 prepare | start STATEDIR | stop STATEDIR" >&2; exit 2 ;;
+  *) echo "usage: $0 prepare | start STATEDIR | start-kept STATEDIR | stop STATEDIR" >&2; exit 2 ;;
 esac

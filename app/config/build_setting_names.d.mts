@@ -1,0 +1,2 @@
+/** "defaultHomeserver" -> "KELMARPOST_DEFAULT_HOMESERVER". */
+export function envName(setting: string): string;
