@@ -516,7 +516,7 @@ export class KeyManager {
     }
 
     const identityKey = this.encryption.identityKey ?? '';
-    await this.setInboundGroupSession(roomId, groupSession.session_id(), identityKey, content, { allowedAtIndex });
+    await this.setInboundGroupSession(roomId, groupSession.session_id(), identityKey, content, { allowedAtIndex, senderUserId: userId });
 
     const session = new OutboundGroupSession({ devices: deviceKeyIds, creationTime: new Date(), groupSession, key: userId });
     try {
@@ -597,7 +597,14 @@ export class KeyManager {
     sessionId: string,
     senderKey: string,
     content: JsonMap,
-    options: { allowedAtIndex?: AllowedAtIndexMap; forwarded?: boolean; senderClaimedKeys?: Record<string, string>; uploaded?: boolean } = {},
+    options: {
+      allowedAtIndex?: AllowedAtIndexMap;
+      forwarded?: boolean;
+      senderClaimedKeys?: Record<string, string>;
+      /** The Olm-authenticated sender of a key received from its creator; none for forwarded or restored keys. */
+      senderUserId?: string;
+      uploaded?: boolean;
+    } = {},
   ): Promise<void> {
     const senderClaimedKeys = { ...(options.senderClaimedKeys ?? {}) };
     const allowedAtIndex = options.allowedAtIndex ?? {};
@@ -646,6 +653,7 @@ export class KeyManager {
       roomId,
       sessionId,
       senderKey,
+      senderUserId: options.forwarded === true ? undefined : options.senderUserId,
       senderClaimedKeys,
       allowedAtIndex,
       key: userId,
@@ -658,11 +666,19 @@ export class KeyManager {
     // At an equal index the copy from the creator wins over one restored or forwarded.
     const knownDirect = known !== undefined && isReceivedDirectly(known);
     const newDirect = options.forwarded !== true && isReceivedDirectly(newSession);
+    // A session whose owner is recorded keeps that owner: another member who holds the key and
+    // sends it on as their own must not take the session's messages over.
+    const otherOwner =
+      known?.senderUserId !== undefined && (newSession.senderUserId !== known.senderUserId || newSession.senderKey !== known.senderKey);
     let replaces: boolean;
     if (known === undefined) replaces = true;
-    else if (knownDirect && !newDirect) replaces = false;
+    else if ((knownDirect && !newDirect) || otherOwner) replaces = false;
     else if (newIndex !== knownIndex) replaces = newIndex < knownIndex;
-    else replaces = (newDirect && !knownDirect) || newSession.forwardingCurve25519KeyChain.length < known.forwardingCurve25519KeyChain.length;
+    else
+      replaces =
+        (newDirect && !knownDirect) ||
+        (newSession.senderUserId !== undefined && known.senderUserId === undefined) ||
+        newSession.forwardingCurve25519KeyChain.length < known.forwardingCurve25519KeyChain.length;
     if (!replaces) {
       newSession.dispose();
       return;
@@ -686,6 +702,7 @@ export class KeyManager {
         JSON.stringify(allowedAtIndex),
         senderKey,
         JSON.stringify(senderClaimedKeys),
+        newSession.senderUserId,
       );
       if (client.accessToken === undefined || !client.encryption) return;
       if (options.uploaded) await database.markInboundGroupSessionAsUploaded(sessionId);
@@ -741,6 +758,7 @@ export class KeyManager {
     Logs().v('[KeyManager] Keeping room key');
     await this.setInboundGroupSession(roomId, sessionId, senderKey, content, {
       senderClaimedKeys: { ed25519: device.ed25519Key },
+      senderUserId: event.senderId,
     });
   }
 
@@ -753,7 +771,7 @@ export class KeyManager {
       return;
     }
     Logs().v('[KeyManager] Keeping room key');
-    await this.setInboundGroupSession(roomId, sessionId, senderKey, content, { senderClaimedKeys: { ed25519: device.ed25519Key } });
+    await this.setInboundGroupSession(roomId, sessionId, senderKey, content, { senderClaimedKeys: { ed25519: device.ed25519Key }, senderUserId: senderId });
   }
 
   // ---- key requests ----

@@ -88,10 +88,17 @@ export async function encryptGroupMessagePayload(
  */
 function checkSessionSender(engine: RoomEventEncryptionEngine, session: SessionKey, event: Event): void {
   const client = engine.client;
+  const claimedKey = event.content['sender_key'];
+  // The owner recorded at the Olm delivery holds whether or not they still have device keys or membership.
+  if (session.senderUserId !== undefined) {
+    if (event.senderId !== session.senderUserId) throw new Error(wrongSenderText);
+    if (typeof claimedKey === 'string' && claimedKey !== session.senderKey) throw new Error(wrongSenderText);
+    return;
+  }
+  // Owner unknown (forwarded, restored, or stored by an older build): judged by the devices known now.
   const chain = session.forwardingCurve25519KeyChain;
   const originalSenderKey = session.content['sender_key'];
   const creatorKey = chain.length > 0 ? (typeof originalSenderKey === 'string' ? originalSenderKey : '') : session.senderKey;
-  const claimedKey = event.content['sender_key'];
   if (creatorKey === '') return; // an old record without sender: nothing to check against
   if (typeof claimedKey === 'string' && claimedKey !== creatorKey) throw new Error(wrongSenderText);
   if (creatorKey === engine.identityKey) {

@@ -19,6 +19,12 @@ export class SessionKey {
   senderClaimedKeys: Record<string, string>;
   /** Curve25519 identity key of the device the session came from. */
   senderKey: string;
+  /**
+   * The user whose device sent the session over Olm (then `senderKey` and the claimed ed25519 key
+   * are that device's); undefined when that cannot be established: forwarded, restored from the
+   * backup, or stored by an older build.
+   */
+  senderUserId: string | undefined;
   roomId: string;
   sessionId: string;
 
@@ -30,6 +36,7 @@ export class SessionKey {
     key: string;
     senderClaimedKeys?: Record<string, string>;
     senderKey: string;
+    senderUserId?: string;
     roomId: string;
     sessionId: string;
   }) {
@@ -40,6 +47,7 @@ export class SessionKey {
     this.key = args.key;
     this.senderClaimedKeys = args.senderClaimedKeys ?? {};
     this.senderKey = args.senderKey;
+    this.senderUserId = args.senderUserId;
     this.roomId = args.roomId;
     this.sessionId = args.sessionId;
   }
@@ -72,6 +80,7 @@ export class SessionKey {
       key,
       senderClaimedKeys,
       senderKey: record.sender_key,
+      senderUserId: record.sender_user_id,
       roomId: record.room_id,
       sessionId: record.session_id,
     });
@@ -113,6 +122,8 @@ export function storedInboundGroupSessionFromJson(json: JsonMap): StoredInboundG
   };
   const uploaded = json['uploaded'];
   if (typeof uploaded !== 'boolean') throw new TypeError('Stored inbound group session: "uploaded" is not a boolean');
+  const senderUserId = json['sender_user_id'];
+  const owner = typeof senderUserId === 'string' && senderUserId !== '' ? { sender_user_id: senderUserId } : {};
   return {
     room_id: text('room_id'),
     session_id: text('session_id'),
@@ -123,6 +134,7 @@ export function storedInboundGroupSessionFromJson(json: JsonMap): StoredInboundG
     uploaded,
     sender_key: text('sender_key'),
     sender_claimed_keys: text('sender_claimed_keys'),
+    ...owner,
   };
 }
 

@@ -32,9 +32,16 @@ export interface GenerateUploadKeysArgs {
   userId: string;
 }
 
-/** False for a session restored from the backup, forwarded, or otherwise not received from its creator. */
+/**
+ * True only for a session whose owner is recorded from its Olm delivery; false for one restored from
+ * the backup, forwarded, or stored before owners were recorded.
+ */
 export function isSessionAuthenticatedBySender(session: SessionKey): boolean {
-  return session.content[backupUntrustedKey] !== true && !('forwarding_curve25519_key_chain' in session.content);
+  return (
+    session.senderUserId !== undefined &&
+    session.content[backupUntrustedKey] !== true &&
+    !('forwarding_curve25519_key_chain' in session.content)
+  );
 }
 
 export function decodeBase64(text: string): Uint8Array {

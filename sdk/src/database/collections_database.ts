@@ -1049,6 +1049,7 @@ export class CollectionsDatabase<
     allowedAtIndex: string,
     senderKey: string,
     senderClaimedKeys: string,
+    senderUserId?: string,
   ): Promise<void> {
     const record: StoredInboundGroupSession = {
       room_id: roomId,
@@ -1061,6 +1062,8 @@ export class CollectionsDatabase<
       sender_key: senderKey,
       sender_claimed_keys: senderClaimedKeys,
     };
+    // Left out when unknown, so the record stays as older builds wrote it.
+    if (senderUserId !== undefined) record.sender_user_id = senderUserId;
     await this._inboundGroupSessionsBox.put(sessionId, record as unknown as JsonMap);
   }
 

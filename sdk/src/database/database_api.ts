@@ -118,6 +118,7 @@ export interface DatabaseApi<
     allowedAtIndex: string,
     senderKey: string,
     senderClaimedKeys: string,
+    senderUserId?: string,
   ): Promise<void>;
   getInboundGroupSession(sessionId: string): Promise<StoredInboundGroupSession | undefined>;
   updateInboundGroupSessionIndexes(indexes: string, sessionId: string): Promise<void>;

@@ -91,6 +91,11 @@ export interface StoredInboundGroupSession {
   uploaded: boolean;
   sender_key: string;
   sender_claimed_keys: string;
+  /**
+   * The user whose device sent the session over Olm. Absent (records of older builds, forwarded
+   * or restored sessions): the owner is unknown.
+   */
+  sender_user_id?: string;
 }
 
 export interface StoredDeviceKey {

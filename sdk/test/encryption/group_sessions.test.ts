@@ -8,6 +8,7 @@ import {
   wrongSenderText,
 } from '../../encryption/room_event_encryption';
 import { SessionKey } from '../../encryption/utils/inbound_group_session';
+import { isSessionAuthenticatedBySender } from '../../encryption/utils/key_backup';
 import { cp, readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import { KeyManager, outboundSessionIdleWriteMs } from '../../encryption/key_manager';
@@ -210,6 +211,59 @@ describe('forged and misplaced messages', () => {
     // A claimed sender key other than the session's.
     const otherKey = b.encryption.decryptRoomEventSync(roomId, received(roomB, { ...encrypted, sender_key: c.identityKeys().curve25519 }, alice));
     expect(otherKey.content['body']).toBe(wrongSenderText);
+  });
+
+  it("refuses a session's messages from anyone but the owner recorded at delivery, after the owner's keys are gone and after a restart", async () => {
+    const { network, a, roomB, b } = await twoUsers();
+    const c = await network.newClient(carol, 'CAROL1');
+    clients.push(c);
+    network.introduceAll();
+    const encrypted = await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'from alice' });
+    const session = b.encryption.keyManager.getInboundGroupSession(roomId, sessionIdOf(encrypted))!;
+    expect(session.senderUserId).toBe(alice);
+    expect(isSessionAuthenticatedBySender(session)).toBe(true);
+    // Carol holds a copy of the key too and hands it on as her own: the owner stays Alice.
+    await b.encryption.keyManager.handleToDeviceEvent(roomKeyEvent(carol, c.identityKeys().curve25519, network.shares[0]!.content));
+    expect(b.encryption.keyManager.getInboundGroupSession(roomId, sessionIdOf(encrypted))?.senderUserId).toBe(alice);
+
+    // Alice leaves: her device keys are dropped, so no device of anyone has the session's key any more.
+    delete b.userDeviceKeys[alice];
+    for (const restarted of [false, true]) {
+      if (restarted) {
+        await settleStore();
+        b.encryption.keyManager.dispose();
+        Object.assign(b.encryption, { keyManager: new KeyManager(b.encryption) });
+      }
+      const forged = await b.encryption.decryptRoomEvent(roomId, received(roomB, encrypted, carol));
+      expect(forged.content).toEqual({ msgtype: 'm.bad.encrypted', body: wrongSenderText });
+      const genuine = await b.encryption.decryptRoomEvent(roomId, received(roomB, encrypted, alice, '$genuine'));
+      expect(genuine.content['body']).toBe('from alice');
+    }
+  });
+
+  it('judges a session stored without an owner (an older build) by the devices known now, and never as authenticated', async () => {
+    const { network, a, roomB, b } = await twoUsers();
+    const c = await network.newClient(carol, 'CAROL1');
+    clients.push(c);
+    network.introduceAll();
+    const encrypted = await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'old' });
+    const sessionId = sessionIdOf(encrypted);
+    await settleStore();
+    const stored = (await b.database!.getInboundGroupSession(sessionId))!;
+    expect(stored.sender_user_id).toBe(alice);
+    const { sender_user_id: _owner, ...asOlderBuildsWroteIt } = stored;
+    const database = b.database as unknown as CollectionsDatabase;
+    const { pickle, content, indexes, allowed_at_index, sender_key, sender_claimed_keys } = stored;
+    await database.storeInboundGroupSession(roomId, sessionId, pickle, content, indexes, allowed_at_index, sender_key, sender_claimed_keys);
+    expect(await b.database!.getInboundGroupSession(sessionId)).toEqual(asOlderBuildsWroteIt);
+    b.encryption.keyManager.dispose();
+    Object.assign(b.encryption, { keyManager: new KeyManager(b.encryption) });
+
+    const loaded = (await b.encryption.keyManager.loadInboundGroupSession(roomId, sessionId))!;
+    expect(loaded.senderUserId).toBeUndefined();
+    expect(isSessionAuthenticatedBySender(loaded)).toBe(false);
+    expect((await b.encryption.decryptRoomEvent(roomId, received(roomB, encrypted, alice, '$old'))).content['body']).toBe('old');
+    expect((await b.encryption.decryptRoomEvent(roomId, received(roomB, encrypted, carol))).content['body']).toBe(wrongSenderText);
   });
 
   it('takes room keys only when they came Olm-encrypted from a known device of the sender', async () => {
