@@ -46,6 +46,15 @@ async function twoUsers(encryptionContent?: JsonMap) {
   return { network, a, b, roomA, roomB };
 }
 
+/** `twoUsers` and Carol, who is in no room with them; every device known to every client. */
+async function twoUsersAndCarol() {
+  const users = await twoUsers();
+  const c = await users.network.newClient(carol, 'CAROL1');
+  clients.push(c);
+  users.network.introduceAll();
+  return { ...users, c };
+}
+
 function sessionIdOf(content: JsonMap): string {
   return content['session_id'] as string;
 }
@@ -200,10 +209,7 @@ describe('forged and misplaced messages', () => {
   });
 
   it('refuses a message whose claimed sender does not own the session', async () => {
-    const { network, a, roomB, b } = await twoUsers();
-    const c = await network.newClient(carol, 'CAROL1');
-    clients.push(c);
-    network.introduceAll();
+    const { network, a, roomB, b, c } = await twoUsersAndCarol();
     const encrypted = await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'from alice' });
     // The server rewrites the sender to Carol.
     const forged = b.encryption.decryptRoomEventSync(roomId, received(roomB, encrypted, carol));
@@ -214,10 +220,7 @@ describe('forged and misplaced messages', () => {
   });
 
   it("refuses a session's messages from anyone but the owner recorded at delivery, after the owner's keys are gone and after a restart", async () => {
-    const { network, a, roomB, b } = await twoUsers();
-    const c = await network.newClient(carol, 'CAROL1');
-    clients.push(c);
-    network.introduceAll();
+    const { network, a, roomB, b, c } = await twoUsersAndCarol();
     const encrypted = await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'from alice' });
     const session = b.encryption.keyManager.getInboundGroupSession(roomId, sessionIdOf(encrypted))!;
     expect(session.senderUserId).toBe(alice);
@@ -242,10 +245,7 @@ describe('forged and misplaced messages', () => {
   });
 
   it('judges a session stored without an owner (an older build) by the devices known now, and never as authenticated', async () => {
-    const { network, a, roomB, b } = await twoUsers();
-    const c = await network.newClient(carol, 'CAROL1');
-    clients.push(c);
-    network.introduceAll();
+    const { network, a, roomB, b, c } = await twoUsersAndCarol();
     const encrypted = await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: 'old' });
     const sessionId = sessionIdOf(encrypted);
     await settleStore();
