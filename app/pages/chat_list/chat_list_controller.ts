@@ -155,11 +155,11 @@ export class ChatListController {
     return this.selectedRoomIds.size === 0 ? SelectMode.normal : SelectMode.select;
   }
 
+  /** On phones the bar is the only way to Discover and the settings (sign-out, devices, backup). */
   get displayNavigationBar(): boolean {
     if (this.screen.columnMode) return false;
     if (this.spaces.length > 0) return true;
-    if (AppConfig.separateChatTypes) return this.selectMode !== SelectMode.share;
-    return false;
+    return this.selectMode !== SelectMode.share;
   }
 
   get activeChat(): string | undefined {
@@ -175,7 +175,8 @@ export class ChatListController {
       case ActiveFilter.groups:
         return 1;
       case ActiveFilter.spaces:
-        return AppConfig.separateChatTypes ? 2 : 1;
+        // The settings hub is what this filter shows, whatever separateChatTypes says.
+        return 2;
     }
   }
 

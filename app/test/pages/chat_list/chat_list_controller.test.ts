@@ -137,7 +137,7 @@ describe('destinations and modes', () => {
     [ActiveFilter.allChats, false, 0],
     [ActiveFilter.messages, false, 0],
     [ActiveFilter.groups, false, 1],
-    [ActiveFilter.spaces, false, 1],
+    [ActiveFilter.spaces, false, 2],
     [ActiveFilter.spaces, true, 2],
   ])('filter %s with separate chat types %s shows destination %i', (filter, separateChatTypes, index) => {
     AppConfig.separateChatTypes = separateChatTypes;
@@ -176,17 +176,16 @@ describe('destinations and modes', () => {
     expect(controller.activeFilter).toBe(ActiveFilter.spaces);
   });
 
-  it('shows the navigation bar on phones with spaces, or with separate chat types unless sharing; never in two columns', () => {
-    AppConfig.separateChatTypes = false;
-    const phone = setUp();
-    expect(phone.controller.displayNavigationBar).toBe(false);
-    AppConfig.separateChatTypes = true;
-    expect(phone.controller.displayNavigationBar).toBe(true);
-    phone.hub.shareContent = { msgtype: 'm.text', body: 'x' };
-    expect(phone.controller.displayNavigationBar).toBe(false);
-    AppConfig.separateChatTypes = false;
-    addRoom(phone.client, '!space', { createType: 'm.space' });
-    expect(phone.controller.displayNavigationBar).toBe(true);
+  it('shows the navigation bar on phones unless sharing (with spaces always), whatever separateChatTypes says; never in two columns', () => {
+    for (const separate of [false, true]) {
+      AppConfig.separateChatTypes = separate;
+      const phone = setUp();
+      expect(phone.controller.displayNavigationBar).toBe(true);
+      phone.hub.shareContent = { msgtype: 'm.text', body: 'x' };
+      expect(phone.controller.displayNavigationBar).toBe(false);
+      addRoom(phone.client, '!space', { createType: 'm.space' });
+      expect(phone.controller.displayNavigationBar).toBe(true);
+    }
 
     AppConfig.separateChatTypes = true;
     const wide = setUp({ columnMode: true });

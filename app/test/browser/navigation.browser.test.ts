@@ -1,0 +1,71 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../../../test_support/browser';
+import { registerTestUser } from '../../../test_support/homeserver';
+import { hubUserId, longPress, signInContext, waitForLocation } from './sign_in_support';
+import { signInOn } from './chat_support';
+
+const sizes = [
+  ['phone', { width: 390, height: 844 }],
+  ['desk', { width: 1280, height: 800 }],
+] as const;
+
+/** The settings destination: the bottom bar on phones, the rail in two columns. */
+function settingsDestination(page: Page, kind: 'phone' | 'desk') {
+  return kind === 'phone' ? page.locator('[data-navigation-bar] button', { hasText: 'Settings' }) : page.locator('[data-rail-item="Settings"] button');
+}
+
+describe('the way to the settings and back in, in Chromium', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchChromium();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it.each(sizes)('on a %s: settings are reachable, marked as such, and signing out and in again in the same tab lands on the rooms', async (kind, viewport) => {
+    const user = await registerTestUser(`nav${kind}`);
+    const context = await signInContext(browser);
+    const page = await context.newPage();
+    await page.setViewportSize(viewport);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await signInOn(page, user);
+
+    await settingsDestination(page, kind).click();
+    const hub = page.locator('[data-page="Settings"]');
+    await hub.locator('[data-action="logout"]').waitFor();
+    for (const entry of ['style', 'devices', 'notifications', 'chat-backup']) expect(await hub.locator(`[data-entry="${entry}"]`).count()).toBe(1);
+    if (kind === 'desk') {
+      expect(await page.locator('[data-rail-item="Settings"]').getAttribute('data-selected')).toBe('true');
+      expect(await page.locator('[data-rail-item="Discover"]').getAttribute('data-selected')).toBe('false');
+    } else {
+      expect(await page.locator('[data-navigation-bar] button.Mui-selected').textContent()).toBe('Settings');
+    }
+
+    await hub.locator('[data-action="logout"]').click();
+    await page.locator('[data-action-dialog="confirm"] [data-action-dialog-ok]').click();
+    await waitForLocation(page, '/home');
+
+    // Again, by the password page, without reloading the tab.
+    const logins: number[] = [];
+    page.on('response', (response) => {
+      if (response.url().endsWith('/_matrix/client/v3/login') && response.request().method() === 'POST') logins.push(response.status());
+    });
+    await page.locator('[data-action="login"]').waitFor({ timeout: 20_000 });
+    await longPress(page, '[data-action="login"]');
+    await waitForLocation(page, '/home/login');
+    await page.locator('[data-field="username"]').fill(user.localpart);
+    await page.locator('[data-field="password"]').fill(user.password);
+    await page.locator('[data-action="password-login"]').click();
+    await waitForLocation(page, '/rooms');
+    expect(await hubUserId(page)).toBe(user.userId);
+    // It stays there: the sign-in does not bounce back to the start page.
+    await page.waitForTimeout(2000);
+    expect(await page.locator('[data-location="/rooms"]').count()).toBe(1);
+    expect(logins).toEqual([200]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
