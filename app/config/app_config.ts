@@ -38,6 +38,9 @@ const buildEnv: Record<string, string | undefined> =
 
 const settings = resolveBuildSettings(buildSettings, buildEnv);
 
+/** The values this build was made with, before the settings store overwrote any of them. */
+export const builtSettings: Readonly<BuildSettings> = settings;
+
 function parseArgb(text: string): number {
   const value = Number(text);
   if (!Number.isInteger(value) || value < 0 || value > 0xffffffff) throw new Error(`Bad colour ${text}`);

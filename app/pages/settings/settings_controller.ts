@@ -45,7 +45,7 @@ export interface PickedImage {
 
 /** What the hub needs of the app outside the page. */
 export interface SettingsDeps {
-  readonly store: Pick<Store, 'setItemBool'>;
+  readonly store: Pick<Store, 'deleteItem'>;
   /** The key-backup setup for the client, without wiping; resolves when it is closed. */
   openBootstrap(client: Client): Promise<unknown>;
   /** One picture from the camera or the gallery; none when cancelled. */

@@ -79,7 +79,7 @@ describe('the settings pages in Chromium', () => {
     await hub.locator('[data-action="logout"]').click();
     await page.locator('[data-action-dialog="confirm"] [data-action-dialog-ok]').click();
     await page.locator('[data-location="/home"]').waitFor({ timeout: 20_000 });
-    expect(await stored(page, 'chat.pellam.is_teacher')).toBe(false);
+    expect(await stored(page, 'chat.pellam.is_teacher')).toBeUndefined();
     expect(errors).toEqual([]);
     await context.close();
   });

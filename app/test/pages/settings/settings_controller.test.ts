@@ -7,7 +7,7 @@ import { answer, hubClient, settingsUi, settle, type EncryptionState } from './f
 
 function hubOf(client: ReturnType<typeof hubClient>) {
   const ui = settingsUi();
-  const store = { setItemBool: vi.fn(async (_key: string, _value: boolean) => {}) };
+  const store = { deleteItem: vi.fn(async (_key: string) => {}) };
   const deps = {
     store,
     openBootstrap: vi.fn(async () => true),
@@ -201,7 +201,7 @@ describe('the logout', () => {
     await action;
     expect(dialog).toMatchObject({ title: ui.l10n.areYouSureYouWantToLogout, message: ui.l10n.noBackupWarning, okLabel: ui.l10n.logout });
     expect(client.logout).not.toHaveBeenCalled();
-    expect(store.setItemBool).not.toHaveBeenCalled();
+    expect(store.deleteItem).not.toHaveBeenCalled();
     expect(AppConfig.isTeacher).toBe(true);
   });
 
@@ -213,7 +213,7 @@ describe('the logout', () => {
     await answer(ui, 'confirm', true);
     await answer(ui, 'loadingError');
     await action;
-    expect(store.setItemBool).toHaveBeenCalledWith('chat.pellam.is_teacher', false);
+    expect(store.deleteItem).toHaveBeenCalledWith('chat.pellam.is_teacher');
     expect(AppConfig.isTeacher).toBe(false);
     expect(ui.showSnackBar).toHaveBeenCalledWith(loggedOutNotice);
     expect(client.logout).toHaveBeenCalledTimes(1);
