@@ -492,15 +492,18 @@ export class Client extends MatrixApi {
   /** Empties the store and the in-memory session; the client may be initialised again. */
   async clear(): Promise<void> {
     Logs().clearEvents();
+    const database = this.database;
     try {
       await this.abortSync();
-      await this.database?.clear();
+      await database?.clear();
       this.backgroundSync = true;
     } catch (e) {
       Logs().e('Unable to clear database', e, e instanceof Error ? e.stack : undefined);
     }
     this.database = undefined;
     this._databaseBuilding = undefined;
+    // Closing lets go of the store's lock, so a sign-in in the same tab can open it again.
+    await database?.close().catch((e: unknown) => Logs().w('Failed to close database', e));
     this._forgetCredentials();
     await this._disposeEncryption();
     this.onLoginStateChanged.add(LoginState.loggedOut);

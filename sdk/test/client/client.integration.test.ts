@@ -102,7 +102,7 @@ describe('Client against Synapse', () => {
     await client.dispose();
   });
 
-  it('logs out on the server and clears the store', async () => {
+  it('logs out on the server and clears the store; the same client can sign in again', async () => {
     const user = await registerTestUser('logout');
     const folder = await storeFolder();
     const client = await loggedInClient(user, folder);
@@ -112,5 +112,14 @@ describe('Client against Synapse', () => {
     await again.init();
     expect(again.onLoginStateChanged.value).toBe(LoginState.loggedOut);
     await again.dispose();
+
+    await client.checkHomeserver(testHomeserver());
+    await client.login(LoginType.mLoginPassword, 'Kelmarpost test device', {
+      identifier: new AuthenticationUserIdentifier(user.localpart),
+      password: user.password,
+    });
+    expect(client.onLoginStateChanged.value).toBe(LoginState.loggedIn);
+    expect(client.userID).toBe(user.userId);
+    await client.dispose();
   });
 });
