@@ -3,6 +3,7 @@ import { MatrixImageFileResizedResponse, type MatrixImageFileResizeArguments } f
 import { exifOrientation } from './exif_orientation';
 import type { RasterImage } from './image_codec';
 import { imageFormatOfName } from './image_codec';
+import { lanczosResample } from './lanczos_resample';
 import { imageCodec } from './platform_image_codec';
 import { registerInlineWork } from '../native_implementations';
 
@@ -39,16 +40,15 @@ function storedPixel(orientation: number, x: number, y: number, width: number, h
   }
 }
 
-/** The image turned upright by its orientation and scaled to `width` x `height`, nearest neighbour. */
-function orientAndScale(image: RasterImage, orientation: number, width: number, height: number): RasterImage {
-  const shownWidth = swapsSides(orientation) ? image.height : image.width;
-  const shownHeight = swapsSides(orientation) ? image.width : image.height;
+/** The image turned upright by its orientation (a mirror or quarter turn of its pixels). */
+function turnedUpright(image: RasterImage, orientation: number): RasterImage {
+  if (orientation === 1) return image;
+  const width = swapsSides(orientation) ? image.height : image.width;
+  const height = swapsSides(orientation) ? image.width : image.height;
   const out = new Uint8ClampedArray(width * height * 4);
   for (let y = 0; y < height; y++) {
-    const sy = Math.min(shownHeight - 1, Math.floor((y * shownHeight) / height));
     for (let x = 0; x < width; x++) {
-      const sx = Math.min(shownWidth - 1, Math.floor((x * shownWidth) / width));
-      const [px, py] = storedPixel(orientation, sx, sy, image.width, image.height);
+      const [px, py] = storedPixel(orientation, x, y, image.width, image.height);
       const from = (py * image.width + px) * 4;
       const to = (y * width + x) * 4;
       out[to] = image.data[from]!;
@@ -58,6 +58,11 @@ function orientAndScale(image: RasterImage, orientation: number, width: number, 
     }
   }
   return { width, height, data: out };
+}
+
+/** The image at `width` x `height`, smoothed by the resampling filter; as it is when the size is its own. */
+function scaled(image: RasterImage, width: number, height: number): RasterImage {
+  return width === image.width && height === image.height ? image : lanczosResample(image, width, height);
 }
 
 /** The side lengths when the longer side becomes `maxDimension` (a square sets the width); at least 1 each. */
@@ -71,7 +76,7 @@ function blurhashOf(image: RasterImage): string {
     Math.max(image.width, image.height) > blurhashSampleDimension
       ? fittedSize(image.width, image.height, blurhashSampleDimension)
       : [image.width, image.height];
-  const sample = width === image.width && height === image.height ? image : orientAndScale(image, 1, width, height);
+  const sample = scaled(image, width, height);
   const data = sample.data instanceof Uint8ClampedArray ? sample.data : new Uint8ClampedArray(sample.data);
   return encodeBlurhash(data, sample.width, sample.height, 4, 3);
 }
@@ -92,7 +97,7 @@ export async function resizeImplementation(args: ResizeArguments): Promise<Matri
   const shownHeight = swapsSides(orientation) ? image.width : image.height;
   if (format === undefined) return undefined;
   const [width, height] = fittedSize(shownWidth, shownHeight, args.maxDimension);
-  const resized = orientAndScale(image, orientation, width, height);
+  const resized = scaled(turnedUpright(image, orientation), width, height);
   const bytes = await codec.encode(resized, format);
   if (bytes === undefined) return undefined;
   return new MatrixImageFileResizedResponse(bytes, width, height, {
@@ -112,8 +117,7 @@ export async function calcMetadataImplementation(bytes: Uint8Array): Promise<Mat
   }
   const orientation = image.upright === true ? 1 : exifOrientation(bytes);
   const [width, height] = swapsSides(orientation) ? [image.height, image.width] : [image.width, image.height];
-  const upright = orientation === 1 ? image : orientAndScale(image, orientation, width, height);
-  return new MatrixImageFileResizedResponse(bytes, width, height, { blurhash: blurhashOf(upright) });
+  return new MatrixImageFileResizedResponse(bytes, width, height, { blurhash: blurhashOf(turnedUpright(image, orientation)) });
 }
 
 /**
