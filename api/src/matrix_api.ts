@@ -1,5 +1,6 @@
 import { Api } from './generated/api';
-import { readResponse, type HttpRequest } from './http/http_client';
+import type { HttpRequest } from './http/http_client';
+import { sendRespectingRateLimit } from './http/rate_limited_send';
 import { MatrixConnectionException } from './model/matrix_connection_exception';
 import { MatrixException } from './model/matrix_exception';
 import { isJsonMap, type JsonMap } from './utils/json_types';
@@ -58,7 +59,7 @@ export class MatrixApi extends Api {
     let response: HttpResponse;
     let json: unknown;
     try {
-      response = await readResponse(await this.httpClient.send(request));
+      response = await sendRespectingRateLimit(this.httpClient, request);
       let text = decodeAnswerText(response.bodyBytes, response.headers['content-type']);
       if (response.statusCode >= 500 && response.statusCode < 600) throw new Error(text);
       const trimmed = text.trim();

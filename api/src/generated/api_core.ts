@@ -1,9 +1,15 @@
 import type { HttpClient, HttpResponse } from '../http/http_client';
-import { readResponse } from '../http/http_client';
+import { sendRespectingRateLimit } from '../http/rate_limited_send';
 import { FetchHttpClient } from '../http/fetch_http_client';
 import { isJsonMap, type JsonMap } from '../utils/json_types';
 import { decodeUtf8 } from '../utils/text_decoding';
 import { encodePathComponent, encodeQuery } from '../utils/uri_encoding';
+
+/**
+ * The largest versions or well-known answer that is read: both are a few hundred bytes from any
+ * real server, and the address is often typed by hand, so a huge answer is refused unparsed.
+ */
+export const discoveryAnswerLimit = 1024 * 1024;
 
 export type EndpointMethod = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -21,6 +27,8 @@ export interface EndpointCall {
   /** A raw body (uploads), with its content type when one is given. */
   raw?: { bytes: Uint8Array; contentType?: string };
   signal?: AbortSignal;
+  /** A larger answer is refused unread (`ResponseTooLargeException`). */
+  maxBytes?: number;
 }
 
 /**
@@ -97,14 +105,16 @@ export class ApiCore {
     for (const [key, value] of Object.entries(call.query ?? {})) if (value !== undefined) given[key] = value;
     const query = encodeQuery(given);
     const url = new URL(call.path + (query ? `?${query}` : ''), homeserver);
-    let response: HttpResponse | undefined = await readResponse(
-      await this.httpClient.send({
+    let response: HttpResponse | undefined = await sendRespectingRateLimit(
+      this.httpClient,
+      {
         method: call.method,
         url,
         headers,
         ...(body !== undefined ? { body } : {}),
         ...(call.signal ? { signal: call.signal } : {}),
-      }),
+      },
+      call.maxBytes !== undefined ? { maxBytes: call.maxBytes } : {},
     );
     if (response.statusCode !== 200) this.unexpectedResponse(response, response.bodyBytes);
     const text = decodeUtf8(response.bodyBytes);

@@ -1,7 +1,8 @@
-import { readResponse } from '../http/http_client';
+import { sendRespectingRateLimit } from '../http/rate_limited_send';
 import { JsonType } from '../utils/json_types';
 import { tryGetList } from '../utils/try_get_map_extension';
 import { KeyBackupEndpoints } from './key_backup_endpoints';
+import { discoveryAnswerLimit } from './api_core';
 import {
   mediaDownloadAddress,
   mediaThumbnailAddress,
@@ -84,14 +85,12 @@ export class MediaEndpoints extends KeyBackupEndpoints {
       if (this.accessToken === undefined) throw new Error('No access token specified.');
       headers['authorization'] = `Bearer ${this.accessToken}`;
     }
-    const response = await readResponse(
-      await this.httpClient.send({
-        method: 'GET',
-        url: address,
-        headers,
-        ...(options.signal ? { signal: options.signal } : {}),
-      }),
-    );
+    const response = await sendRespectingRateLimit(this.httpClient, {
+      method: 'GET',
+      url: address,
+      headers,
+      ...(options.signal ? { signal: options.signal } : {}),
+    });
     if (response.statusCode !== 200) this.unexpectedResponse(response, response.bodyBytes);
     const contentType = response.headers['content-type'];
     return { bytes: response.bodyBytes, ...(contentType !== undefined ? { contentType } : {}) };
@@ -110,7 +109,7 @@ export class MediaEndpoints extends KeyBackupEndpoints {
     if (homeserver === undefined) throw new Error('No homeserver specified.');
     let support = this._mediaSupport;
     if (support?.homeserver !== homeserver.href) {
-      const json = await this._callForObject({ method: 'GET', path: '_matrix/client/versions', auth: false });
+      const json = await this._callForObject({ method: 'GET', path: '_matrix/client/versions', auth: false, maxBytes: discoveryAnswerLimit });
       const versions = tryGetList(json, 'versions', JsonType.string) ?? [];
       support = { homeserver: homeserver.href, authenticated: supportsAuthenticatedMedia(versions) };
       if (this.homeserver?.href === homeserver.href) this._mediaSupport = support;

@@ -1,4 +1,4 @@
-import { ApiCore, jsonBody } from './api_core';
+import { ApiCore, discoveryAnswerLimit, jsonBody } from './api_core';
 import type { AuthenticationIdentifier } from './model/authentication_identifier';
 import { DiscoveryInformation } from './model/discovery_information';
 import { GetVersionsResponse } from './model/get_versions_response';
@@ -10,13 +10,13 @@ import { optionalRecordList } from './model/record_lists';
 /** Finding a homeserver, signing in and out. */
 export class SignInEndpoints extends ApiCore {
   async getVersions(): Promise<GetVersionsResponse> {
-    const json = await this._callForObject({ method: 'GET', path: '_matrix/client/versions', auth: false });
+    const json = await this._callForObject({ method: 'GET', path: '_matrix/client/versions', auth: false, maxBytes: discoveryAnswerLimit });
     return GetVersionsResponse.fromJson(json);
   }
 
   /** Discovery information of the homeserver's own base address (not of a user id's domain). */
   async getWellknown(): Promise<DiscoveryInformation> {
-    const json = await this._callForObject({ method: 'GET', path: '.well-known/matrix/client', auth: false });
+    const json = await this._callForObject({ method: 'GET', path: '.well-known/matrix/client', auth: false, maxBytes: discoveryAnswerLimit });
     return DiscoveryInformation.fromJson(json);
   }
 

@@ -38,17 +38,38 @@ export interface HttpClient {
 /** Above this an announced length is not trusted for one allocation up front. */
 const largestPreallocation = 64 * 1024 * 1024;
 
+/** An answer body longer than the reader allows; it is refused before it is decoded. */
+export class ResponseTooLargeException extends Error {
+  constructor(
+    readonly url: URL,
+    readonly limit: number,
+  ) {
+    super(`The answer of ${url.origin}${url.pathname} is larger than ${limit} bytes`);
+    this.name = 'ResponseTooLargeException';
+  }
+}
+
 /**
  * Reads a streamed answer to its end. With a believable content length the body goes straight into
  * one buffer of that size, so a large answer is never held twice (once in chunks, once joined); an
  * answer that turns out longer than announced (a decompressed one) goes on in chunks.
+ *
+ * With `maxBytes`, an answer that announces or delivers more fails with `ResponseTooLargeException`
+ * as soon as that is known; the rest of it is not read.
  */
-export async function readResponse(response: StreamedResponse): Promise<HttpResponse> {
+export async function readResponse(response: StreamedResponse, options: { maxBytes?: number } = {}): Promise<HttpResponse> {
   const announced = response.contentLength;
-  let whole = announced !== undefined && announced > 0 && announced <= largestPreallocation ? new Uint8Array(announced) : undefined;
+  const maxBytes = options.maxBytes;
+  const announcedTooLarge = maxBytes !== undefined && announced !== undefined && announced > maxBytes;
+  let whole =
+    !announcedTooLarge && announced !== undefined && announced > 0 && announced <= largestPreallocation ? new Uint8Array(announced) : undefined;
   const chunks: Uint8Array[] = [];
   let length = 0;
   for await (const chunk of response.stream) {
+    // Leaving the loop ends the body stream, which lets its connection go.
+    if (announcedTooLarge || (maxBytes !== undefined && length + chunk.length > maxBytes)) {
+      throw new ResponseTooLargeException(response.request.url, maxBytes!);
+    }
     if (whole !== undefined) {
       if (length + chunk.length <= whole.length) {
         whole.set(chunk, length);

@@ -1,6 +1,6 @@
 import type { HttpClient, HttpRequest, StreamedResponse } from './http_client';
 
-/** A response body that stalled: no chunk arrived within `duration` milliseconds. */
+/** An answer that stalled: its headers or its body's next chunk did not arrive within `duration` milliseconds. */
 export class TimeoutException extends Error {
   constructor(
     message: string,
@@ -16,19 +16,25 @@ export class TimeoutException extends Error {
 }
 
 /**
- * Wraps an HTTP client so that no response body can stall a request for
- * ever: the wait for the status and headers is not limited here, but once
- * the body is read, each gap before the next chunk may last at most
- * `timeout` milliseconds.
+ * The slowest upload that is still waited for: a request body is given this much more time for the
+ * answer's headers (they come only after the server has the whole body).
+ */
+export const slowestUploadBytesPerMs = 16; // about 128 kbit/s
+
+/**
+ * Wraps an HTTP client so that no answer can stall a request for ever: the
+ * status and headers must arrive within `timeout` milliseconds (plus the time
+ * a slow link needs to upload the request body), and once the body is read,
+ * each gap before the next chunk may last at most `timeout` milliseconds.
  */
 export abstract class TimeoutHttpClient implements HttpClient {
   constructor(readonly inner: HttpClient) {}
 
-  /** The longest silence of a response body, in milliseconds. */
+  /** The longest silence of an answer, in milliseconds. */
   abstract get timeout(): number;
 
   async send(request: HttpRequest): Promise<StreamedResponse> {
-    // Our own abort lets a stalled body release its connection; the caller's
+    // Our own abort lets a stalled answer release its connection; the caller's
     // signal still aborts everything as before.
     const controller = new AbortController();
     const outer = request.signal;
@@ -36,18 +42,36 @@ export abstract class TimeoutHttpClient implements HttpClient {
     if (outer?.aborted) forward();
     else outer?.addEventListener('abort', forward, { once: true });
 
+    const headerLimit = this.timeout + Math.ceil(bodyLength(request.body) / slowestUploadBytesPerMs);
+    let timer: ReturnType<typeof setTimeout> | undefined;
     let response: StreamedResponse;
     try {
-      response = await this.inner.send({ ...request, signal: controller.signal });
+      const sent = this.inner.send({ ...request, signal: controller.signal });
+      const silence = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          const error = new TimeoutException('No response headers', headerLimit);
+          sent.catch(() => undefined); // the abort below makes it fail; nobody waits for it any more
+          controller.abort(error);
+          reject(error);
+        }, headerLimit);
+      });
+      response = await Promise.race([sent, silence]);
     } catch (e) {
       outer?.removeEventListener('abort', forward);
       throw e;
+    } finally {
+      clearTimeout(timer);
     }
     const body = idleTimeout(response.stream, this.timeout, (error) => controller.abort(error), () =>
       outer?.removeEventListener('abort', forward),
     );
     return replaceStream({ ...response, request }, body);
   }
+}
+
+function bodyLength(body: HttpRequest['body']): number {
+  if (body === undefined) return 0;
+  return typeof body === 'string' ? body.length : body.byteLength;
 }
 
 /** A `TimeoutHttpClient` whose limit is fixed when it is made. */

@@ -55,9 +55,25 @@ describe('FixedTimeoutHttpClient', () => {
     expect(Date.now() - started).toBeLessThan(400);
   });
 
-  it('does not limit the wait for the status and headers', async () => {
-    const client = new FixedTimeoutHttpClient(scripted([[0, '{}']], 150), 50);
+  it('waits for the status and headers up to the limit', async () => {
+    const client = new FixedTimeoutHttpClient(scripted([[0, '{}']], 20), 100);
     await expect(readResponse(await client.send(request))).resolves.toMatchObject({ statusCode: 200 });
+  });
+
+  it('fails and aborts the inner request when the headers do not come within the limit', async () => {
+    const inner = scripted([[0, '{}']], 1000);
+    const error = await new FixedTimeoutHttpClient(inner, 50).send(request).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(TimeoutException);
+    expect((error as TimeoutException).message).toBe('No response headers');
+    expect(inner.signal?.aborted).toBe(true);
+  });
+
+  it('gives a request body the time a slow link needs to upload it', async () => {
+    // 16 000 bytes at the slowest rate waited for is one more second.
+    const client = new FixedTimeoutHttpClient(scripted([[0, '{}']], 200), 50);
+    const upload = { ...request, method: 'PUT', body: new Uint8Array(16_000) };
+    await expect(readResponse(await client.send(upload))).resolves.toMatchObject({ statusCode: 200 });
+    await expect(client.send({ ...upload, body: new Uint8Array(10) })).rejects.toBeInstanceOf(TimeoutException);
   });
 
   it('keeps everything of the response but its stream, and hands back the caller request', async () => {
@@ -93,10 +109,15 @@ describe('FixedTimeoutHttpClient over fetch and a real socket', () => {
   let server: Server;
   let base: URL;
   const open: ServerResponse[] = [];
+  const silent: ServerResponse[] = [];
   let closedEarly = false;
 
   beforeAll(async () => {
     server = createServer((req, res) => {
+      if (req.url?.startsWith('/silent')) {
+        silent.push(res); // accepts and never answers
+        return;
+      }
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"a":');
       if (req.url === '/trickle') {
@@ -113,7 +134,7 @@ describe('FixedTimeoutHttpClient over fetch and a real socket', () => {
     base = new URL(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
   });
   afterAll(async () => {
-    for (const res of open) res.destroy();
+    for (const res of [...open, ...silent]) res.destroy();
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));
   });
@@ -135,6 +156,15 @@ describe('FixedTimeoutHttpClient over fetch and a real socket', () => {
 
   it('a stalled body fails a generated endpoint with the time-out itself', async () => {
     const api = new MatrixApi({ homeserver: base, httpClient: new FixedTimeoutHttpClient(new FetchHttpClient(), 100) });
+    await expect(api.getVersions()).rejects.toBeInstanceOf(TimeoutException);
+  });
+
+  it('a server that accepts and never answers fails both request paths', async () => {
+    const silentBase = new URL('silent/', base);
+    const api = new MatrixApi({ homeserver: silentBase, httpClient: new FixedTimeoutHttpClient(new FetchHttpClient(), 100) });
+    const viaRequest = await api.request(RequestType.GET, '/client/versions').catch((e: unknown) => e);
+    expect(viaRequest).toBeInstanceOf(MatrixConnectionException);
+    expect((viaRequest as MatrixConnectionException).cause).toBeInstanceOf(TimeoutException);
     await expect(api.getVersions()).rejects.toBeInstanceOf(TimeoutException);
   });
 });

@@ -39,7 +39,7 @@ describe('to-device queue', () => {
     await disposeAll(a);
   });
 
-  it('drops a queued message the server refuses, and keeps one it was told to send later', async () => {
+  it('drops a queued message the server refuses, and sends one it was told to send later after the pause', async () => {
     const server = new FakeKeyServer();
     const a = await testClient(server, alice, 'ADEV');
     await a.database!.insertIntoToDeviceQueue('org.example.refused', 't1', JSON.stringify({ [bob]: { BDEV: {} } }));
@@ -50,16 +50,28 @@ describe('to-device queue', () => {
     server.intercept = (_m, path) => {
       if (path.includes('org.example.refused')) return { status: 400, body: { errcode: 'M_FORBIDDEN', error: 'no' } };
       if (path.includes('org.example.later') && limited) {
+        limited = false;
         return { status: 429, body: { errcode: 'M_LIMIT_EXCEEDED', error: 'slow down', retry_after_ms: 20 } };
       }
       return undefined;
     };
-    await expect(a.processToDeviceQueue()).rejects.toThrow();
-    expect((await a.database!.getToDeviceEventQueue()).map((e) => e.txnId)).toEqual(['t2', 't3']);
-    limited = false;
-    // The retry comes by itself after the time the server named.
-    await vi.waitFor(async () => expect(await a.database!.getToDeviceEventQueue()).toHaveLength(0));
+    await a.processToDeviceQueue();
+    expect(await a.database!.getToDeviceEventQueue()).toHaveLength(0);
     expect(sendsToDevice(server).map((r) => r.path.split('/').at(-1))).toEqual(['t1', 't2', 't2', 't3']);
+    await disposeAll(a);
+  });
+
+  it('keeps a message, and the rest, when the server asks for a longer pause than a request waits', async () => {
+    const server = new FakeKeyServer();
+    const a = await testClient(server, alice, 'ADEV');
+    await a.database!.insertIntoToDeviceQueue('org.example.later', 't2', JSON.stringify({ [bob]: { BDEV: {} } }));
+    await a.database!.insertIntoToDeviceQueue('org.example.last', 't3', JSON.stringify({ [bob]: { BDEV: {} } }));
+    a.toDeviceQueuePending = true;
+    server.intercept = (_m, path) =>
+      path.includes('org.example.later') ? { status: 429, body: { errcode: 'M_LIMIT_EXCEEDED', error: 'slow down', retry_after_ms: 3_600_000 } } : undefined;
+    await expect(a.processToDeviceQueue()).rejects.toThrow('slow down');
+    expect((await a.database!.getToDeviceEventQueue()).map((e) => e.txnId)).toEqual(['t2', 't3']);
+    expect(sendsToDevice(server).map((r) => r.path.split('/').at(-1))).toEqual(['t2']);
     await disposeAll(a);
   });
 
