@@ -120,10 +120,11 @@ export function installEventAttachments(EventClass: typeof Event): void {
     const database = client.database;
     const cacheable = database !== undefined && Number.isInteger(size) && (size as number) <= maxCachedFileSize;
 
+    // Only content URIs of the own homeserver have an address: a file anywhere else is not loaded.
+    const address = getDownloadLink(uri, client);
+    if (address === undefined) throw new Error(`No download address for ${uri.href}`);
     let bytes = cacheable ? await database.getFile(uri.href) : undefined;
     if (bytes === undefined) {
-      const address = getDownloadLink(uri, client);
-      if (address === undefined) throw new Error(`No download address for ${uri.href}`);
       // The client's download fails on any answer but success, so an error page is never cached as the file.
       bytes = options.downloadCallback
         ? await options.downloadCallback(address)

@@ -1,6 +1,7 @@
 import type { BasicEvent } from '@kelmarpost/api/src/model/basic_event';
 import { ImagePackContent, ImagePackPackContent, ImagePackUsage } from '@kelmarpost/api/src/model/image_pack_content';
 import { isJsonMap } from '@kelmarpost/api/src/utils/json_types';
+import { isMxcScheme } from '@kelmarpost/api/src/generated/model/media_address';
 import type { Room } from '../room';
 import { markdown } from '../utils/markdown/markdown';
 import { slugify } from '../utils/image_packs/slugify';
@@ -31,7 +32,8 @@ function addPack(
   const source = event.parsedImagePackContent;
   const key = slugify(slug ?? 'pack');
   for (const [shortcode, image] of source.images) {
-    if (takenUrls.has(image.url)) continue;
+    // Only the homeserver's own media is ever loaded: an image elsewhere is neither offered nor sent.
+    if (takenUrls.has(image.url) || !isMxcScheme(image.url)) continue;
     const imageUsage = image.usage ?? source.pack.usage;
     // An image without any usage serves every usage.
     if (imageUsage !== undefined && !imageUsage.includes(usage)) continue;
@@ -41,7 +43,7 @@ function addPack(
       const displayName = source.pack.displayName ?? room?.getLocalizedDisplayname() ?? key;
       description.displayName = displayName;
       const avatarUrl = source.pack.avatarUrl ?? room?.avatar?.toString();
-      if (avatarUrl !== undefined) description.avatarUrl = avatarUrl;
+      if (avatarUrl !== undefined && isMxcScheme(avatarUrl)) description.avatarUrl = avatarUrl;
       if (source.pack.attribution !== undefined) description.attribution = source.pack.attribution;
       pack = new ImagePackContent({ pack: description });
       result.set(key, pack);

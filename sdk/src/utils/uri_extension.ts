@@ -1,5 +1,4 @@
 import {
-  isMxcScheme,
   mediaDownloadAddress,
   mediaThumbnailAddress,
   parseMxcUri,
@@ -13,18 +12,11 @@ export interface MediaAddressClient {
   readonly authenticatedMedia?: boolean;
 }
 
-// A URI that is not an "mxc" one is given back as it is. `undefined` is the
-// empty address: there is no homeserver, or the content URI is malformed (its
-// parts must never become path segments then).
-
-function unchanged(uri: URL | string): URL | undefined {
-  if (typeof uri !== 'string') return uri;
-  try {
-    return new URL(uri);
-  } catch {
-    return undefined;
-  }
-}
+// `undefined` is the empty address: the URI is no content ("mxc") URI, there is
+// no homeserver, or the content URI is malformed (its parts must never become
+// path segments then). Media is only ever fetched from the own homeserver: an
+// address on any other host would tell whoever sent it who reads the room and
+// when.
 
 /**
  * The homeserver address of a server-made thumbnail of a content URI. Fetch it
@@ -36,7 +28,6 @@ export function getThumbnail(
   client: MediaAddressClient,
   options: { width?: number; height?: number; method?: ThumbnailMethod; animated?: boolean },
 ): URL | undefined {
-  if (!isMxcScheme(uri)) return unchanged(uri);
   const homeserver = client.homeserver;
   const mxc = parseMxcUri(uri);
   if (homeserver === undefined || mxc === undefined) return undefined;
@@ -50,7 +41,6 @@ export function getThumbnail(
 
 /** The homeserver address from which the file of a content URI is downloaded. */
 export function getDownloadLink(uri: URL | string, client: MediaAddressClient): URL | undefined {
-  if (!isMxcScheme(uri)) return unchanged(uri);
   const homeserver = client.homeserver;
   const mxc = parseMxcUri(uri);
   if (homeserver === undefined || mxc === undefined) return undefined;

@@ -152,4 +152,20 @@ describe('Room.getImagePacks', () => {
     expect(html).toContain('src="mxc://x/owl"');
     expect(html).toContain('data-mx-emoticon');
   });
+
+  it('leaves out images and pack avatars that are not content URIs, so they are neither shown nor sent', () => {
+    const client = new OfflineClient();
+    const room = client.room();
+    roomPack(room, '', {
+      pack: { avatar_url: 'https://example.org/pack.png' },
+      images: { owl: image('mxc://x/owl'), spy: image('https://example.org/spy.png'), data: image('data:image/png;base64,AAAA') },
+    });
+    roomPack(room, 'remote', { images: { only: image('http://192.0.2.7/only.png') } });
+    const packs = room.getImagePacks();
+    expect([...packs.keys()]).toEqual(['room']);
+    expect(packs.get('room')!.pack.avatarUrl).toBeUndefined();
+    expect(room.getImagePacksFlat()).toEqual({ room: { owl: 'mxc://x/owl' } });
+    const html = messageTextHooks.markdown!('hi :spy: :owl:', { getEmotePacks: () => room.getImagePacksFlat() });
+    expect(html).not.toContain('example.org');
+  });
 });

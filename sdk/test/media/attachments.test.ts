@@ -124,6 +124,17 @@ describe('downloading attachments', () => {
     );
   });
 
+  it.each([
+    ['an image on another host', 'm.room.message', { msgtype: 'm.image', body: 'a', url: 'http://192.0.2.7/a.png', info: { size: 4 } }, false],
+    ['a sticker on another host', 'm.sticker', { body: 's', url: 'https://example.org/s.png', info: { size: 4 } }, false],
+    ['a thumbnail on another host', 'm.room.message', { msgtype: 'm.image', body: 'a', url: 'mxc://s/f', info: { size: 4000, thumbnail_url: 'https://example.org/t.png', thumbnail_info: { size: 4 } } }, true],
+  ])('never downloads %s, nor looks it up in the cache', async (_case, type, content, thumbnail) => {
+    const { cache, downloads, downloadCallback, event } = setup();
+    await expect(event(content, type).downloadAndDecryptAttachment({ downloadCallback, getThumbnail: thumbnail })).rejects.toThrow('No download address');
+    expect(downloads).toEqual([]);
+    expect(cache.lookups).toEqual([]);
+  });
+
   it('never uses the body as a path', async () => {
     const { served, downloadCallback, event } = setup();
     served.set('f', fileBytes);

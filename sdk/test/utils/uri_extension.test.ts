@@ -6,10 +6,20 @@ const legacy = { homeserver: new URL('https://hs.test/') };
 const current = { homeserver: new URL('https://hs.test/'), authenticatedMedia: true };
 
 describe('media thumbnail address', () => {
-  it('gives a URI of another scheme back unchanged', () => {
-    const https = new URL('https://example.org/a.png');
-    expect(getThumbnail(https, legacy, { width: 64, height: 64 })).toBe(https);
-    expect(getDownloadLink('https://example.org/a.png', legacy)?.href).toBe('https://example.org/a.png');
+  // Anything but the own homeserver's media would let the sender see who reads and when.
+  it.each([
+    ['https', 'https://example.org/a.png'],
+    ['http', 'http://192.0.2.7/track.png'],
+    ['protocol-relative', '//example.org/a.png'],
+    ['data', 'data:image/png;base64,iVBORw0KGgo='],
+    ['javascript', 'javascript:alert(1)'],
+  ])('gives no address for a %s URI', (_case, uri) => {
+    expect(getThumbnail(uri, current, { width: 64, height: 64 })).toBeUndefined();
+    expect(getDownloadLink(uri, current)).toBeUndefined();
+    if (URL.canParse(uri)) {
+      expect(getThumbnail(new URL(uri), legacy, { width: 64, height: 64 })).toBeUndefined();
+      expect(getDownloadLink(new URL(uri), legacy)).toBeUndefined();
+    }
   });
 
   it('builds the legacy thumbnail for 64 by 64, crop and not animated', () => {
