@@ -1,6 +1,6 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { FetchHttpClient } from '../../src/http/fetch_http_client';
 import { readResponse, type HttpClient, type HttpRequest, type StreamedResponse } from '../../src/http/http_client';
 import { FixedTimeoutHttpClient, TimeoutException } from '../../src/http/timeout_http_client';
@@ -45,14 +45,27 @@ describe('FixedTimeoutHttpClient', () => {
     expect(new TextDecoder().decode(answer.bodyBytes)).toBe('{"a":1}');
   });
 
-  it('fails the read when the body stalls for longer than the limit', async () => {
-    const client = new FixedTimeoutHttpClient(scripted([[0, '{"a":'], [500, '1}']]), 50);
-    const started = Date.now();
-    const error = await readResponse(await client.send(request)).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(TimeoutException);
-    expect((error as TimeoutException).message).toBe('No stream event');
-    expect((error as TimeoutException).duration).toBe(50);
-    expect(Date.now() - started).toBeLessThan(400);
+  it('fails the read as soon as the body stalls for longer than the limit, and aborts the inner request', async () => {
+    vi.useFakeTimers();
+    try {
+      const inner = scripted([[0, '{"a":'], [500, '1}']]);
+      const sending = new FixedTimeoutHttpClient(inner, 50).send(request);
+      await vi.advanceTimersByTimeAsync(0);
+      let error: unknown;
+      const read = readResponse(await sending).catch((e: unknown) => (error = e));
+      await vi.advanceTimersByTimeAsync(49);
+      expect(error).toBeUndefined();
+      expect(inner.signal?.aborted).toBe(false);
+      // The limit is reached long before the stalled chunk would come.
+      await vi.advanceTimersByTimeAsync(1);
+      await read;
+      expect(error).toBeInstanceOf(TimeoutException);
+      expect((error as TimeoutException).message).toBe('No stream event');
+      expect((error as TimeoutException).duration).toBe(50);
+      expect(inner.signal?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('waits for the status and headers up to the limit', async () => {

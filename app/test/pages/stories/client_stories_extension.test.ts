@@ -136,17 +136,31 @@ describe('the own stories room', () => {
   });
 
   it('ends the wait when the invite comes with a sync, and also when it arrives outside one', async () => {
-    const client = newClient();
-    const room = addStoriesRoom(client, '!s:x');
-    const started = Date.now();
-    const bySync = S.waitForInvitesInSync(client.asClient(), room, ['@a:x'], 10_000);
-    setTimeout(() => client.syncInInvites(room, ['@a:x']), 10);
-    await bySync;
-    // The member's state set with no sync after it.
-    const outside = S.waitForInvitesInSync(client.asClient(), room, ['@a:x', '@b:x'], 10_000);
-    setTimeout(() => room.setState(makeEvent(room, { type: 'm.room.member', stateKey: '@b:x', content: { membership: 'invite' }, sender: me })), 10);
-    await outside;
-    expect(Date.now() - started).toBeLessThan(2_000);
+    vi.useFakeTimers();
+    const warn = vi.spyOn(Logs(), 'w').mockImplementation(() => undefined);
+    try {
+      const client = newClient();
+      const room = addStoriesRoom(client, '!s:x');
+      let ended = false;
+      void S.waitForInvitesInSync(client.asClient(), room, ['@a:x'], 10_000).then(() => (ended = true));
+      await vi.advanceTimersByTimeAsync(5);
+      expect(ended).toBe(false);
+      // Between two re-checks: only the sync can end it.
+      client.syncInInvites(room, ['@a:x']);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ended).toBe(true);
+
+      // The member's state set with no sync after it: seen at the next re-check, long before the time-out.
+      ended = false;
+      void S.waitForInvitesInSync(client.asClient(), room, ['@a:x', '@b:x'], 10_000).then(() => (ended = true));
+      room.setState(makeEvent(room, { type: 'm.room.member', stateKey: '@b:x', content: { membership: 'invite' }, sender: me }));
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(ended).toBe(true);
+      expect(warn).not.toHaveBeenCalled();
+    } finally {
+      warn.mockRestore();
+      vi.useRealTimers();
+    }
   });
 });
 

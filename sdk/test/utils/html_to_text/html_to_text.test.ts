@@ -131,11 +131,10 @@ describe('HtmlToText: hostile input', () => {
     expect(limited).toBe(`${'*'.repeat(maxElementDepth)}xy${'*'.repeat(maxElementDepth)}`);
   });
 
-  it('finds the reply quote in linear time', () => {
-    const started = performance.now();
+  // How the time grows with the number of tags is measured by npm run bench.
+  it('finds the reply quote among thousands of unmatched reply tags', () => {
     expect(convert(`${'<mx-reply>'.repeat(20_000)}x`)).toBe('');
     expect(convert(`a${'</mx-reply>'.repeat(20_000)}<mx-reply>b`)).toBe('a');
-    expect(performance.now() - started).toBeLessThan(1_000);
   });
 
   it('renders a huge flat body', () => {
