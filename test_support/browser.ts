@@ -1,5 +1,5 @@
 // What browser tests need: headless Chromium driven by playwright-core, and the served app.
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 export function testAppUrl(): string {
   const url = process.env['KELMARPOST_TEST_APP_URL'];
@@ -7,9 +7,8 @@ export function testAppUrl(): string {
   return url;
 }
 
-/** Launches the Chromium that `npm test` found; the flags keep it off the network. */
-export function launchChromium(): Promise<Browser> {
-  const executablePath = process.env['KELMARPOST_TEST_CHROMIUM'];
+/** Launches the Chromium that `npm test` found (or the one given); the flags keep it off the network. */
+export function launchChromium(executablePath = process.env['KELMARPOST_TEST_CHROMIUM']): Promise<Browser> {
   if (!executablePath) throw new Error('No Chromium: run the browser tests through `npm test`');
   return chromium.launch({
     executablePath,
@@ -26,4 +25,16 @@ export function launchChromium(): Promise<Browser> {
       '--use-fake-device-for-media-stream',
     ],
   });
+}
+
+/**
+ * Resolves after `count` animation frames of the page and a task after them: whatever a redraw,
+ * a scroll or an event handler starts has been started by then, and the requests it sent have
+ * been reported to the test (page events arrive in order).
+ */
+export function afterFrames(page: Page, count = 5): Promise<void> {
+  return page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r));
+    await new Promise((r) => setTimeout(r, 0));
+  }, count);
 }

@@ -12,6 +12,7 @@ import { clientStoreRecords } from '../src/client_store_records';
 import { Client } from '../src/client';
 import type { RoomDatabase } from '../src/room';
 import { SyncStatus } from '../src/sync/sync_status';
+import { initialSync } from './generated_sync';
 
 // (a) Processes and persists a generated initial sync of 1,000 rooms with 20 state and
 // 50 timeline events each, from a local fake homeserver, into an encrypted store.
@@ -21,34 +22,6 @@ import { SyncStatus } from '../src/sync/sync_status';
 // before it: the speed of a shared machine drifts from one second to the next, so a run and its
 // baseline are measured under the same conditions, and the median of the runs' ratios is printed.
 // The heap is measured in a run of its own, which needs node's --expose-gc (npm run bench passes it).
-
-function initialSync(rooms: number, stateEvents: number, timelineEvents: number): string {
-  const join: Record<string, unknown> = {};
-  for (let r = 0; r < rooms; r++) {
-    const state = Array.from({ length: stateEvents }, (_, i) => ({
-      type: i === 0 ? 'm.room.name' : i < 10 ? 'm.room.member' : `org.bench.state${i}`,
-      state_key: i === 0 || i >= 10 ? '' : `@user${i}:bench.example`,
-      event_id: `$state${r}_${i}`,
-      sender: '@user1:bench.example',
-      origin_server_ts: 1_700_000_000_000 + i,
-      content: i === 0 ? { name: `Room ${r}` } : i < 10 ? { membership: 'join', displayname: `User ${i}` } : { value: i },
-    }));
-    const timeline = Array.from({ length: timelineEvents }, (_, i) => ({
-      type: 'm.room.message',
-      event_id: `$msg${r}_${i}`,
-      sender: `@user${(i % 9) + 1}:bench.example`,
-      origin_server_ts: 1_700_000_100_000 + r * 100 + i,
-      content: { msgtype: 'm.text', body: `Message ${i} in room ${r}, long enough to look like a real one.` },
-    }));
-    join[`!room${r}:bench.example`] = {
-      state: { events: state },
-      timeline: { events: timeline, limited: true, prev_batch: `p${r}` },
-      summary: { 'm.joined_member_count': 9, 'm.invited_member_count': 0 },
-      unread_notifications: { notification_count: 0, highlight_count: 0 },
-    };
-  }
-  return JSON.stringify({ next_batch: 'bench-1', rooms: { join } });
-}
 
 interface FakeHomeserver {
   readonly url: URL;

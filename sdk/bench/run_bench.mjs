@@ -1,5 +1,6 @@
 // Runs the TypeScript benchmarks of this folder through Vite's module loader:
-// node sdk/bench/run_bench.mjs [file ...]; without a file, every *_bench.ts and *.bench.ts here, in name order.
+// node sdk/bench/run_bench.mjs [file ...]; without a file, every *_bench.ts and *.bench.ts here and in
+// app/bench (the browser benchmarks, which build and serve the app), in name order.
 // A benchmark that fails is reported and the others still run; the exit code then says so.
 import { readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -8,13 +9,16 @@ import { createServer } from 'vite';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
+const benchFolders = ['sdk/bench', 'app/bench'];
 const files =
   process.argv.length > 2
     ? process.argv.slice(2)
-    : readdirSync(here)
-        .filter((name) => /[._]bench\.ts$/.test(name))
-        .sort()
-        .map((name) => `sdk/bench/${name}`);
+    : benchFolders.flatMap((folder) =>
+        readdirSync(resolve(root, folder))
+          .filter((name) => /[._]bench\.ts$/.test(name))
+          .sort()
+          .map((name) => `${folder}/${name}`),
+      );
 const server = await createServer({ root, configFile: false, logLevel: 'error', appType: 'custom', server: { middlewareMode: true, hmr: false } });
 const failed = [];
 try {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium, testAppUrl } from '../../../test_support/browser';
+import { afterFrames, launchChromium, testAppUrl } from '../../../test_support/browser';
 import { registerTestUser, testHomeserver } from '../../../test_support/homeserver';
 import buildSettings from '../../config/build_settings.json';
 
@@ -194,7 +194,8 @@ describe('the app shell in Chromium', () => {
     await second.goto(appUrl('/'));
     await second.locator('[data-view="account-problem"]').waitFor({ timeout: 20_000 });
     expect(await second.locator('[data-view="account-problem"]').textContent()).toContain('open in another tab');
-    await second.waitForTimeout(2000);
+    // Once the page has nothing left to fetch, a sync loop would have sent its first request.
+    await second.waitForLoadState('networkidle');
     expect(secondSyncs).toEqual([]);
 
     // Closing the first tab frees the account for the second one.
@@ -226,8 +227,16 @@ describe('the app shell in Chromium', () => {
       () => (globalThis as unknown as { kelmarpost: { hub: { client: { backgroundSync: boolean } } } }).kelmarpost.hub.client.backgroundSync,
     );
     expect(backgroundSync).toBe(false);
+    // The iteration running when the page was hidden ends without starting another.
+    const loopStopped = await page.evaluate(async () => {
+      const client = (globalThis as unknown as { kelmarpost: { hub: { client: { runningSync?: Promise<void> } } } }).kelmarpost.hub.client;
+      await client.runningSync;
+      await new Promise((r) => setTimeout(r, 0));
+      return client.runningSync === undefined;
+    });
+    expect(loopStopped).toBe(true);
     const countAfterHide = syncs.length;
-    await page.waitForTimeout(4000);
+    await afterFrames(page);
     expect(syncs.length).toBe(countAfterHide);
 
     await setVisibility('visible');

@@ -178,7 +178,10 @@ describe('the chat room screen in Chromium', () => {
         { timeout: 10_000, interval: 300 },
       )
       .toContain(alice.userId);
-    await a.page.waitForTimeout(800);
+    // The draft is kept once the composer has been still for a moment.
+    await expect
+      .poll(() => a.page.evaluate((key) => localStorage.getItem(`kelmarpost.${key}`), `draft_${roomId}`), { timeout: 10_000 })
+      .toContain('a draft');
     await a.page.reload();
     // The reload comes back at the room's own location.
     await a.page.locator(`[data-chat-room="${roomId}"] [data-timeline]`).waitFor({ timeout: 20_000 });

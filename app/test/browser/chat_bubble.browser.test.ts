@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { CreateRoomPreset } from '@kelmarpost/api/src/generated/model/create_room_preset';
-import { launchChromium } from '../../../test_support/browser';
+import { afterFrames, launchChromium } from '../../../test_support/browser';
 import { registerTestUser, testHomeserver } from '../../../test_support/homeserver';
 import { apiOf, bubble, openRoom, openSignedIn, raw, send } from './chat_support';
 
@@ -205,7 +205,7 @@ describe('message bubbles and the chat view in Chromium', () => {
 
     // A plain tap does not select on a touch screen.
     await bubble(a.page, secondId).locator('[data-bubble]').tap();
-    await a.page.waitForTimeout(300);
+    await afterFrames(a.page);
     expect(await a.page.locator('[data-chat-app-bar]').getAttribute('data-chat-app-bar')).toBe('normal');
     // A long press does; then a tap on another message adds it.
     const p = await centre(secondId);
@@ -224,7 +224,7 @@ describe('message bubbles and the chat view in Chromium', () => {
     await touch('touchStart', s.x, s.y);
     for (let dx = 10; dx <= 200; dx += 10) await touch('touchMove', s.x + dx, s.y);
     await touch('touchEnd', s.x + 200, s.y);
-    await a.page.waitForTimeout(300);
+    await afterFrames(a.page);
     expect(await a.page.locator('[data-composer-area]').innerText()).not.toContain('swipe me');
     const t = await centre(firstId);
     await touch('touchStart', t.x, t.y);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { CreateRoomPreset } from '@kelmarpost/api/src/generated/model/create_room_preset';
-import { launchChromium } from '../../../test_support/browser';
+import { afterFrames, launchChromium } from '../../../test_support/browser';
 import { registerTestUser, testHomeserver, type TestUser } from '../../../test_support/homeserver';
 import { apiOf, openSignedIn } from './chat_support';
 
@@ -37,6 +37,21 @@ async function drawn(page: Page): Promise<number[]> {
 }
 
 /** Whether the element lies at least partly inside the timeline's viewport. */
+/** The event's top once it has stayed put for three frames (the list measures and places rows over several frames). */
+async function restingTop(page: Page, eventId: string): Promise<number> {
+  return bubble(page, eventId).evaluate(async (el) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(r));
+    let top = el.getBoundingClientRect().top;
+    for (let still = 0; still < 3; ) {
+      await frame();
+      const now = el.getBoundingClientRect().top;
+      still = Math.abs(now - top) < 0.5 ? still + 1 : 0;
+      top = now;
+    }
+    return top;
+  });
+}
+
 async function inView(page: Page, eventId: string): Promise<boolean> {
   return page.locator('[data-timeline]').evaluate((list, id) => {
     const el = list.querySelector(`[data-event-id="${CSS.escape(id)}"]`);
@@ -84,8 +99,7 @@ describe('the timeline list in Chromium', () => {
     expect(ids.indexOf(newestId)).toBeLessThan(100);
     await b.page.locator('[data-timeline]').evaluate((el) => el.scrollTo({ top: 0 }));
     await expect.poll(loaded, { timeout: 15_000 }).toBeGreaterThan(before);
-    await b.page.waitForTimeout(300);
-    expect(await inView(b.page, newestId)).toBe(true);
+    await expect.poll(() => inView(b.page, newestId), { timeout: 5_000 }).toBe(true);
     expect(await inView(b.page, ids[149]!)).toBe(false);
     expect(await b.page.locator('[data-timeline] [data-event-id]').count()).toBeLessThan(60);
 
@@ -118,14 +132,12 @@ describe('the timeline list in Chromium', () => {
 
     // Scrolled up a little, the view holds its place when the next one arrives below.
     await timeline.evaluate((el) => el.scrollBy({ top: -300 }));
-    await a.page.waitForTimeout(300);
     const held = ids[250]!;
-    const placeBefore = await bubble(a.page, held).evaluate((el) => el.getBoundingClientRect().top);
+    const placeBefore = await restingTop(a.page, held);
     const loadedBefore = await timeline.getAttribute('data-loaded-events');
     const [secondId] = await sendNumbered(bob, roomId, 1, 1001);
     await expect.poll(() => timeline.getAttribute('data-loaded-events'), { timeout: 10_000 }).not.toBe(loadedBefore);
-    await a.page.waitForTimeout(300);
-    expect(Math.abs((await bubble(a.page, held).evaluate((el) => el.getBoundingClientRect().top)) - placeBefore)).toBeLessThan(2);
+    expect(Math.abs((await restingTop(a.page, held)) - placeBefore)).toBeLessThan(2);
     expect(await inView(a.page, secondId!)).toBe(false);
     await a.page.locator('[data-scroll-down]').waitFor();
 
@@ -164,7 +176,7 @@ describe('the timeline list in Chromium', () => {
     expect(Number(await timeline.getAttribute('data-loaded-events'))).toBeGreaterThan(260);
     expect(most).toBeLessThan(80);
     // Nothing older exists: the top end offers no further loads.
-    await a.page.waitForTimeout(300);
+    await afterFrames(a.page);
     expect(await a.page.locator('[data-history-loader], [data-timeline-progress]').count()).toBe(0);
     expect((await drawn(a.page)).includes(0)).toBe(true);
     expect(a.errors).toEqual([]);
@@ -202,7 +214,7 @@ describe('the timeline list in Chromium', () => {
     // Redraws (a scroll, a live event) do not start the failed load again by themselves.
     await timeline.evaluate((el) => el.scrollBy({ top: 10 }));
     await timeline.evaluate((el) => el.scrollTo({ top: -el.scrollHeight }));
-    await a.page.waitForTimeout(3000);
+    await afterFrames(a.page, 10);
     expect(failed).toBe(1);
 
     await a.page.unroute('**/_matrix/client/v3/rooms/*/messages*');

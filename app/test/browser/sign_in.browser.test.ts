@@ -190,7 +190,8 @@ describe('single sign-on in Chromium against a stub identity provider', () => {
     await page.locator('[data-provider="stub-idp"]').waitFor({ timeout: 20_000 });
     expect(await page.evaluate(() => (globalThis as Record<string, unknown>)['addressAtFirstDraw'])).toBe(appUrl('/home'));
     expect(page.url()).toBe(appUrl('/home'));
-    await page.waitForTimeout(1000);
+    // Once the page has nothing left to fetch, a token login would have been sent.
+    await page.waitForLoadState('networkidle');
     expect(tokenLogins).toEqual([]);
     await waitForLocation(page, '/home');
     await context.close();
