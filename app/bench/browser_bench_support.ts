@@ -126,7 +126,7 @@ export async function startBrowserBench(rooms: number, historyEvents: number): P
 }
 
 /** A context whose pages record every long task (over 50 ms) from their start. */
-export async function recordingContext(browser: Browser): Promise<BrowserContext> {
+async function recordingContext(browser: Browser): Promise<BrowserContext> {
   const context = await browser.newContext({ viewport: { width: 700, height: 800 } });
   await context.addInitScript(() => {
     const tasks: Array<{ start: number; duration: number }> = [];
@@ -136,6 +136,16 @@ export async function recordingContext(browser: Browser): Promise<BrowserContext
     }).observe({ type: 'longtask', buffered: true });
   });
   return context;
+}
+
+/** A page of a fresh recording context at the app's start page; `errors` collects its uncaught errors. */
+export async function openBenchPage(bench: BrowserBench): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await recordingContext(bench.browser);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await openApp(page, bench);
+  return { context, page, errors };
 }
 
 /** The long tasks of the page that overlap the page-time span [from, to]. */
@@ -162,7 +172,7 @@ export async function signIn(page: Page, bench: BrowserBench): Promise<void> {
 }
 
 /** Opens the app's start page and waits for its home screen. */
-export async function openApp(page: Page, bench: BrowserBench): Promise<void> {
+async function openApp(page: Page, bench: BrowserBench): Promise<void> {
   await page.goto(bench.appUrl);
   await page.locator('[data-location="/home"], [data-location="/rooms"]').first().waitFor({ timeout: 30_000 });
 }

@@ -4,9 +4,8 @@ import {
   chatRoomId,
   longFrameMs,
   longTasksBetween,
-  openApp,
+  openBenchPage,
   pageNow,
-  recordingContext,
   scrollFrames,
   signIn,
   spread,
@@ -43,11 +42,7 @@ export async function main(): Promise<void> {
   try {
     const runs: Run[] = [];
     for (let i = 0; i < benchRuns; i++) {
-      const context = await recordingContext(bench.browser);
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(String(error)));
-      await openApp(page, bench);
+      const { context, page, errors } = await openBenchPage(bench);
       await signIn(page, bench);
       const row = page.locator(`[data-room-list] [data-room-id="${chatRoomId}"]`).first();
       await row.waitFor({ timeout: 60_000 });

@@ -2,9 +2,8 @@ import {
   benchRuns,
   longFrameMs,
   longTasksBetween,
-  openApp,
+  openBenchPage,
   pageNow,
-  recordingContext,
   scrollFrames,
   signIn,
   spread,
@@ -49,11 +48,7 @@ export async function main(): Promise<void> {
     console.log(`stand-in account: ${listed} rooms, initial sync body ${(bench.syncBytes / 1024 / 1024).toFixed(1)} MB`);
     const runs: Run[] = [];
     for (let i = 0; i < benchRuns; i++) {
-      const context = await recordingContext(bench.browser);
-      const page = await context.newPage();
-      const errors: string[] = [];
-      page.on('pageerror', (error) => errors.push(String(error)));
-      await openApp(page, bench);
+      const { context, page, errors } = await openBenchPage(bench);
 
       const t0 = await pageNow(page);
       await signIn(page, bench);
