@@ -1,4 +1,4 @@
-import { createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, getContrastRatio, type Theme } from '@mui/material/styles';
 import { blueGrey } from '@mui/material/colors';
 import { AppConfig } from './app_config';
 import { displayNavigationRail, isColumnModeWidth } from './routes';
@@ -10,6 +10,21 @@ export const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
 export function argbToHex(argb: number): string {
   return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 }
+
+/**
+ * The one focus ring of the app: drawn only for keyboard focus, outside the element, in a colour that
+ * stands out from the page's background in both brightnesses.
+ */
+export function focusRing(theme: Theme): { outline: string; outlineOffset: number } {
+  return { outline: `2px solid ${theme.palette.mode === 'dark' ? theme.palette.primary.light : theme.palette.primary.dark}`, outlineOffset: 2 };
+}
+
+/** Text on a colour: white while white reaches 4.5:1 (WCAG AA for normal text) on it, else near-black. */
+export function readableTextOn(background: string): string {
+  return getContrastRatio('#ffffff', background) >= minimumTextContrast ? '#ffffff' : 'rgba(0, 0, 0, 0.87)';
+}
+
+const minimumTextContrast = 4.5;
 
 function mix(hex: string, other: string, amount: number): string {
   const a = Number.parseInt(hex.slice(1), 16);
@@ -32,9 +47,11 @@ export class PellamThemes {
     const primary = argbToHex(seed ?? AppConfig.colorSchemeSeed);
     const dark = brightness === 'dark';
     const primaryContainer = dark ? mix(primary, '#000000', 0.55) : mix(primary, '#ffffff', 0.8);
-    return createTheme({
+    const theme = createTheme({
       palette: {
         mode: brightness,
+        // The scheme's colours stay; the text drawn on them is white only where white is readable.
+        contrastThreshold: minimumTextContrast,
         primary: { main: dark ? mix(primary, '#ffffff', 0.35) : primary },
         secondary: { main: dark ? mix(primary, '#bbbbbb', 0.6) : mix(primary, '#555555', 0.5) },
         divider: dark ? blueGrey[900] : blueGrey[50],
@@ -66,6 +83,19 @@ export class PellamThemes {
       // Kept for the sign-in gradient: the container colours of the scheme.
       ...({ kelmarpost: { primaryContainer } } as object),
     });
+    const ring = focusRing(theme);
+    // The library's controls hide the browser's outline; keyboard focus gets the one ring everywhere.
+    // Doubled selectors outweigh the controls' own single-class "outline: 0"; rows of menus and lists,
+    // whose frame clips what lies outside them, draw it inside their edge.
+    // Text fields hide it with a rule of their own (":focus"), which the doubled selector only equals.
+    theme.components!.MuiInputBase = { styleOverrides: { input: { '&:focus-visible': { outline: ring.outline, outlineOffset: `${ring.outlineOffset}px` } } } };
+    theme.components!.MuiCssBaseline = {
+      styleOverrides: {
+        ':focus-visible:focus-visible, .Mui-focusVisible.Mui-focusVisible': { outline: ring.outline, outlineOffset: `${ring.outlineOffset}px` },
+        '.MuiMenuItem-root.Mui-focusVisible, [role="menuitem"]:focus-visible': { outlineOffset: '-2px' },
+      },
+    };
+    return theme;
   }
 
   static isColumnMode(width: number): boolean {

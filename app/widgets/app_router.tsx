@@ -35,8 +35,9 @@ function drawView(view: View, route: RouteInfo): ReactNode {
   }
   const main = drawView(view.mainView, route);
   const side = drawView(view.sideView, route);
+  const placeholderBeside = 'page' in view.sideView && view.sideView.page === 'EmptyPage';
   return view.frame === 'TwoColumnLayout' ? (
-    <TwoColumnLayout location={route.location} mainView={main} sideView={side} />
+    <TwoColumnLayout location={route.location} mainView={main} sideView={side} mainColumn={placeholderBeside ? 'list' : 'page'} />
   ) : (
     <SideViewLayout location={route.location} width={route.width} mainView={main} sideView={side} />
   );
@@ -78,7 +79,13 @@ export function AppRouter({ navigator, dialogs }: { navigator: RouterNavigator; 
   };
   const fades = resolved.transition === 'fade' || (resolved.transition === 'columnFade' && columnMode);
   const content = (
-    <Box data-location={location.pathname} data-column-mode={String(columnMode)} sx={{ height: '100vh', width: '100vw' }}>
+    // A page alone is the main content; frames say which of their columns is.
+    <Box
+      component={'page' in resolved.view ? 'main' : 'div'}
+      data-location={location.pathname}
+      data-column-mode={String(columnMode)}
+      sx={{ height: '100vh', width: '100vw' }}
+    >
       {drawView(resolved.view, info)}
     </Box>
   );

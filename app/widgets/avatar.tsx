@@ -4,6 +4,7 @@ import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
 import { ThumbnailMethod } from '@kelmarpost/api/src/generated/model/thumbnail_method';
 import type { Client } from '@kelmarpost/sdk/src/client';
+import { readableTextOn } from '../config/themes';
 import { StringColor, cssColor } from '../utils/string_color';
 import { useMatrix } from './matrix';
 import { receivedFileUrl } from './received_file_url';
@@ -27,6 +28,15 @@ export function hasAvatarPicture(uri: URL | string | undefined): boolean {
 export function avatarBackground(name: string | undefined, picture: boolean, pictureBackground: string): string | undefined {
   if (picture) return pictureBackground;
   return name === undefined ? undefined : cssColor(StringColor.lightColorAvatar(name));
+}
+
+/**
+ * The letters' colour: the theme's text colour over a picture; white on the name's colour, unless
+ * white is not readable there (light hues such as cyan or yellow), where dark letters keep the colour.
+ */
+export function avatarLettersColor(background: string | undefined, picture: boolean, themeText: string): string {
+  if (picture || background === undefined) return picture ? themeText : '#ffffff';
+  return readableTextOn(background);
 }
 
 type Loaded = { url: string } | { missing: true };
@@ -108,7 +118,8 @@ export function Avatar({ mxContent, name, size = 56, onTap, fontSize = 18 }: Ava
     <Box
       component="span"
       data-avatar-letters
-      sx={{ fontSize, color: picture ? theme.palette.text.primary : '#ffffff', lineHeight: 1, userSelect: 'none' }}
+      aria-hidden
+      sx={{ fontSize, color: avatarLettersColor(background, picture, theme.palette.text.primary), lineHeight: 1, userSelect: 'none' }}
     >
       {avatarFallbackLetters(name)}
     </Box>

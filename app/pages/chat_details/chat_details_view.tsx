@@ -75,7 +75,7 @@ function SectionHeader({ title, onTap, trailing, data }: { title: string; onTap?
       {trailing}
     </ListItemButton>
   ) : (
-    <ListItem data-details-section={data}>
+    <ListItem component="div" data-details-section={data}>
       {text}
       {trailing}
     </ListItem>
@@ -276,11 +276,12 @@ export function ChatDetailsView({ controller, room, onMemberTap }: { controller:
           height={300}
           defaultIcon={GroupIcon}
           onEdit={room.canSendEvent('m.room.avatar') ? () => void controller.setAvatarAction() : undefined}
+          editLabel={l10n.editRoomAvatar}
           opacity={0.75}
         />
       </Box>
       <MaxWidthBody maxWidth={600}>
-        <List>
+        <List component="div">
           <SectionHeader
             data="description"
             title={l10n.groupDescription}

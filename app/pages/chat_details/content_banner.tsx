@@ -12,12 +12,15 @@ export function ContentBanner({
   height = 400,
   defaultIcon: DefaultIcon,
   onEdit,
+  editLabel,
   opacity = 0.75,
 }: {
   mxContent: URL | undefined;
   height?: number;
   defaultIcon: ComponentType<{ sx?: object }>;
   onEdit?: (() => void) | undefined;
+  /** The name of the camera button. */
+  editLabel?: string;
   opacity?: number;
 }) {
   const hub = useMatrix();
@@ -31,7 +34,7 @@ export function ContentBanner({
         )}
       </Box>
       {onEdit !== undefined && (
-        <Fab size="small" data-edit-avatar="" onClick={onEdit} sx={{ position: 'absolute', right: 8, bottom: 8 }}>
+        <Fab size="small" data-edit-avatar="" aria-label={editLabel} onClick={onEdit} sx={{ position: 'absolute', right: 8, bottom: 8 }}>
           <CameraIcon />
         </Fab>
       )}

@@ -134,7 +134,7 @@ export function ChatListView({ controller }: { controller: ChatListController })
     <Box data-page="ChatList" data-active-filter={controller.activeFilter} data-select-mode={mode} sx={{ display: 'flex', height: '100%' }}>
       {showRail && (
         <>
-          <Box data-navigation-rail sx={{ width: 64, minWidth: 64, overflowY: 'auto', height: '100%' }}>
+          <Box component="nav" data-navigation-rail sx={{ width: 64, minWidth: 64, overflowY: 'auto', height: '100%' }}>
             {destinations.map((destination, i) => (
               <NaviRailItem
                 key={destination.label}
@@ -179,6 +179,7 @@ export function ChatListView({ controller }: { controller: ChatListController })
         )}
         {controller.displayNavigationBar && (
           <BottomNavigation
+            component="nav"
             data-navigation-bar
             showLabels
             value={selectedIndex}

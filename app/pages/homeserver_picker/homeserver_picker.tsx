@@ -2,7 +2,9 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { useId, useRef, useState } from 'react';
+import { visuallyHidden } from '../../widgets/visually_hidden';
+import { isLongPressKey, longPressKeyShortcuts } from '../../widgets/long_press_keys';
 import { AppConfig } from '../../config/app_config';
 import { useL10n } from '../../l10n/use_l10n';
 import { ClientManager } from '../../utils/client_manager';
@@ -48,9 +50,10 @@ export function relativeLocation(location: string, path: string): string {
   return `${pathname}/${path}`;
 }
 
-function LoginButton({ onTap, onLongPress, label }: { onTap(): void; onLongPress(): void; label: string }) {
+function LoginButton({ onTap, onLongPress, label, longPressHint }: { onTap(): void; onLongPress(): void; label: string; longPressHint?: string }) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const longPressed = useRef(false);
+  const hintId = useId();
   const start = () => {
     longPressed.current = false;
     timer.current = setTimeout(() => {
@@ -69,14 +72,27 @@ function LoginButton({ onTap, onLongPress, label }: { onTap(): void; onLongPress
         onPointerUp={stop}
         onPointerLeave={stop}
         onContextMenu={(e) => e.preventDefault()}
+        onKeyDown={(e) => {
+          if (!isLongPressKey(e)) return;
+          // Kept from the button's own Enter, which would open the QR page as well.
+          e.preventDefault();
+          onLongPress();
+        }}
         onClick={() => {
           if (!longPressed.current) onTap();
         }}
+        aria-describedby={longPressHint === undefined ? undefined : hintId}
+        aria-keyshortcuts={longPressHint === undefined ? undefined : longPressKeyShortcuts}
         sx={{ color: 'white', fontWeight: 'bold', fontSize: 22, textTransform: 'uppercase' }}
         startIcon={<LoginIcon />}
       >
         {label}
       </Button>
+      {longPressHint !== undefined && (
+        <Box id={hintId} data-text="long-press-hint" style={visuallyHidden}>
+          {longPressHint}
+        </Box>
+      )}
     </Box>
   );
 }
@@ -125,7 +141,12 @@ export function HomeserverPickerView({ controller, blockedBy }: { controller: Ho
       ))}
       {controller.supportsPasswordLogin && (
         <Box sx={{ pt: 2.5 }} data-view="password-login">
-          <LoginButton label={l10n.login} onTap={() => controller.qrlogin()} onLongPress={() => controller.login()} />
+          <LoginButton
+            label={l10n.login}
+            onTap={() => controller.qrlogin()}
+            onLongPress={() => controller.login()}
+            longPressHint={`${l10n.signInWithPassword}: Shift+Enter`}
+          />
         </Box>
       )}
       <Box sx={{ display: 'flex', justifyContent: 'center' }}>

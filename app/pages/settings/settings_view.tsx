@@ -126,7 +126,8 @@ export function SettingsView({ controller, actions }: { controller: SettingsCont
   );
   return (
     <Box data-page="Settings" sx={{ height: '100%', overflowY: 'auto' }}>
-      <List data-key="SettingsListViewContent">
+      {/* Rows of buttons between the profile and dividers: no list markup, which demands list items only. */}
+      <List component="div" data-key="SettingsListViewContent">
         <ProfileHeader controller={controller} />
         <Box sx={{ m: '12px' }}>
           <Button
@@ -142,7 +143,7 @@ export function SettingsView({ controller, actions }: { controller: SettingsCont
         </Box>
         <Divider />
         {banner === undefined ? (
-          <ListItem data-entry="chat-backup" data-state="unknown">
+          <ListItem component="div" data-entry="chat-backup" data-state="unknown">
             <ListItemIcon sx={{ color: 'text.primary' }}>
               <BackupIcon />
             </ListItemIcon>
@@ -155,7 +156,10 @@ export function SettingsView({ controller, actions }: { controller: SettingsCont
               <BackupIcon />
             </ListItemIcon>
             <ListItemText primary={l10n.chatBackup} />
-            <Switch checked={!banner} tabIndex={-1} sx={{ pointerEvents: 'none' }} />
+            {/* Only a picture of the state: the row is the control, so the switch stays out of the accessibility tree. */}
+            <Box component="span" aria-hidden sx={{ display: 'flex' }}>
+              <Switch checked={!banner} tabIndex={-1} sx={{ pointerEvents: 'none' }} />
+            </Box>
           </ListItemButton>
         )}
         <Divider />

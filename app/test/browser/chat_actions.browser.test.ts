@@ -87,7 +87,7 @@ describe('actions on selected events and on the room in Chromium', () => {
     await context.addInitScript(() => localStorage.setItem('kelmarpost.chat.pellam.is_teacher', JSON.stringify({ t: 'b', v: true })));
     const a = await openSignedIn(context, alice);
     await openRoom(a.page, roomId);
-    await a.page.locator('[data-chat-title][role="button"]').click();
+    await a.page.locator('button[data-chat-title]').click();
     await a.page.locator(`[data-user-sheet="${bob.userId}"]`).waitFor({ timeout: 10_000 });
     await a.page.locator('[data-user-sheet] [data-user-action="mention"]').click();
     await a.page.locator('[data-user-sheet]').waitFor({ state: 'detached', timeout: 10_000 });

@@ -17,7 +17,7 @@ export function SideViewLayout({ location, width, mainView, sideView }: { locati
     <Box data-frame="SideViewLayout" data-mode={mode} sx={{ display: 'flex', height: '100%' }}>
       <Box sx={{ flex: 1, overflow: 'hidden', minWidth: 0 }}>{mainView}</Box>
       <Box sx={{ width: '1px', bgcolor: 'divider' }} />
-      <Box data-column="panel" sx={{ width: hidden ? 0 : 360, transition: 'width 250ms ease-in-out', overflow: 'hidden', flexShrink: 0 }}>
+      <Box component={hidden ? 'div' : 'aside'} data-column="panel" sx={{ width: hidden ? 0 : 360, transition: 'width 250ms ease-in-out', overflow: 'hidden', flexShrink: 0 }}>
         {hidden ? null : sideView}
       </Box>
     </Box>

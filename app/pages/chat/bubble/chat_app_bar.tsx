@@ -2,6 +2,7 @@
 import { useEffect, useMemo, useReducer, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import Menu from '@mui/material/Menu';
@@ -66,17 +67,28 @@ export function ChatAppBarTitle({ controller }: { controller: ChatController }) 
   const tappable = direct !== undefined || !controller.isArchived;
   const name = room.getLocalizedDisplayname(locals);
   const onTap = () => (direct !== undefined ? showMemberSheet(controller, direct, route.navigate) : route.navigate(`${roomPath(room)}/details`));
-  return (
-    <Box
-      data-chat-title=""
-      role={tappable ? 'button' : undefined}
-      onClick={tappable ? onTap : undefined}
-      sx={{ display: 'flex', alignItems: 'center', gap: '12px', flex: 1, minWidth: 0, cursor: tappable ? 'pointer' : 'default' }}
-    >
+  const content = (
+    <>
       <Avatar mxContent={room.avatar} name={name} size={32} fontSize={12} />
       <Box component="span" sx={{ fontSize: 16, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
         {name}
       </Box>
+    </>
+  );
+  const layout = { display: 'flex', alignItems: 'center', gap: '12px', flex: 1, minWidth: 0, justifyContent: 'flex-start', textAlign: 'start' } as const;
+  if (!tappable) {
+    return (
+      <Box data-chat-title="" component="h1" sx={{ ...layout, m: 0, fontWeight: 'normal', fontSize: 'inherit' }}>
+        {content}
+      </Box>
+    );
+  }
+  // A real button (a tab stop, Enter and Space) inside the page's heading; no highlight or splash.
+  return (
+    <Box component="h1" sx={{ ...layout, m: 0, fontWeight: 'normal', fontSize: 'inherit' }}>
+      <ButtonBase data-chat-title="" disableRipple onClick={onTap} sx={{ ...layout, borderRadius: 1, font: 'inherit', color: 'inherit' }}>
+        {content}
+      </ButtonBase>
     </Box>
   );
 }
@@ -213,7 +225,7 @@ export function ChatSettingsPopupMenu({
   };
   return (
     <>
-      <IconButton data-room-menu="" aria-haspopup="menu" onClick={(e) => setAnchor(e.currentTarget)}>
+      <IconButton data-room-menu="" aria-haspopup="menu" aria-label={l10n.configureChat} aria-expanded={anchor !== undefined} onClick={(e) => setAnchor(e.currentTarget)}>
         <MoreIcon />
       </IconButton>
       <Menu open={anchor !== undefined} anchorEl={anchor} onClose={() => setAnchor(undefined)}>
