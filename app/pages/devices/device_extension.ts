@@ -2,13 +2,22 @@
 import type { Device } from '@kelmarpost/api/src/generated/model/device';
 import type { DeviceKeys } from '@kelmarpost/sdk/src/utils/device_keys_list';
 import type { L10n } from '../../l10n/l10n';
+import { localizedTimeShort, type TimeFormatContext } from '../../utils/date_time_extension';
 
 export type DeviceIconKind = 'android' | 'iphone' | 'web' | 'desktop' | 'unknown';
 
-export const unknownDeviceName = 'Unknown device';
+const hasName = (device: Device): boolean => device.displayName !== undefined && device.displayName !== '';
 
-export function deviceDisplayname(device: Device): string {
-  return device.displayName !== undefined && device.displayName !== '' ? device.displayName : unknownDeviceName;
+/** The server's name of the device, or the catalogue's words for a device without one. */
+export function deviceDisplayname(device: Device, l10n: L10n): string {
+  return hasName(device) ? device.displayName! : l10n.unknownDevice;
+}
+
+/** "Last active: …", or nothing for a device the server never saw (no time, or the epoch). */
+export function lastActiveText(device: Device, context: TimeFormatContext): string | undefined {
+  const seen = device.lastSeenTs;
+  if (seen === undefined || seen <= 0) return undefined;
+  return context.l10n.lastActiveAgo(localizedTimeShort(new Date(seen), context));
 }
 
 // The first group with a keyword in the name wins: "Chrome on Windows" is a browser, not a desktop app.
@@ -25,7 +34,7 @@ export function iconFromName(name: string): DeviceIconKind {
 }
 
 export function deviceIcon(device: Device): DeviceIconKind {
-  return iconFromName(deviceDisplayname(device));
+  return hasName(device) ? iconFromName(device.displayName!) : 'unknown';
 }
 
 export type DeviceTrust = 'unknown' | 'blocked' | 'verified' | 'unverified';

@@ -135,7 +135,7 @@ export class DevicesSettingsController extends ViewState {
   async renameDeviceAction(device: Device): Promise<void> {
     const l10n = this._ui.l10n;
     if (!l10n) return;
-    const name = await this._ui.textInput({ title: l10n.changeDeviceName, hint: deviceDisplayname(device), okLabel: l10n.ok, cancelLabel: l10n.cancel });
+    const name = await this._ui.textInput({ title: l10n.changeDeviceName, hint: deviceDisplayname(device, l10n), okLabel: l10n.ok, cancelLabel: l10n.cancel });
     if (name === undefined) return;
     const { error } = await this._ui.runWithLoading(() => this.client.updateDevice(device.deviceId, { displayName: name }));
     if (error === undefined) this.reload();

@@ -6,8 +6,8 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import type { Device } from '@kelmarpost/api/src/generated/model/device';
 import { useL10n } from '../../l10n/use_l10n';
-import { localizedTimeShort, platformUses24HourFormat } from '../../utils/date_time_extension';
-import { deviceDisplayname, deviceIcon, trustColours, trustLabel } from './device_extension';
+import { platformUses24HourFormat } from '../../utils/date_time_extension';
+import { deviceDisplayname, deviceIcon, lastActiveText, trustColours, trustLabel } from './device_extension';
 import type { DevicesSettingsController } from './devices_settings_controller';
 import { DeviceIcon } from './devices_icons';
 
@@ -16,7 +16,7 @@ export function UserDeviceListItem({ device, controller, onTap }: { device: Devi
   const trust = controller.trustOf(device);
   const colour = trustColours[trust];
   const label = trustLabel(trust, l10n);
-  const lastSeen = localizedTimeShort(new Date(device.lastSeenTs ?? 0), { l10n, use24HourFormat: platformUses24HourFormat() });
+  const lastActive = lastActiveText(device, { l10n, use24HourFormat: platformUses24HourFormat() });
   return (
     <ListItemButton data-device={device.deviceId} data-device-trust={trust} onClick={() => onTap(device)}>
       <ListItemAvatar>
@@ -28,12 +28,12 @@ export function UserDeviceListItem({ device, controller, onTap }: { device: Devi
         primary={
           <Box sx={{ display: 'flex', gap: 1, minWidth: 0 }}>
             <Typography noWrap data-device-name="">
-              {deviceDisplayname(device)}
+              {deviceDisplayname(device, l10n)}
             </Typography>
             {label !== undefined && <Typography sx={{ color: colour, flexShrink: 0 }}>{label}</Typography>}
           </Box>
         }
-        secondary={<span style={{ fontWeight: 300 }}>{l10n.lastActiveAgo(lastSeen)}</span>}
+        secondary={lastActive !== undefined && <span style={{ fontWeight: 300 }} data-device-last-active="">{lastActive}</span>}
       />
     </ListItemButton>
   );

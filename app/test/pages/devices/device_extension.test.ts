@@ -1,8 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { Device } from '@kelmarpost/api/src/generated/model/device';
 import type { DeviceKeys } from '@kelmarpost/sdk/src/utils/device_keys_list';
-import { deviceDisplayname, deviceIcon, deviceTrust } from '../../../pages/devices/device_extension';
+import { deviceDisplayname, deviceIcon, deviceTrust, lastActiveText } from '../../../pages/devices/device_extension';
+import { l10nForLanguages } from '../../../l10n/use_l10n';
 import { sortedByLastSeen } from '../../../pages/devices/devices_settings_controller';
+
+const en = l10nForLanguages(['en']);
+const de = l10nForLanguages(['de']);
 
 describe('device name and icon', () => {
   it.each([
@@ -17,8 +21,26 @@ describe('device name and icon', () => {
     ['Toaster', 'Toaster', 'unknown'],
   ] as const)('%s', (name, displayname, icon) => {
     const device = new Device({ deviceId: 'D', ...(name !== undefined ? { displayName: name } : {}) });
-    expect(deviceDisplayname(device)).toBe(displayname);
+    expect(deviceDisplayname(device, en)).toBe(displayname);
     expect(deviceIcon(device)).toBe(icon);
+  });
+
+  it('names a device without a name in the user\'s language', () => {
+    const device = new Device({ deviceId: 'D' });
+    expect(deviceDisplayname(device, de)).toBe('Unbekanntes Gerät');
+    expect(deviceIcon(device)).toBe('unknown');
+  });
+});
+
+describe('last activity', () => {
+  const now = new Date(2026, 5, 10, 15, 0);
+  it.each([
+    ['never seen', undefined, undefined],
+    ['seen at the epoch', 0, undefined],
+    ['seen today', new Date(2026, 5, 10, 9, 5).getTime(), 'Last active: 09:05'],
+  ] as const)('%s', (_name, lastSeenTs, text) => {
+    const device = new Device({ deviceId: 'D', ...(lastSeenTs !== undefined ? { lastSeenTs } : {}) });
+    expect(lastActiveText(device, { l10n: en, use24HourFormat: true, now })).toBe(text);
   });
 });
 
