@@ -52,9 +52,12 @@ export class ProfileBottomSheetController extends ViewState {
     ));
   }
 
-  /** The existing direct chat, or a new unencrypted one once it arrived by sync; then the sheet closes. */
+  /**
+   * The existing direct chat, or a new one once it arrived by sync, encrypted when the partner has
+   * device keys (the library asks the server for them first); then the sheet closes.
+   */
   async startDirectChat(): Promise<void> {
-    const result = await this.host.ui.loading(() => this.client.startDirectChat(this.userId, { enableEncryption: false, waitForSync: true }));
+    const result = await this.host.ui.loading(() => this.client.startDirectChat(this.userId, { waitForSync: true }));
     if (!result.ok) return;
     this.host.navigate(roomLocation(result.result));
     this.host.close();

@@ -31,7 +31,11 @@ declare module '../client' {
     /** Marks users whose device list changed as outdated and forgets users who left. */
     _handleDeviceListsEvents(deviceLists: { changed?: readonly string[]; left?: readonly string[] }): Promise<void>;
     getUserDeviceKeysByCurve25519Key(key: string): DeviceKeys | undefined;
-    userOwnsEncryptionKeys(userId: string): Promise<boolean>;
+    /**
+     * Whether the user has device keys; a key query it needs gives up after `timeoutMs` when given
+     * (the answer is then false, with a warning).
+     */
+    userOwnsEncryptionKeys(userId: string, options?: { timeoutMs?: number }): Promise<boolean>;
     /** The own curve25519 identity key, the empty text without encryption. */
     readonly identityKey: string;
     /** False only when the own device is known and signed through a valid cross-signing chain. */
@@ -147,11 +151,29 @@ export function installDeviceKeyTracking(ClientClass: typeof Client): void {
     return wanted.filter((userId) => keysUnknown(this, userId));
   };
 
-  proto.userOwnsEncryptionKeys = async function (this: Client, userId) {
+  proto.userOwnsEncryptionKeys = async function (this: Client, userId, options = {}) {
     if (userId === this.userID) return this.encryption?.enabled === true;
     if (this.userDeviceKeys[userId] !== undefined) return true;
-    const answer = await this.queryKeys({ [userId]: [] });
-    return Object.keys(answer.deviceKeys?.[userId] ?? {}).length > 0;
+    const { timeoutMs } = options;
+    if (timeoutMs === undefined) {
+      const answer = await this.queryKeys({ [userId]: [] });
+      return Object.keys(answer.deviceKeys?.[userId] ?? {}).length > 0;
+    }
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), timeoutMs);
+    });
+    try {
+      // The server may wait as long for the user's own server.
+      const answer = await Promise.race([this.queryKeys({ [userId]: [] }, { timeout: timeoutMs }), timedOut]);
+      if (answer === undefined) {
+        Logs().w(`[LibOlm] No answer about the keys of ${userId} within ${timeoutMs} ms`);
+        return false;
+      }
+      return Object.keys(answer.deviceKeys?.[userId] ?? {}).length > 0;
+    } finally {
+      clearTimeout(timer);
+    }
   };
 
   proto.updateUserDeviceKeys = async function (this: Client, options = {}) {

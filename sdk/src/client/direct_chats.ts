@@ -22,6 +22,12 @@ declare module '../client' {
   }
 }
 
+/**
+ * How long a new direct chat waits for the partner's device keys before it chooses its encryption;
+ * a partner whose server does not answer in time gets an unencrypted chat rather than a stuck one.
+ */
+export const directChatKeyQueryTimeoutMs = 5000;
+
 const encryptionState = () =>
   new StateEvent({ type: 'm.room.encryption', content: { algorithm: 'm.megolm.v1.aes-sha2' } });
 
@@ -69,7 +75,8 @@ export function installDirectChats(ClientClass: typeof Client): void {
     if (existing !== undefined) return existing;
     let enableEncryption = options.enableEncryption;
     if (enableEncryption === undefined) {
-      enableEncryption = this.encryption?.enabled === true ? await this.userOwnsEncryptionKeys(userId) : false;
+      enableEncryption =
+        this.encryption?.enabled === true ? await this.userOwnsEncryptionKeys(userId, { timeoutMs: directChatKeyQueryTimeoutMs }) : false;
     }
     const roomId = await this.createRoom({
       preset: CreateRoomPreset.trustedPrivateChat,

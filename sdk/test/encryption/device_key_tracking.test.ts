@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import { Client } from '../../src/client';
+import { directChatKeyQueryTimeoutMs } from '../../src/client/direct_chats';
+import { Room } from '../../src/room';
 import { FakeKeyServer, disposeAll, testClient } from './olm_harness';
 import { SigningKey, deviceJson } from './signing_keys';
 
@@ -215,6 +217,46 @@ describe('device-key tracking', () => {
     expect(await a.userOwnsEncryptionKeys(bob)).toBe(true);
     expect(a.userDeviceKeys[bob]).toBeUndefined();
     expect(await a.userOwnsEncryptionKeys('@nobody:example.org')).toBe(false);
+    await disposeAll(a, b);
+  });
+
+  it('chooses a new direct chat\'s encryption from keys it fetches first, and gives up on a silent server after a short wait', async () => {
+    const server = new FakeKeyServer();
+    const a = await testClient(server, alice, 'ADEV');
+    const b = await testClient(server, bob, 'BDEV');
+    const created: JsonMap[] = [];
+    server.intercept = (method, path, body) => {
+      if (!path.endsWith('/createRoom')) return undefined;
+      created.push(body);
+      return { status: 200, body: { room_id: `!dm${created.length}:example.org` } };
+    };
+    vi.spyOn(a, 'getRoomById').mockReturnValue(undefined);
+    vi.spyOn(Room.prototype, 'addToDirectChat').mockResolvedValue(undefined);
+    const carol = '@carol:example.org';
+    // Nothing is known of Bob's keys yet: they are asked for before the room is made.
+    expect(a.userDeviceKeys[bob]).toBeUndefined();
+    await a.startDirectChat(bob, { waitForSync: false });
+    expect(created[0]!['initial_state']).toEqual([{ type: 'm.room.encryption', content: { algorithm: 'm.megolm.v1.aes-sha2' } }]);
+    const query = server.requests.filter((r) => r.path.endsWith('/keys/query')).at(-1)!;
+    expect(query.body).toMatchObject({ device_keys: { [bob]: [] }, timeout: directChatKeyQueryTimeoutMs });
+    // Carol has no keys: unencrypted.
+    await a.startDirectChat(carol, { waitForSync: false });
+    expect(created[1]!['initial_state']).toBeUndefined();
+
+    // A key query that never answers holds the chat back only for the short wait.
+    vi.spyOn(Logs(), 'w');
+    vi.spyOn(a, 'queryKeys').mockReturnValue(new Promise(() => undefined));
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const started = a.startDirectChat('@dave:slow.example', { waitForSync: false });
+      await vi.advanceTimersByTimeAsync(directChatKeyQueryTimeoutMs);
+      vi.useRealTimers();
+      await started;
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(created[2]!['initial_state']).toBeUndefined();
+    expect(warnings()).toContain(`[LibOlm] No answer about the keys of @dave:slow.example within ${directChatKeyQueryTimeoutMs} ms`);
     await disposeAll(a, b);
   });
 

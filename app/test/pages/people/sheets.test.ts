@@ -26,12 +26,12 @@ describe('profile sheet', () => {
     expect(client.calls).toEqual([`profile ${bea}`]);
   });
 
-  it('starts an unencrypted direct chat, routes to it and then closes; a failure keeps the sheet', async () => {
+  it('starts a direct chat whose encryption the library chooses from the partner\'s keys, routes to it and then closes; a failure keeps the sheet', async () => {
     const client = new PeopleClient();
     const host = sheetHost();
     const controller = new ProfileBottomSheetController(bea, client.asClient(), host);
     await controller.startDirectChat();
-    expect(client.calls).toEqual([`startDirectChat ${bea} encryption=false`]);
+    expect(client.calls).toEqual([`startDirectChat ${bea} encryption=undefined`]);
     expect(host.navigate).toHaveBeenCalledWith('/rooms/!dm%3Aexample.org');
     expect(host.close).toHaveBeenCalledOnce();
 
