@@ -19,6 +19,8 @@ import { L10nProvider, l10nForLanguages } from './l10n/use_l10n';
 import { takeSsoCallback } from './pages/homeserver_picker/sso_callback';
 import { installCalls } from './pages/calls/install_calls';
 import { desktopNotificationHandler } from './utils/push/desktop_notifications';
+// The faces of the theme's emoji fallback font; a part of the font loads when an emoji of it is drawn.
+import '@fontsource/noto-color-emoji/index.css';
 
 async function main(): Promise<void> {
   // A single sign-on token leaves the address bar before anything else runs.

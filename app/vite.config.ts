@@ -2,6 +2,8 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { envName } from './config/build_setting_names.mjs';
+import { assetCheckPlugin } from './build/asset_check_plugin';
+import { emojiFontPlugin } from './build/emoji_font_plugin';
 
 const buildSettings = JSON.parse(readFileSync(new URL('./config/build_settings.json', import.meta.url), 'utf8')) as Record<string, unknown>;
 
@@ -14,7 +16,7 @@ const buildEnv = Object.fromEntries(
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react()],
+  plugins: [react(), emojiFontPlugin(), assetCheckPlugin({ root: import.meta.dirname, publicDir: `${import.meta.dirname}/public` })],
   define: { __KELMARPOST_BUILD_ENV__: JSON.stringify(buildEnv) },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
   worker: { format: 'es' },
