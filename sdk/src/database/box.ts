@@ -6,6 +6,7 @@ import { joinPath } from './box_file_system';
 import type { BoxValueType } from './box_value_codec';
 import { ByteWriter, decodeValue, encodeValueAt, TextListReader } from './box_value_codec';
 import { crc32 } from './crc32';
+import { CheckpointDamagedError, encodeCheckpoint, IndexCheckpoint } from './box_index_checkpoint';
 
 export type BoxKey = string | number;
 
@@ -13,6 +14,8 @@ export type BoxKey = string | number;
 export const boxFileExtension = '.kbox';
 export const compactionFileExtension = '.kboxc';
 export const lockFileExtension = '.lock';
+/** The index checkpoint beside a box file (a cache of its index). */
+export const checkpointFileExtension = '.kboxi';
 /** Added to the box file's name for the bytes a recovery cut off. */
 export const tornFileExtension = '.torn';
 
@@ -56,6 +59,11 @@ const keptListReaders = 8;
 const maxPendingBytes = 1 << 20;
 /** The memory of the encoded values kept between write-outs (they fill about `maxPendingBytes`). */
 const keptArenaBytes = 2 * maxPendingBytes;
+
+/** Box files shorter than this keep no index checkpoint: they are scanned in no time. */
+const minCheckpointedFileBytes = 64 * 1024;
+/** A flush writes a new checkpoint once this many bytes (at least, and at least the checkpoint's size) follow the last one. */
+const checkpointTailBytes = 256 * 1024;
 
 /** Every field is always present: index entries stay of one shape, which keeps the index small and fast. */
 interface Entry {
@@ -274,12 +282,26 @@ export class Box {
   readonly path: string;
   readonly compactionPath: string;
   readonly lockPath: string;
+  readonly checkpointPath: string;
   private readonly _fs: BoxFileSystem;
   private readonly _seed: number;
   private _handle: BoxFileHandle | undefined;
   private _lock: BoxFileLock | undefined;
   private _opening: Promise<void> | undefined;
+  /**
+   * The entries by key. While `_base` is set (opened from a checkpoint) it holds only what changed
+   * since, plus the entries looked up; a key in `_removed` was deleted from the base.
+   */
   private _index = new Map<BoxKey, Entry>();
+  private _base: IndexCheckpoint | undefined;
+  private readonly _removed = new Set<BoxKey>();
+  /** The number of live keys. */
+  private _live = 0;
+  /** The box file length the checkpoint file describes (0: none known), and the checkpoint's size. */
+  private _checkpointLength = 0;
+  private _checkpointBytes = 0;
+  /** The offset of the last frame of the file. */
+  private _lastFrameOffset = 0;
   /** The key `getNow` looked up last and its entry: a write of the same key follows (event status, then event). */
   private _lookedUpKey: BoxKey | undefined;
   private _lookedUpEntry: Entry | undefined;
@@ -311,6 +333,65 @@ export class Box {
     this.path = joinPath(options.folder, options.identifier + boxFileExtension);
     this.compactionPath = joinPath(options.folder, options.identifier + compactionFileExtension);
     this.lockPath = joinPath(options.folder, options.identifier + lockFileExtension);
+    this.checkpointPath = joinPath(options.folder, options.identifier + checkpointFileExtension);
+  }
+
+  /** The entry of the key: from the index, else from the checkpoint it was opened from. */
+  private _entry(key: BoxKey): Entry | undefined {
+    const entry = this._index.get(key);
+    if (entry || !this._base) return entry;
+    if (this._removed.size !== 0 && this._removed.has(key)) return undefined;
+    const place = this._base.find(key);
+    if (!place) return undefined;
+    const found: Entry = { offset: place.offset, length: place.length, value: undefined, pending: undefined };
+    this._index.set(key, found);
+    return found;
+  }
+
+  private _removeEntry(key: BoxKey): void {
+    this._index.delete(key);
+    if (this._base) this._removed.add(key);
+  }
+
+  private _setEntry(key: BoxKey, entry: Entry): void {
+    this._index.set(key, entry);
+    if (this._removed.size !== 0) this._removed.delete(key);
+  }
+
+  /** Takes every key of the checkpoint into the index: for what needs all keys (listing, compaction, a new checkpoint). */
+  private _materialize(): void {
+    const base = this._base;
+    if (!base) return;
+    const index = this._index;
+    const removed = this._removed;
+    base.forEach((key, offset, length) => {
+      if (!index.has(key) && !removed.has(key)) index.set(key, { offset, length, value: undefined, pending: undefined });
+    });
+    this._base = undefined;
+    removed.clear();
+  }
+
+  /**
+   * Runs `action`; when it meets a damaged block of the checkpoint, the checkpoint is dropped, the file
+   * scanned in full and the action run again (it fails before changing anything).
+   */
+  private async _recoveringCheckpoint<T>(action: () => Promise<T>): Promise<T> {
+    try {
+      return await action();
+    } catch (e) {
+      if (!(e instanceof CheckpointDamagedError)) throw e;
+      await this._dropCheckpoint(e);
+      return action();
+    }
+  }
+
+  private async _dropCheckpoint(reason: Error): Promise<void> {
+    Logs().w(`Ignoring the index checkpoint ${this.checkpointPath}: ${reason.message} The box file is read in full.`);
+    // Written first: the frames waiting in memory are in no file yet, and the scan rebuilds the index from the file.
+    await this._writeOut();
+    await this._readFrames(this._handle!);
+    this._checkpointLength = 0;
+    await this._fs.delete(this.checkpointPath).catch(() => undefined);
   }
 
   get isOpen(): boolean {
@@ -323,16 +404,18 @@ export class Box {
   }
 
   get length(): number {
-    return this._index.size;
+    return this._live;
   }
 
   /** Opens the file when it is not open yet. */
   open(): Promise<void> {
     if (this._handle) return Promise.resolve();
     if (this._disposed) return Promise.reject(new Error(`The box ${this.options.identifier} has been closed.`));
-    this._opening ??= this._open().finally(() => {
-      this._opening = undefined;
-    });
+    this._opening ??= this._open()
+      .then(() => undefined)
+      .finally(() => {
+        this._opening = undefined;
+      });
     return this._opening;
   }
 
@@ -346,10 +429,25 @@ export class Box {
   async openReading(slotOf: (key: BoxKey) => number, slots: number): Promise<unknown[] | undefined> {
     if (this._handle || this._opening || this._disposed || this.options.preload) return undefined;
     const collector = new FrameCollector(slotOf, slots);
-    await (this._opening = this._open(collector).finally(() => {
-      this._opening = undefined;
-    }));
-    return this._decodeCollected(collector);
+    let fromCheckpoint = false;
+    await (this._opening = this._open(collector)
+      .then((viaCheckpoint) => {
+        fromCheckpoint = viaCheckpoint;
+      })
+      .finally(() => {
+        this._opening = undefined;
+      }));
+    if (!fromCheckpoint) return this._decodeCollected(collector);
+    // Opened from its checkpoint: the wanted frames are read where the index says, in file order.
+    return this._serial(async () => {
+      this._materialize();
+      const entries: (Entry | undefined)[] = new Array<Entry | undefined>(slots).fill(undefined);
+      for (const [key, entry] of this._index) {
+        const slot = slotOf(key);
+        if (slot >= 0) entries[slot] = entry;
+      }
+      return this._readEntries(entries);
+    });
   }
 
   private async _decodeCollected(collector: FrameCollector): Promise<unknown[]> {
@@ -367,7 +465,8 @@ export class Box {
     return values;
   }
 
-  private async _open(collector?: FrameCollector): Promise<void> {
+  /** True when the index came from the checkpoint (then `collector` was not filled). */
+  private async _open(collector?: FrameCollector): Promise<boolean> {
     const fs = this._fs;
     await fs.mkdir(this.options.folder);
     // The lock comes first so that a compaction file of a box another process has open is never touched.
@@ -381,17 +480,72 @@ export class Box {
         await fs.rename(this.compactionPath, this.path);
       }
       handle = await fs.open(this.path);
-      await this._readFrames(handle, collector);
+      const viaCheckpoint = !this.options.preload && (await this._openFromCheckpoint(handle));
+      if (!viaCheckpoint) await this._readFrames(handle, collector);
+      this._handle = handle;
+      this._lock = lock;
+      return viaCheckpoint;
     } catch (e) {
       await handle?.close().catch(() => undefined);
       await lock.release().catch(() => undefined);
       this._index.clear();
+      this._base = undefined;
+      this._removed.clear();
       this._lookedUpKey = undefined;
       this._sortedKeys = undefined;
       throw e;
     }
-    this._handle = handle;
-    this._lock = lock;
+  }
+
+  /**
+   * Takes the index from the checkpoint file when it describes this file (its last indexed frame is in
+   * place, intact and the same) and scans only the frames after it. False when there is none or it is
+   * damaged or stale: then the file is scanned in full.
+   */
+  private async _openFromCheckpoint(handle: BoxFileHandle): Promise<boolean> {
+    const fs = this._fs;
+    if (!(await fs.exists(this.checkpointPath))) return false;
+    let bytes: Uint8Array;
+    const file = await fs.open(this.checkpointPath);
+    try {
+      bytes = await file.read(0, await file.size());
+    } finally {
+      await file.close();
+    }
+    const checkpoint = IndexCheckpoint.parse(bytes, this._seed);
+    const size = await handle.size();
+    let usable = false;
+    if (checkpoint) {
+      const { indexedLength, lastFrameOffset, lastFrameChecksum } = checkpoint.meta;
+      const length = indexedLength - lastFrameOffset;
+      if (indexedLength <= size && length >= minFrameLength) {
+        const last = await handle.read(lastFrameOffset, length);
+        usable = last.length === length && u32(last, 0) === length && frameChecksumOk(last, this._seed) && u32(last, length - 4) === lastFrameChecksum;
+      }
+    }
+    if (!checkpoint || !usable) {
+      Logs().w(`Ignoring the ${checkpoint ? 'stale' : 'damaged'} index checkpoint ${this.checkpointPath}; the box file is read in full.`);
+      // A cache: a new one is written when the box is large enough.
+      await fs.delete(this.checkpointPath);
+      return false;
+    }
+    this._index = new Map();
+    this._removed.clear();
+    this._base = checkpoint;
+    this._live = checkpoint.count;
+    this._deleted = checkpoint.meta.deleted;
+    this._lastFrameOffset = checkpoint.meta.lastFrameOffset;
+    this._checkpointLength = checkpoint.meta.indexedLength;
+    this._checkpointBytes = bytes.length;
+    try {
+      await this._readFrames(handle, undefined, checkpoint.meta.indexedLength);
+    } catch (e) {
+      if (!(e instanceof CheckpointDamagedError)) throw e;
+      Logs().w(`Ignoring the index checkpoint ${this.checkpointPath}: ${e.message} The box file is read in full.`);
+      await fs.delete(this.checkpointPath);
+      return false;
+    }
+    return true;
   }
 
   /**
@@ -399,19 +553,23 @@ export class Box {
    * block buffer (no view or record per frame); only the values a preloaded box keeps are decrypted,
    * together, at the end.
    */
-  private async _readFrames(handle: BoxFileHandle, collector?: FrameCollector): Promise<void> {
+  private async _readFrames(handle: BoxFileHandle, collector?: FrameCollector, from = 0): Promise<void> {
     this._block = undefined;
     this._listReaders.clear();
     const preload = this.options.preload;
+    /** Only the frames after the checkpoint are read, into the index taken from it. */
+    const tail = from > 0;
     // Built aside: a file that cannot be read leaves the index as it was.
-    const index = new Map<BoxKey, Entry>();
+    const index = tail ? this._index : new Map<BoxKey, Entry>();
+    let live = tail ? this._live : 0;
+    let lastFrame = tail ? this._lastFrameOffset : 0;
     const size = await handle.size();
     const reader = new BlockReader(handle, size, scanBlockSize);
     /** The stored values of a preloaded box, by entry, until they are decrypted. */
     const stored = new Map<Entry, Uint8Array>();
     let frames = 0;
     let deleted = 0;
-    let pos = 0;
+    let pos = from;
     let failure: 'torn' | 'checksum' | undefined;
     let failedLength = 0;
     while (pos < size) {
@@ -448,11 +606,14 @@ export class Box {
         throw new BoxCorruptedError('Unsupported key type. Frame might be corrupted.');
       }
       frames++;
-      const previous = index.get(key);
+      lastFrame = pos;
+      const previous = tail ? this._entry(key) : index.get(key);
       if (previous) deleted++;
       if (valueStart === length - 4) {
         if (previous) {
-          index.delete(key);
+          if (tail) this._removeEntry(key);
+          else index.delete(key);
+          live--;
           stored.delete(previous);
           collector?.drop(key);
         }
@@ -460,7 +621,11 @@ export class Box {
         const entry = previous ?? { offset: pos, length, value: undefined, pending: undefined };
         entry.offset = pos;
         entry.length = length;
-        if (!previous) index.set(key, entry);
+        if (!previous) {
+          if (tail) this._setEntry(key, entry);
+          else index.set(key, entry);
+          live++;
+        }
         // A view is enough: the reader reads each block into a new buffer.
         if (preload) stored.set(entry, bytes.subarray(at + valueStart, at + length - 4));
         else collector?.take(key, bytes, at + valueStart, at + length - 4);
@@ -475,7 +640,7 @@ export class Box {
       if (validAt >= 0) {
         throw new BoxCorruptedError(`The box file ${this.path} is damaged at offset ${pos} (an intact frame follows at ${validAt}).`);
       }
-      if (failure === 'checksum' && frames === 0) {
+      if (failure === 'checksum' && frames === 0 && !tail) {
         throw new BoxWrongKeyError(`No frame of the box file ${this.path} matches the store key.`);
       }
       await this._cutTornTail(handle, reader, pos);
@@ -495,8 +660,18 @@ export class Box {
     }
     this._end = pos;
     this._written = pos;
-    this._deleted = deleted;
-    this._index = index;
+    this._lastFrameOffset = lastFrame;
+    this._live = live;
+    if (tail) {
+      this._deleted += deleted;
+    } else {
+      this._deleted = deleted;
+      this._index = index;
+      this._base = undefined;
+      this._removed.clear();
+      // A checkpoint on disk, if any, did not describe this file: a new one is written.
+      this._checkpointLength = 0;
+    }
     this._lookedUpKey = undefined;
     this._sortedKeys = undefined;
   }
@@ -564,10 +739,10 @@ export class Box {
     };
     // Nothing queued and the file open: start at once (most calls of a sync find the box like this).
     const run = this._idle()
-      ? action()
+      ? this._recoveringCheckpoint(action)
       : this._queue.then(async () => {
           await this.open();
-          return action();
+          return this._recoveringCheckpoint(action);
         });
     run.then(done, done);
     this._queue = run.catch(() => undefined);
@@ -613,7 +788,7 @@ export class Box {
    */
   getTextListRange(key: BoxKey, start: number, end: number): Promise<{ items: string[]; length: number } | undefined> {
     return this._serial(async () => {
-      const entry = this._index.get(key);
+      const entry = this._entry(key);
       if (!entry) return undefined;
       let reader: TextListReader;
       if (this.options.preload || entry.pending) {
@@ -654,12 +829,13 @@ export class Box {
   }
 
   private _keysSorted(): BoxKey[] {
+    this._materialize();
     this._sortedKeys ??= [...this._index.keys()].sort(compareBoxKeys);
     return this._sortedKeys;
   }
 
   has(key: BoxKey): Promise<boolean> {
-    return this._serial(async () => this._index.has(key));
+    return this._serial(async () => this._entry(key) !== undefined);
   }
 
   get(key: BoxKey): Promise<unknown> {
@@ -676,21 +852,21 @@ export class Box {
    * preloaded value or one not yet written. Values are JSON, never promises.
    */
   getNow(key: BoxKey): unknown {
-    if (this._active === 0 && this._handle !== undefined && this._opening === undefined) {
-      const entry = this._index.get(key);
+    if (this._active === 0 && this._handle !== undefined && this._opening === undefined && !this._base?.needsRead(key)) {
+      const entry = this._entry(key);
       this._lookedUpKey = key;
       this._lookedUpEntry = entry;
       if (!entry) return undefined;
       if (this.options.preload || entry.pending) return this._readPendingOrPreloaded(entry);
     }
     return this._serial(async () => {
-      const entry = this._index.get(key);
+      const entry = this._entry(key);
       return entry ? this._readEntry(entry) : undefined;
     });
   }
 
   getMany(keys: readonly BoxKey[]): Promise<unknown[]> {
-    return this._serial(() => this._readEntries(keys.map((k) => this._index.get(k))));
+    return this._serial(() => this._readEntries(keys.map((k) => this._entry(k))));
   }
 
   /** All entries in index order. */
@@ -753,7 +929,7 @@ export class Box {
    */
   putManyNow(entries: readonly (readonly [BoxKey, unknown])[]): Promise<void> | undefined {
     if (entries.length === 1) return this.putNow(entries[0]![0], entries[0]![1]);
-    if (this._active === 0 && this._handle !== undefined && this._opening === undefined) {
+    if (this._active === 0 && this._handle !== undefined && this._opening === undefined && entries.every(([key]) => this._answersNow(key))) {
       // Nothing queued: staged at once, and only a due write-out is queued.
       return this._putNow(entries) ? this._serial(() => this._writeOutAndCompact()) : undefined;
     }
@@ -776,7 +952,7 @@ export class Box {
    * due; a value that cannot be encoded throws here.
    */
   putNow(key: BoxKey, value: unknown): Promise<void> | undefined {
-    if (this._active === 0 && this._handle !== undefined && this._opening === undefined) {
+    if (this._active === 0 && this._handle !== undefined && this._opening === undefined && this._answersNow(key)) {
       return this._putOneNow(key, value) ? this._serial(() => this._writeOutAndCompact()) : undefined;
     }
     return this._serial(async () => {
@@ -788,7 +964,7 @@ export class Box {
     const keyLength = frameKeyLength(key);
     let start = -1;
     if (value !== null && value !== undefined) start = encodeValueAt(this._arena, value, this.options.valueType);
-    else if (!this._index.has(key)) return false;
+    else if (this._entry(key) === undefined) return false;
     this._stageOne(key, start, this._arena.length, keyLength);
     return this._writeOutDue();
   }
@@ -818,7 +994,7 @@ export class Box {
     const present = new Map<BoxKey, boolean>();
     let changed = false;
     for (const { key, start, end, keyLength } of encoded) {
-      if (start < 0 && !(present.get(key) ?? this._index.has(key))) continue;
+      if (start < 0 && !(present.get(key) ?? this._entry(key) !== undefined)) continue;
       present.set(key, start >= 0);
       this._stageOne(key, start, end, keyLength);
       changed = true;
@@ -848,7 +1024,7 @@ export class Box {
   private _stageOne(key: BoxKey, start: number, end: number, keyLength: number): void {
     const isDeletion = start < 0;
     if (this._listReaders.size !== 0) this._listReaders.delete(key);
-    const existing = key === this._lookedUpKey ? this._lookedUpEntry : this._index.get(key);
+    const existing = key === this._lookedUpKey ? this._lookedUpEntry : this._entry(key);
     this._lookedUpKey = undefined;
     const prior = existing ? existing.pending : this._pendingDeletions.size === 0 ? undefined : this._pendingDeletions.get(key);
     const overWritten = prior ? prior.overWritten : existing !== undefined;
@@ -862,7 +1038,10 @@ export class Box {
     }
     if ((existing === undefined) !== isDeletion) this._sortedKeys = undefined;
     if (isDeletion) {
-      if (existing) this._index.delete(key);
+      if (existing) {
+        this._removeEntry(key);
+        this._live--;
+      }
       // Deleting a key the file never held needs no frame.
       if (!overWritten) return;
     }
@@ -885,7 +1064,8 @@ export class Box {
     } else {
       const entry: Entry = { offset: -1, length, value, pending: frame };
       frame.entry = entry;
-      this._index.set(key, entry);
+      this._setEntry(key, entry);
+      this._live++;
     }
   }
 
@@ -934,6 +1114,7 @@ export class Box {
         p.entry.offset = at;
         p.entry.pending = undefined;
       }
+      this._lastFrameOffset = at;
       at += p.length;
     }
     this._end = this._written = at;
@@ -955,7 +1136,7 @@ export class Box {
   }
 
   private async _maybeCompact(): Promise<void> {
-    const live = this._index.size;
+    const live = this._live;
     if (this._compacting || this._deleted <= compactionDeletedThreshold) return;
     if (live > 0 && this._deleted / live <= compactionRatio) return;
     this._compacting = true;
@@ -970,7 +1151,10 @@ export class Box {
   /** Copies the live frames, still encrypted, into the compaction file and puts it in place of the box file. */
   private async _compact(): Promise<void> {
     const fs = this._fs;
+    this._materialize();
     const entries = [...this._index.values()].sort((a, b) => a.offset - b.offset);
+    // The checkpoint's offsets end with the old file: gone before the file is replaced.
+    await this._deleteCheckpoint();
     await fs.delete(this.compactionPath);
     const out = await fs.open(this.compactionPath);
     const renumbered: number[] = [];
@@ -1008,6 +1192,7 @@ export class Box {
     entries.forEach((entry, i) => {
       entry.offset = renumbered[i]!;
     });
+    this._lastFrameOffset = renumbered.at(-1) ?? 0;
     this._end = this._written = await this._handle.size();
     this._deleted = 0;
   }
@@ -1018,7 +1203,57 @@ export class Box {
     return this._serial(async () => {
       await this._writeOutAndCompact();
       await this._handle!.flush();
+      await this._maybeWriteCheckpoint(false);
     });
+  }
+
+  /** Neither a preloaded nor a small box keeps a checkpoint; a flush writes one once enough follows the last. */
+  private async _maybeWriteCheckpoint(closing: boolean): Promise<void> {
+    if (this.options.preload || !this._handle) return;
+    const after = this._written - this._checkpointLength;
+    if (after <= 0 || this._written < minCheckpointedFileBytes) return;
+    if (!closing && after < Math.max(checkpointTailBytes, this._checkpointBytes)) return;
+    try {
+      await this._writeCheckpoint();
+    } catch (e) {
+      // A cache: the next open scans more of the file.
+      if (e instanceof CheckpointDamagedError) throw e;
+      Logs().w(`Could not write the index checkpoint ${this.checkpointPath}`, e);
+    }
+  }
+
+  /** Writes the index of everything written as the checkpoint, beside the box file and then in place of the old one. */
+  private async _writeCheckpoint(): Promise<void> {
+    const fs = this._fs;
+    const keys = this._keysSorted();
+    const lastChecksum = u32(await this._handle!.read(this._written - 4, 4), 0);
+    const bytes = encodeCheckpoint(
+      keys,
+      (key) => this._index.get(key)!,
+      { indexedLength: this._written, lastFrameOffset: this._lastFrameOffset, lastFrameChecksum: lastChecksum, deleted: this._deleted },
+      this._seed,
+    );
+    const next = this.checkpointPath + '.new';
+    await fs.delete(next);
+    const file = await fs.open(next);
+    try {
+      await file.append(bytes);
+    } finally {
+      await file.close();
+    }
+    await fs.rename(next, this.checkpointPath);
+    this._checkpointLength = this._written;
+    this._checkpointBytes = bytes.length;
+  }
+
+  private async _deleteCheckpoint(): Promise<void> {
+    this._checkpointLength = 0;
+    await this._fs.delete(this.checkpointPath);
+  }
+
+  /** Whether a look-up of the key needs no block of the checkpoint not yet verified (those are read in turn). */
+  private _answersNow(key: BoxKey): boolean {
+    return !this._base || !this._base.needsRead(key);
   }
 
   /** Closes the file and removes the lock file; the box opens again at its next use. */
@@ -1029,9 +1264,18 @@ export class Box {
       const handle = this._handle;
       const lock = this._lock;
       try {
-        if (handle) await this._writeOutAndCompact();
+        if (handle) {
+          await this._recoveringCheckpoint(() => this._writeOutAndCompact());
+          await this._recoveringCheckpoint(() => this._maybeWriteCheckpoint(true));
+        }
       } finally {
         this._handle = undefined;
+        this._base = undefined;
+        this._removed.clear();
+        this._live = 0;
+        this._checkpointLength = 0;
+        this._checkpointBytes = 0;
+        this._lastFrameOffset = 0;
         this._block = undefined;
         this._listReaders.clear();
         this._lock = undefined;
@@ -1068,6 +1312,7 @@ export class Box {
     await this.close();
     await this._fs.delete(this.path);
     await this._fs.delete(this.compactionPath);
+    await this._fs.delete(this.checkpointPath);
     await this._fs.delete(this.lockPath);
   }
 }

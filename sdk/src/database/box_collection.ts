@@ -265,7 +265,7 @@ export class BoxCollection {
           valueType: 'text',
           preload: false,
         });
-        for (const path of [box.path, box.compactionPath]) await fs.delete(path);
+        for (const path of [box.path, box.compactionPath, box.checkpointPath]) await fs.delete(path);
         folders.add(box.options.folder);
       }
     }

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
 import { Client } from '../../src/client';
 import { clientStoreRecords } from '../../src/client_store_records';
-import { boxFileExtension } from '../../src/database/box';
+import { boxFileExtension, checkpointFileExtension } from '../../src/database/box';
 import { BoxCipher } from '../../src/database/box_cipher';
 import { BoxStoreError } from '../../src/database/box_errors';
 import { CollectionsDatabase } from '../../src/database/collections_database';
@@ -31,17 +31,18 @@ function fillSync(): JsonMap {
         content: { membership: 'join', displayname: member.slice(1, 4) },
       })),
     ].map((event, i) => ({ ...event, event_id: `$s${r}_${i}`, sender: userId, origin_server_ts: 1_000 + i }));
-    const timeline = Array.from({ length: 5 }, (_, i) => ({
+    // Enough events for the events box to keep an index checkpoint.
+    const timeline = Array.from({ length: 150 }, (_, i) => ({
       type: 'm.room.message',
       event_id: `$m${r}_${i}`,
       sender: i % 2 ? '@bob:example.org' : userId,
       origin_server_ts: 2_000 + r * 10 + i,
-      content: { msgtype: 'm.text', body: `Message ${i} in room ${r}` },
+      content: { msgtype: 'm.text', body: `Message ${i} in room ${r}: `.repeat(8) },
     }));
     join[`!r${r}:example.org`] = {
       state: { events: state },
       timeline: { events: timeline, limited: true, prev_batch: `p${r}` },
-      account_data: { events: [{ type: 'm.fully_read', content: { event_id: `$m${r}_4` } }] },
+      account_data: { events: [{ type: 'm.fully_read', content: { event_id: `$m${r}_149` } }] },
       summary: { 'm.joined_member_count': 3 },
     };
   }
@@ -63,6 +64,22 @@ function frames(bytes: Buffer): { at: number; length: number }[] {
   }
   return result;
 }
+
+const checkpointDamages = {
+  'damaged checkpoint header': (bytes: Buffer) => {
+    bytes[10] ^= 0x01;
+    return bytes;
+  },
+  'damaged checkpoint block': (bytes: Buffer) => {
+    bytes[bytes.length - 9] ^= 0x01;
+    return bytes;
+  },
+  'stale checkpoint (of the file before its last frames)': (bytes: Buffer) => {
+    // The indexed length and the last frame it names no longer match the file.
+    bytes.writeUInt32LE(bytes.readUInt32LE(8) - 1, 8);
+    return bytes;
+  },
+} as const;
 
 const damages = {
   'length field of a frame': (bytes: Buffer) => {
@@ -132,7 +149,8 @@ describe('start-up on a filled store with one box file damaged', () => {
   }
 
   function restore(): void {
-    for (const file of storeFiles()) if (file.endsWith('.torn')) rmSync(join(root, file));
+    // What a run left (cut bytes kept, checkpoints written) goes: each case starts from the same files.
+    for (const file of storeFiles()) if (pristine.size > 0 && !pristine.has(file)) rmSync(join(root, file));
     for (const [name, bytes] of pristine) writeFileSync(join(root, name), bytes);
   }
 
@@ -154,7 +172,7 @@ describe('start-up on a filled store with one box file damaged', () => {
     syncAnswer = { next_batch: 'n1' };
     pristine = new Map(
       storeFiles()
-        .filter((name) => name.endsWith(boxFileExtension) && statSync(join(root, name)).size > 0)
+        .filter((name) => (name.endsWith(boxFileExtension) || name.endsWith(checkpointFileExtension)) && statSync(join(root, name)).size > 0)
         .map((name) => [name, readFileSync(join(root, name))]),
     );
   });
@@ -164,6 +182,7 @@ describe('start-up on a filled store with one box file damaged', () => {
   });
 
   it('the filled store has the boxes the cases damage', () => {
+    expect([...pristine.keys()]).toContainEqual(expect.stringContaining(`damaged_box_events${checkpointFileExtension}`));
     expect([...pristine.keys()]).toEqual(
       expect.arrayContaining(
         ['box_client', 'box_rooms', 'box_room_states', 'box_room_members', 'box_events', 'box_timeline_fragments', 'box_account_data', 'box_room_account_data'].map(
@@ -180,7 +199,17 @@ describe('start-up on a filled store with one box file damaged', () => {
     if (!('dump' in intact)) return;
     expect(intact.identityKey).toBe(identityKey);
     const outcomes: string[] = [];
-    for (const name of pristine.keys()) {
+    for (const name of [...pristine.keys()].filter((file) => file.endsWith(checkpointFileExtension))) {
+      // A cache: whatever is wrong with it, the store reads the same.
+      for (const [damage, apply] of Object.entries(checkpointDamages)) {
+        restore();
+        writeFileSync(join(root, name), apply(Buffer.from(pristine.get(name)!)));
+        const outcome = await start();
+        expect('dump' in outcome ? outcome.dump : outcome.error, `${name}, ${damage}`).toEqual(intact.dump);
+        outcomes.push(`${name}, ${damage}: read the same`);
+      }
+    }
+    for (const name of [...pristine.keys()].filter((file) => file.endsWith(boxFileExtension))) {
       // What the store holds without the box's last frame: all a recovery may lose.
       restore();
       const bytes = pristine.get(name)!;

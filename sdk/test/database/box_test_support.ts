@@ -34,6 +34,8 @@ export function hex(bytes: Uint8Array): string {
 /** The Node file system that counts flushes per path and can be told to fail appends. */
 export class CountingFileSystem implements BoxFileSystem {
   readonly flushes = new Map<string, number>();
+  /** Bytes read, by path. */
+  readonly bytesRead = new Map<string, number>();
   failNextAppendAfter: number | undefined;
   private readonly _inner = new NodeBoxFileSystem();
 
@@ -63,7 +65,11 @@ export class CountingFileSystem implements BoxFileSystem {
     const fs = this;
     return {
       size: () => handle.size(),
-      read: (offset, length) => handle.read(offset, length),
+      async read(offset, length) {
+        const bytes = await handle.read(offset, length);
+        fs.bytesRead.set(path, (fs.bytesRead.get(path) ?? 0) + bytes.length);
+        return bytes;
+      },
       truncate: (length) => handle.truncate(length),
       close: () => handle.close(),
       async flush() {

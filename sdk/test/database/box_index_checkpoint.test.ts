@@ -1,0 +1,177 @@
+import { copyFileSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { Logs } from '@kelmarpost/api/src/utils/logs';
+import type { BoxKey } from '../../src/database/box';
+import { Box } from '../../src/database/box';
+import { BoxCipher } from '../../src/database/box_cipher';
+import { BoxCorruptedError } from '../../src/database/box_errors';
+import { CountingFileSystem, tempFolder, testKey } from './box_test_support';
+import { quietLogs } from '../../../test_support/quiet_logs';
+
+function makeBox(folder: string, fs = new CountingFileSystem(), cipher?: BoxCipher) {
+  return new Box({ fileSystem: fs, folder, identifier: 'store_box_events', valueType: 'map', preload: false, cipher });
+}
+
+/** What a store keeps: text keys in runs (a room's events), over-written and deleted keys, integer and non-ASCII keys. */
+async function fill(box: Box): Promise<Map<BoxKey, unknown>> {
+  const expected = new Map<BoxKey, unknown>();
+  const put = async (entries: [BoxKey, unknown][]) => {
+    await box.put(entries);
+    for (const [key, value] of entries) {
+      if (value === null) expected.delete(key);
+      else expected.set(key, value);
+    }
+  };
+  for (let room = 0; room < 30; room++) {
+    await put(Array.from({ length: 40 }, (_, i) => [`!r${room}:x|$e${i}`, { body: `event ${i} of room ${room} `.repeat(4), i }]));
+  }
+  await put([[7, { n: 7 }], [0, { n: 0 }], ['!ü:x|$ä', { text: 'ünïcode' }]]);
+  await put(Array.from({ length: 20 }, (_, i) => [`!r3:x|$e${i}`, { replaced: i }]));
+  await put(Array.from({ length: 15 }, (_, i) => [`!r5:x|$e${i * 2}`, null]));
+  await box.flush();
+  return expected;
+}
+
+async function readAll(box: Box): Promise<Map<BoxKey, unknown>> {
+  return new Map(await box.entries());
+}
+
+describe('the index checkpoint', () => {
+  quietLogs();
+
+  test.each([
+    ['plain', false],
+    ['encrypted', true],
+  ])('%s: an open reads the checkpoint and the frames after it, and single reads find their frames', async (_, encrypted) => {
+    const folder = tempFolder();
+    const cipher = encrypted ? await BoxCipher.fromKeyBytes(testKey) : undefined;
+    const box = makeBox(folder, new CountingFileSystem(), cipher);
+    const expected = await fill(box);
+    await box.close();
+    expect(existsSync(box.checkpointPath)).toBe(true);
+
+    // Frames written after the checkpoint, by a run that ended without closing (its files copied while open).
+    const writer = makeBox(folder, new CountingFileSystem(), cipher);
+    await writer.put([['!r1:x|$e1', { after: true }], ['!r2:x|$e2', null], ['!new:x|$n', { added: 1 }]]);
+    await writer.flush();
+    const crashed = tempFolder();
+    for (const path of [writer.path, writer.checkpointPath]) copyFileSync(path, join(crashed, path.split('/').at(-1)!));
+    await writer.close();
+    expected.set('!r1:x|$e1', { after: true });
+    expected.delete('!r2:x|$e2');
+    expected.set('!new:x|$n', { added: 1 });
+
+    for (const at of [folder, crashed]) {
+      const fs = new CountingFileSystem();
+      const reopened = makeBox(at, fs, cipher);
+      // A few scattered reads need the checkpoint, one block of it each and their frames, not the whole file.
+      expect(await reopened.get('!r17:x|$e3')).toEqual(expected.get('!r17:x|$e3'));
+      expect(await reopened.getMany(['!r1:x|$e1', '!r2:x|$e2', '!new:x|$n', '!ü:x|$ä', 7, '!none:x|$z'])).toEqual([
+        { after: true },
+        undefined,
+        { added: 1 },
+        { text: 'ünïcode' },
+        { n: 7 },
+        undefined,
+      ]);
+      expect(await reopened.has('!r5:x|$e2')).toBe(false);
+      expect(reopened.length).toBe(expected.size);
+      const read = fs.bytesRead.get(reopened.path) ?? 0;
+      expect(read).toBeLessThan(statSync(reopened.path).size / 2);
+      // Listing takes every key of the checkpoint in.
+      expect(await readAll(reopened)).toEqual(expected);
+      await reopened.close();
+    }
+  });
+
+  const damages: [string, (box: Box, expected: Map<BoxKey, unknown>) => void | Promise<void>][] = [
+    ['a damaged header', (box) => flip(box.checkpointPath, 9)],
+    ['a damaged block', (box) => flip(box.checkpointPath, statSync(box.checkpointPath).size - 30)],
+    ['the box file rewritten without a checkpoint (its frames in another order)', async (box, expected) => {
+      const other = tempFolder();
+      const rewritten = makeBox(other);
+      await rewritten.put([...expected].reverse());
+      await rewritten.flush();
+      copyFileSync(rewritten.path, box.path);
+      await rewritten.close();
+    }],
+    ['a box file shorter than the indexed part', (box) => writeFileSync(box.path, readFileSync(box.path).subarray(0, 1000))],
+    ['an empty checkpoint file', (box) => writeFileSync(box.checkpointPath, '')],
+  ];
+
+  test.each(damages)('%s is ignored: the file is read in full and the checkpoint written anew', async (name, damage) => {
+    const folder = tempFolder();
+    const box = makeBox(folder);
+    let expected = await fill(box);
+    await box.close();
+    await damage(box, expected);
+    if (name.includes('shorter')) {
+      // What the box file now holds, read without any checkpoint.
+      const copy = tempFolder();
+      copyFileSync(box.path, join(copy, 'store_box_events.kbox'));
+      const plain = makeBox(copy);
+      expected = await readAll(plain).catch(() => new Map());
+      await plain.close();
+    }
+    const reopened = makeBox(folder);
+    const keys = [...expected.keys()];
+    expect(await reopened.getMany(keys)).toEqual([...expected.values()]);
+    expect(await readAll(reopened)).toEqual(expected);
+    expect(Logs().events.some((e) => e.title.includes('Ignoring the') && e.title.includes(box.checkpointPath))).toBe(true);
+    await reopened.close();
+    // The next open trusts the new checkpoint again.
+    Logs().clearEvents();
+    const again = makeBox(folder);
+    expect(await readAll(again)).toEqual(expected);
+    expect(Logs().events.some((e) => e.title.includes('Ignoring the'))).toBe(false);
+    await again.close();
+  });
+
+  test('a damaged frame inside the indexed part is refused when it is read, never returned', async () => {
+    const folder = tempFolder();
+    const box = makeBox(folder);
+    await fill(box);
+    await box.close();
+    const bytes = readFileSync(box.path);
+    bytes[bytes.length >> 1] ^= 0x40;
+    writeFileSync(box.path, bytes);
+    const reopened = makeBox(folder);
+    await expect(reopened.entries()).rejects.toBeInstanceOf(BoxCorruptedError);
+    await reopened.close();
+  });
+
+  test('compaction replaces the checkpoint; a box written again after it reopens the same', async () => {
+    const folder = tempFolder();
+    const box = makeBox(folder);
+    const expected = await fill(box);
+    // Enough dead frames for a compaction.
+    for (let i = 0; i < 300; i++) expected.delete(`!r${Math.floor(i / 40)}:x|$e${i % 40}`);
+    await box.delete(Array.from({ length: 300 }, (_, i) => `!r${Math.floor(i / 40)}:x|$e${i % 40}`));
+    await box.flush();
+    expect(box.deletedEntries).toBe(0);
+    await box.close();
+    const reopened = makeBox(folder);
+    expect(await readAll(reopened)).toEqual(expected);
+    expect(Logs().events.some((e) => e.title.includes('Ignoring the'))).toBe(false);
+    await reopened.close();
+  });
+
+  test('a box file opened from its checkpoint stays byte for byte what a full scan would leave', async () => {
+    const folder = tempFolder();
+    const box = makeBox(folder);
+    await fill(box);
+    await box.close();
+    const before = readFileSync(box.path);
+    const reopened = makeBox(folder);
+    await reopened.get('!r1:x|$e1');
+    await reopened.close();
+    expect(readFileSync(box.path).equals(before)).toBe(true);
+  });
+});
+
+function flip(path: string, at: number): void {
+  const bytes = readFileSync(path);
+  bytes[at] ^= 0x04;
+  writeFileSync(path, bytes);
+}
