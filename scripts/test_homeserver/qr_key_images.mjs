@@ -54,13 +54,18 @@ export function pngToStillVideo(png, width = 640, height = 480) {
   return Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), frame, frame]);
 }
 
+/** The QR code of `text` as a PNG image, at a size a camera reads from a screen or a printout. */
+export function qrCodePng(text) {
+  return QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 4, scale: 8 });
+}
+
 /** Writes `<role>.png` and `<role>.y4m` for each account into `dir`; returns their paths. */
 export async function writeQrKeyImages(accounts, dir, cipher = qrCipherOfBuild()) {
   mkdirSync(dir, { recursive: true });
   const written = [];
   for (const account of accounts) {
     const text = encryptQrKey(qrKeyPlaintext(account), cipher);
-    const png = await QRCode.toBuffer(text, { type: 'png', errorCorrectionLevel: 'M', margin: 4, scale: 8 });
+    const png = await qrCodePng(text);
     const image = join(dir, `${account.role}.png`);
     const video = join(dir, `${account.role}.y4m`);
     writeFileSync(image, png);

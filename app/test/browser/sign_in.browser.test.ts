@@ -212,7 +212,7 @@ describe('QR-key sign-in with the fake camera in Chromium', () => {
     // A teacher's key: the leading "1" marks it; the server part is not used for the sign-in.
     const code = await QrEncrypter.encrypt(`1${localpart}:ignored.example*  ${storedHalf}-beyond-eight  `);
     const video = join(mkdtempSync(join(tmpdir(), 'kelmarpost-qr-')), 'qr_key.y4m');
-    writeQrVideo(video, code);
+    await writeQrVideo(video, code);
     browser = await launchChromiumWith(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--use-fake-ui-for-media-stream']);
   });
   afterAll(async () => {

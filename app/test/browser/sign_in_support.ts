@@ -1,30 +1,15 @@
 // Helpers of the sign-in browser tests: a QR key as a fake camera, and the picker pointed at the test homeserver.
 import { writeFileSync } from 'node:fs';
-import { create as createQr } from 'qrcode';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { testAppUrl } from '../../../test_support/browser';
+import { pngToStillVideo, qrCodePng } from '../../../scripts/test_homeserver/qr_key_images.mjs';
 import { testHomeserver } from '../../../test_support/homeserver';
 
 export const appUrl = (path: string) => new URL(path, testAppUrl()).toString();
 
-/** Writes a still video (Y4M, 4:2:0) of the text's QR code, for Chromium's fake camera. */
-export function writeQrVideo(path: string, text: string, width = 640, height = 480): void {
-  const qr = createQr(text, { errorCorrectionLevel: 'M' });
-  const size = qr.modules.size;
-  const quiet = 4;
-  const scale = Math.floor(Math.min(width, height) / (size + 2 * quiet));
-  const left = Math.floor((width - size * scale) / 2);
-  const top = Math.floor((height - size * scale) / 2);
-  const luma = Buffer.alloc(width * height, 235);
-  for (let row = 0; row < size; row++) {
-    for (let col = 0; col < size; col++) {
-      if (!qr.modules.get(row, col)) continue;
-      for (let y = 0; y < scale; y++) luma.fill(16, (top + row * scale + y) * width + left + col * scale, (top + row * scale + y) * width + left + (col + 1) * scale);
-    }
-  }
-  const chroma = Buffer.alloc((width / 2) * (height / 2), 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
-  writeFileSync(path, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), frame, frame]));
+/** Writes a still video (Y4M) of the text's QR code, for Chromium's fake camera. */
+export async function writeQrVideo(path: string, text: string): Promise<void> {
+  writeFileSync(path, pngToStillVideo(await qrCodePng(text)));
 }
 
 /** Chromium as the other browser tests launch it, plus the given flags. */
