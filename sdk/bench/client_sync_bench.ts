@@ -12,6 +12,7 @@ import { clientStoreRecords } from '../src/client_store_records';
 import { Client } from '../src/client';
 import type { RoomDatabase } from '../src/room';
 import { SyncStatus } from '../src/sync/sync_status';
+import { median, PairedRuns, parseTime } from './paired_runs';
 import { initialSync } from './generated_sync';
 
 // (a) Processes and persists a generated initial sync of 1,000 rooms with 20 state and
@@ -93,40 +94,6 @@ function heapSampler(collect: boolean): { stop(): number } {
       return Math.max(peak, heapInUse()) - before;
     },
   };
-}
-
-const median = (values: readonly number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
-
-/** The baseline: JSON.parse of the text, the median of `times`. */
-function parseTime(text: string, times = 3): number {
-  return median(
-    Array.from({ length: times }, () => {
-      const start = performance.now();
-      JSON.parse(text);
-      return performance.now() - start;
-    }),
-  );
-}
-
-/** Timed runs, each with the baseline parse taken just before it. */
-class PairedRuns {
-  readonly times: number[] = [];
-  readonly ratios: number[] = [];
-  readonly baselines: number[] = [];
-
-  add(ms: number, baselineMs: number): void {
-    this.times.push(ms);
-    this.baselines.push(baselineMs);
-    this.ratios.push(ms / baselineMs);
-  }
-
-  summary(): string {
-    const list = (values: number[], digits: number) => values.map((v) => v.toFixed(digits)).join(', ');
-    return (
-      `${median(this.times).toFixed(0)} ms (median of ${list(this.times, 0)}); JSON.parse baseline ${median(this.baselines).toFixed(0)} ms ` +
-      `(${list(this.baselines, 0)}); ${median(this.ratios).toFixed(1)}x the baseline (median of the runs' ratios ${list(this.ratios, 1)})`
-    );
-  }
 }
 
 /** A stored session, as an earlier sign-in would have left it. */

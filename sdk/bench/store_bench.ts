@@ -7,14 +7,20 @@ import { CollectionsDatabase } from '../src/database/collections_database';
 import { nodeAesCbc } from '../src/database/node_box_cipher';
 import { NodeBoxFileSystem } from '../src/database/node_file_system';
 import type { JsonStoredRoom, StoreClient } from '../src/database/stored_records';
+import { median, PairedRuns, timeOf } from './paired_runs';
 
-// Writes and reopens a store of 1,000 rooms with 20 state and 50 timeline events each, encrypted and not,
-// and compares with one JSON.stringify + writeFile of the same data.
+// (a) Writes a store of 1,000 rooms with 20 state and 50 timeline events each, encrypted and not, and
+// reads all of it back; compared with JSON.stringify + writeFile and readFile + JSON.parse of the same
+// data (generated before the timed parts). (b) The first open of a room's timeline after start-up
+// against a warm open of it, with 10,000 stored events in that room and 1,000 rooms in the store.
+// BENCH_RUNS runs (3) of each, every run paired with a baseline of its own; medians and every run printed.
 
-const roomCount = Number(process.env.BENCH_ROOMS ?? 1000);
+const roomCount = Number(process.env['BENCH_ROOMS'] ?? 1000);
 const stateEvents = 20;
 const timelineEvents = 50;
+const bigRoomEvents = 10_000;
 const roomsPerTransaction = 50;
+const runs = Math.max(1, Number(process.env['BENCH_RUNS'] ?? 3));
 
 const client: StoreClient<JsonStoredRoom> = {
   userID: '@me:bench',
@@ -24,7 +30,25 @@ const client: StoreClient<JsonStoredRoom> = {
   getRoomById: () => undefined,
 };
 
-function roomData(r: number) {
+type Json = Record<string, unknown>;
+interface RoomData {
+  roomId: string;
+  state: Json[];
+  timeline: Json[];
+}
+
+function message(r: number, i: number): Json {
+  return {
+    type: 'm.room.message',
+    event_id: `$msg${r}_${i}`,
+    sender: `@user${(i % 9) + 1}:bench.example`,
+    origin_server_ts: 1_700_000_100_000 + i,
+    content: { msgtype: 'm.text', body: `Message ${i} in room ${r}: the quick brown fox jumps over the lazy dog.` },
+    unsigned: { age: 1000 + i },
+  };
+}
+
+function roomData(r: number, events = timelineEvents): RoomData {
   const roomId = `!room${r}:bench.example`;
   const state = Array.from({ length: stateEvents }, (_, i) => ({
     type: i === 0 ? 'm.room.name' : i < 10 ? 'm.room.member' : `org.bench.state${i}`,
@@ -34,114 +58,125 @@ function roomData(r: number) {
     origin_server_ts: 1_700_000_000_000 + i,
     content: i === 0 ? { name: `Room ${r}` } : i < 10 ? { membership: 'join', displayname: `User ${i}` } : { value: `state value ${i}`, n: i },
   }));
-  const timeline = Array.from({ length: timelineEvents }, (_, i) => ({
-    type: 'm.room.message',
-    event_id: `$msg${r}_${i}`,
-    sender: `@user${(i % 9) + 1}:bench.example`,
-    origin_server_ts: 1_700_000_100_000 + i,
-    content: { msgtype: 'm.text', body: `Message ${i} in room ${r}: the quick brown fox jumps over the lazy dog.` },
-    unsigned: { age: 1000 + i },
-  }));
-  return { roomId, state, timeline };
+  return { roomId, state, timeline: Array.from({ length: events }, (_, i) => message(r, i)) };
 }
 
-async function folderSize(folder: string): Promise<number> {
-  let total = 0;
-  for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
-    const path = join(folder, entry.name);
-    total += entry.isDirectory() ? await folderSize(path) : (await fs.stat(path)).size;
-  }
-  return total;
+async function openStore(folder: string, key: Uint8Array | undefined): Promise<CollectionsDatabase> {
+  const database = new CollectionsDatabase('bench', `${folder}/store/`, {
+    fileSystem: new NodeBoxFileSystem(),
+    key: key ? await BoxCipher.fromKeyBytes(key, process.env['BENCH_WEBCRYPTO'] ? {} : { engine: nodeAesCbc }) : undefined,
+  });
+  await database.open();
+  return database;
 }
 
-async function storeRun(encrypted: boolean) {
-  const folder = await fs.mkdtemp(join(tmpdir(), 'kelmarpost-bench-'));
-  const key = encrypted ? globalThis.crypto.getRandomValues(new Uint8Array(32)) : undefined;
-  const build = async () => {
-    const database = new CollectionsDatabase('bench', `${folder}/store/`, {
-      fileSystem: new NodeBoxFileSystem(),
-      key: key ? await BoxCipher.fromKeyBytes(key, process.env.BENCH_WEBCRYPTO ? {} : { engine: nodeAesCbc }) : undefined,
-    });
-    await database.open();
-    return database;
-  };
-  const writeStart = performance.now();
-  const database = await build();
+async function writeStore(database: CollectionsDatabase, rooms: readonly RoomData[]): Promise<void> {
   await database.insertClient('https://bench.example', 'token', '@me:bench', 'DEVICE', undefined, 'since', undefined);
-  for (let first = 0; first < roomCount; first += roomsPerTransaction) {
+  for (let first = 0; first < rooms.length; first += roomsPerTransaction) {
     await database.transaction(async () => {
-      for (let r = first; r < Math.min(roomCount, first + roomsPerTransaction); r++) {
-        const { roomId, state, timeline } = roomData(r);
-        await database.storeRoomUpdate(roomId, JoinedRoomUpdate.fromJson({ timeline: { prev_batch: `p${r}`, events: [] } }), client);
+      for (const { roomId, state, timeline } of rooms.slice(first, first + roomsPerTransaction)) {
+        await database.storeRoomUpdate(roomId, JoinedRoomUpdate.fromJson({ timeline: { prev_batch: `p${roomId}`, events: [] } }), client);
         for (const event of state) await database.storeEventUpdate({ roomId, type: 'state', content: event }, client);
         for (const event of timeline) await database.storeEventUpdate({ roomId, type: 'timeline', content: event }, client);
-        await database.storeEventUpdate({ roomId, type: 'accountData', content: { type: 'm.fully_read', content: { event_id: timeline[49]!.event_id } } }, client);
+        await database.storeEventUpdate({ roomId, type: 'accountData', content: { type: 'm.fully_read', content: { event_id: timeline.at(-1)!['event_id'] } } }, client);
       }
     });
   }
   await database.storeAccountData('m.push_rules', JSON.stringify({ global: { override: [] } }));
-  await database.close();
-  const writeMs = performance.now() - writeStart;
-
-  const reopenStart = performance.now();
-  const reopened = await build();
-  const openedMs = performance.now() - reopenStart;
-  const rooms = await reopened.getRoomList(client);
-  await reopened.getAccountData();
-  const reopenMs = performance.now() - reopenStart;
-  if (process.env.BENCH_VERBOSE) console.log(`  (open ${openedMs.toFixed(0)} ms, room list and account data ${(reopenMs - openedMs).toFixed(0)} ms)`);
-  if (rooms.length !== roomCount) throw new Error(`Expected ${roomCount} rooms, got ${rooms.length}`);
-  await reopened.close();
-  const size = await folderSize(folder);
-  await fs.rm(folder, { recursive: true, force: true });
-  return { writeMs, reopenMs, size };
 }
 
-async function baselineRun() {
-  const folder = await fs.mkdtemp(join(tmpdir(), 'kelmarpost-bench-'));
-  const file = join(folder, 'store.json');
-  const writeStart = performance.now();
-  const rooms = Array.from({ length: roomCount }, (_, r) => roomData(r));
-  await fs.writeFile(file, JSON.stringify({ client: { token: 'token' }, accountData: { 'm.push_rules': { global: {} } }, rooms }));
-  const writeMs = performance.now() - writeStart;
-  const reopenStart = performance.now();
-  const parsed = JSON.parse(await fs.readFile(file, 'utf8')) as { rooms: unknown[] };
-  const reopenMs = performance.now() - reopenStart;
-  if (parsed.rooms.length !== roomCount) throw new Error('baseline lost rooms');
-  const size = (await fs.stat(file)).size;
-  await fs.rm(folder, { recursive: true, force: true });
-  return { writeMs, reopenMs, size };
-}
-
-type Figures = { writeMs: number; reopenMs: number; size: number };
-
-/** BENCH_RUNS=n runs each case n times and keeps the best write and reopen times (a busy machine adds noise). */
-const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 1));
-
-async function best(run: () => Promise<Figures>): Promise<Figures> {
-  let result = await run();
-  for (let i = 1; i < runs; i++) {
-    const next = await run();
-    result = { writeMs: Math.min(result.writeMs, next.writeMs), reopenMs: Math.min(result.reopenMs, next.reopenMs), size: next.size };
+/** Everything stored, read back: rooms, account data, every room's events and state. */
+async function readEverything(database: CollectionsDatabase): Promise<number> {
+  const rooms = await database.getRoomList(client);
+  await database.getAccountData();
+  let events = 0;
+  for (const room of rooms) {
+    events += (await database.getEventList(room)).length;
+    events += (await database.getUnimportantRoomEventStatesForRoom(client.importantStateTypes, room)).length;
   }
-  return result;
+  if (rooms.length !== roomCount) throw new Error(`Expected ${roomCount} rooms, got ${rooms.length}`);
+  return events;
+}
+
+async function benchWriteAndRead(rooms: readonly RoomData[], encrypted: boolean): Promise<void> {
+  const write = new PairedRuns('JSON.stringify + writeFile baseline');
+  const read = new PairedRuns('readFile + JSON.parse baseline');
+  for (let run = 0; run < runs; run++) {
+    const folder = await fs.mkdtemp(join(tmpdir(), 'kelmarpost-bench-'));
+    try {
+      const file = join(folder, 'store.json');
+      const whole = { client: { token: 'token' }, accountData: { 'm.push_rules': { global: { override: [] } } }, rooms };
+      const baseWrite = await timeOf(() => fs.writeFile(file, JSON.stringify(whole)));
+      const key = encrypted ? globalThis.crypto.getRandomValues(new Uint8Array(32)) : undefined;
+      write.add(
+        await timeOf(async () => {
+          const database = await openStore(folder, key);
+          await writeStore(database, rooms);
+          await database.close();
+        }),
+        baseWrite,
+      );
+      const baseRead = await timeOf(async () => JSON.parse(await fs.readFile(file, 'utf8')));
+      let events = 0;
+      read.add(
+        await timeOf(async () => {
+          const database = await openStore(folder, key);
+          events = await readEverything(database);
+          await database.close();
+        }),
+        baseRead,
+      );
+      if (events < roomCount * timelineEvents) throw new Error(`read back only ${events} events`);
+    } finally {
+      await fs.rm(folder, { recursive: true, force: true });
+    }
+  }
+  const name = encrypted ? 'encrypted' : 'plain';
+  console.log(`${name} write of ${roomCount} rooms x (${stateEvents} state + ${timelineEvents} timeline events): ${write.summary()}`);
+  console.log(`${name} read-back of everything: ${read.summary()}`);
+}
+
+/** The page a room's timeline opens with and its senders, as the room's timeline access reads them. */
+async function openTimeline(database: CollectionsDatabase, room: JsonStoredRoom): Promise<void> {
+  const events = await database.getEventList(room, { limit: 30 });
+  if (events.length !== 30) throw new Error(`expected a page of 30 events, got ${events.length}`);
+  for (const sender of new Set(events.map((event) => (event as unknown as { senderId?: string; sender?: string }).sender ?? ''))) {
+    await database.getUser(sender, room);
+  }
+}
+
+async function benchFirstTimelineOpen(rooms: readonly RoomData[]): Promise<void> {
+  const folder = await fs.mkdtemp(join(tmpdir(), 'kelmarpost-bench-'));
+  const key = globalThis.crypto.getRandomValues(new Uint8Array(32));
+  try {
+    const database = await openStore(folder, key);
+    await writeStore(database, [roomData(0, bigRoomEvents), ...rooms.slice(1)]);
+    await database.close();
+    const paired = new PairedRuns('warm open');
+    for (let run = 0; run < runs; run++) {
+      const reopened = await openStore(folder, key);
+      // Start-up: the room list is loaded; the room's timeline was never opened in this run.
+      const list = await reopened.getRoomList(client);
+      await reopened.timelineBoxesOpened;
+      const room = list.find((r) => r.id === '!room0:bench.example')!;
+      const first = await timeOf(() => openTimeline(reopened, room));
+      const warmTimes: number[] = [];
+      for (let i = 0; i < 5; i++) warmTimes.push(await timeOf(() => openTimeline(reopened, room)));
+      const warm = median(warmTimes);
+      paired.add(first, warm);
+      await reopened.close();
+    }
+    console.log(`first timeline open after start-up (${bigRoomEvents} events in the room, ${rooms.length} rooms, encrypted): ${paired.summary()}`);
+  } finally {
+    await fs.rm(folder, { recursive: true, force: true });
+  }
 }
 
 export async function main(): Promise<void> {
-  console.log(
-    `Store of ${roomCount} rooms x (${stateEvents} state + ${timelineEvents} timeline events)` +
-      (runs > 1 ? `, best of ${runs} runs` : '') +
-      `; the encrypted store uses Node's AES engine${process.env.BENCH_WEBCRYPTO ? ' (here: Web Crypto)' : ''}`,
-  );
-  const baseline = await best(baselineRun);
-  const line = (name: string, r: Figures) =>
-    console.log(
-      `${name.padEnd(12)} write ${r.writeMs.toFixed(0).padStart(7)} ms (${(r.writeMs / baseline.writeMs).toFixed(1)}x)` +
-        `  reopen ${r.reopenMs.toFixed(0).padStart(6)} ms (${(r.reopenMs / baseline.reopenMs).toFixed(1)}x)` +
-        `  size ${(r.size / 1024 / 1024).toFixed(1).padStart(6)} MiB`,
-    );
-  line('baseline', baseline);
-  const only = process.env.BENCH_ONLY;
-  if (only !== 'encrypted') line('plain', await best(() => storeRun(false)));
-  if (only !== 'plain') line('encrypted', await best(() => storeRun(true)));
+  console.log(`Store benchmarks, ${runs} runs each; the encrypted store uses ${process.env['BENCH_WEBCRYPTO'] ? 'Web Crypto' : "Node's AES engine"}`);
+  const rooms = Array.from({ length: roomCount }, (_, r) => roomData(r));
+  const only = process.env['BENCH_ONLY'];
+  if (!only || only === 'timeline') await benchFirstTimelineOpen(rooms);
+  if (!only || only === 'plain') await benchWriteAndRead(rooms, false);
+  if (!only || only === 'encrypted') await benchWriteAndRead(rooms, true);
 }

@@ -296,6 +296,8 @@ export class CollectionsDatabase<
   collectionOpener: CollectionOpener;
   readonly maxFileSize: number = 0;
   private _collection: BoxCollection | undefined;
+  /** Settles when the boxes of the timelines are open after the room list was read. */
+  timelineBoxesOpened: Promise<void> = Promise.resolve();
   /** The keys of the room whose events were stored last: the events of a sync come room by room. */
   private _lastRoomKeys: RoomKeys | undefined;
   private readonly _boxes: Partial<Record<BoxField, CollectionBox<unknown>>> = {};
@@ -779,8 +781,21 @@ export class CollectionsDatabase<
         const event = BasicRoomEvent.fromJson(value);
         room.roomAccountData[event.type] = event;
       }
+      this._openTimelineBoxes();
       return rooms;
     });
+  }
+
+  /**
+   * After the room list: the boxes a room's timeline is read from are opened (their index checkpoints
+   * read) while nothing is shown from them yet, so the first room opened costs what a later one does.
+   * A failure here is left for the first real read to report.
+   */
+  private _openTimelineBoxes(): void {
+    this.timelineBoxesOpened = Promise.all([this._timelineFragmentsBox.open(), this._eventsBox.open(), this._roomMembersBox.open()]).then(
+      () => undefined,
+      (e: unknown) => Logs().w('Could not open the timeline boxes ahead of use', e),
+    );
   }
 
   async getSingleRoom(client: C, roomId: string): Promise<R | undefined> {
