@@ -1,0 +1,109 @@
+// Our clients beside an independent peer on the test homeserver: sign-in, restart from the store,
+// and waits for what the sync brings.
+import { AuthenticationUserIdentifier } from '@kelmarpost/api/src/generated/model/authentication_identifier';
+import { LoginType } from '@kelmarpost/api/src/generated/model/login_type';
+import { isJsonMap, type JsonMap } from '@kelmarpost/api/src/utils/json_types';
+import { Client } from '../../src/client';
+import type { Room } from '../../src/room';
+import type { EventUpdate } from '../../src/sync/event_update';
+import { createEncryption } from '../../encryption/encryption';
+import { testHomeserver, type TestUser } from '../../../test_support/homeserver';
+import type { Peer } from '../../../test_support/peers/peer';
+import { storeBuilder, storeFolder } from '../support/client_store';
+import { eventually } from '../support/signed_in_client';
+
+export const waitMs = 30_000;
+
+export interface OurDevice {
+  client: Client;
+  folder: string;
+  name: string;
+}
+
+const running: Client[] = [];
+const peers: Peer[] = [];
+
+export function keepPeer<T extends Peer>(peer: T): T {
+  peers.push(peer);
+  return peer;
+}
+
+function newClient(name: string, folder: string): Client {
+  const client = new Client(name, { databaseBuilder: storeBuilder(folder), encryptionBuilder: createEncryption, verificationMethods: new Set(['emoji', 'numbers']) });
+  running.push(client);
+  return client;
+}
+
+export async function signIn(user: TestUser, name: string): Promise<OurDevice> {
+  const folder = await storeFolder();
+  const client = newClient(name, folder);
+  await client.checkHomeserver(testHomeserver());
+  await client.login(LoginType.mLoginPassword, `${name} device`, { identifier: new AuthenticationUserIdentifier(user.localpart), password: user.password });
+  if (!client.encryptionEnabled) throw new Error(`${name}: encryption not enabled`);
+  return { client, folder, name };
+}
+
+/** Ends the client and starts a new one from the same store, as after closing the app. */
+export async function restart(device: OurDevice): Promise<OurDevice> {
+  await device.client.dispose();
+  const client = newClient(device.name, device.folder);
+  await client.init();
+  return { ...device, client };
+}
+
+export async function endAll(): Promise<void> {
+  for (const peer of peers.splice(0)) await peer.stop().catch(() => undefined);
+  for (const client of running.splice(0)) await client.dispose().catch(() => undefined);
+}
+
+function bodyOf(update: EventUpdate): string | undefined {
+  if (update.content['type'] !== 'm.room.message') return undefined;
+  const content = update.content['content'];
+  return isJsonMap(content) && typeof content['body'] === 'string' ? content['body'] : undefined;
+}
+
+/** Resolves with the first update of the room that matches; start waiting before the action. */
+export function nextUpdate(client: Client, roomId: string, predicate: (update: EventUpdate) => boolean): Promise<EventUpdate> {
+  return client.onEventUpdate.stream.firstWhere((update) => update.roomId === roomId && predicate(update), { timeout: waitMs });
+}
+
+export function readMessage(client: Client, roomId: string, body: string): Promise<EventUpdate> {
+  return nextUpdate(client, roomId, (update) => bodyOf(update) === body);
+}
+
+/** The next undecryptable event of the room, with its body (the reason). */
+export function nextUndecryptable(client: Client, roomId: string): Promise<EventUpdate> {
+  return nextUpdate(client, roomId, (update) => {
+    const content = update.content['content'];
+    return update.content['type'] === 'm.room.encrypted' && isJsonMap(content) && content['msgtype'] === 'm.bad.encrypted';
+  });
+}
+
+export function contentOf(update: EventUpdate): JsonMap {
+  const content = update.content['content'];
+  return isJsonMap(content) ? content : {};
+}
+
+function deviceCount(client: Client, userId: string): number {
+  return Object.keys((client.userDeviceKeys[userId] as { deviceKeys?: object } | undefined)?.deviceKeys ?? {}).length;
+}
+
+/** The room, once it is encrypted, has the members joined and the client tracks `devices` of each user. */
+export function roomReady(client: Client, roomId: string, devices: Record<string, number>): Promise<Room> {
+  return eventually(`${client.clientName}: room ${roomId} ready`, () => {
+    const room = client.getRoomById(roomId);
+    const members = Object.keys(devices).length;
+    return (
+      room !== undefined &&
+      room.encryptionAlgorithm !== undefined &&
+      (room.summary.mJoinedMemberCount ?? 0) >= members &&
+      Object.entries(devices).every(([userId, count]) => deviceCount(client, userId) >= count) &&
+      room
+    );
+  }, waitMs);
+}
+
+export async function joinWhenInvited(client: Client, roomId: string): Promise<void> {
+  await eventually(`${client.clientName}: invite to ${roomId}`, () => client.getRoomById(roomId) !== undefined, waitMs);
+  await client.joinRoom(roomId);
+}
