@@ -10,6 +10,7 @@ import { findDeviceByCurve25519Key, findUserDevice, type KeyManager } from './ke
 import type { SessionKey } from './utils/inbound_group_session';
 import type { OutboundGroupSession } from './utils/outbound_group_session';
 import { megolmAlgorithm } from './utils/megolm';
+import { UnknownEncryptionAlgorithmException } from './utils/unknown_encryption_algorithm_exception';
 
 /** What room event encryption needs of the engine. */
 export interface RoomEventEncryptionEngine {
@@ -51,7 +52,7 @@ export async function encryptGroupMessagePayload(
   const room = client.getRoomById(roomId);
   const algorithm = room?.encryptionAlgorithm;
   if (room === undefined || algorithm === undefined || !engine.enabled) return payload;
-  if (algorithm !== megolmAlgorithm) throw new Error('Unknown encryption algorithm');
+  if (algorithm !== megolmAlgorithm) throw new UnknownEncryptionAlgorithmException(algorithm);
 
   const keyManager = engine.keyManager;
   let session: OutboundGroupSession | undefined;

@@ -12,6 +12,7 @@ import type { Event } from '../event';
 import { EventStatus, messageSendingStatusKey } from '../event_status';
 import type { Room, SendingQueueEntry } from '../room';
 import { permalinkPrefix } from '../utils/permalink_prefix';
+import { UnknownEncryptionAlgorithmException } from '../../encryption/utils/unknown_encryption_algorithm_exception';
 import { isEncryptedOnce, rememberEncryption } from './encrypted_once';
 import { attributeEscape, htmlEscape } from '../utils/markdown/html_escape';
 import { messageTextHooks } from './message_text_hooks';
@@ -189,7 +190,11 @@ export function installRoomSending(RoomClass: typeof Room): void {
       try {
         eventId = await this._sendContent(type, content, txid);
       } catch (e) {
-        const final = e instanceof MatrixException || e instanceof EncryptionUnavailableException || Date.now() > deadline;
+        const final =
+          e instanceof MatrixException ||
+          e instanceof EncryptionUnavailableException ||
+          e instanceof UnknownEncryptionAlgorithmException ||
+          Date.now() > deadline;
         if (final) {
           Logs().w('Problem while sending message', e, e instanceof Error ? e.stack : undefined);
           setStatus(EventStatus.error);

@@ -8,6 +8,7 @@ import {
   wrongSenderText,
 } from '../../encryption/room_event_encryption';
 import { SessionKey } from '../../encryption/utils/inbound_group_session';
+import { UnknownEncryptionAlgorithmException } from '../../encryption/utils/unknown_encryption_algorithm_exception';
 import { isSessionAuthenticatedBySender } from '../../encryption/utils/key_backup';
 import { cp, readdir } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
@@ -90,7 +91,7 @@ describe('room messages between two users', () => {
     const plain = { body: 'x' };
     expect(await a.encryption.encryptGroupMessagePayload('!unknown:example.org', plain)).toBe(plain);
     a.rooms[0]!.setState(stateEvent(a.rooms[0]!, 'm.room.encryption', '', { algorithm: 'm.other' }));
-    await expect(a.encryption.encryptGroupMessagePayload(roomId, plain)).rejects.toThrow('Unknown encryption algorithm');
+    await expect(a.encryption.encryptGroupMessagePayload(roomId, plain)).rejects.toThrow(UnknownEncryptionAlgorithmException);
   });
 
   it('passes a second decryption of the same event but refuses a replayed message index', async () => {

@@ -5,6 +5,8 @@ import { EventStatus } from '../../src/event_status';
 import type { Timeline } from '../../src/timeline/timeline';
 import { encryptedOnceType } from '../../src/room/encrypted_once';
 import { FakeSendClient, fakeEncryption, setState } from './send_fixture';
+import { encryptGroupMessagePayload, type RoomEventEncryptionEngine } from '../../encryption/room_event_encryption';
+import { UnknownEncryptionAlgorithmException } from '../../encryption/utils/unknown_encryption_algorithm_exception';
 
 const retryTitle = (title: string) => title.startsWith('Problem while sending message: ') && title.endsWith(' Try again in 1 seconds...');
 
@@ -146,6 +148,7 @@ describe('send queue and retries (fake transport, fake clock)', () => {
 
 describe('encrypted rooms', () => {
   beforeEach(() => {
+    Logs().clearEvents();
     Logs().printer = () => undefined;
   });
 
@@ -204,6 +207,33 @@ describe('encrypted rooms', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(timeline.events.map((e) => e.status)).toEqual([EventStatus.error]);
     timeline.cancelSubscriptions();
+  });
+
+  it('fails at once in a room whose encryption algorithm the client does not know, and sends nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    try {
+      const client = new FakeSendClient();
+      const engine = fakeEncryption();
+      // The engine's own payload encryption, which decides about the algorithm.
+      engine.encryptGroupMessagePayload = (roomId, payload, type) =>
+        encryptGroupMessagePayload(engine as unknown as RoomEventEncryptionEngine, roomId, payload, type);
+      client.encryption = engine;
+      const room = client.joinedRoom();
+      setState(room, 'm.room.encryption', { algorithm: 'org.example.unknown.v9' });
+      const timeline = await room.getTimeline();
+      const sending = room.sendEvent({ msgtype: 'm.text', body: 'secret' });
+      await vi.advanceTimersByTimeAsync(0);
+      // Settled before any retry pause could have passed.
+      await expect(sending).resolves.toBeUndefined();
+      expect(client.sends).toHaveLength(0);
+      expect(timeline.events.map((e) => e.status)).toEqual([EventStatus.error]);
+      const final = Logs().events.find((e) => e.title === 'Problem while sending message');
+      expect(final?.exception).toBeInstanceOf(UnknownEncryptionAlgorithmException);
+      expect(Logs().events.some((e) => retryTitle(e.title))).toBe(false);
+      timeline.cancelSubscriptions();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('sends plain text in a room that never was encrypted, also with an engine', async () => {
