@@ -215,8 +215,8 @@ describe('encrypted rooms', () => {
       const client = new FakeSendClient();
       const engine = fakeEncryption();
       // The engine's own payload encryption, which decides about the algorithm.
-      engine.encryptGroupMessagePayload = (roomId, payload, type) =>
-        encryptGroupMessagePayload(engine as unknown as RoomEventEncryptionEngine, roomId, payload, type);
+      const payloadEngine = { client, enabled: true } as unknown as RoomEventEncryptionEngine;
+      engine.encryptGroupMessagePayload = (roomId, payload, type) => encryptGroupMessagePayload(payloadEngine, roomId, payload, type);
       client.encryption = engine;
       const room = client.joinedRoom();
       setState(room, 'm.room.encryption', { algorithm: 'org.example.unknown.v9' });
