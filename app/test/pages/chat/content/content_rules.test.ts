@@ -107,6 +107,22 @@ describe('addresses in plain text', () => {
     ]);
   });
 
+  const link = (address: string) => ({ shown: address, href: address.startsWith('www.') ? `http://${address}` : address });
+  it.each([
+    ['leaves out the end of an HTML attribute', 'x https://a.example/p)"> y', ['x ', link('https://a.example/p'), ')"> y']],
+    ['leaves out the end of a template', '{{https://a.example/p}"> y', ['{{', link('https://a.example/p'), '}"> y']],
+    ['leaves out a closing bracket around it', '(see https://a.example/p)', ['(see ', link('https://a.example/p'), ')']],
+    ['leaves out brackets and a full stop around it', '[www.a.example/p].', ['[', link('www.a.example/p'), '].']],
+    ['keeps its own brackets', 'https://en.example/wiki/Tea_(drink).', [link('https://en.example/wiki/Tea_(drink)'), '.']],
+    ['stops at angle brackets', '<https://a.example/>', ['<', link('https://a.example/'), '>']],
+    ['stops at quotes', 'say "https://a.example/q?x=1"!', ['say "', link('https://a.example/q?x=1'), '"!']],
+    ['stops at a quote in the middle', 'https://a.example/x"onmouseover=alert(1)', [link('https://a.example/x'), '"onmouseover=alert(1)']],
+    ['leaves out several punctuation marks', 'https://a.example/x?!...', [link('https://a.example/x'), '?!...']],
+    ['links no bare scheme or prefix', 'https://). and www..', ['https://). and www..']],
+  ])('a web address %s', (_case, text, parts) => {
+    expect(splitLinks(text)).toEqual(parts);
+  });
+
   it('keeps an address with a user part whole as a web address', () => {
     expect(splitLinks('https://user@host.example/a')).toEqual([{ shown: 'https://user@host.example/a', href: 'https://user@host.example/a' }]);
   });
