@@ -1,6 +1,8 @@
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import { MatrixError, MatrixException } from '@kelmarpost/api/src/model/matrix_exception';
 import { MatrixConnectionException } from '@kelmarpost/api/src/model/matrix_connection_exception';
+import { TimeoutException } from '@kelmarpost/api/src/http/timeout_http_client';
+import { InvalidPassphraseException, NotARecoveryKeyException } from '@kelmarpost/sdk/encryption/utils/ssss_crypto';
 import { BadServerLoginTypesException, BadServerVersionsException } from '@kelmarpost/sdk/src/homeserver_summary';
 import type { L10n } from '../l10n/l10n';
 import { AccountOpenInAnotherTabError, StoreKeyUnavailableError } from './app_collections_database';
@@ -19,6 +21,8 @@ function isSocketError(error: unknown): boolean {
 
 // Not yet in the catalogue: the account runs in another tab of this browser.
 export const accountOpenInAnotherTabText = 'This account is open in another tab. Close it there to use it here.';
+// Not yet in the catalogue: the text typed as a recovery key cannot be one.
+export const notARecoveryKeyText = 'This is not a recovery key. A recovery key is 48 letters and digits, written in groups of four.';
 
 /** Any error as a short localised text for banners, snack bars and dialogs. */
 export function toLocalizedString(error: unknown, l10n: L10n): string {
@@ -42,7 +46,11 @@ export function toLocalizedString(error: unknown, l10n: L10n): string {
     const supported = setText(error.supportedLoginTypes);
     return l10n.badServerLoginTypesException(setText(error.serverLoginTypes), supported, supported);
   }
-  if (error instanceof MatrixConnectionException || isSocketError(error)) return l10n.noConnectionToTheServer;
+  if (error instanceof MatrixConnectionException || error instanceof TimeoutException || isSocketError(error)) {
+    return l10n.noConnectionToTheServer;
+  }
+  if (error instanceof NotARecoveryKeyException) return notARecoveryKeyText;
+  if (error instanceof InvalidPassphraseException) return l10n.incorrectPassphraseOrKey;
   if (typeof error === 'string') return error;
   if (error instanceof AccountOpenInAnotherTabError) return accountOpenInAnotherTabText;
   if (error instanceof StoreKeyUnavailableError) return l10n.oopsSomethingWentWrong;

@@ -6,6 +6,7 @@ import { type Bootstrap, BootstrapState } from '@kelmarpost/sdk/encryption/utils
 import type { KeyVerification } from '@kelmarpost/sdk/encryption/utils/key_verification';
 import '@kelmarpost/sdk/encryption/utils/key_verification';
 import type { L10n } from '../../l10n/l10n';
+import { toLocalizedString } from '../../utils/localized_exception_extension';
 import { PlatformInfos } from '../../utils/platform_infos';
 import { ViewState } from '../../utils/view_state';
 import type { DevicesUi } from './devices_ui';
@@ -202,7 +203,9 @@ export class BootstrapDialogState extends ViewState {
       await this.bootstrap.openExistingSsss();
     } catch (e) {
       Logs().w('Unable to unlock SSSS', e, e instanceof Error ? e.stack : undefined);
-      this._recoveryKeyInputError = this._ui.l10n?.oopsSomethingWentWrong ?? 'Oops, something went wrong…';
+      // The real reason: a wrong key, no key at all, no connection, or what the server said.
+      const l10n = this._ui.l10n;
+      this._recoveryKeyInputError = l10n ? toLocalizedString(e, l10n) : String(e);
     } finally {
       this._recoveryKeyInputLoading = false;
       this._notify();

@@ -5,7 +5,9 @@ import { MatrixConnectionException } from '@kelmarpost/api/src/model/matrix_conn
 import { BadServerLoginTypesException, BadServerVersionsException } from '@kelmarpost/sdk/src/homeserver_summary';
 import { l10nForLanguages } from '../../l10n/use_l10n';
 import { AccountOpenInAnotherTabError } from '../../utils/app_collections_database';
-import { accountOpenInAnotherTabText, toLocalizedString } from '../../utils/localized_exception_extension';
+import { accountOpenInAnotherTabText, notARecoveryKeyText, toLocalizedString } from '../../utils/localized_exception_extension';
+import { TimeoutException } from '@kelmarpost/api/src/http/timeout_http_client';
+import { InvalidPassphraseException, NotARecoveryKeyException } from '@kelmarpost/sdk/encryption/utils/ssss_crypto';
 import { ErrorReporter, newIssueAddress } from '../../utils/error_reporter';
 import { AppConfig } from '../../config/app_config';
 
@@ -25,6 +27,9 @@ describe('toLocalizedString', () => {
     ['a failed fetch', new TypeError('Failed to fetch'), 'No connection to the server'],
     ['a thrown text', 'Just this', 'Just this'],
     ['another tab holding the account', new AccountOpenInAnotherTabError('a'), accountOpenInAnotherTabText],
+    ['an answer that stalled', new TimeoutException('No response headers', 35_000), 'No connection to the server'],
+    ['a wrong recovery key or passphrase', new InvalidPassphraseException('Wrong passphrase or recovery key'), 'Incorrect passphrase or recovery key'],
+    ['a text that is no recovery key', new NotARecoveryKeyException('incorrect length'), notARecoveryKeyText],
   ])('%s', (_, error, text) => {
     expect(toLocalizedString(error, l10n)).toBe(text);
   });

@@ -18,6 +18,17 @@ export class InvalidPassphraseException extends Error {
   }
 }
 
+/**
+ * The text given as a recovery key cannot be one (other characters, another length or start, or a
+ * check byte that does not match, as after a typing error): not a wrong key, but no key at all.
+ */
+export class NotARecoveryKeyException extends InvalidPassphraseException {
+  constructor(readonly reason: string) {
+    super(`The input is not a recovery key: ${reason}`);
+    this.name = 'NotARecoveryKeyException';
+  }
+}
+
 export const secretStorageAlgorithm = 'm.secret_storage.v1.aes-hmac-sha2';
 export const pbkdf2Algorithm = 'm.pbkdf2';
 
@@ -88,14 +99,19 @@ export function encodeRecoveryKey(key: Uint8Array): string {
 }
 
 export function decodeRecoveryKey(recoveryKey: string): Uint8Array {
-  const bytes = bs58.decode(recoveryKey.replace(/\s/g, ''));
+  let bytes: Uint8Array;
+  try {
+    bytes = bs58.decode(recoveryKey.replace(/\s/g, ''));
+  } catch {
+    throw new NotARecoveryKeyException('it holds characters that a recovery key never has');
+  }
+  // Length and start first: words that happen to decode are no key, whatever their check byte.
+  if (bytes.length !== keyLength + 3 || bytes[0] !== recoveryKeyPrefix[0] || bytes[1] !== recoveryKeyPrefix[1]) {
+    throw new NotARecoveryKeyException(bytes.length !== keyLength + 3 ? 'incorrect length' : 'incorrect prefix');
+  }
   let parity = 0;
   for (const byte of bytes) parity ^= byte;
-  if (parity !== 0) throw new InvalidPassphraseException('Incorrect parity');
-  if (bytes.length < 2 || bytes[0] !== recoveryKeyPrefix[0] || bytes[1] !== recoveryKeyPrefix[1]) {
-    throw new InvalidPassphraseException('Incorrect prefix');
-  }
-  if (bytes.length !== keyLength + 3) throw new InvalidPassphraseException('Incorrect length');
+  if (parity !== 0) throw new NotARecoveryKeyException('incorrect parity (is a character mistyped?)');
   return Uint8Array.from(bytes.subarray(2, keyLength + 2));
 }
 

@@ -5,6 +5,10 @@ import { BootstrapDialogState, qrCodeEdge, secureStorageLocalizedName, supportsS
 import { MemorySecureTextStore } from '../../../pages/devices/secure_text_store';
 import { PlatformInfos } from '../../../utils/platform_infos';
 import { answer, l10n, testUi } from './devices_fakes';
+import { MatrixConnectionException } from '@kelmarpost/api/src/model/matrix_connection_exception';
+import { MatrixException } from '@kelmarpost/api/src/model/matrix_exception';
+import { InvalidPassphraseException, NotARecoveryKeyException } from '@kelmarpost/sdk/encryption/utils/ssss_crypto';
+import { notARecoveryKeyText } from '../../../utils/localized_exception_extension';
 
 const newKey = 'EsTc 1234 abcd';
 
@@ -18,6 +22,7 @@ class FakeBootstrap {
     private readonly _onUpdate: (b: FakeBootstrap) => void,
     readonly hasSecrets: boolean,
     readonly existingKey: string,
+    private readonly _unlockError: (input: string) => Error = () => new InvalidPassphraseException('Wrong passphrase or recovery key'),
   ) {
     this.state = hasSecrets ? BootstrapState.askWipeSsss : BootstrapState.askNewSsss;
   }
@@ -36,7 +41,7 @@ class FakeBootstrap {
   useExistingSsss(use: boolean) {
     this.answers.push(`useExistingSsss(${use})`);
     const key = { recoveryKey: null as string | null, unlock: async ({ keyOrPassphrase }: { keyOrPassphrase: string }) => {
-      if (keyOrPassphrase !== this.existingKey) throw new Error('Bad key');
+      if (keyOrPassphrase !== this.existingKey) throw this._unlockError(keyOrPassphrase);
       key.recoveryKey = this.existingKey;
     } };
     this.activeKey = key;
@@ -74,7 +79,7 @@ class FakeBootstrap {
   }
 }
 
-function setUp(options: { hasSecrets?: boolean; kept?: string; selfSignError?: Error } = {}) {
+function setUp(options: { hasSecrets?: boolean; kept?: string; selfSignError?: Error; unlockError?: (input: string) => Error } = {}) {
   const wizards: FakeBootstrap[] = [];
   const selfSigned: string[] = [];
   const client = {
@@ -82,7 +87,7 @@ function setUp(options: { hasSecrets?: boolean; kept?: string; selfSignError?: E
     userDeviceKeys: {} as Record<string, unknown>,
     encryption: {
       bootstrap: ({ onUpdate }: { onUpdate: (b: unknown) => void }) => {
-        const wizard = new FakeBootstrap(onUpdate, options.hasSecrets ?? false, 'OLD KEY');
+        const wizard = new FakeBootstrap(onUpdate, options.hasSecrets ?? false, 'OLD KEY', options.unlockError);
         wizards.push(wizard);
         return wizard;
       },
@@ -153,14 +158,17 @@ describe('an account with secret storage', () => {
   });
 
   it.each([
-    ['a wrong key', {}, 'WRONG'],
-    ['a failed self-signing', { selfSignError: new Error('Master or user keys not found') }, 'OLD KEY'],
-  ])('%s shows the error under the field and the user can try again', async (_name, options, input) => {
+    ['a wrong key', {}, 'WRONG', l10n.incorrectPassphraseOrKey],
+    ['no key at all', { unlockError: (input: string) => new NotARecoveryKeyException(`not ${input}`) }, 'my password', notARecoveryKeyText],
+    ['no connection', { unlockError: () => new MatrixConnectionException(new TypeError('fetch failed')) }, 'WRONG', l10n.noConnectionToTheServer],
+    ['a refusal of the server', { unlockError: () => MatrixException.fromJson({ errcode: 'M_UNKNOWN', error: 'Key backup is disabled' }) }, 'WRONG', 'Key backup is disabled'],
+    ['a failed self-signing', { selfSignError: new Error('Master or user keys not found') }, 'OLD KEY', l10n.oopsSomethingWentWrong],
+  ])('%s shows its reason under the field and the user can try again', async (_name, options, input, shown) => {
     const { dialog, wizards } = setUp({ hasSecrets: true, ...options });
     await vi.waitFor(() => expect(dialog.screen).toBe('unlock'));
     dialog.setRecoveryKeyInput(input);
     await dialog.unlock();
-    expect(dialog._recoveryKeyInputError).toBe(l10n.oopsSomethingWentWrong);
+    expect(dialog._recoveryKeyInputError).toBe(shown);
     expect(dialog._recoveryKeyInputLoading).toBe(false);
     expect(dialog.screen).toBe('unlock');
     expect(wizards[0]!.answers).not.toContain('openExistingSsss');

@@ -5,6 +5,7 @@ import {
   base64decodeUnpadded,
   checkKeyAgainst,
   decodeRecoveryKey,
+  NotARecoveryKeyException,
   decryptAes,
   deriveKeys,
   encodeRecoveryKey,
@@ -51,17 +52,26 @@ describe('recovery keys', () => {
   });
 
   it.each([
-    ['a wrong parity byte', base58(Uint8Array.from([0x8b, 0x01, ...key, 0x00]))],
-    ['another prefix', base58(withParity([0x8b, 0x02, ...key]))],
-    ['34 bytes', base58(withParity([0x8b, 0x01, ...key.subarray(1)]))],
-    ['36 bytes', base58(withParity([0x8b, 0x01, ...key, 0x42]))],
-  ])('refuses %s', (_, text) => {
-    expect(() => decodeRecoveryKey(text)).toThrow(InvalidPassphraseException);
-  });
-
-  it('fails on a character outside the alphabet', () => {
-    const text = encodeRecoveryKey(key);
-    expect(() => decodeRecoveryKey(`0${text.slice(1)}`)).toThrow();
+    ['a wrong parity byte', base58(Uint8Array.from([0x8b, 0x01, ...key, 0x00])), 'incorrect parity (is a character mistyped?)'],
+    ['another prefix', base58(withParity([0x8b, 0x02, ...key])), 'incorrect prefix'],
+    ['34 bytes', base58(withParity([0x8b, 0x01, ...key.subarray(1)])), 'incorrect length'],
+    ['36 bytes', base58(withParity([0x8b, 0x01, ...key, 0x42])), 'incorrect length'],
+    // Words of the Base58 alphabet decode to some bytes, whose check byte may even match.
+    ['plain words', 'unicorn wizard dragon tea', 'incorrect length'],
+    ['a word with a matching check byte', base58(withParity([0x41, 0x42, 0x43])), 'incorrect length'],
+    ['a character outside the alphabet', `0${encodeRecoveryKey(key).slice(1)}`, 'it holds characters that a recovery key never has'],
+    ['a password', 'Passw0rd!', 'it holds characters that a recovery key never has'],
+    ['nothing', '   ', 'incorrect length'],
+  ])('refuses %s as no recovery key', (_, text, reason) => {
+    let error: unknown;
+    try {
+      decodeRecoveryKey(text);
+    } catch (e) {
+      error = e;
+    }
+    expect(error).toBeInstanceOf(NotARecoveryKeyException);
+    expect(error).toBeInstanceOf(InvalidPassphraseException);
+    expect((error as NotARecoveryKeyException).reason).toBe(reason);
   });
 });
 
