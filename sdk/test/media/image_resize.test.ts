@@ -45,7 +45,7 @@ function errorAgainst(image: { width: number; data: ArrayLike<number> }, ideal: 
 
 const inline: Shrink = (args) => runInlineWork('shrinkImage', args);
 
-describe('shrinking an image', () => {
+describe('shrinking an image', { timeout: 30_000 }, () => {
   // Sampling single pixels turns a fine pattern into black, white or stripes; a smoothing filter
   // turns it into its average, grey.
   it.each([

@@ -101,7 +101,9 @@ describe('MatrixFile', () => {
   });
 });
 
-describe('image resizing', () => {
+// Photos of a few megapixels are decoded, filtered and encoded in plain JavaScript here; on a busy
+// machine that takes longer than the default five seconds.
+describe('image resizing', { timeout: 30_000 }, () => {
   it('makes a JPEG thumbnail of 800 x 600 with a BlurHash and fills in the source size', async () => {
     const image = new MatrixImageFile(jpeg(1600, 1200), 'photo.jpg');
     const thumbnail = await image.generateThumbnail({ nativeImplementations: native });
