@@ -19,6 +19,8 @@ import { L10nProvider, l10nForLanguages } from './l10n/use_l10n';
 import { takeSsoCallback } from './pages/homeserver_picker/sso_callback';
 import { installCalls } from './pages/calls/install_calls';
 import { desktopNotificationHandler } from './utils/push/desktop_notifications';
+import { AppLockHost, createAppLock } from './widgets/lock_screen/app_lock_host';
+import { IndexedDbSecureTextStore } from './pages/devices/secure_text_store';
 // The faces of the theme's emoji fallback font; a part of the font loads when an emoji of it is drawn.
 import '@fontsource/noto-color-emoji/index.css';
 
@@ -52,7 +54,11 @@ async function main(): Promise<void> {
   installCalls(hub);
   hub.start();
   hub.localNotificationHandler = desktopNotificationHandler(hub);
-  observeBrowserLifecycle((state) => hub.didChangeAppLifecycleState(state));
+  const appLock = createAppLock(new IndexedDbSecureTextStore());
+  observeBrowserLifecycle((state) => {
+    hub.didChangeAppLifecycleState(state);
+    appLock?.didChangeAppLifecycleState(state);
+  });
   const themes = new ThemeController();
   void themes.load();
   installDebugHandle(hub, themes, dialogs);
@@ -60,7 +66,9 @@ async function main(): Promise<void> {
   root.render(
     <StrictMode>
       <L10nProvider>
-        <PellamChatApp hub={hub} navigator={navigator} dialogs={dialogs} themeController={themes} />
+        <AppLockHost lock={appLock} dialogs={dialogs}>
+          <PellamChatApp hub={hub} navigator={navigator} dialogs={dialogs} themeController={themes} />
+        </AppLockHost>
       </L10nProvider>
     </StrictMode>,
   );

@@ -3,12 +3,12 @@ import Button from '@mui/material/Button';
 import Divider from '@mui/material/Divider';
 import Paper from '@mui/material/Paper';
 import { useTheme } from '@mui/material/styles';
-import type { ReactNode } from 'react';
+import { useContext, type ReactNode } from 'react';
 import { AppConfig } from '../../config/app_config';
 import { PellamThemes } from '../../config/themes';
 import { useL10n } from '../../l10n/use_l10n';
 import { useDialogs } from '../../widgets/dialogs_context';
-import { useRoute } from '../../widgets/route_context';
+import { RouteContext } from '../../widgets/route_context';
 
 function hideBrokenImage(event: { currentTarget: HTMLImageElement }): void {
   event.currentTarget.style.visibility = 'hidden';
@@ -29,11 +29,14 @@ function PrivacyButtons({ alignment }: { alignment: 'center' | 'flex-end' }) {
   );
 }
 
-/** The frame of the sign-in pages: no app bar; a card on a gradient in two columns. */
+/**
+ * The frame of the sign-in pages and of the lock page: no app bar; a card on a gradient in two
+ * columns. The lock page lies above the router, so the window's width stands in for the route's.
+ */
 export function LoginScaffold({ body }: { body: ReactNode }) {
-  const route = useRoute();
+  const width = useContext(RouteContext)?.width ?? window.innerWidth;
   const theme = useTheme();
-  if (!PellamThemes.isColumnMode(route.width)) {
+  if (!PellamThemes.isColumnMode(width)) {
     return (
       <Box data-view="login-scaffold" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
         <Box sx={{ flex: 1, overflow: 'auto' }}>{body}</Box>
