@@ -23,7 +23,11 @@ export function withoutTextRange(range: string): string {
   return kept.join(',');
 }
 
-/** The package's faces under our family name, with woff2 only (every browser the build targets reads it). */
+/**
+ * The package's faces under our family name, with the woff files only: its woff2 files carry the
+ * glyphs as SVG alone, which Chromium does not draw (empty space); the woff files carry them as
+ * COLR as well, which every browser the build targets draws.
+ */
 export function emojiFontFaces(css: string): string {
   let faces = 0;
   const result = css.replace(/@font-face\s*{[^}]*}/g, (face) => {
@@ -34,7 +38,7 @@ export function emojiFontFaces(css: string): string {
     faces++;
     return face
       .replace(`'${packageFamily}'`, `'${emojiFontFamily}'`)
-      .replace(/,\s*url\([^)]*\.woff\)\s*format\('woff'\)/g, '')
+      .replace(/url\([^)]*\.woff2\)\s*format\('woff2'\),\s*/g, '')
       .replace(range, kept);
   });
   if (faces === 0) throw new Error(`No emoji font faces found in ${emojiFontCss}`);

@@ -60,6 +60,9 @@ export class PellamThemes {
       typography: PellamThemes.fallbackTextTheme,
       shape: { borderRadius: 8 },
       components: {
+        // A button element does not inherit the page's font; without this, emoji on bare buttons
+        // (the emoji picker, story reactions) skip the emoji fallback font.
+        MuiButtonBase: { styleOverrides: { root: { fontFamily: PellamThemes.fallbackTextTheme.fontFamily } } },
         MuiMenu: { styleOverrides: { paper: { borderRadius: 16 } } },
         MuiPopover: { styleOverrides: { paper: { borderRadius: 16 } } },
         MuiFilledInput: {

@@ -19,14 +19,14 @@ describe('the emoji font faces', () => {
     expect(withoutTextRange(range)).toBe(kept);
   });
 
-  it('the package\'s faces become NotoEmoji faces in woff2 that cover emoji and leave digits and Latin text alone', () => {
+  it('the package\'s faces become NotoEmoji faces in woff (its woff2 has SVG glyphs only) that cover emoji and leave digits and Latin text alone', () => {
     const css = readFileSync(createRequire(import.meta.url).resolve(emojiFontCss), 'utf8');
     const faces = emojiFontFaces(css).match(/@font-face\s*{[^}]*}/g)!;
     expect(faces.length).toBeGreaterThan(5);
     const ranges = faces.map((face) => /unicode-range:\s*([^;]+);/.exec(face)![1]!);
     for (const face of faces) {
       expect(face).toContain("font-family: 'NotoEmoji'");
-      expect(face).toMatch(/src: url\(\.\/files\/[^)]+\.woff2\) format\('woff2'\);/);
+      expect(face).toMatch(/src: url\(\.\/files\/[^)]+\.woff\) format\('woff'\);/);
     }
     for (const codePoint of [0x1f600, 0x1f44d, 0x2764, 0x1f1e9]) expect(ranges.some((r) => covers(r, codePoint))).toBe(true);
     for (const text of '0123456789#*©®aZ') expect(ranges.some((r) => covers(r, text.codePointAt(0)!))).toBe(false);
