@@ -39,15 +39,18 @@ export class KeyVerificationManager {
     const transactionId = KeyVerification.getTransactionId(content);
     if (transactionId === undefined) return;
     const running = this._requests.get(transactionId);
+    const inClear = event.encryptedContent === undefined;
     if (running !== undefined) {
       if (event.type === VerificationStep.request) return;
       const senderKey = event.encryptedContent?.['sender_key'];
       if (!running.isFromPartner(event.senderId, content, typeof senderKey === 'string' ? senderKey : undefined)) return;
+      running.partnerSpeaksInClear = inClear;
       await running.handlePayload(event.type, content);
       return;
     }
     if (event.type !== VerificationStep.request && event.type !== VerificationStep.start) return;
     const request = new KeyVerification(this.encryption, event.senderId);
+    request.partnerSpeaksInClear = inClear;
     await request.handlePayload(event.type, content);
     this._offer(request, transactionId);
   }

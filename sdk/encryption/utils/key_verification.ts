@@ -47,6 +47,12 @@ export class KeyVerification {
   canceled = false;
   canceledCode?: string;
   canceledReason?: string;
+  /**
+   * The partner's last to-device step came in the clear: ours go to it in the clear too, since a
+   * client that speaks only the clear form cannot read Olm-encrypted steps. Encrypted steps are
+   * answered encrypted, and so is a first request of ours.
+   */
+  partnerSpeaksInClear = false;
   /** Incoming steps are handled one after the other: each waits for the one before. */
   _handlePayloadLock: Promise<void> = Promise.resolve();
 
@@ -150,7 +156,11 @@ export class KeyVerification {
         Logs().e('[Key Verification] Unknown device');
         throw new Error('Unknown device');
       }
-      await client.sendToDeviceEncrypted([device], type, payload);
+      if (this.partnerSpeaksInClear) {
+        await client.sendToDevice(type, client.generateUniqueTransactionId(), { [this.userId]: { [device.deviceId!]: payload } });
+      } else {
+        await client.sendToDeviceEncrypted([device], type, payload);
+      }
       return;
     }
     Logs().i(`[Key Verification] Sending to ${this.userId} in room ${room.id}...`);

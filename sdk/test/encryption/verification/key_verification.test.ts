@@ -91,6 +91,30 @@ describe('A verification by short authentication string', () => {
     expect(stored[alice]!.deviceKeys['ADEV']!.verified).toBe(true);
   });
 
+  it('with a device that speaks in the clear answers in the clear, step for step, and still verifies both devices', async () => {
+    const { server, a, b } = await pair({ sameUser: true });
+    // A stands in for a client that sends its steps unencrypted, as the Matrix standard's examples do.
+    const outgoing = new KeyVerification(a.encryption, alice, { deviceId: 'BDEV' });
+    outgoing.partnerSpeaksInClear = true;
+    await outgoing.start();
+    managerOf(a).addRequest(outgoing);
+    await pump(server, a, b);
+    const incoming = b.offered[0]!;
+    expect(incoming.partnerSpeaksInClear).toBe(true);
+    await incoming.acceptVerification();
+    await pump(server, a, b);
+    await outgoing.acceptSas();
+    await incoming.acceptSas();
+    await pump(server, a, b);
+    expect([outgoing.state, incoming.state]).toEqual([KeyVerificationState.done, KeyVerificationState.done]);
+    expect(deviceOf(b, alice, 'ADEV').verified).toBe(true);
+
+    const sentTypes = server.requests.filter((r) => r.path.includes('/sendToDevice/')).map((r) => decodeURIComponent(r.path.split('/')[5]!));
+    const fromB = ['m.key.verification.ready', 'm.key.verification.key', 'm.key.verification.mac', 'm.key.verification.done'];
+    for (const type of fromB) expect(sentTypes).toContain(type);
+    expect(sentTypes).not.toContain('m.room.encrypted');
+  });
+
   it('between two users in their direct chat runs in the room and verifies both devices', async () => {
     const { a, b, room, outgoing, incoming } = await inRoomUpToSas();
     const request = room.sent[0]!;
@@ -344,6 +368,20 @@ describe('Time', () => {
     expect(managerOf(b)._requests.size).toBe(0);
     await pump(server, a, b);
     expect(outgoing.canceledCode).toBe('m.timeout');
+  });
+
+  it('the asking side whose partner never answers cancels by itself with "m.timeout" and ends in the error state', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const { server, a, b } = await pair();
+    const outgoing = deviceOf(a, bob, 'BDEV').startVerification();
+    await pump(server, a);
+    vi.setSystemTime(Date.now() + 11 * 60_000);
+    const before = server.requests.length;
+    await managerOf(a).cleanup();
+    expect(outgoing.state).toBe(KeyVerificationState.error);
+    expect(outgoing.canceledCode).toBe('m.timeout');
+    expect(server.requests.slice(before).some((r) => r.path.includes('/sendToDevice/'))).toBe(true);
+    await pump(server, a, b);
   });
 
   it('a step within ten minutes keeps a verification alive; a step after more than ten is refused with "m.timeout"', async () => {

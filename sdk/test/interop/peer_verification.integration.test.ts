@@ -1,0 +1,64 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { KeyVerification, KeyVerificationState } from '../../encryption/utils/key_verification';
+import type { Client } from '../../src/client';
+import { registerTestUser } from '../../../test_support/homeserver';
+import { startPeer, type PeerVerification } from '../../../test_support/peers/peer';
+import { eventually } from '../support/signed_in_client';
+import { endAll, keepPeer, signIn, waitMs } from './peer_harness';
+
+afterAll(endAll);
+
+function knowsDevice(client: Client, userId: string, deviceId: string) {
+  return eventually(`${client.clientName} knows ${userId}:${deviceId}`, async () => {
+    const device = client.userDeviceKeys[userId]?.deviceKeys[deviceId];
+    if (device) return device;
+    await client.updateUserDeviceKeys({ additionalUsers: [userId] });
+    return undefined;
+  }, waitMs);
+}
+
+const inState = (request: KeyVerification, state: KeyVerificationState) =>
+  eventually(`verification in ${KeyVerificationState[state]} (is ${KeyVerificationState[request.state]}, ${request.canceledCode ?? ''})`, () =>
+    request.state === state ? true : request.state === KeyVerificationState.error ? Promise.reject(new Error(`cancelled: ${request.canceledCode}`)) : undefined,
+  waitMs);
+
+/** Both sides show the same pictures; both confirm; both end done. */
+async function compareAndConfirm(ours: KeyVerification, theirs: PeerVerification, theyStart: boolean): Promise<void> {
+  const pictures = await theirs.sas({ start: theyStart });
+  await inState(ours, KeyVerificationState.askSas);
+  expect(ours.sasEmojis.map((e) => e.emoji)).toEqual(pictures);
+  await ours.acceptSas();
+  await theirs.confirm();
+  await inState(ours, KeyVerificationState.done);
+}
+
+describe('SAS verification with an independent client', () => {
+  it('by to-device messages between two devices of one user, started by either side', async () => {
+    const user = await registerTestUser('verify');
+    const a = await signIn(user, 'ours');
+    const peer = keepPeer(await startPeer('matrix-js-sdk', { ...user, newDevice: true }));
+    await knowsDevice(a.client, user.userId, peer.deviceId);
+    await peer.refreshDevices([user.userId]);
+
+    // The peer asks, with its steps in the clear: ours go back in the clear too.
+    const sentTypes: string[] = [];
+    const sendToDevice = a.client.sendToDevice.bind(a.client);
+    a.client.sendToDevice = (type, txnId, messages) => (sentTypes.push(type), sendToDevice(type, txnId, messages));
+    const offered = a.client.onKeyVerificationRequest.stream.firstWhere(() => true, { timeout: waitMs });
+    const theirs = await peer.requestVerification({ userId: user.userId, deviceId: a.client.deviceID! });
+    const ours = (await offered) as KeyVerification;
+    expect(ours.deviceId).toBe(peer.deviceId);
+    await ours.acceptVerification();
+    await compareAndConfirm(ours, theirs, true);
+    expect(a.client.userDeviceKeys[user.userId]!.deviceKeys[peer.deviceId]!.verified).toBe(true);
+    expect(await peer.isDeviceVerified(user.userId, a.client.deviceID!)).toBe(true);
+    for (const type of ['ready', 'key', 'mac', 'done']) expect(sentTypes).toContain(`m.key.verification.${type}`);
+
+    // We ask.
+    const device = a.client.userDeviceKeys[user.userId]!.deviceKeys[peer.deviceId]!;
+    const outgoing = device.startVerification();
+    const asked = await peer.incomingVerification(user.userId);
+    await asked.accept();
+    await compareAndConfirm(outgoing, asked, false);
+  }, 120_000);
+});
