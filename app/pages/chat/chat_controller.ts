@@ -32,6 +32,8 @@ export interface ChatScreen {
   reportError(error: unknown, message: string): void;
   /** The "event" query parameter of the current route. */
   readonly eventQuery: string | undefined;
+  /** The user looks at the screen: the page is shown and has the focus. */
+  isWatched?(): boolean;
 }
 
 export const draftKey = (roomId: string) => `draft_${roomId}`;
@@ -167,7 +169,27 @@ export class ChatController extends ViewState {
   updateView = (): void => {
     if (!this._mounted) return;
     this.timelineChanges.notify();
+    this.readWhatIsWatched();
   };
+
+  /** A read marker asked for while one was in flight; sent once that one has ended. */
+  private _readAgain = false;
+
+  /**
+   * New events in a live timeline the user is looking at (at its newest events, the page shown and
+   * focused) are read: otherwise the room stayed unread here and in every other session until the
+   * user scrolled or typed. The page calls it again when it gets the focus back.
+   */
+  readWhatIsWatched(): void {
+    const timeline = this.timeline;
+    if (!this._mounted || timeline === undefined || !timeline.allowNewEvent || this.scrollOffset > 1) return;
+    if (!(this.screen.isWatched?.() ?? false)) return;
+    if (this.readMarkerRequest !== undefined) {
+      this._readAgain = true;
+      return;
+    }
+    this.setReadMarker();
+  }
 
   async _getTimeline(options: { eventContextId?: string | undefined; timeout?: number } = {}): Promise<void> {
     const timeout = options.timeout ?? loadTimeout;
@@ -219,6 +241,9 @@ export class ChatController extends ViewState {
       .catch((e: unknown) => Logs().w('Unable to set the read marker', e))
       .finally(() => {
         this.readMarkerRequest = undefined;
+        if (!this._readAgain) return;
+        this._readAgain = false;
+        this.readWhatIsWatched();
       });
   }
 

@@ -33,11 +33,22 @@ function ChatPageWithRoom({ room }: { room: Room }) {
           setBanner(message);
         },
         eventQuery,
+        isWatched: () => document.visibilityState === 'visible' && document.hasFocus(),
       }),
   );
   useEffect(() => {
     controller.initState();
     return () => controller.dispose();
+  }, [controller]);
+  useEffect(() => {
+    // Messages that came in while the user looked elsewhere are read once the page is looked at again.
+    const watchedAgain = () => controller.readWhatIsWatched();
+    window.addEventListener('focus', watchedAgain);
+    document.addEventListener('visibilitychange', watchedAgain);
+    return () => {
+      window.removeEventListener('focus', watchedAgain);
+      document.removeEventListener('visibilitychange', watchedAgain);
+    };
   }, [controller]);
   const answer = (send: boolean) => {
     commandQuestion?.answer(send);

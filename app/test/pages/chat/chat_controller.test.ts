@@ -13,7 +13,7 @@ interface FakeTimeline {
   requestHistory: ReturnType<typeof vi.fn>;
 }
 
-function fixture(options: { fullyRead?: string; hasNewMessages?: boolean; stored?: Record<string, string> } = {}) {
+function fixture(options: { fullyRead?: string; hasNewMessages?: boolean; stored?: Record<string, string>; watched?: boolean } = {}) {
   const readMarkerDone: Array<() => void> = [];
   const timeline: FakeTimeline = {
     events: [{ eventId: '$new' }, { eventId: '$old' }],
@@ -51,6 +51,7 @@ function fixture(options: { fullyRead?: string; hasNewMessages?: boolean; stored
     showErrorBanner: vi.fn(),
     reportError: vi.fn(),
     eventQuery: undefined,
+    isWatched: () => options.watched ?? false,
   };
   const controller = new ChatController({ client, store }, room, screen);
   return { controller, room, timeline, store, stored, screen, answers, readMarkerDone };
@@ -83,6 +84,37 @@ describe('opening and reading a room', () => {
     await Promise.resolve();
     f.controller.onScroll(0);
     expect(f.timeline.setReadMarker).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    ['looked at, at the newest events', true, 0, true, 1],
+    ['in a page without the focus', false, 0, true, 0],
+    ['scrolled up into history', true, 300, true, 0],
+    ['opened at an older event', true, 0, false, 0],
+  ] as const)('reads a new event that arrives while the room is %s: %s', async (_name, watched, offset, live, reads) => {
+    const f = fixture({ watched });
+    await opened(f);
+    f.readMarkerDone[0]!();
+    await f.controller.readMarkerRequest;
+    f.controller.scrollOffset = offset;
+    f.timeline.allowNewEvent = live;
+    f.timeline.events.unshift({ eventId: '$newer' });
+    f.controller.updateView();
+    expect(f.timeline.setReadMarker).toHaveBeenCalledTimes(1 + reads);
+    if (reads) expect(f.timeline.setReadMarker).toHaveBeenLastCalledWith({ eventId: '$newer' });
+  });
+
+  it('reads an event that arrived while a read marker was in flight once that one has ended', async () => {
+    const f = fixture({ watched: true });
+    await opened(f);
+    f.timeline.events.unshift({ eventId: '$newer' });
+    f.controller.updateView();
+    expect(f.timeline.setReadMarker).toHaveBeenCalledTimes(1);
+    f.readMarkerDone[0]!();
+    await f.controller.readMarkerRequest;
+    await Promise.resolve();
+    expect(f.timeline.setReadMarker).toHaveBeenCalledTimes(2);
+    expect(f.timeline.setReadMarker).toHaveBeenLastCalledWith({ eventId: '$newer' });
   });
 
   it('sends no read marker without something unread, but an explicit event id always', async () => {
