@@ -13,6 +13,7 @@ import { ClientManager } from './utils/client_manager';
 import { setStorePlatform } from './utils/platform/store_platform';
 import { browserStorePlatform } from './utils/platform/browser_store_platform';
 import { observeBrowserLifecycle } from './utils/app_lifecycle';
+import { observeBrowserConnectivity } from './utils/connectivity';
 import { ThemeController } from './utils/theme_controller';
 import { startLocation } from './utils/start_location';
 import { L10nProvider, l10nForLanguages } from './l10n/use_l10n';
@@ -59,6 +60,7 @@ async function main(): Promise<void> {
     hub.didChangeAppLifecycleState(state);
     appLock?.didChangeAppLifecycleState(state);
   });
+  observeBrowserConnectivity((online) => hub.didChangeConnectivity(online));
   const themes = new ThemeController();
   void themes.load();
   installDebugHandle(hub, themes, dialogs);

@@ -320,6 +320,22 @@ export class MatrixState extends ViewState {
     }
   }
 
+  /**
+   * The network went or came back: the active client's sync starts again at once, so that a lost
+   * network shows as a failed sync within moments (not when the long poll in flight times out) and
+   * a regained one syncs without waiting out the retry delay.
+   */
+  didChangeConnectivity(online: boolean): void {
+    Logs().i(online ? 'The network is back' : 'The network is gone');
+    const client = this.clients.length > 0 ? this.client : undefined;
+    if (!client?.isLogged || !client.backgroundSync) return;
+    void client.abortSync().then(() => {
+      if (!client.isLogged || client.disposed) return;
+      client.syncRetryDelay = Promise.resolve();
+      client.backgroundSync = true;
+    });
+  }
+
   // ---- subscriptions ----
 
   private _registerSubscriptions(name: string): void {

@@ -9,9 +9,31 @@ import { useL10n } from '../../l10n/use_l10n';
 import { toLocalizedString } from '../../utils/localized_exception_extension';
 import { useMatrixChanges } from '../../widgets/matrix';
 
-/** The last sync status, or a wait for the server's answer when none came yet. */
+const lastErrors = new WeakMap<Client, SyncStatusUpdate>();
+const tracked = new WeakSet<Client>();
+
+/**
+ * Keeps the client's last sync error until a sync finishes again. A failing loop waits for an
+ * answer before each retry; taking that wait for good news folded the strip away at every retry,
+ * so an offline user saw no notice.
+ */
+export function trackSyncErrors(client: Client): void {
+  if (tracked.has(client)) return;
+  tracked.add(client);
+  const remember = (status: SyncStatusUpdate) => {
+    if (status.status === SyncStatus.error) lastErrors.set(client, status);
+    else if (status.status === SyncStatus.finished) lastErrors.delete(client);
+  };
+  const current = client.onSyncStatus.value;
+  if (current !== undefined) remember(current);
+  client.onSyncStatus.stream.listen(remember, { onError: () => undefined });
+}
+
+/** The status to show: the last one (a wait for the server when none came yet), or the error no finished sync has cleared. */
 export function currentSyncStatus(client: Client): SyncStatusUpdate {
-  return client.onSyncStatus.value ?? new SyncStatusUpdate(SyncStatus.waitingForResponse);
+  const status = client.onSyncStatus.value ?? new SyncStatusUpdate(SyncStatus.waitingForResponse);
+  if (status.status === SyncStatus.error) return status;
+  return lastErrors.get(client) ?? status;
 }
 
 export function syncStatusText(status: SyncStatusUpdate, l10n: L10n): string {
@@ -37,6 +59,8 @@ export function ConnectionStatusHeader() {
   const client = hub.client;
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   useEffect(() => {
+    // Subscribed before the redraw listener, so each redraw sees the remembered error.
+    trackSyncErrors(client);
     const subscription = client.onSyncStatus.stream.listen(() => redraw(), { onError: () => redraw() });
     return () => subscription.cancel();
   }, [client]);

@@ -10,7 +10,7 @@ import { FakeClient, makeEvent } from '@kelmarpost/sdk/test/room/fake_client';
 import { lookupL10n } from '../../../l10n/l10n';
 import { previewOptionsOf, unreadMarksOf } from '../../../pages/chat_list/chat_list_item_model';
 import { getLocalizedTypingText } from '../../../pages/chat/typing/typing_users';
-import { connectionStatusHidden, currentSyncStatus, syncStatusText } from '../../../pages/chat_list/connection_status_header';
+import { connectionStatusHidden, currentSyncStatus, syncStatusText, trackSyncErrors } from '../../../pages/chat_list/connection_status_header';
 import { isNewChatShortcut } from '../../../pages/chat_list/new_chat_shortcut';
 import { unreadRoomsCount } from '../../../pages/chat_list/unread_rooms_badge';
 import { visibleRowRange } from '../../../pages/chat_list/virtual_rows';
@@ -114,6 +114,30 @@ describe('the connection status header', () => {
     expect(connectionStatusHidden(client({ synced: true }), finished)).toBe(false);
     expect(connectionStatusHidden(client({ synced: true, prevBatch: 's' }), error)).toBe(false);
     expect(connectionStatusHidden(client({ synced: true, prevBatch: 's' }), new SyncStatusUpdate(SyncStatus.waitingForResponse))).toBe(true);
+  });
+
+  it('stays open with the error while the failing loop waits for its retries, until a sync finishes', async () => {
+    const c = client({ synced: true, prevBatch: 's', status: new SyncStatusUpdate(SyncStatus.finished) });
+    trackSyncErrors(c);
+    const shown = () => connectionStatusHidden(c, currentSyncStatus(c));
+    const statuses = (c as unknown as { onSyncStatus: CachedStreamController<SyncStatusUpdate> }).onSyncStatus;
+    const failure = new SyncStatusUpdate(SyncStatus.error, { error: new SdkError(new Error('offline')) });
+    const steps: Array<[SyncStatusUpdate, boolean]> = [
+      [failure, false],
+      [new SyncStatusUpdate(SyncStatus.waitingForResponse), false],
+      [new SyncStatusUpdate(SyncStatus.processing, { progress: 0.5 }), false],
+      [new SyncStatusUpdate(SyncStatus.finished), true],
+      [new SyncStatusUpdate(SyncStatus.waitingForResponse), true],
+    ];
+    for (const [status, hidden] of steps) {
+      statuses.add(status);
+      await new Promise((r) => setTimeout(r, 0));
+      expect(shown()).toBe(hidden);
+    }
+    statuses.add(failure);
+    statuses.add(new SyncStatusUpdate(SyncStatus.waitingForResponse));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(syncStatusText(currentSyncStatus(c), l10n)).toBe(syncStatusText(failure, l10n));
   });
 });
 
