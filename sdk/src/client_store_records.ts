@@ -11,6 +11,7 @@ export const clientStoreRecords: StoreRecordFactory<Room, Event, User, DeviceKey
   roomFromJson: (json: JsonMap, client: Client) => Room.fromJson(json, client),
   emptyRoom: (roomId: string, client: Client) => new Room(roomId, client),
   eventFromJson: (json: JsonMap, room: Room) => Event.fromJson(json, room),
+  statesOfType: (room: Room, type: string) => Object.values(room.states[type] ?? {}),
   eventAsUser: (event: Event) => event.asUser,
   setRedactionEvent: (event: Event, redaction: Event) => event.setRedactionEvent(redaction),
   deviceKeysListFromDbJson: (row: JsonMap, deviceKeys: JsonMap[], crossSigningKeys: JsonMap[], client: Client) =>

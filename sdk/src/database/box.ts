@@ -2,7 +2,7 @@ import { Logs } from '@kelmarpost/api/src/utils/logs';
 import type { BoxCipher } from './box_cipher';
 import { BoxCorruptedError, BoxWrongKeyError } from './box_errors';
 import type { BoxFileHandle, BoxFileLock, BoxFileSystem } from './box_file_system';
-import { joinPath } from './box_file_system';
+import { joinPath, readWholeFile, replaceFile } from './box_file_system';
 import type { BoxValueType } from './box_value_codec';
 import { ByteWriter, decodeValue, encodeValueAt, TextListReader } from './box_value_codec';
 import { crc32 } from './crc32';
@@ -326,6 +326,8 @@ export class Box {
   private _active = 0;
   private _compacting = false;
   private _disposed = false;
+  /** Called whenever a change is staged (before it is written). */
+  onChange: (() => void) | undefined;
 
   constructor(readonly options: BoxOptions) {
     this._fs = options.fileSystem;
@@ -504,14 +506,8 @@ export class Box {
    */
   private async _openFromCheckpoint(handle: BoxFileHandle): Promise<boolean> {
     const fs = this._fs;
-    if (!(await fs.exists(this.checkpointPath))) return false;
-    let bytes: Uint8Array;
-    const file = await fs.open(this.checkpointPath);
-    try {
-      bytes = await file.read(0, await file.size());
-    } finally {
-      await file.close();
-    }
+    const bytes = await readWholeFile(fs, this.checkpointPath);
+    if (!bytes) return false;
     const checkpoint = IndexCheckpoint.parse(bytes, this._seed);
     const size = await handle.size();
     let usable = false;
@@ -1023,6 +1019,7 @@ export class Box {
    */
   private _stageOne(key: BoxKey, start: number, end: number, keyLength: number): void {
     const isDeletion = start < 0;
+    this.onChange?.();
     if (this._listReaders.size !== 0) this._listReaders.delete(key);
     const existing = key === this._lookedUpKey ? this._lookedUpEntry : this._entry(key);
     this._lookedUpKey = undefined;
@@ -1233,15 +1230,7 @@ export class Box {
       { indexedLength: this._written, lastFrameOffset: this._lastFrameOffset, lastFrameChecksum: lastChecksum, deleted: this._deleted },
       this._seed,
     );
-    const next = this.checkpointPath + '.new';
-    await fs.delete(next);
-    const file = await fs.open(next);
-    try {
-      await file.append(bytes);
-    } finally {
-      await file.close();
-    }
-    await fs.rename(next, this.checkpointPath);
+    await replaceFile(fs, this.checkpointPath, bytes);
     this._checkpointLength = this._written;
     this._checkpointBytes = bytes.length;
   }

@@ -67,6 +67,8 @@ export class BoxCollection {
   private _transactionDepth = 0;
   private readonly _dirty = new Set<Box>();
   private _deletePending = false;
+  /** Runs at the end of the outermost transaction, after its staged values went into their boxes and before the flush. */
+  beforeFlush: (() => Promise<void>) | undefined;
 
   private constructor(
     readonly name: string,
@@ -209,6 +211,7 @@ export class BoxCollection {
         if (handles.length === 0) break;
         staged.push(...(await Promise.allSettled(handles.map((h) => h.writeStaged()))));
       }
+      if (this.beforeFlush) staged.push(...(await Promise.allSettled([this.beforeFlush()])));
     }
     this._transactionDepth--;
     if (this._transactionDepth === 0) {

@@ -36,6 +36,30 @@ export interface BoxFileLock {
   release(): Promise<void>;
 }
 
+/** The whole file; `undefined` when there is none. */
+export async function readWholeFile(fs: BoxFileSystem, path: string): Promise<Uint8Array | undefined> {
+  if (!(await fs.exists(path))) return undefined;
+  const file = await fs.open(path);
+  try {
+    return await file.read(0, await file.size());
+  } finally {
+    await file.close();
+  }
+}
+
+/** Writes the bytes beside `path` and then puts them in its place: a crash leaves the old file or the new one. */
+export async function replaceFile(fs: BoxFileSystem, path: string, bytes: Uint8Array): Promise<void> {
+  const next = path + '.new';
+  await fs.delete(next);
+  const file = await fs.open(next);
+  try {
+    await file.append(bytes);
+  } finally {
+    await file.close();
+  }
+  await fs.rename(next, path);
+}
+
 /** `folder` and `name` joined by exactly one "/". */
 export function joinPath(folder: string, name: string): string {
   return folder.endsWith('/') ? folder + name : `${folder}/${name}`;

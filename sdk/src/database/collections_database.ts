@@ -13,6 +13,9 @@ import type { CollectionBox } from './box_collection';
 import { BoxCollection, checkCollectionName } from './box_collection';
 import { cloneStored, setMember } from './clone_stored';
 import type { BoxFileSystem } from './box_file_system';
+import { joinPath, readWholeFile, replaceFile } from './box_file_system';
+import type { SnapshotRoom } from './room_list_snapshot';
+import { decodeSnapshot, encodeSnapshot } from './room_list_snapshot';
 import type { BoxValueType } from './box_value_codec';
 import type { DatabaseApi, GetEventListOptions, StoreEventUpdate } from './database_api';
 import type {
@@ -34,6 +37,39 @@ import type {
 } from './stored_records';
 import { jsonStoreRecords, messageSendingStatusKey, storedEventStatus as S } from './stored_records';
 import { firstKeyPart, tupleKey } from './tuple_key';
+
+/** The client-box key naming the current room-list snapshot. */
+const snapshotMarkerKey = 'room_list_snapshot';
+/** After the first, a snapshot is written at most this often at the end of a transaction (always at close). */
+const snapshotInterval = 60_000;
+/** The room-list snapshot's file name in the folder of the rooms box. */
+const snapshotFileName = (collection: string) => `${collection}_room_list.kbsnap`.toLowerCase();
+
+function randomSnapshotId(): string {
+  const bytes = globalThis.crypto.getRandomValues(new Uint8Array(12));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * The members the room list needs of a room: the own user, the direct chat's partner (else the last
+ * event's sender) and, for a room without name or alias, its heroes.
+ */
+function roomListMemberIds(room: StoredRoom, row: JsonMap, userId: string | null | undefined): string[] {
+  const ids: string[] = [];
+  const wanted = (id: string) => {
+    if (!ids.includes(id)) ids.push(id);
+  };
+  if (userId) wanted(userId);
+  const partner = room.directChatMatrixID;
+  if (partner) wanted(partner);
+  else if (room.lastEvent) wanted(room.lastEvent.senderId);
+  if (!room.getState('m.room.name') && !room.getState('m.room.canonical_alias')) {
+    const summary = row['summary'];
+    const heroes = isJsonMap(summary) ? summary['m.heroes'] : undefined;
+    if (Array.isArray(heroes)) for (const hero of heroes) if (typeof hero === 'string' && hero) wanted(hero);
+  }
+  return ids;
+}
 
 /** The schema version of the store's boxes. */
 export const databaseSchemaVersion = 6;
@@ -296,6 +332,13 @@ export class CollectionsDatabase<
   collectionOpener: CollectionOpener;
   readonly maxFileSize: number = 0;
   private _collection: BoxCollection | undefined;
+  /** The client whose rooms the room-list snapshot is written from (the one that read the list). */
+  private _snapshotClient: C | undefined;
+  /** A room box changed since the snapshot was written (or none was). */
+  private _roomListDirty = false;
+  /** The client box names a current snapshot. */
+  private _markerPresent = false;
+  private _lastSnapshotWrite = 0;
   /** Settles when the boxes of the timelines are open after the room list was read. */
   timelineBoxesOpened: Promise<void> = Promise.resolve();
   /** The keys of the room whose events were stored last: the events of a sync come room by room. */
@@ -311,6 +354,10 @@ export class CollectionsDatabase<
     this.records = (options.records ?? jsonStoreRecords) as unknown as StoreRecordFactory<R, E, U, D, C>;
     this.collectionOpener = (collectionName, boxNames, { key, path: folder }) =>
       BoxCollection.open(collectionName, boxNames, { fileSystem: this.fileSystem, cipher: key, path: folder });
+  }
+
+  private get _snapshotPath(): string {
+    return joinPath(this._openCollection.folderOf('box_rooms', true), snapshotFileName(this.name));
   }
 
   private _roomKeys(roomId: string): RoomKeys {
@@ -397,6 +444,11 @@ export class CollectionsDatabase<
       for (const [field, boxName, type, preload] of boxSchema) {
         this._boxes[field] = await collection.openBox(boxName, type, preload);
       }
+      for (const field of ['_roomsBox', '_roomStateBox', '_roomMembersBox', '_roomAccountDataBox'] as const) {
+        this._box(field).box.onChange = () => this._roomListChanged();
+      }
+      this._markerPresent = (await this._clientBox.get(snapshotMarkerKey)) !== undefined;
+      collection.beforeFlush = () => this._writeSnapshotIfDue(false);
       const stored = await this._clientBox.get('version');
       const text = stored ?? '';
       const version = /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text, 10) : Number.NaN;
@@ -431,6 +483,8 @@ export class CollectionsDatabase<
     const collection = this._openCollection;
     await this.transaction(async () => {
       for (const box of this._allBoxes()) await box.clear();
+      await this.fileSystem.delete(this._snapshotPath);
+      this._snapshotClient = undefined;
       await collection.deleteFromDisk();
     });
   }
@@ -450,6 +504,7 @@ export class CollectionsDatabase<
   }
 
   async close(): Promise<void> {
+    if (this._collection && this._boxes._clientBox?.box.isOpen) await this.transaction(() => this._writeSnapshotIfDue(true)).catch(() => undefined);
     await this._collection?.close();
   }
 
@@ -717,6 +772,12 @@ export class CollectionsDatabase<
 
   getRoomList(client: C): Promise<R[]> {
     return timed('Get room list from store', async () => {
+      this._snapshotClient = client;
+      const fromSnapshot = await this._roomListFromSnapshot(client);
+      if (fromSnapshot) {
+        this._openTimelineBoxes();
+        return fromSnapshot;
+      }
       // Values read from a box are copies of their own: rooms and events take them over as they are.
       const rows = await this._roomsBox.getAllValues();
       const rooms: R[] = [];
@@ -747,22 +808,12 @@ export class CollectionsDatabase<
             if (isJsonMap(event)) room.setState(this.records.eventFromJson(event, room));
           }
         }
-        const before = memberIds.length;
-        const wanted = (id: string) => {
-          for (let k = before; k < memberIds.length; k++) if (memberIds[k] === id) return;
+        const ids = roomListMemberIds(room, roomRows[i]!, userId);
+        for (const id of ids) {
           memberRooms.push(room.id);
           memberIds.push(id);
-        };
-        if (userId) wanted(userId);
-        const partner = room.directChatMatrixID;
-        if (partner) wanted(partner);
-        else if (room.lastEvent) wanted(room.lastEvent.senderId);
-        if (!room.getState('m.room.name') && !room.getState('m.room.canonical_alias')) {
-          const summary = roomRows[i]!['summary'];
-          const heroes = isJsonMap(summary) ? summary['m.heroes'] : undefined;
-          if (Array.isArray(heroes)) for (const hero of heroes) if (typeof hero === 'string' && hero) wanted(hero);
         }
-        memberCounts[i] = memberIds.length - before;
+        memberCounts[i] = ids.length;
       }
       const members = await this._roomMembersBox.getAllTuples(memberRooms, memberIds);
       for (let i = 0, next = 0; i < rooms.length; i++) {
@@ -781,9 +832,98 @@ export class CollectionsDatabase<
         const event = BasicRoomEvent.fromJson(value);
         room.roomAccountData[event.type] = event;
       }
+      // Read from the boxes: the next transaction's end (or the close) writes the snapshot.
+      this._roomListChanged();
       this._openTimelineBoxes();
       return rooms;
     });
+  }
+
+  /** The room list from the snapshot when it is the current one; `undefined` otherwise. */
+  private async _roomListFromSnapshot(client: C): Promise<R[] | undefined> {
+    const marker = await this._clientBox.get(snapshotMarkerKey);
+    // No name: a room box changed after the last snapshot (or none was written).
+    if (typeof marker !== 'string') return undefined;
+    const bytes = await readWholeFile(this.fileSystem, this._snapshotPath).catch(() => undefined);
+    const snapshot = bytes && (await decodeSnapshot(bytes, this.key));
+    const prevBatch = await this._clientBox.get('prev_batch');
+    if (!snapshot || snapshot.id !== marker || snapshot.prevBatch !== (typeof prevBatch === 'string' ? prevBatch : null)) {
+      Logs().w(`Ignoring the ${bytes ? 'stale or damaged' : 'missing'} room-list snapshot ${this._snapshotPath}; the room list is read from the boxes.`);
+      return undefined;
+    }
+    const rooms: R[] = [];
+    for (const { row, state, accountData } of snapshot.rooms) {
+      const room = this.records.roomFromJson(row, client);
+      for (const event of state) room.setState(this.records.eventFromJson(event, room));
+      for (const value of accountData) {
+        const event = BasicRoomEvent.fromJson(value);
+        room.roomAccountData[event.type] = event;
+      }
+      rooms.push(room);
+    }
+    this._markerPresent = true;
+    return rooms;
+  }
+
+  /** A room box changed: the snapshot on disk is no longer current. */
+  private _roomListChanged(): void {
+    this._roomListDirty = true;
+    if (!this._markerPresent) return;
+    this._markerPresent = false;
+    this._clientBox.delete(snapshotMarkerKey).catch((e: unknown) => Logs().w('Could not drop the room-list snapshot mark', e));
+  }
+
+  /**
+   * Writes the room list of the client in memory as the snapshot when a room box changed since the last
+   * one: at the end of a transaction (at most every `snapshotInterval` ms after the first) and at close.
+   */
+  private async _writeSnapshotIfDue(closing: boolean): Promise<void> {
+    const client = this._snapshotClient;
+    const rooms = client?.rooms;
+    if (!this._roomListDirty || !client || !rooms) return;
+    if (!closing && this._lastSnapshotWrite !== 0 && Date.now() - this._lastSnapshotWrite < snapshotInterval) return;
+    try {
+      const importantTypes = [...client.importantStateTypes];
+      const entries: SnapshotRoom[] = [];
+      const missingRooms: string[] = [];
+      const missingIds: string[] = [];
+      const missingAt: number[] = [];
+      for (const room of rooms) {
+        const row = room.toJson();
+        const state: JsonMap[] = [];
+        for (const type of importantTypes) for (const event of this.records.statesOfType(room, type)) state.push(event.toJson());
+        for (const id of roomListMemberIds(room, row, client.userID)) {
+          const member = room.getState('m.room.member', id);
+          if (member) {
+            state.push(member.toJson());
+          } else {
+            missingRooms.push(room.id);
+            missingIds.push(id);
+            missingAt.push(entries.length);
+          }
+        }
+        const accountData = Object.values(room.roomAccountData).map((event) => ({ type: event.type, content: event.content }));
+        entries.push({ row, state, accountData });
+      }
+      // Members the list wants that memory does not hold are stored ones (or none).
+      if (missingIds.length > 0) {
+        const members = await this._roomMembersBox.getAllTuples(missingRooms, missingIds);
+        members.forEach((member, i) => {
+          if (member) entries[missingAt[i]!]!.state.push(member);
+        });
+      }
+      const prevBatch = await this._clientBox.get('prev_batch');
+      const id = randomSnapshotId();
+      const bytes = await encodeSnapshot({ id, prevBatch: typeof prevBatch === 'string' ? prevBatch : null, rooms: entries }, this.key);
+      await replaceFile(this.fileSystem, this._snapshotPath, bytes);
+      await this._clientBox.put(snapshotMarkerKey, id);
+      this._markerPresent = true;
+      this._roomListDirty = false;
+      this._lastSnapshotWrite = Date.now();
+    } catch (e) {
+      // A cache: the next start reads the boxes.
+      Logs().w('Could not write the room-list snapshot', e);
+    }
   }
 
   /**
@@ -957,7 +1097,7 @@ export class CollectionsDatabase<
     return timed('Get Client from store', async () => {
       const row: Record<string, string> = {};
       for (const [key, value] of await this._clientBox.getAllValues()) {
-        if (key !== 'version' && value !== undefined && value !== null) row[key] = value;
+        if (key !== 'version' && key !== snapshotMarkerKey && value !== undefined && value !== null) row[key] = value;
       }
       return Object.keys(row).length === 0 ? undefined : row;
     });
@@ -965,7 +1105,7 @@ export class CollectionsDatabase<
 
   async storePrevBatch(prevBatch: string | undefined): Promise<void> {
     // Without a client row there is no sync position to keep ("version" alone is no row).
-    if (!(await this._clientBox.getAllKeys()).some((key) => key !== 'version')) return;
+    if (!(await this._clientBox.getAllKeys()).some((key) => key !== 'version' && key !== snapshotMarkerKey)) return;
     await this._clientBox.put('prev_batch', prevBatch);
   }
 

@@ -45,6 +45,8 @@ export interface StoreClient<R> {
   /** Event types kept as a room's last-event candidates (m.room.message, m.room.encrypted, m.sticker). */
   readonly lastEventTypes: Iterable<string>;
   getRoomById(roomId: string): R | undefined;
+  /** The rooms of the room list in memory (the room-list snapshot is written from them). */
+  readonly rooms?: readonly R[];
 }
 
 /** How stored JSON becomes the client's objects. */
@@ -55,6 +57,8 @@ export interface StoreRecordFactory<R extends StoredRoom, E extends StoredEvent,
   emptyRoom(roomId: string, client: C): R;
   /** `Event.fromJson`. */
   eventFromJson(json: JsonMap, room: R): E;
+  /** The room's state events of that type in memory, of every state key. */
+  statesOfType(room: R, type: string): E[];
   /** `Event.asUser`. */
   eventAsUser(event: E): U;
   /** `Event.setRedactionEvent`: turns `event` into its redacted form. */
@@ -241,6 +245,7 @@ export const jsonStoreRecords: StoreRecordFactory<JsonStoredRoom, JsonStoredEven
   roomFromJson: (json) => new JsonStoredRoom(json),
   emptyRoom: (roomId) => new JsonStoredRoom({ id: roomId }),
   eventFromJson: (json) => new JsonStoredEvent(json),
+  statesOfType: (room, type) => [...(room.states.get(type)?.values() ?? [])],
   eventAsUser: (event) => new JsonStoredUser(event),
   setRedactionEvent: (event, redaction) => {
     // The plain form keeps only what a redaction leaves: identity, type, sender and the redaction itself.

@@ -16,6 +16,7 @@ import { FakeKeyServer } from '../encryption/olm_harness';
 import { quietLogs } from '../../../test_support/quiet_logs';
 
 const userId = '@alice:example.org';
+const snapshotExtension = '.kbsnap';
 const deviceId = 'ADEV';
 
 function fillSync(): JsonMap {
@@ -65,7 +66,8 @@ function frames(bytes: Buffer): { at: number; length: number }[] {
   return result;
 }
 
-const checkpointDamages = {
+/** Damages of the caches beside the boxes: index checkpoints and the room-list snapshot. */
+const cacheDamages = {
   'damaged checkpoint header': (bytes: Buffer) => {
     bytes[10] ^= 0x01;
     return bytes;
@@ -74,8 +76,8 @@ const checkpointDamages = {
     bytes[bytes.length - 9] ^= 0x01;
     return bytes;
   },
-  'stale checkpoint (of the file before its last frames)': (bytes: Buffer) => {
-    // The indexed length and the last frame it names no longer match the file.
+  'stale (of the file before its last frames)': (bytes: Buffer) => {
+    // A checkpoint's indexed length and the last frame it names no longer match the file; a snapshot's length field.
     bytes.writeUInt32LE(bytes.readUInt32LE(8) - 1, 8);
     return bytes;
   },
@@ -133,6 +135,8 @@ describe('start-up on a filled store with one box file damaged', () => {
       await client.init({ waitForFirstSync: true, waitUntilLoadCompletedLoaded: false });
       const dump = JSON.parse(await client.database!.readDump()) as Record<string, JsonMap>;
       delete dump['box_client']!['olm_account'];
+      // Names the room-list snapshot written last, a new one at each start that read the boxes.
+      delete dump['box_client']!['room_list_snapshot'];
       // Refreshed at each start.
       for (const device of Object.values(dump['box_user_device_keys']!)) delete (device as JsonMap)['last_active'];
       return { dump, identityKey: client.encryption?.identityKey };
@@ -172,7 +176,7 @@ describe('start-up on a filled store with one box file damaged', () => {
     syncAnswer = { next_batch: 'n1' };
     pristine = new Map(
       storeFiles()
-        .filter((name) => (name.endsWith(boxFileExtension) || name.endsWith(checkpointFileExtension)) && statSync(join(root, name)).size > 0)
+        .filter((name) => [boxFileExtension, checkpointFileExtension, snapshotExtension].some((e) => name.endsWith(e)) && statSync(join(root, name)).size > 0)
         .map((name) => [name, readFileSync(join(root, name))]),
     );
   });
@@ -183,6 +187,7 @@ describe('start-up on a filled store with one box file damaged', () => {
 
   it('the filled store has the boxes the cases damage', () => {
     expect([...pristine.keys()]).toContainEqual(expect.stringContaining(`damaged_box_events${checkpointFileExtension}`));
+    expect([...pristine.keys()]).toContainEqual(expect.stringContaining(`damaged_room_list${snapshotExtension}`));
     expect([...pristine.keys()]).toEqual(
       expect.arrayContaining(
         ['box_client', 'box_rooms', 'box_room_states', 'box_room_members', 'box_events', 'box_timeline_fragments', 'box_account_data', 'box_room_account_data'].map(
@@ -199,9 +204,9 @@ describe('start-up on a filled store with one box file damaged', () => {
     if (!('dump' in intact)) return;
     expect(intact.identityKey).toBe(identityKey);
     const outcomes: string[] = [];
-    for (const name of [...pristine.keys()].filter((file) => file.endsWith(checkpointFileExtension))) {
+    for (const name of [...pristine.keys()].filter((file) => file.endsWith(checkpointFileExtension) || file.endsWith(snapshotExtension))) {
       // A cache: whatever is wrong with it, the store reads the same.
-      for (const [damage, apply] of Object.entries(checkpointDamages)) {
+      for (const [damage, apply] of Object.entries(cacheDamages)) {
         restore();
         writeFileSync(join(root, name), apply(Buffer.from(pristine.get(name)!)));
         const outcome = await start();

@@ -1,0 +1,80 @@
+import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
+import { isJsonMap } from '@kelmarpost/api/src/utils/json_types';
+import type { BoxCipher } from './box_cipher';
+import { crc32 } from './crc32';
+
+/**
+ * The room list as one file beside the boxes: each room's row, its important state events and the
+ * members the list shows, and its account data, as one JSON text (encrypted like a box value), so a
+ * start reads it with one read, one decryption and one parse instead of picking it out of the boxes.
+ * It is a cache of the boxes: the client box names the snapshot that is current ("room_list_snapshot")
+ * and the sync position it was written at; any change to a room box drops that name, and a missing,
+ * stale or damaged snapshot is ignored and the list read from the boxes.
+ *
+ * Layout: "KBXS", version (u32), the payload's length (u32), the payload (the cipher's IV and
+ * ciphertext, or the plain UTF-8 text), its CRC-32 seeded like the frames.
+ */
+
+const magic = 0x5358424b; // "KBXS"
+const version = 1;
+const headerBytes = 12;
+
+export interface SnapshotRoom {
+  row: JsonMap;
+  /** State events: the important types and the members the list needs. */
+  state: JsonMap[];
+  /** Room account data events ({"type", "content"}). */
+  accountData: JsonMap[];
+}
+
+export interface RoomListSnapshot {
+  id: string;
+  /** The sync position the snapshot was written at. */
+  prevBatch: string | null;
+  rooms: SnapshotRoom[];
+}
+
+function putU32(out: Uint8Array, at: number, v: number): void {
+  new DataView(out.buffer, out.byteOffset).setUint32(at, v >>> 0, true);
+}
+
+function u32(bytes: Uint8Array, at: number): number {
+  return new DataView(bytes.buffer, bytes.byteOffset).getUint32(at, true);
+}
+
+export async function encodeSnapshot(snapshot: RoomListSnapshot, cipher: BoxCipher | undefined): Promise<Uint8Array> {
+  const text = JSON.stringify({ id: snapshot.id, prev_batch: snapshot.prevBatch, rooms: snapshot.rooms.map((r) => [r.row, r.state, r.accountData]) });
+  const plain = new TextEncoder().encode(text);
+  const payload = cipher ? await cipher.encrypt(plain) : plain;
+  const out = new Uint8Array(headerBytes + payload.length + 4);
+  putU32(out, 0, magic);
+  putU32(out, 4, version);
+  putU32(out, 8, payload.length);
+  out.set(payload, headerBytes);
+  putU32(out, headerBytes + payload.length, crc32(payload, cipher?.keyCrc ?? 0));
+  return out;
+}
+
+/** The snapshot in `bytes`; `undefined` for anything else (another version, damaged, another key). */
+export async function decodeSnapshot(bytes: Uint8Array, cipher: BoxCipher | undefined): Promise<RoomListSnapshot | undefined> {
+  if (bytes.length < headerBytes + 4 || u32(bytes, 0) !== magic || u32(bytes, 4) !== version) return undefined;
+  const length = u32(bytes, 8);
+  if (headerBytes + length + 4 !== bytes.length) return undefined;
+  const payload = bytes.subarray(headerBytes, headerBytes + length);
+  if (crc32(payload, cipher?.keyCrc ?? 0) !== u32(bytes, headerBytes + length)) return undefined;
+  try {
+    const plain = cipher ? await cipher.decrypt(payload) : payload;
+    const json: unknown = JSON.parse(new TextDecoder().decode(plain));
+    if (!isJsonMap(json) || typeof json['id'] !== 'string' || !Array.isArray(json['rooms'])) return undefined;
+    const prevBatch = json['prev_batch'];
+    const rooms: SnapshotRoom[] = [];
+    for (const entry of json['rooms']) {
+      if (!Array.isArray(entry) || !isJsonMap(entry[0]) || !Array.isArray(entry[1]) || !Array.isArray(entry[2])) return undefined;
+      rooms.push({ row: entry[0], state: entry[1].filter(isJsonMap), accountData: entry[2].filter(isJsonMap) });
+    }
+    return { id: json['id'], prevBatch: typeof prevBatch === 'string' ? prevBatch : null, rooms };
+  } catch {
+    return undefined;
+  }
+}
+

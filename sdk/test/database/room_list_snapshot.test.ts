@@ -1,0 +1,159 @@
+import { cpSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SyncUpdate } from '@kelmarpost/api/src/model/sync_update';
+import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
+import { Logs } from '@kelmarpost/api/src/utils/logs';
+import { clientStoreRecords } from '../../src/client_store_records';
+import { BoxCipher } from '../../src/database/box_cipher';
+import { CollectionsDatabase } from '../../src/database/collections_database';
+import type { Room, RoomDatabase } from '../../src/room';
+import { messageSendingStatusKey } from '../../src/database/stored_records';
+import { FakeSendClient } from '../room_send/send_fixture';
+import { CountingFileSystem, tempFolder, testKey } from './box_test_support';
+import { quietLogs } from '../../../test_support/quiet_logs';
+
+const me = '@me:example.org';
+
+function member(roomId: string, userId: string, i: number): JsonMap {
+  return { type: 'm.room.member', state_key: userId, event_id: `$m${roomId}${i}`, sender: userId, origin_server_ts: 1_000 + i, content: { membership: 'join', displayname: `${userId.slice(1, 6)} name` } };
+}
+
+function message(roomId: string, sender: string, i: number): JsonMap {
+  return { type: 'm.room.message', event_id: `$t${roomId}${i}`, sender, origin_server_ts: 5_000 + i, content: { msgtype: 'm.text', body: `hello ${i}` } };
+}
+
+/** A named room with many members, a direct chat, a room named by its heroes, room account data. */
+function fillSync(name = 'Named room'): SyncUpdate {
+  const crowd = Array.from({ length: 40 }, (_, i) => `@user${i}:example.org`);
+  return SyncUpdate.fromJson({
+    next_batch: 'n1',
+    account_data: { events: [{ type: 'm.direct', content: { '@partner:example.org': ['!dm:x'] } }] },
+    rooms: {
+      join: {
+        '!named:x': {
+          state: { events: [{ type: 'm.room.name', state_key: '', event_id: '$name', sender: me, origin_server_ts: 1, content: { name } }, ...[me, ...crowd].map((u, i) => member('!named:x', u, i))] },
+          timeline: { events: [message('!named:x', '@user7:example.org', 1)], limited: true, prev_batch: 'p1' },
+          account_data: { events: [{ type: 'm.fully_read', content: { event_id: '$t!named:x1' } }] },
+        },
+        '!dm:x': {
+          state: { events: [member('!dm:x', me, 1), member('!dm:x', '@partner:example.org', 2)] },
+          timeline: { events: [message('!dm:x', '@partner:example.org', 2)], limited: false },
+        },
+        '!heroes:x': {
+          summary: { 'm.heroes': ['@hero1:example.org', '@hero2:example.org'], 'm.joined_member_count': 3 },
+          state: { events: [member('!heroes:x', me, 1), member('!heroes:x', '@hero1:example.org', 2), member('!heroes:x', '@hero2:example.org', 3)] },
+          timeline: { events: [message('!heroes:x', '@hero2:example.org', 3)], limited: false },
+        },
+      },
+    },
+  });
+}
+
+/** A synced event is the same with or without its status mark (absent reads as synced). */
+function withoutSyncedMark(json: JsonMap): JsonMap {
+  const unsigned = json['unsigned'] as JsonMap | undefined;
+  if (unsigned?.[messageSendingStatusKey] !== 2) return json;
+  const { [messageSendingStatusKey]: _, ...rest } = unsigned;
+  return Object.keys(rest).length === 0 ? (({ unsigned: __, ...event }) => event)(json) : { ...json, unsigned: rest };
+}
+
+/** What the room list shows of a room: its row, every state event held and its account data. */
+function view(rooms: readonly Room[]): unknown {
+  return [...rooms]
+    .sort((a, b) => a.id.localeCompare(b.id))
+    .map((room) => ({
+      row: room.toJson(),
+      state: Object.entries(room.states)
+        .flatMap(([type, byKey]) => Object.keys(byKey).map((key) => `${type}|${key}|${JSON.stringify(withoutSyncedMark(byKey[key]!.toJson()))}`))
+        .sort(),
+      accountData: Object.fromEntries(Object.entries(room.roomAccountData).map(([type, event]) => [type, event.content])),
+    }));
+}
+
+async function storeOn(folder: string, fs = new CountingFileSystem()): Promise<{ database: RoomDatabase; fs: CountingFileSystem }> {
+  const database = new CollectionsDatabase('snap', join(folder, 'store'), { fileSystem: fs, records: clientStoreRecords, key: await BoxCipher.fromKeyBytes(testKey) });
+  await database.open();
+  if (!(await database.getClient())) await database.insertClient('http://127.0.0.1:1/', 'token', me, 'DEVICE', undefined, undefined, undefined);
+  return { database: database as unknown as RoomDatabase, fs };
+}
+
+/** Bytes read of the state box: none when the list came from the snapshot. */
+const stateBoxReads = (fs: CountingFileSystem) => [...fs.bytesRead].filter(([path]) => path.includes('room_states')).reduce((n, [, b]) => n + b, 0);
+
+/** A client that read its room list from the store in `folder`, as a start does. */
+async function startedClient(folder: string): Promise<{ client: FakeSendClient; database: RoomDatabase; fs: CountingFileSystem }> {
+  const { database, fs } = await storeOn(folder);
+  const client = new FakeSendClient();
+  client.userID = me;
+  client.database = database;
+  client.rooms = await database.getRoomList(client);
+  client.accountData = await database.getAccountData();
+  return { client, database, fs };
+}
+
+const snapshotFile = (folder: string) => readdirSync(folder, { recursive: true }).map(String).find((f) => f.endsWith('.kbsnap'));
+
+describe('the room-list snapshot', () => {
+  quietLogs();
+
+  it('a start reads the list from it, without the state box, and builds the rooms the boxes give', async () => {
+    const folder = tempFolder();
+    const first = await startedClient(folder);
+    await first.database.transaction(() => first.client.handleSync(fillSync()));
+    await first.database.close();
+    expect(snapshotFile(folder)).toBeDefined();
+
+    const fromSnapshot = await startedClient(folder);
+    expect(stateBoxReads(fromSnapshot.fs)).toBe(0);
+    expect(Logs().events.some((e) => e.title.includes('room-list snapshot'))).toBe(false);
+    const seen = view(fromSnapshot.client.rooms);
+    await fromSnapshot.database.close();
+
+    rmSync(join(folder, snapshotFile(folder)!));
+    const fromBoxes = await startedClient(folder);
+    expect(Logs().events.some((e) => e.title.includes('Ignoring the missing room-list snapshot'))).toBe(true);
+    expect(stateBoxReads(fromBoxes.fs)).toBeGreaterThan(0);
+    expect(view(fromBoxes.client.rooms)).toEqual(seen);
+    // The direct chat's partner, the heroes and the last senders are there; the crowd is not.
+    const named = fromBoxes.client.rooms.find((r) => r.id === '!named:x')!;
+    expect(Object.keys(named.states['m.room.member'] ?? {}).sort()).toEqual([me, '@user7:example.org'].sort());
+    await fromBoxes.database.close();
+  });
+
+  it('a room change after it unnames it at once; the close writes a current one', async () => {
+    const folder = tempFolder();
+    const first = await startedClient(folder);
+    await first.database.transaction(() => first.client.handleSync(fillSync()));
+    // Soon after the first: no new snapshot at this transaction's end.
+    await first.database.transaction(() => first.client.handleSync(fillSync('Renamed')));
+    // A crash now: the files as they are.
+    const crashed = tempFolder();
+    cpSync(folder, crashed, { recursive: true });
+    for (const lock of readdirSync(crashed, { recursive: true }).map(String).filter((f) => f.endsWith('.lock'))) rmSync(join(crashed, lock));
+    await first.database.close();
+
+    for (const [at, read] of [[crashed, 'the boxes'], [folder, 'the snapshot']] as const) {
+      const started = await startedClient(at);
+      expect(stateBoxReads(started.fs) > 0, at).toBe(read === 'the boxes');
+      expect(started.client.rooms.find((r) => r.id === '!named:x')!.getState('m.room.name')?.content['name']).toBe('Renamed');
+      await started.database.close();
+    }
+  });
+
+  it('one of another sync position (written by a build without snapshots) is ignored', async () => {
+    const folder = tempFolder();
+    const first = await startedClient(folder);
+    await first.database.transaction(() => first.client.handleSync(fillSync()));
+    await first.database.close();
+    const { database } = await storeOn(folder);
+    // What an older build's sync leaves: a new position, rooms changed, the snapshot's name kept.
+    await database.storePrevBatch('n2');
+    await database.close();
+    const started = await startedClient(folder);
+    expect(Logs().events.some((e) => e.title.includes('Ignoring the stale or damaged room-list snapshot'))).toBe(true);
+    expect(stateBoxReads(started.fs)).toBeGreaterThan(0);
+    expect(started.client.rooms).toHaveLength(3);
+    await started.database.close();
+  });
+});
