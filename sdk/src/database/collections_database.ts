@@ -45,6 +45,26 @@ const snapshotInterval = 60_000;
 /** The room-list snapshot's file name in the folder of the rooms box. */
 const snapshotFileName = (collection: string) => `${collection}_room_list.kbsnap`.toLowerCase();
 
+/**
+ * The client box's name of the current snapshot: its id and the sync position the rooms are current at
+ * (a sync of a build without snapshots moves the position and leaves the name).
+ */
+function markerText(id: string, prevBatch: string | null): string {
+  return JSON.stringify({ id, prev_batch: prevBatch });
+}
+
+function parseMarker(text: string | undefined): { id: string; prevBatch: string | null } | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const json: unknown = JSON.parse(text);
+    if (!isJsonMap(json) || typeof json['id'] !== 'string') return undefined;
+    const prevBatch = json['prev_batch'];
+    return { id: json['id'], prevBatch: typeof prevBatch === 'string' ? prevBatch : null };
+  } catch {
+    return undefined;
+  }
+}
+
 function randomSnapshotId(): string {
   const bytes = globalThis.crypto.getRandomValues(new Uint8Array(12));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -841,13 +861,12 @@ export class CollectionsDatabase<
 
   /** The room list from the snapshot when it is the current one; `undefined` otherwise. */
   private async _roomListFromSnapshot(client: C): Promise<R[] | undefined> {
-    const marker = await this._clientBox.get(snapshotMarkerKey);
+    const marker = parseMarker(await this._clientBox.get(snapshotMarkerKey));
     // No name: a room box changed after the last snapshot (or none was written).
-    if (typeof marker !== 'string') return undefined;
+    if (!marker) return undefined;
     const bytes = await readWholeFile(this.fileSystem, this._snapshotPath).catch(() => undefined);
     const snapshot = bytes && (await decodeSnapshot(bytes, this.key));
-    const prevBatch = await this._clientBox.get('prev_batch');
-    if (!snapshot || snapshot.id !== marker || snapshot.prevBatch !== (typeof prevBatch === 'string' ? prevBatch : null)) {
+    if (!snapshot || snapshot.id !== marker.id || marker.prevBatch !== (await this._storedPrevBatch())) {
       Logs().w(`Ignoring the ${bytes ? 'stale or damaged' : 'missing'} room-list snapshot ${this._snapshotPath}; the room list is read from the boxes.`);
       return undefined;
     }
@@ -873,13 +892,25 @@ export class CollectionsDatabase<
     this._clientBox.delete(snapshotMarkerKey).catch((e: unknown) => Logs().w('Could not drop the room-list snapshot mark', e));
   }
 
+  private async _storedPrevBatch(): Promise<string | null> {
+    const prevBatch = await this._clientBox.get('prev_batch');
+    return typeof prevBatch === 'string' ? prevBatch : null;
+  }
+
   /**
    * Writes the room list of the client in memory as the snapshot when a room box changed since the last
    * one: at the end of a transaction (at most every `snapshotInterval` ms after the first) and at close.
+   * A transaction that changed no room moves the snapshot's sync position along in its name.
    */
   private async _writeSnapshotIfDue(closing: boolean): Promise<void> {
     const client = this._snapshotClient;
     const rooms = client?.rooms;
+    if (!this._roomListDirty && this._markerPresent) {
+      const marker = parseMarker(await this._clientBox.get(snapshotMarkerKey));
+      const prevBatch = await this._storedPrevBatch();
+      if (marker && marker.prevBatch !== prevBatch) await this._clientBox.put(snapshotMarkerKey, markerText(marker.id, prevBatch));
+      return;
+    }
     if (!this._roomListDirty || !client || !rooms) return;
     if (!closing && this._lastSnapshotWrite !== 0 && Date.now() - this._lastSnapshotWrite < snapshotInterval) return;
     try {
@@ -912,11 +943,11 @@ export class CollectionsDatabase<
           if (member) entries[missingAt[i]!]!.state.push(member);
         });
       }
-      const prevBatch = await this._clientBox.get('prev_batch');
+      const prevBatch = await this._storedPrevBatch();
       const id = randomSnapshotId();
-      const bytes = await encodeSnapshot({ id, prevBatch: typeof prevBatch === 'string' ? prevBatch : null, rooms: entries }, this.key);
+      const bytes = await encodeSnapshot({ id, prevBatch, rooms: entries }, this.key);
       await replaceFile(this.fileSystem, this._snapshotPath, bytes);
-      await this._clientBox.put(snapshotMarkerKey, id);
+      await this._clientBox.put(snapshotMarkerKey, markerText(id, prevBatch));
       this._markerPresent = true;
       this._roomListDirty = false;
       this._lastSnapshotWrite = Date.now();

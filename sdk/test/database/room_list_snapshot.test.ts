@@ -6,7 +6,9 @@ import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import { clientStoreRecords } from '../../src/client_store_records';
 import { BoxCipher } from '../../src/database/box_cipher';
+import { Box } from '../../src/database/box';
 import { CollectionsDatabase } from '../../src/database/collections_database';
+import { NodeBoxFileSystem } from '../../src/database/node_file_system';
 import type { Room, RoomDatabase } from '../../src/room';
 import { messageSendingStatusKey } from '../../src/database/stored_records';
 import { FakeSendClient } from '../room_send/send_fixture';
@@ -141,15 +143,38 @@ describe('the room-list snapshot', () => {
     }
   });
 
+  it('a sync that changes no room keeps it current at the new position', async () => {
+    const folder = tempFolder();
+    const first = await startedClient(folder);
+    await first.database.transaction(() => first.client.handleSync(fillSync()));
+    await first.database.transaction(async () => {
+      await first.client.handleSync(SyncUpdate.fromJson({ next_batch: 'n2' }));
+      await first.database.storePrevBatch('n2');
+    });
+    await first.database.close();
+    const started = await startedClient(folder);
+    expect(stateBoxReads(started.fs)).toBe(0);
+    expect(started.client.rooms).toHaveLength(3);
+    await started.database.close();
+  });
+
   it('one of another sync position (written by a build without snapshots) is ignored', async () => {
     const folder = tempFolder();
     const first = await startedClient(folder);
     await first.database.transaction(() => first.client.handleSync(fillSync()));
     await first.database.close();
-    const { database } = await storeOn(folder);
-    // What an older build's sync leaves: a new position, rooms changed, the snapshot's name kept.
-    await database.storePrevBatch('n2');
-    await database.close();
+    // What an older build's sync leaves: a new position (rooms changed), the snapshot's name kept.
+    const clientBox = new Box({
+      fileSystem: new NodeBoxFileSystem(),
+      folder: join(folder, 'storebox_client'),
+      identifier: 'snap_box_client',
+      valueType: 'text',
+      preload: true,
+      cipher: await BoxCipher.fromKeyBytes(testKey),
+    });
+    expect(await clientBox.get('room_list_snapshot')).toBeDefined();
+    await clientBox.put([['prev_batch', 'n2']]);
+    await clientBox.close();
     const started = await startedClient(folder);
     expect(Logs().events.some((e) => e.title.includes('Ignoring the stale or damaged room-list snapshot'))).toBe(true);
     expect(stateBoxReads(started.fs)).toBeGreaterThan(0);
