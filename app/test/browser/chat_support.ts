@@ -42,6 +42,12 @@ export async function signInOn(page: Page, user: TestUser): Promise<void> {
   await page.evaluate(() => (globalThis as unknown as { signingIn: Promise<string> }).signingIn);
 }
 
+/** The two window sizes users meet the app at: a phone (one column) and a desk (two columns). */
+export const phoneAndDesk = [
+  ['phone', { width: 390, height: 844 }],
+  ['desk', { width: 1280, height: 800 }],
+] as const;
+
 export interface SignedInOptions {
   viewport?: { width: number; height: number };
   /** Native dialogs are dismissed and count as page errors. */

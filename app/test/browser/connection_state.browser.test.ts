@@ -3,12 +3,7 @@ import type { Browser } from 'playwright-core';
 import { CreateRoomPreset } from '@kelmarpost/api/src/generated/model/create_room_preset';
 import { launchChromium } from '../../../test_support/browser';
 import { registerTestUser } from '../../../test_support/homeserver';
-import { apiOf, latestEvents, openRoom, openSignedIn } from './chat_support';
-
-const sizes = [
-  ['phone', { width: 390, height: 844 }],
-  ['desk', { width: 1280, height: 800 }],
-] as const;
+import { apiOf, latestEvents, openRoom, openSignedIn, phoneAndDesk } from './chat_support';
 
 describe('the connection state, in Chromium', () => {
   let browser: Browser;
@@ -19,7 +14,7 @@ describe('the connection state, in Chromium', () => {
     await browser?.close();
   });
 
-  it.each(sizes)('on a %s: going offline opens the connection notice, a message waits with its sending mark and goes out on reconnect', async (kind, viewport) => {
+  it.each(phoneAndDesk)('on a %s: going offline opens the connection notice, a message waits with its sending mark and goes out on reconnect', async (kind, viewport) => {
     const alice = await registerTestUser(`offline${kind}`);
     const roomId = await apiOf(alice).createRoom({ preset: CreateRoomPreset.privateChat, name: 'Offline room' });
     const context = await browser.newContext();

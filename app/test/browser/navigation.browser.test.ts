@@ -3,12 +3,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from '../../../test_support/browser';
 import { registerTestUser } from '../../../test_support/homeserver';
 import { hubUserId, longPress, signInContext, waitForLocation } from './sign_in_support';
-import { signInOn } from './chat_support';
-
-const sizes = [
-  ['phone', { width: 390, height: 844 }],
-  ['desk', { width: 1280, height: 800 }],
-] as const;
+import { phoneAndDesk, signInOn } from './chat_support';
 
 /** The settings destination: the bottom bar on phones, the rail in two columns. */
 function settingsDestination(page: Page, kind: 'phone' | 'desk') {
@@ -24,7 +19,7 @@ describe('the way to the settings and back in, in Chromium', () => {
     await browser?.close();
   });
 
-  it.each(sizes)('on a %s: settings are reachable, marked as such, and signing out and in again in the same tab lands on the rooms', async (kind, viewport) => {
+  it.each(phoneAndDesk)('on a %s: settings are reachable, marked as such, and signing out and in again in the same tab lands on the rooms', async (kind, viewport) => {
     const user = await registerTestUser(`nav${kind}`);
     const context = await signInContext(browser);
     const page = await context.newPage();

@@ -3,12 +3,7 @@ import type { Browser } from 'playwright-core';
 import { CreateRoomPreset } from '@kelmarpost/api/src/generated/model/create_room_preset';
 import { launchChromium } from '../../../test_support/browser';
 import { registerTestUser } from '../../../test_support/homeserver';
-import { apiOf, bubble, openRoom, openSignedIn, raw, send } from './chat_support';
-
-const sizes = [
-  ['phone', { width: 390, height: 844 }],
-  ['desk', { width: 1280, height: 800 }],
-] as const;
+import { apiOf, bubble, openRoom, openSignedIn, phoneAndDesk, raw, send } from './chat_support';
 
 describe('reading in the open room, in Chromium', () => {
   let browser: Browser;
@@ -19,7 +14,7 @@ describe('reading in the open room, in Chromium', () => {
     await browser?.close();
   });
 
-  it.each(sizes)('on a %s: a message that arrives in the open, focused room is read at once, here and on the server', async (kind, viewport) => {
+  it.each(phoneAndDesk)('on a %s: a message that arrives in the open, focused room is read at once, here and on the server', async (kind, viewport) => {
     const [alice, bob] = [await registerTestUser(`read${kind}`), await registerTestUser('bob')];
     const roomId = await apiOf(alice).createRoom({ preset: CreateRoomPreset.privateChat, name: 'Reading room', invite: [bob.userId] });
     await apiOf(bob).joinRoom(roomId);

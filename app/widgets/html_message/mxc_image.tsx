@@ -91,6 +91,11 @@ export interface MxcImageProps {
   /** Views with the same key share one load. */
   cacheKey?: string;
   alt?: string;
+  /**
+   * fixed: the box is `width` × `height`; fill: the box fills its parent, which sets the size
+   * (`width` and `height` then only choose the thumbnail asked for).
+   */
+  layout?: 'fixed' | 'fill';
 }
 
 function DefaultPlaceholder() {
@@ -127,6 +132,7 @@ export function MxcImage({
   placeholder,
   cacheKey,
   alt = '',
+  layout = 'fixed',
 }: MxcImageProps) {
   const ratio = globalThis.devicePixelRatio || 1;
   const pixelWidth = width === undefined ? undefined : Math.round(width * ratio);
@@ -163,7 +169,15 @@ export function MxcImage({
   const [broken, setBroken] = useState<string | undefined>(undefined);
   const url = image !== undefined && 'url' in image ? image.url : undefined;
   const showPicture = url !== undefined && broken !== url;
-  const box = { display: 'inline-block', width, height, position: 'relative' as const, overflow: 'hidden' as const, verticalAlign: 'middle' };
+  const fill = layout === 'fill';
+  const box = {
+    display: fill ? 'block' : 'inline-block',
+    width: fill ? '100%' : width,
+    height: fill ? '100%' : height,
+    position: 'relative' as const,
+    overflow: 'hidden' as const,
+    verticalAlign: 'middle',
+  };
   if (image !== undefined && 'empty' in image) return <span data-mxc-image={uri ?? ''} style={{ display: 'inline-block', width: 0, height: 0 }} />;
   return (
     <span style={box} data-mxc-image={uri ?? ''} data-loaded={showPicture ? 'true' : 'false'}>
@@ -172,7 +186,13 @@ export function MxcImage({
           src={url}
           alt={alt}
           onError={() => setBroken(url)}
-          style={{ width: width ?? '100%', height: height ?? '100%', objectFit: fit ?? 'contain', display: 'block', animation: `kp-mxc-fade ${animationDuration}ms` }}
+          style={{
+            width: fill ? '100%' : (width ?? '100%'),
+            height: fill ? '100%' : (height ?? '100%'),
+            objectFit: fit ?? 'contain',
+            display: 'block',
+            animation: `kp-mxc-fade ${animationDuration}ms`,
+          }}
         />
       ) : (
         (placeholder?.() ?? <DefaultPlaceholder />)

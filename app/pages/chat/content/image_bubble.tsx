@@ -36,6 +36,18 @@ export function placeholderSize(info: JsonMap): { width: number; height: number 
   return ratio > 1 ? { width: 32, height: Math.max(1, Math.round(32 / ratio)) } : { width: Math.max(1, Math.round(32 * ratio)), height: 32 };
 }
 
+/**
+ * The size an image is drawn at: its own ("w" and "h" of the info), shrunk to fit the maximum
+ * without changing its shape and never enlarged; the maximum itself when the info has no size.
+ */
+export function shownImageSize(info: JsonMap, maxWidth: number, maxHeight: number): { width: number; height: number } {
+  const w = info['w'];
+  const h = info['h'];
+  if (!Number.isInteger(w) || !Number.isInteger(h) || (w as number) <= 0 || (h as number) <= 0) return { width: maxWidth, height: maxHeight };
+  const scale = Math.min(1, maxWidth / (w as number), maxHeight / (h as number));
+  return { width: Math.max(1, Math.round((w as number) * scale)), height: Math.max(1, Math.round((h as number) * scale)) };
+}
+
 export function BlurHashPicture({ hash, width, height, fit }: { hash: string; width: number; height: number; fit: 'cover' | 'contain' | 'fill' }) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useEffect(() => {
@@ -71,13 +83,15 @@ export function ImageBubble({ event, tapToView, fit, animated, width, height }: 
   const info = event.infoMap;
   const hash = blurhashOf(info);
   const size = placeholderSize(info);
+  // On a narrow screen the box shrinks with the bubble, keeping the picture's shape.
+  const shown = shownImageSize(info, width, height);
   const placeholder = () =>
     sticker ? (
       <Box sx={{ display: 'flex', width: '100%', height: '100%', minHeight: 32, alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress size={24} thickness={4} />
       </Box>
     ) : (
-      <Box sx={{ width, height, maxWidth: '100%' }}>
+      <Box sx={{ width: '100%', height: '100%' }}>
         <BlurHashPicture hash={hash} width={size.width} height={size.height} fit={fit} />
       </Box>
     );
@@ -96,13 +110,22 @@ export function ImageBubble({ event, tapToView, fit, animated, width, height }: 
           e.stopPropagation();
           if (tapToView) setViewing(true);
         }}
-        sx={{ display: 'block', maxWidth: width, maxHeight: height, overflow: 'hidden', borderRadius: 2, lineHeight: 0 }}
+        sx={{
+          display: 'block',
+          width: shown.width,
+          maxWidth: '100%',
+          aspectRatio: `${shown.width} / ${shown.height}`,
+          overflow: 'hidden',
+          borderRadius: 2,
+          lineHeight: 0,
+        }}
       >
         <MxcImage
           client={event.room.client}
           event={event}
-          width={width}
-          height={height}
+          width={shown.width}
+          height={shown.height}
+          layout="fill"
           fit={fit}
           isThumbnail
           animated={animated}

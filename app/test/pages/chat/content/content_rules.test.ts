@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseGeoUri } from '../../../../pages/chat/content/geo_uri';
-import { blurhashOf, defaultBlurhash, placeholderSize } from '../../../../pages/chat/content/image_bubble';
+import { blurhashOf, defaultBlurhash, placeholderSize, shownImageSize } from '../../../../pages/chat/content/image_bubble';
 import { splitLinks } from '../../../../pages/chat/content/linkified_text';
 import { durationString } from '../../../../pages/chat/content/media_card';
 import { fileCardLabels } from '../../../../pages/chat/content/message_download_content';
@@ -40,6 +40,16 @@ describe('image placeholders', () => {
     [{ w: 10, h: 0 }, 32, 32],
   ])('info %j decodes at %i × %i', (info, width, height) => {
     expect(placeholderSize(info)).toEqual({ width, height });
+  });
+
+  it.each([
+    ['a large picture shrinks to the box, keeping its shape', { w: 1600, h: 1200 }, 400, 300],
+    ['a tall one is held by the height', { w: 600, h: 1200 }, 150, 300],
+    ['a small one keeps its own size', { w: 40, h: 30 }, 40, 30],
+    ['without a size it fills the box', {}, 400, 300],
+    ['a size given as decimals counts as none', { w: 40.5, h: 30 }, 400, 300],
+  ])('%s', (_name, info, width, height) => {
+    expect(shownImageSize(info, 400, 300)).toEqual({ width, height });
   });
 
   it('uses the image’s own hash, else the fixed one', () => {
