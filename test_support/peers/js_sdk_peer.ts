@@ -138,6 +138,10 @@ class JsSdkPeer implements Peer {
 
   private async _read(event: MatrixEvent): Promise<PeerMessage> {
     await this.client.decryptEventIfNeeded(event);
+    // A key that came later (forwarded, restored from the backup) is tried on an event that failed.
+    if (event.isDecryptionFailure() && !event.isBeingDecrypted()) {
+      await event.attemptDecryption(this._crypto as never, { isRetry: true });
+    }
     if (event.isBeingDecrypted()) await new Promise((resolve) => event.once(MatrixEventEvent.Decrypted, resolve));
     const info = event.isEncrypted() ? await this._crypto.getEncryptionInfoForEvent(event) : null;
     return {
@@ -195,6 +199,8 @@ class JsSdkPeer implements Peer {
   async restoreBackup(recoveryKey: string): Promise<number> {
     this._setSecretStorageKey(decodeRecoveryKey(recoveryKey));
     const crypto = this._crypto;
+    // It takes in the cross-signing secrets only for an identity it has queried.
+    await until('own cross-signing keys known', () => crypto.userHasCrossSigningKeys(this.userId, true));
     await crypto.bootstrapCrossSigning({});
     await crypto.loadSessionBackupPrivateKeyFromSecretStorage();
     await crypto.checkKeyBackupAndEnable();

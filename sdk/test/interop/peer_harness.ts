@@ -1,16 +1,14 @@
 // Our clients beside an independent peer on the test homeserver: sign-in, restart from the store,
 // and waits for what the sync brings.
-import { AuthenticationUserIdentifier } from '@kelmarpost/api/src/generated/model/authentication_identifier';
-import { LoginType } from '@kelmarpost/api/src/generated/model/login_type';
 import { isJsonMap, type JsonMap } from '@kelmarpost/api/src/utils/json_types';
 import { Client } from '../../src/client';
 import type { Room } from '../../src/room';
 import type { EventUpdate } from '../../src/sync/event_update';
 import { createEncryption } from '../../encryption/encryption';
-import { testHomeserver, type TestUser } from '../../../test_support/homeserver';
+import type { TestUser } from '../../../test_support/homeserver';
 import type { Peer } from '../../../test_support/peers/peer';
 import { storeBuilder, storeFolder } from '../support/client_store';
-import { eventually } from '../support/signed_in_client';
+import { disposeSignedInClients, eventually, signedInClient } from '../support/signed_in_client';
 
 export const waitMs = 30_000;
 
@@ -28,25 +26,20 @@ export function keepPeer<T extends Peer>(peer: T): T {
   return peer;
 }
 
-function newClient(name: string, folder: string): Client {
-  const client = new Client(name, { databaseBuilder: storeBuilder(folder), encryptionBuilder: createEncryption, verificationMethods: new Set(['emoji', 'numbers']) });
-  running.push(client);
-  return client;
-}
+const ourOptions = { encryptionBuilder: createEncryption, verificationMethods: new Set(['emoji', 'numbers']) };
 
+/** Signs in on a new store folder; the password stage of any UIA (cross-signing keys) is answered. */
 export async function signIn(user: TestUser, name: string): Promise<OurDevice> {
   const folder = await storeFolder();
-  const client = newClient(name, folder);
-  await client.checkHomeserver(testHomeserver());
-  await client.login(LoginType.mLoginPassword, `${name} device`, { identifier: new AuthenticationUserIdentifier(user.localpart), password: user.password });
-  if (!client.encryptionEnabled) throw new Error(`${name}: encryption not enabled`);
+  const client = await signedInClient(user, name, { answerPasswordStage: true, clientOptions: { ...ourOptions, databaseBuilder: storeBuilder(folder) } });
   return { client, folder, name };
 }
 
 /** Ends the client and starts a new one from the same store, as after closing the app. */
 export async function restart(device: OurDevice): Promise<OurDevice> {
   await device.client.dispose();
-  const client = newClient(device.name, device.folder);
+  const client = new Client(device.name, { ...ourOptions, databaseBuilder: storeBuilder(device.folder) });
+  running.push(client);
   await client.init();
   return { ...device, client };
 }
@@ -54,6 +47,7 @@ export async function restart(device: OurDevice): Promise<OurDevice> {
 export async function endAll(): Promise<void> {
   for (const peer of peers.splice(0)) await peer.stop().catch(() => undefined);
   for (const client of running.splice(0)) await client.dispose().catch(() => undefined);
+  await disposeSignedInClients();
 }
 
 function bodyOf(update: EventUpdate): string | undefined {
