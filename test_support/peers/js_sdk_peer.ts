@@ -116,6 +116,10 @@ class JsSdkPeer implements Peer {
     await until(`joined ${roomId}`, () => this.client.getRoom(roomId)?.getMyMembership() === 'join');
   }
 
+  isJoined(roomId: string, userId: string): boolean {
+    return this.client.getRoom(roomId)?.getMember(userId)?.membership === 'join';
+  }
+
   async leave(roomId: string): Promise<void> {
     await this.client.leave(roomId);
   }

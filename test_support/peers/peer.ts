@@ -38,6 +38,7 @@ export interface Peer {
   readonly deviceId: string;
   createEncryptedRoom(invite: string[], options?: { direct?: boolean }): Promise<string>;
   join(roomId: string): Promise<void>;
+  isJoined(roomId: string, userId: string): boolean;
   leave(roomId: string): Promise<void>;
   invite(roomId: string, userId: string): Promise<void>;
   sendText(roomId: string, body: string): Promise<string>;

@@ -5,6 +5,7 @@ import { Client } from '../../src/client';
 import type { Room } from '../../src/room';
 import type { EventUpdate } from '../../src/sync/event_update';
 import { createEncryption } from '../../encryption/encryption';
+import { BootstrapState } from '../../encryption/utils/bootstrap';
 import type { TestUser } from '../../../test_support/homeserver';
 import type { Peer } from '../../../test_support/peers/peer';
 import { storeBuilder, storeFolder } from '../support/client_store';
@@ -100,4 +101,14 @@ export function roomReady(client: Client, roomId: string, devices: Record<string
 export async function joinWhenInvited(client: Client, roomId: string): Promise<void> {
   await eventually(`${client.clientName}: invite to ${roomId}`, () => client.getRoomById(roomId) !== undefined, waitMs);
   await client.joinRoom(roomId);
+}
+
+/** Secret storage, cross-signing and the online backup, as the setup wizard makes them; gives the recovery key. */
+export async function setUpEverything(client: Client): Promise<string> {
+  const bootstrap = client.encryption!.bootstrap({ onUpdate: () => undefined });
+  await bootstrap.newSsss();
+  await bootstrap.askSetupCrossSigning();
+  await bootstrap.askSetupOnlineKeyBackup();
+  if (bootstrap.state !== BootstrapState.done) throw new Error(`${client.clientName}: the setup ended in ${bootstrap.state}`);
+  return bootstrap.activeKey!.recoveryKey!;
 }

@@ -2,23 +2,12 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { CreateRoomPreset } from '@kelmarpost/api/src/generated/model/create_room_preset';
 import { Event } from '../../src/event';
 import type { Client } from '../../src/client';
-import { BootstrapState } from '../../encryption/utils/bootstrap';
 import { registerTestUser } from '../../../test_support/homeserver';
 import { startPeer } from '../../../test_support/peers/peer';
 import { eventually } from '../support/signed_in_client';
-import { endAll, keepPeer, roomReady, signIn, waitMs } from './peer_harness';
+import { endAll, keepPeer, roomReady, setUpEverything, signIn, waitMs } from './peer_harness';
 
 afterAll(endAll);
-
-/** Secret storage, cross-signing and the online backup, as the setup wizard makes them; gives the recovery key. */
-async function setUpEverything(client: Client): Promise<string> {
-  const bootstrap = client.encryption!.bootstrap({ onUpdate: () => undefined });
-  await bootstrap.newSsss();
-  await bootstrap.askSetupCrossSigning();
-  await bootstrap.askSetupOnlineKeyBackup();
-  expect(bootstrap.state).toBe(BootstrapState.done);
-  return bootstrap.activeKey!.recoveryKey!;
-}
 
 async function inBackup(client: Client, roomId: string, sessionId: string): Promise<void> {
   await eventually('the session in the backup', async () => {

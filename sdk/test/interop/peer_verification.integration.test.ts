@@ -4,7 +4,8 @@ import type { Client } from '../../src/client';
 import { registerTestUser } from '../../../test_support/homeserver';
 import { startPeer, type PeerVerification } from '../../../test_support/peers/peer';
 import { eventually } from '../support/signed_in_client';
-import { endAll, keepPeer, signIn, waitMs } from './peer_harness';
+import { UserVerifiedStatus } from '../../src/utils/device_keys_list';
+import { endAll, joinWhenInvited, keepPeer, setUpEverything, signIn, waitMs } from './peer_harness';
 
 afterAll(endAll);
 
@@ -61,4 +62,44 @@ describe('SAS verification with an independent client', () => {
     await asked.accept();
     await compareAndConfirm(outgoing, asked, false);
   }, 120_000);
+
+  it('in a direct chat between two users with cross-signing, started by either side; afterwards each trusts the other user', async () => {
+    const [ours, theirs] = await Promise.all([registerTestUser('ours'), registerTestUser('peer')]);
+    const a = await signIn(ours, 'ours');
+    await setUpEverything(a.client);
+    const peer = keepPeer(await startPeer('matrix-js-sdk', theirs));
+    await peer.setUpCrossSigningAndBackup();
+    await knowsDevice(a.client, theirs.userId, peer.deviceId);
+    await eventually('the peer master key known', async () => {
+      await a.client.updateUserDeviceKeys({ additionalUsers: [theirs.userId] });
+      return a.client.userDeviceKeys[theirs.userId]?.masterKey !== undefined;
+    }, waitMs);
+    await peer.refreshDevices([ours.userId]);
+
+    // The peer asks in its direct chat with us.
+    const dm = await peer.createEncryptedRoom([ours.userId], { direct: true });
+    await joinWhenInvited(a.client, dm);
+    await eventually('the peer sees us joined', () => peer.isJoined(dm, ours.userId), waitMs);
+    const offered = a.client.onKeyVerificationRequest.stream.firstWhere(() => true, { timeout: waitMs });
+    const theirs1 = await peer.requestVerification({ userId: ours.userId, roomId: dm });
+    const ours1 = (await offered) as KeyVerification;
+    expect(ours1.room?.id).toBe(dm);
+    await ours1.acceptVerification();
+    await compareAndConfirm(ours1, theirs1, true);
+    expect(a.client.userDeviceKeys[theirs.userId]!.deviceKeys[peer.deviceId]!.verified).toBe(true);
+    await eventually('the peer trusts our user', () => peer.isUserVerified(ours.userId), waitMs);
+    await eventually('we trust the peer user', async () => {
+      await a.client.updateUserDeviceKeys({ additionalUsers: [theirs.userId] });
+      return a.client.userDeviceKeys[theirs.userId]!.verified === UserVerifiedStatus.verified;
+    }, waitMs);
+
+    // We ask, in the direct chat our client finds (or makes) with the peer.
+    const outgoing = await a.client.userDeviceKeys[theirs.userId]!.startVerification();
+    const roomId = outgoing.room!.id;
+    if (roomId !== dm) await peer.join(roomId);
+    const asked = await peer.incomingVerification(ours.userId);
+    await asked.accept();
+    await compareAndConfirm(outgoing, asked, false);
+    expect(await peer.isDeviceVerified(ours.userId, a.client.deviceID!)).toBe(true);
+  }, 180_000);
 });
