@@ -65,6 +65,27 @@ function parseMarker(text: string | undefined): { id: string; prevBatch: string 
   }
 }
 
+/** Whether two JSON values are equal (members in any order). */
+function sameJson(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
+    return true;
+  }
+  if (Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  let n = 0;
+  for (const key in x) {
+    if (!Object.prototype.hasOwnProperty.call(y, key) || !sameJson(x[key], y[key])) return false;
+    n++;
+  }
+  for (const key in y) if (Object.prototype.hasOwnProperty.call(y, key)) n--;
+  return n === 0;
+}
+
 function randomSnapshotId(): string {
   const bytes = globalThis.crypto.getRandomValues(new Uint8Array(12));
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
@@ -352,6 +373,8 @@ export class CollectionsDatabase<
   collectionOpener: CollectionOpener;
   readonly maxFileSize: number = 0;
   private _collection: BoxCollection | undefined;
+  /** The stored copies of the timeline events of the room update being stored, read together. */
+  private _prefetched: { roomId: string; values: Map<string, JsonMap | undefined> } | undefined;
   /** The client whose rooms the room-list snapshot is written from (the one that read the list). */
   private _snapshotClient: C | undefined;
   /** A room box changed since the snapshot was written (or none was). */
@@ -537,6 +560,7 @@ export class CollectionsDatabase<
     }
     const invited = roomUpdate instanceof InvitedRoomUpdate;
     const joined = roomUpdate instanceof JoinedRoomUpdate ? roomUpdate : undefined;
+    await this._prefetchTimeline(roomId, joined);
     const stored = await this._roomsBox.get(roomId);
     if (!stored) {
       const row = joined
@@ -624,12 +648,38 @@ export class CollectionsDatabase<
     return client.getRoomById(roomId) ?? this.records.emptyRoom(roomId, client);
   }
 
+  /**
+   * Reads the stored copies of the room update's timeline events together (one pass in file order, one
+   * decryption), before its events are stored one by one: an answer processed again finds every event
+   * stored, and reading each alone cost a file read and a decryption per event.
+   */
+  private async _prefetchTimeline(roomId: string, joined: JoinedRoomUpdate | undefined): Promise<void> {
+    this._prefetched = undefined;
+    const ids: string[] = [];
+    for (const event of joined?.timeline?.events ?? []) if (event.eventId) ids.push(event.eventId);
+    if (ids.length < 2) return;
+    const values = await this._eventsBox.getAllTuples(
+      ids.map(() => roomId),
+      ids,
+    );
+    const prefetched = new Map<string, JsonMap | undefined>();
+    ids.forEach((id, i) => prefetched.set(id, values[i]));
+    this._prefetched = { roomId, values: prefetched };
+  }
+
   /** Stores a timeline event and puts it in the room's lists; false when a synced copy is kept instead. */
   private _storeTimelineEvent(roomId: string, updateType: string, content: JsonMap): boolean | Promise<boolean> {
     const eventId = String(content['event_id']);
+    const prefetched = this._prefetched;
+    if (prefetched?.roomId === roomId && prefetched.values.has(eventId)) {
+      // Taken once: an event given twice finds its first copy in the box.
+      const stored = prefetched.values.get(eventId);
+      prefetched.values.delete(eventId);
+      return this._storeTimelineEventOver(roomId, updateType, content, eventId, statusOf(stored), stored);
+    }
     const stored = this._eventsBox.peekTuple(roomId, eventId);
     if (isPromise(stored)) return this._storeTimelineEventAfterRead(stored, roomId, updateType, content, eventId);
-    return this._storeTimelineEventOver(roomId, updateType, content, eventId, statusOf(stored));
+    return this._storeTimelineEventOver(roomId, updateType, content, eventId, statusOf(stored), stored);
   }
 
   private async _storeTimelineEventAfterRead(
@@ -639,7 +689,8 @@ export class CollectionsDatabase<
     content: JsonMap,
     eventId: string,
   ): Promise<boolean> {
-    return this._storeTimelineEventOver(roomId, updateType, content, eventId, statusOf(await stored));
+    const previous = await stored;
+    return this._storeTimelineEventOver(roomId, updateType, content, eventId, statusOf(previous), previous);
   }
 
   private _storeTimelineEventOver(
@@ -648,6 +699,7 @@ export class CollectionsDatabase<
     content: JsonMap,
     eventId: string,
     previous: number | undefined,
+    stored?: JsonMap,
   ): boolean | Promise<boolean> {
     let status = statusOf(content);
     if (status === undefined) {
@@ -668,6 +720,12 @@ export class CollectionsDatabase<
     unsigned[messageSendingStatusKey] = status;
     const transactionId = typeof unsigned['transaction_id'] === 'string' ? unsigned['transaction_id'] : undefined;
 
+    // The same event again (a sync answer processed a second time): its stored copy stays; rewriting
+    // every event made nearly all frames dead and compacted the events file after each write-out.
+    if (stored !== undefined && sameJson(stored, content)) {
+      const listed = this._storeTimelineLists(roomId, updateType, eventId, status, previous, transactionId);
+      return listed ? listed.then(isTrue) : true;
+    }
     const put = this._eventsBox.putTupleQuick(roomId, eventId, content);
     if (put) return this._storeTimelineListsAfter(put, roomId, updateType, eventId, status, previous, transactionId);
     const listed = this._storeTimelineLists(roomId, updateType, eventId, status, previous, transactionId);

@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { InvitedRoomUpdate } from '@kelmarpost/api/src/model/invited_room_update';
 import { JoinedRoomUpdate } from '@kelmarpost/api/src/model/joined_room_update';
@@ -313,5 +314,44 @@ describe('a sync stored in one transaction', () => {
     const [loaded] = await reopened.getRoomList(client);
     expect(loaded!.lastEvent?.json['content']).toEqual({ msgtype: 'm.text', body: 'text of $1' });
     await reopened.close();
+  });
+});
+
+describe('a room update stored again', () => {
+  const roomId = '!again:x';
+  async function storeUpdate(database: CollectionsDatabase, events: Record<string, unknown>[]): Promise<void> {
+    const client = fakeClient();
+    await database.transaction(async () => {
+      await database.storeRoomUpdate(roomId, JoinedRoomUpdate.fromJson({ timeline: { events, limited: false } }), client);
+      for (const event of events) await database.storeEventUpdate({ roomId, type: 'timeline', content: structuredClone(event) }, client);
+    });
+  }
+  const eventsFile = (folder: string) => readdirSync(folder, { recursive: true }).map(String).find((f) => f.endsWith('_box_events.kbox'))!;
+
+  test('leaves stored events that did not change as they are and writes the ones that did', async () => {
+    const folder = tempFolder();
+    const database = await openDatabase(folder, { encrypted: true });
+    const events = [message('$1', 1), message('$2', 2), message('$3', 3)];
+    await storeUpdate(database, events);
+    const size = statSync(join(folder, eventsFile(folder))).size;
+    await storeUpdate(database, events);
+    expect(statSync(join(folder, eventsFile(folder))).size).toBe(size);
+
+    // A changed event, and one given twice in an answer: the later copy is the one kept.
+    const edited = message('$2', 2, { content: { msgtype: 'm.text', body: 'changed' } });
+    await storeUpdate(database, [events[0]!, edited, message('$4', 4), message('$4', 4, { content: { msgtype: 'm.text', body: 'second copy' } })]);
+    expect(statSync(join(folder, eventsFile(folder))).size).toBeGreaterThan(size);
+    const room = new JsonStoredRoom({ id: roomId });
+    const bodies = (await database.getEventList(room)).map((e) => [e.eventId, ((e as JsonStoredEvent).json['content'] as { body: string }).body]);
+    expect(new Map(bodies as [string, string][])).toEqual(
+      new Map([
+        ['$1', 'text of $1'],
+        ['$2', 'changed'],
+        ['$3', 'text of $3'],
+        ['$4', 'second copy'],
+      ]),
+    );
+    expect(bodies).toHaveLength(4);
+    await database.close();
   });
 });
