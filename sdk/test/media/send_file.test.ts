@@ -12,6 +12,10 @@ import { fakeEncryption, setState } from '../room_send/send_fixture';
 import { jpeg, png } from './image_fixtures';
 import { FakeMediaClient, recordPublications } from './send_file_fixture';
 
+// Photos are decoded, filtered and encoded in plain JavaScript here; on a busy machine that takes
+// longer than the default five seconds.
+vi.setConfig({ testTimeout: 30_000 });
+
 const pdf = new MatrixFile(new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 1, 2, 3]), 'docs/report.pdf');
 
 function setup() {
