@@ -45,6 +45,8 @@ export function BottomSheetHost({ controller = bottomSheets }: { controller?: Bo
     <Drawer
       anchor="bottom"
       open={sheet !== undefined}
+      // A sheet opened from a dialog (the QR key asked for under the loading dialog) lies above it.
+      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
       onClose={() => {
         if (sheet?.isDismissible) sheet.resolve(undefined);
       }}

@@ -14,7 +14,7 @@ import { ConfirmBody, ListBody, TextInputBody } from '../../widgets/prompt_dialo
 import type { MatrixState } from '../../widgets/matrix_state';
 import { devicesUi, type DevicesDialog, type DevicesUi } from './devices_ui';
 import { BootstrapDialog } from './key_backup_dialog';
-import { installPasswordUiaHandler } from './password_uia';
+import { installQrUiaHandler } from './qr_uia_environment';
 import { showKeyVerificationDialog } from './verification_dialog';
 
 const marks = { ok: { 'data-dialog-button': 'ok' }, textInput: { 'data-field': 'dialog-input' } } as const;
@@ -43,6 +43,7 @@ function DialogOf({ dialog }: { dialog: DevicesDialog }) {
           cancelLabel={dialog.cancelLabel}
           hint={dialog.hint}
           obscure={dialog.obscure}
+          {...(dialog.inputMode !== undefined ? { inputMode: dialog.inputMode } : {})}
           inputMarks={marks.textInput}
           okMarks={marks.ok}
           onDone={(text) => dialog.resolve(text)}
@@ -97,8 +98,8 @@ export function DevicesDialogHost({ ui = devicesUi }: { ui?: DevicesUi }) {
   ui.l10n = l10n;
   ui.errorText = (error) => hub.loadingDialogDefaults?.errorText(error) ?? toLocalizedString(error, l10n);
   useEffect(() => installVerificationHandler(hub), [hub]);
-  // Without it the password question of a device removal or a cross-signing set-up would wait for ever.
-  useEffect(() => installPasswordUiaHandler(hub, ui), [hub, ui]);
+  // Every client's requests to prove the account again are answered with the QR key and the PIN.
+  useEffect(() => installQrUiaHandler(hub, ui), [hub, ui]);
   const banner = ui.banner;
   useEffect(() => {
     if (banner === undefined) return;

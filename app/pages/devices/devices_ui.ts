@@ -14,7 +14,7 @@ export type DevicesDialog = DialogBase &
   (
     | { kind: 'confirm'; title: string; message?: string; okLabel: string; cancelLabel: string; destructive: boolean }
     | { kind: 'alert'; message: string; okLabel: string }
-    | { kind: 'textInput'; title: string; hint: string; okLabel: string; cancelLabel: string; obscure: boolean }
+    | { kind: 'textInput'; title: string; hint: string; okLabel: string; cancelLabel: string; obscure: boolean; inputMode?: 'numeric' }
     | { kind: 'actions'; title: string; entries: ReadonlyArray<{ label: string; value: string; destructive?: boolean }> }
     | { kind: 'loading' }
     | { kind: 'loadingError'; text: string }
@@ -67,7 +67,7 @@ export class DevicesUi extends ViewState {
     await this.open({ kind: 'alert', message, okLabel });
   }
 
-  textInput(options: { title: string; hint: string; okLabel: string; cancelLabel: string; obscure?: boolean }): Promise<string | undefined> {
+  textInput(options: { title: string; hint: string; okLabel: string; cancelLabel: string; obscure?: boolean; inputMode?: 'numeric' }): Promise<string | undefined> {
     return this.open<string>({ kind: 'textInput', obscure: false, ...options });
   }
 

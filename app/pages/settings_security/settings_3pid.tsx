@@ -8,12 +8,10 @@ import ListItem from '@mui/material/ListItem';
 import ListItemAvatar from '@mui/material/ListItemAvatar';
 import ListItemText from '@mui/material/ListItemText';
 import Tooltip from '@mui/material/Tooltip';
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useState, useSyncExternalStore } from 'react';
 import { ThirdPartyIdentifierMedium } from '@kelmarpost/api/src/generated/model/third_party_identifier';
 import { useL10n } from '../../l10n/use_l10n';
 import { useMatrix } from '../../widgets/matrix';
-import type { DevicesUi } from '../devices/devices_ui';
-import { installPasswordUiaHandler } from '../devices/password_uia';
 import { Settings3PidController } from './settings_3pid_controller';
 import { SettingsScaffold, useSettingsDialogs } from './settings_scaffold';
 import { AddIcon, DeleteForeverIcon, InfoIcon, MailIcon, PhoneIcon, WarningIcon } from './settings_icons';
@@ -77,18 +75,6 @@ export function Settings3Pid() {
   const l10n = useL10n();
   const ui = useSettingsDialogs();
   const [controller] = useState(() => new Settings3PidController(() => hub.client, ui));
-  // Binding an address asks for the password; without the app's own answer the page asks for it,
-  // so the binding never waits for ever.
-  useEffect(() => {
-    const asker: Pick<DevicesUi, 'l10n' | 'textInput'> = {
-      get l10n() {
-        return ui.l10n;
-      },
-      textInput: async ({ title, hint, okLabel, cancelLabel, obscure }) =>
-        (await ui.inputFields({ title, okLabel, cancelLabel, fields: [{ hintText: hint, obscure: obscure ?? false }] }))?.[0],
-    };
-    return installPasswordUiaHandler(hub, asker as DevicesUi);
-  }, [hub, ui]);
   return (
     <SettingsScaffold
       page="Settings3Pid"

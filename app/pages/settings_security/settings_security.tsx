@@ -8,7 +8,7 @@ import { useL10n } from '../../l10n/use_l10n';
 import { useMatrix } from '../../widgets/matrix';
 import { useRoute } from '../../widgets/route_context';
 import { saveBytes } from '../chat/save_file';
-import { SheetQrScanner } from './qr_scanner_sheet';
+import { QrAuthModal } from '../devices/qr_auth_modal';
 import { SettingsScaffold, subRoute, useSettingsDialogs } from './settings_scaffold';
 import { ChevronIcon, BlockIcon, LockIcon, PasswordIcon, TapAndPlayIcon } from './settings_icons';
 import { SettingsSecurityController, type SecurityPlatform } from './settings_security_controller';
@@ -58,7 +58,7 @@ export function SettingsSecurity() {
       new SettingsSecurityController({
         client: () => hub.client,
         ui,
-        scanner: new SheetQrScanner(),
+        scanner: new QrAuthModal(),
         saveFile: async (bytes, name) => saveBytes(bytes, name),
         platform: securityPlatform,
         locale: () => l10n.localeName,

@@ -1,8 +1,12 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../../test_support/browser';
-import { registerTestUser } from '../../../test_support/homeserver';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { registerTestUser, testHomeserver, type TestUser } from '../../../test_support/homeserver';
+import { QrEncrypter } from '../../pages/qr_login/qr_encrypter';
 import { apiOf, openSignedIn } from './chat_support';
+import { appUrl, launchChromiumWith, signInContext, waitForLocation, writeQrVideo } from './sign_in_support';
 import sasEmojiTable from '../../public/assets/sas-emoji.json';
 
 const germanNames = (sasEmojiTable as Array<{ translated_descriptions: { de: string } }>).map((e) => e.translated_descriptions.de);
@@ -18,19 +22,43 @@ const knowsDevice = (page: Page, deviceId: string) =>
 const emojisOf = (page: Page) => page.locator('[data-sas="emoji"] [data-sas-emoji]').evaluateAll((els) => els.map((el) => el.getAttribute('data-sas-emoji')));
 const verificationState = (page: Page) => page.locator('[data-view="verification-dialog"]').getAttribute('data-verification-state');
 
+/** Signs in through the QR sign-in page: the fake camera shows the QR key, the PIN is typed. */
+async function openSignedInByQr(context: BrowserContext, pin: string): Promise<{ page: Page; errors: string[] }> {
+  await context.grantPermissions(['camera'], { origin: new URL(appUrl('/')).origin });
+  const page = await context.newPage();
+  await page.setViewportSize({ width: 700, height: 800 });
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(appUrl('/'));
+  await page.locator('[data-action="login"]').click({ timeout: 20_000 });
+  await waitForLocation(page, '/home/qr_login');
+  await page.locator('[data-action="scan"]').click();
+  await page.locator('[data-field="pin"]').fill(pin, { timeout: 20_000 });
+  await page.locator('[data-action="confirm-pin"]').click();
+  await waitForLocation(page, '/rooms', 30_000);
+  return { page, errors };
+}
+
 describe('devices page and device verification in Chromium', () => {
+  // A pupil's account: the QR key holds the password's first 8 characters, the PIN is the rest.
+  const storedHalf = 'Kp7x!q2Z';
+  const pin = '4711';
+  let pupil: TestUser;
   let browser: Browser;
   beforeAll(async () => {
-    browser = await launchChromium();
+    pupil = await registerTestUser('devices', storedHalf + pin);
+    const video = join(mkdtempSync(join(tmpdir(), 'kelmarpost-qr-')), 'qr_key.y4m');
+    await writeQrVideo(video, await QrEncrypter.encrypt(`${pupil.localpart}:localhost*${storedHalf}`));
+    browser = await launchChromiumWith(['--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`, '--use-fake-ui-for-media-stream']);
   });
   afterAll(async () => {
     await browser?.close();
   });
 
-  it('verifies a second device of the same user by emoji, then renames it and removes it with the password', async () => {
-    const user = await registerTestUser('devices');
-    const [contextA, contextB] = await Promise.all([browser.newContext({ locale: 'de-DE' }), browser.newContext({ locale: 'de-DE' })]);
-    const a = await openSignedIn(contextA, user);
+  it('verifies a second device of the same user by emoji, then renames it and removes it with the QR key and the PIN', async () => {
+    const user = pupil;
+    const [contextA, contextB] = await Promise.all([signInContext(browser, { locale: 'de-DE' }), browser.newContext({ locale: 'de-DE' })]);
+    const a = await openSignedInByQr(contextA, pin);
     const b = await openSignedIn(contextB, user);
     const [ownId, otherId] = await Promise.all([deviceIdOf(a.page), deviceIdOf(b.page)]);
     // The web edition offers the numbers only; the platforms with emoji are driven here through the handle.
@@ -82,11 +110,16 @@ describe('devices page and device verification in Chromium', () => {
     await a.page.locator('[data-devices-dialog="textInput"] [data-dialog-button="ok"]').click();
     await expect.poll(() => other.locator('[data-device-name]').innerText(), { timeout: 15_000 }).toBe('Laptop im Büro');
 
-    // Remove it: the server asks for the password, which the app asks for.
+    // Remove it: the server asks for the password; the camera sheet reads the QR key and the PIN is typed.
     await other.click();
     await a.page.locator('[data-device-action="remove"]').click();
     await a.page.locator('[data-devices-dialog="confirm"] [data-dialog-button="ok"]').click();
-    await a.page.locator('[data-devices-dialog="textInput"] input[type="password"]').fill(user.password);
+    await a.page.locator('[data-view="qr-auth-modal"]').waitFor({ timeout: 15_000 });
+    const pinField = a.page.locator('[data-devices-dialog="textInput"] input[type="password"]');
+    await pinField.waitFor({ timeout: 20_000 });
+    await a.page.locator('[data-view="qr-auth-modal"]').waitFor({ state: 'detached' });
+    expect(await pinField.getAttribute('inputmode')).toBe('numeric');
+    await pinField.fill(pin);
     await a.page.locator('[data-devices-dialog="textInput"] [data-dialog-button="ok"]').click();
     await a.page.locator('[data-top-banner="success"]').waitFor({ timeout: 15_000 });
     await other.waitFor({ state: 'detached', timeout: 15_000 });
@@ -97,6 +130,38 @@ describe('devices page and device verification in Chromium', () => {
     expect(b.errors).toEqual([]);
     await Promise.all([contextA.close(), contextB.close()]);
   }, 180_000);
+
+  it('a stage other than the password opens the web fallback, and "next" answers with the session', async () => {
+    const context = await signInContext(browser);
+    const a = await openSignedInByQr(context, pin);
+    const ownId = await deviceIdOf(a.page);
+    // The test server asks only for passwords; here it asks for its terms instead.
+    const answers: unknown[] = [];
+    await a.page.route('**/_matrix/client/v3/delete_devices', async (route) => {
+      const body = route.request().postDataJSON() as { auth?: unknown };
+      answers.push(body.auth);
+      if (body.auth === undefined) {
+        await route.fulfill({ status: 401, contentType: 'application/json', body: JSON.stringify({ session: 'FB1', flows: [{ stages: ['m.login.terms'] }], params: {} }) });
+      } else {
+        await route.fulfill({ status: 200, contentType: 'application/json', body: '{}' });
+      }
+    });
+    await a.page.evaluate(() => (globalThis as unknown as Handle).kelmarpost.navigate('/rooms/devices'));
+    const other = a.page.locator(`[data-devices-list] [data-device]:not([data-device="${ownId}"])`).first();
+    await other.click({ timeout: 20_000 });
+    await a.page.locator('[data-device-action="remove"]').click();
+    const fallbackWindow = context.waitForEvent('page');
+    await a.page.locator('[data-devices-dialog="confirm"] [data-dialog-button="ok"]').click();
+    const opened = await fallbackWindow;
+    const homeserver = testHomeserver().toString().replace(/\/$/, '');
+    expect(opened.url()).toBe(`${homeserver}/_matrix/client/r0/auth/m.login.terms/fallback/web?session=FB1`);
+    const question = a.page.locator('[data-devices-dialog="confirm"]', { hasText: 'Please follow the instructions on the website and tap on next.' });
+    await question.locator('[data-dialog-button="ok"]').click({ timeout: 15_000 });
+    await a.page.locator('[data-top-banner="success"]').waitFor({ timeout: 15_000 });
+    expect(answers).toEqual([undefined, { session: 'FB1' }]);
+    expect(a.errors).toEqual([]);
+    await context.close();
+  }, 120_000);
 
   it('sets up the chat backup from the settings hub, keeps the key sealed on this device, and unlocks a second session with it', async () => {
     const user = await registerTestUser('backup');

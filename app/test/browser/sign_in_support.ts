@@ -1,6 +1,6 @@
 // Helpers of the sign-in browser tests: a QR key as a fake camera, and the picker pointed at the test homeserver.
 import { writeFileSync } from 'node:fs';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { testAppUrl } from '../../../test_support/browser';
 import { pngToStillVideo, qrCodePng } from '../../../scripts/test_homeserver/qr_key_images.mjs';
 import { testHomeserver } from '../../../test_support/homeserver';
@@ -24,8 +24,8 @@ export function launchChromiumWith(args: string[] = []): Promise<Browser> {
 }
 
 /** A context whose start page checks the test homeserver (the stored replacement of the default). */
-export async function signInContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext();
+export async function signInContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext(options);
   const homeserver = testHomeserver().toString().replace(/\/$/, '');
   await context.addInitScript((address) => {
     localStorage.setItem('kelmarpost.chat.pellam.default_homeserver', JSON.stringify({ t: 's', v: address }));

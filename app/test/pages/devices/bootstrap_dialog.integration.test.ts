@@ -4,20 +4,19 @@ import { registerTestUser, type TestUser } from '../../../../test_support/homese
 import { quietLogs } from '../../../../test_support/quiet_logs';
 import { disposeSignedInClients, eventually, signedInClient } from '../../../../sdk/test/support/signed_in_client';
 import { BootstrapDialogState, type BootstrapScreen } from '../../../pages/devices/bootstrap_controller';
-import { passwordUiaHandler } from '../../../pages/devices/password_uia';
 import { MemorySecureTextStore } from '../../../pages/devices/secure_text_store';
 import type { DevicesUi } from '../../../pages/devices/devices_ui';
-import { testUi } from './devices_fakes';
+import { qrUiaHandler, testUi } from './devices_fakes';
 
 afterAll(disposeSignedInClients);
 
-/** The app's dialogs of one device, with its one password handler; the "user" types the password. */
+/** The app's dialogs of one device, with its QR answer; the QR key holds the password's first 8 characters, the "user" types the rest as the PIN. */
 function uiOf(client: Client, user: TestUser): DevicesUi {
   const ui = testUi();
-  const handler = passwordUiaHandler(ui, () => client.userID);
+  const handler = qrUiaHandler(ui, client, user.password.slice(0, 8));
   client.onUiaRequest.stream.listen((request) => handler(request));
   ui.subscribe(() => {
-    for (const dialog of ui.dialogs) if (dialog.kind === 'textInput') dialog.resolve(user.password);
+    for (const dialog of ui.dialogs) if (dialog.kind === 'textInput') dialog.resolve(user.password.slice(8));
   });
   return ui;
 }

@@ -5,6 +5,8 @@ import type { AuthenticationData } from '@kelmarpost/api/src/generated/model/aut
 import { UiaRequest, UiaRequestState } from '@kelmarpost/sdk/src/uia_request';
 import { l10nForLanguages } from '../../../l10n/use_l10n';
 import { DevicesUi, type DevicesDialog } from '../../../pages/devices/devices_ui';
+import { installQrUiaHandler } from '../../../pages/devices/qr_uia_environment';
+import { QrEncrypter } from '../../../pages/qr_login/qr_encrypter';
 
 export const l10n = l10nForLanguages(['en']);
 
@@ -104,4 +106,14 @@ export class FakeDevicesClient {
     const next = this.deleteAnswers.shift();
     if (next instanceof Error) throw next;
   }
+}
+
+/**
+ * The app's QR answer to the server's requests, on the given dialogs, with a camera sheet that
+ * reads the QR key of `storedHalf` at once; the PIN is typed into the dialogs' text input.
+ */
+export function qrUiaHandler(ui: DevicesUi, client: { userID?: string | undefined; homeserver?: URL | undefined }, storedHalf: string): (request: unknown) => void {
+  const hub = { uiaRequestHandler: undefined as ((request: unknown) => void) | undefined, client };
+  installQrUiaHandler(hub, ui, () => QrEncrypter.encrypt(`pupil:school.example*${storedHalf}`));
+  return hub.uiaRequestHandler!;
 }

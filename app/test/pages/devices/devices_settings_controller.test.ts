@@ -4,13 +4,12 @@ import { MatrixException } from '@kelmarpost/api/src/model/matrix_exception';
 import type { Client } from '@kelmarpost/sdk/src/client';
 import { KeyVerificationState } from '@kelmarpost/sdk/encryption/utils/key_verification_method';
 import { DevicesSettingsController, removalFailedText, removalSucceededText } from '../../../pages/devices/devices_settings_controller';
-import { passwordUiaHandler } from '../../../pages/devices/password_uia';
-import { answer, FakeDevicesClient, fakeKeys, testUi } from './devices_fakes';
+import { answer, FakeDevicesClient, fakeKeys, qrUiaHandler, testUi } from './devices_fakes';
 
 function setUp() {
   const client = new FakeDevicesClient();
   const ui = testUi();
-  client.uiaHandler = passwordUiaHandler(ui, () => client.userID);
+  client.uiaHandler = qrUiaHandler(ui, client as unknown as { userID: string }, 'Kp7x!q2Z');
   const verified: unknown[] = [];
   const hub = { client: client as unknown as Client };
   const controller = new DevicesSettingsController(hub, ui, async (v) => void verified.push(v));
@@ -80,12 +79,12 @@ describe('removing devices', () => {
     const done = controller.removeDevicesAction([other('A'), other('B')]);
     await answer(ui, 'confirm', true);
     await vi.waitFor(() => expect(controller.loadingDeletingDevices).toBe(true));
-    const prompt = await answer(ui, 'textInput', 'secret');
-    expect(prompt.kind === 'textInput' && prompt.obscure).toBe(true);
+    const prompt = await answer(ui, 'textInput', '4711');
+    expect(prompt.kind === 'textInput' && prompt.obscure && prompt.inputMode).toBe('numeric');
     await done;
     expect(client.deleteCalls).toEqual([
       { devices: ['A', 'B'], auth: undefined },
-      { devices: ['A', 'B'], auth: { type: 'm.login.password', session: 'S1', password: 'secret', identifier: { type: 'm.id.user', user: '@me:localhost' } } },
+      { devices: ['A', 'B'], auth: { type: 'm.login.password', session: 'S1', password: 'Kp7x!q2Z4711', identifier: { type: 'm.id.user', user: '@me:localhost' } } },
     ]);
     expect(controller.devices).toBeUndefined();
     expect(ui.banner).toMatchObject({ text: removalSucceededText, success: true });
