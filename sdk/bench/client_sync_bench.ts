@@ -12,8 +12,8 @@ import { clientStoreRecords } from '../src/client_store_records';
 import { Client } from '../src/client';
 import type { RoomDatabase } from '../src/room';
 import { SyncStatus } from '../src/sync/sync_status';
-import { median, PairedRuns, parseTime } from './paired_runs';
-import { initialSync } from './generated_sync';
+import { median, PairedRuns, parseTime, timeOf } from './paired_runs';
+import { generatedRooms, initialSync } from './generated_sync';
 
 // (a) Processes and persists a generated initial sync of 1,000 rooms with 20 state and
 // 50 timeline events each, from a local fake homeserver, into an encrypted store.
@@ -136,6 +136,7 @@ async function benchInitialSync(): Promise<void> {
     // Each run brings every room into an empty store of its own. The first measures the live heap, before
     // any other client has left anything behind; the ones after it are timed.
     const timed = new PairedRuns();
+    const again = new PairedRuns('first processing');
     let sampledPeak = 0;
     let livePeak = 0;
     for (let run = 0; run <= runs; run++) {
@@ -151,20 +152,17 @@ async function benchInitialSync(): Promise<void> {
       if (client.rooms.length !== rooms) throw new Error(`expected ${rooms} rooms, got ${client.rooms.length}`);
       if (measuresLiveHeap) {
         livePeak = peak;
-        // The same answer once more: every event is in the store already and is read back to be merged.
-        const againParseMs = parseTime(body);
-        const againStart = performance.now();
-        await syncOnce(client);
-        const againMs = performance.now() - againStart;
-        console.log(`the same answer again, all events stored already: ${againMs.toFixed(0)} ms (${(againMs / againParseMs).toFixed(1)}x)`);
       } else {
         timed.add(ms, parseMs);
         sampledPeak = Math.max(sampledPeak, peak);
+        // The same answer once more: every event is in the store already and is read back to be merged.
+        again.add(await timeOf(() => syncOnce(client)), ms);
       }
       await client.dispose();
     }
     const ms = median(timed.times);
     console.log(`initial sync, ${rooms} rooms x 70 events, encrypted store: ${timed.summary()}; ${(events / (ms / 1000)).toFixed(0)} events/s`);
+    console.log(`the same answer again, all events stored already: ${again.summary()}`);
     console.log(
       `peak heap for a body of ${mb(body.length)}: +${mb(livePeak)} held at once (${(livePeak / body.length).toFixed(1)}x; JS heap and ` +
         `array buffers, garbage collected every 5 ms); +${mb(sampledPeak)} in the timed runs, uncollected garbage included`,
@@ -175,13 +173,32 @@ async function benchInitialSync(): Promise<void> {
   }
 }
 
-async function benchReload(): Promise<void> {
+/** 10,000 rooms with 3 state events and 2 messages; every hundredth has 300 x `memberScale` members, the others 4. */
+function reloadSync(rooms: number, memberScale: number): string {
+  const join = generatedRooms(rooms, 3, 2);
+  Object.values(join).forEach((entry, r) => {
+    const count = r % 100 === 0 ? 300 * memberScale : 4;
+    const members = Array.from({ length: count }, (_, i) => ({
+      type: 'm.room.member',
+      state_key: `@member${i}:bench.example`,
+      event_id: `$member${r}_${i}`,
+      sender: `@member${i}:bench.example`,
+      origin_server_ts: 1_699_000_000_000 + i,
+      content: { membership: 'join', displayname: `Member ${i} of room ${r}`, avatar_url: `mxc://bench.example/avatar${i}` },
+    }));
+    (entry as { state: { events: unknown[] } }).state.events.unshift(...members);
+  });
+  return JSON.stringify({ next_batch: 'bench-1', rooms: { join } });
+}
+
+/** A reload of 10,000 rooms: what it reads is the room list, not the members and state the list does not show. */
+async function benchReload(memberScale: number): Promise<void> {
   const rooms = 10_000;
   const runs = Number(process.env['BENCH_RUNS'] ?? 3);
   const folder = await mkdtemp(join(tmpdir(), 'kelmarpost-bench-'));
   const homeserver = await fakeHomeserver(folder);
   try {
-    await homeserver.answerSync(initialSync(rooms, 3, 2));
+    await homeserver.answerSync(reloadSync(rooms, memberScale));
     const builder = await encryptedStore(join(folder, 'store'), crypto.getRandomValues(new Uint8Array(32)));
     await seedSession(builder, homeserver.url);
     const writer = new Client('bench', { databaseBuilder: builder });
@@ -193,13 +210,18 @@ async function benchReload(): Promise<void> {
     // The reloaded clients sync on from the stored position and find nothing new.
     await homeserver.answerSync(JSON.stringify({ next_batch: 'bench-2' }));
 
-    // The baseline: the same rooms as one JSON text, parsed.
+    // The baseline: the rooms as a reload loads them (rows, the state and members the list holds), as one JSON text.
+    const loaded = new Client('bench', { databaseBuilder: builder });
+    loaded.backgroundSync = false;
+    await loaded.init({ waitForFirstSync: false, waitUntilLoadCompletedLoaded: true });
     const stored = JSON.stringify(
-      writer.rooms.map((room) => ({
+      loaded.rooms.map((room) => ({
         row: room.toJson(),
         states: Object.values(room.states).flatMap((byKey) => Object.values(byKey).map((event) => event.toJson())),
       })),
     );
+    await loaded.runningSync;
+    await loaded.dispose();
     const timed = new PairedRuns();
     for (let run = 0; run < runs; run++) {
       const reloaded = new Client('bench', { databaseBuilder: builder });
@@ -213,7 +235,10 @@ async function benchReload(): Promise<void> {
       await reloaded.runningSync;
       await reloaded.dispose();
     }
-    console.log(`reload of 10,000 rooms from an encrypted store, until rooms and account data are loaded: ${timed.summary()}`);
+    console.log(
+      `reload of 10,000 rooms (every hundredth with ${300 * memberScale} members, the others 4) from an encrypted store, ` +
+        `until rooms and account data are loaded (${mb(stored.length)} of JSON loaded): ${timed.summary()}`,
+    );
   } finally {
     homeserver.close();
     await rm(folder, { recursive: true, force: true });
@@ -223,5 +248,8 @@ async function benchReload(): Promise<void> {
 export async function main(): Promise<void> {
   Logs().level = Level.error;
   await benchInitialSync();
-  if (!process.env['BENCH_ROOMS']) await benchReload();
+  if (!process.env['BENCH_ROOMS']) {
+    await benchReload(1);
+    await benchReload(10);
+  }
 }
