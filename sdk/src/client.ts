@@ -131,6 +131,8 @@ export class Client extends MatrixApi {
   readonly onCallSdpStreamMetadataChanged = new CachedStreamController<Event>();
   readonly onRoomKeyRequest = new CachedStreamController<unknown>();
   readonly onKeyVerificationRequest = new CachedStreamController<unknown>();
+  /** A device whose keys the server changed under the same device id (the new keys are refused). */
+  readonly onDeviceKeysChanged = new CachedStreamController<{ userId: string; deviceId: string }>();
   readonly onUiaRequest = new CachedStreamController<UiaRequest<unknown>>();
   readonly onGroupCallEvent = new CachedStreamController<Event>();
   readonly onRoomState = new CachedStreamController<Event>();
@@ -145,6 +147,8 @@ export class Client extends MatrixApi {
   roomListLoaded?: Promise<void>;
   accountDataLoaded?: Promise<void>;
   userDeviceKeys: Record<string, import('./utils/device_keys_list').DeviceKeysList> = {};
+  /** User id -> ids of devices whose keys changed since this client started; they are not to be trusted. */
+  devicesWithChangedKeys: Record<string, Set<string>> = {};
   toDeviceQueuePending = true;
   disposed = false;
   syncAborted = false;

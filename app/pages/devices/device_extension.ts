@@ -39,10 +39,14 @@ export function deviceIcon(device: Device): DeviceIconKind {
 
 export type DeviceTrust = 'unknown' | 'blocked' | 'verified' | 'unverified';
 
-/** Blocked counts first: a device whose keys are not self-signed reads as blocked. */
-export function deviceTrust(keys: DeviceKeys | undefined): DeviceTrust {
+/**
+ * Blocked counts first: a device whose keys are not self-signed reads as blocked. A device whose
+ * keys changed under its id is never shown as verified (its old keys may be, its new ones are refused).
+ */
+export function deviceTrust(keys: DeviceKeys | undefined, keysChanged = false): DeviceTrust {
+  if (keys?.blocked) return 'blocked';
+  if (keysChanged) return 'unverified';
   if (keys === undefined) return 'unknown';
-  if (keys.blocked) return 'blocked';
   return keys.verified ? 'verified' : 'unverified';
 }
 

@@ -169,6 +169,14 @@ export class DevicesSettingsController extends ViewState {
 
   /** The trust the entry shows; read on every drawing. */
   trustOf(device: Device) {
-    return deviceTrust(this.deviceKeys(device));
+    const userId = this.client.userID;
+    const keysChanged = userId !== undefined && this.client.devicesWithChangedKeys[userId]?.has(device.deviceId) === true;
+    return deviceTrust(this.deviceKeys(device), keysChanged);
+  }
+
+  /** Draws again when a device's keys change; gives the function that stops watching. */
+  watchDeviceKeyChanges(): () => void {
+    const subscription = this.client.onDeviceKeysChanged.stream.listen(() => this._notify());
+    return () => subscription.cancel();
   }
 }

@@ -58,6 +58,7 @@ function useDeviceList(controller: DevicesSettingsController): { error: unknown;
 
 export function DevicesSettingsView({ controller, onBack }: { controller: DevicesSettingsController; onBack: (() => void) | undefined }) {
   useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useEffect(() => controller.watchDeviceKeyChanges(), [controller]);
   const l10n = useL10n();
   const { error, loaded } = useDeviceList(controller);
   const own = controller.thisDevice;

@@ -234,6 +234,7 @@ export function installDeviceKeyTracking(ClientClass: typeof Client): void {
               const seenKeys = await database.deviceIdSeen(userId, deviceId);
               if (seenKeys !== undefined && seenKeys !== curve25519Key + ed25519Key) {
                 Logs().w('Already seen Device ID has been added again. This might be an attack!');
+                noteChangedKeys(this, userId, deviceId);
                 continue;
               }
               const ed25519Owner = await database.publicKeySeen(ed25519Key);
@@ -253,6 +254,7 @@ export function installDeviceKeyTracking(ClientClass: typeof Client): void {
               // The keys of a known device never change: keep the old ones and ignore the new.
               Logs().w(`Keys of device ${userId}:${deviceId} have changed. This might be an attack!`);
               list.deviceKeys[deviceId] = old;
+              noteChangedKeys(this, userId, deviceId);
               continue;
             }
 
@@ -334,4 +336,15 @@ export function installDeviceKeyTracking(ClientClass: typeof Client): void {
       Logs().e('[LibOlm] Unable to update user device keys', e, e instanceof Error ? e.stack : undefined);
     }
   };
+}
+
+/**
+ * The new keys stay refused, but the device must not go on looking trusted while its messages can
+ * no longer be read: it is recorded and published (once) for the screens that show devices.
+ */
+function noteChangedKeys(client: Client, userId: string, deviceId: string): void {
+  const changed = (client.devicesWithChangedKeys[userId] ??= new Set());
+  if (changed.has(deviceId)) return;
+  changed.add(deviceId);
+  client.onDeviceKeysChanged.add({ userId, deviceId });
 }

@@ -72,15 +72,23 @@ describe('device-key tracking', () => {
     await disposeAll(a, b);
   });
 
-  it('keeps the old keys and flags of a device whose keys change, and writes nothing for it', async () => {
+  it('keeps the old keys and flags of a device whose keys change, writes nothing for it, and publishes the change once', async () => {
     const server = new FakeKeyServer();
     const a = await testClient(server, alice, 'ADEV');
     const b = await testClient(server, bob, 'BDEV');
+    const published: string[] = [];
+    a.onDeviceKeysChanged.stream.listen(({ userId, deviceId }) => published.push(`${userId}:${deviceId}`));
     await a.updateUserDeviceKeys({ additionalUsers: [bob] });
     const known = a.userDeviceKeys[bob]!.deviceKeys['BDEV']!;
     await known.setVerified(true, false);
+    expect(a.devicesWithChangedKeys).toEqual({});
     serveBobDevices(server, () => ({ BDEV: deviceJson(bob, 'BDEV', new SigningKey()) }));
     await a.updateUserDeviceKeys({ additionalUsers: [bob] });
+    a.userDeviceKeys[bob]!.outdated = true;
+    await a.updateUserDeviceKeys({ additionalUsers: [bob] });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(published).toEqual([`${bob}:BDEV`]);
+    expect(a.devicesWithChangedKeys[bob]).toEqual(new Set(['BDEV']));
     const kept = a.userDeviceKeys[bob]!.deviceKeys['BDEV']!;
     expect(kept).toBe(known);
     expect(kept.ed25519Key).toBe(b.encryption.fingerprintKey);
@@ -112,6 +120,8 @@ describe('device-key tracking', () => {
     vi.spyOn(Logs(), 'w');
     await a.updateUserDeviceKeys({ additionalUsers: [bob] });
     expect(Object.keys(a.userDeviceKeys[bob]!.deviceKeys)).toEqual(['BDEV']);
+    // Only the device id that came back with other keys is one whose keys changed.
+    expect(a.devicesWithChangedKeys[bob]).toEqual(new Set(['OLD']));
     expect(warnings()).toEqual(
       expect.arrayContaining([
         'Already seen Device ID has been added again. This might be an attack!',

@@ -46,12 +46,15 @@ describe('last activity', () => {
 
 describe('device trust', () => {
   it.each([
-    ['no keys known', undefined, 'unknown'],
-    ['blocked wins over verified', { blocked: true, verified: true }, 'blocked'],
-    ['verified', { blocked: false, verified: true }, 'verified'],
-    ['neither', { blocked: false, verified: false }, 'unverified'],
-  ] as const)('%s', (_name, keys, trust) => {
-    expect(deviceTrust(keys as DeviceKeys | undefined)).toBe(trust);
+    ['no keys known', undefined, 'unknown', false],
+    ['blocked wins over verified', { blocked: true, verified: true }, 'blocked', false],
+    ['verified', { blocked: false, verified: true }, 'verified', false],
+    ['neither', { blocked: false, verified: false }, 'unverified', false],
+    ['keys changed, old ones verified', { blocked: false, verified: true }, 'unverified', true],
+    ['keys changed, no keys kept', undefined, 'unverified', true],
+    ['keys changed and blocked', { blocked: true, verified: false }, 'blocked', true],
+  ] as const)('%s', (_name, keys, trust, keysChanged) => {
+    expect(deviceTrust(keys as DeviceKeys | undefined, keysChanged)).toBe(trust);
   });
 });
 

@@ -1,6 +1,7 @@
 // A devices UI that tests answer dialog by dialog, and a client with just what the security screens use.
 import { vi } from 'vitest';
 import { Device } from '@kelmarpost/api/src/generated/model/device';
+import { CachedStreamController } from '@kelmarpost/sdk/src/utils/cached_stream_controller';
 import type { AuthenticationData } from '@kelmarpost/api/src/generated/model/authentication_data';
 import { UiaRequest, UiaRequestState } from '@kelmarpost/sdk/src/uia_request';
 import { l10nForLanguages } from '../../../l10n/use_l10n';
@@ -65,6 +66,8 @@ export class FakeDevicesClient {
   deviceID = 'OWN';
   devices: Device[] = [new Device({ deviceId: 'OWN', displayName: 'This browser', lastSeenTs: 50 })];
   keys: Record<string, FakeKeys> = {};
+  devicesWithChangedKeys: Record<string, Set<string>> = {};
+  readonly onDeviceKeysChanged = new CachedStreamController<{ userId: string; deviceId: string }>();
   getDevicesCalls = 0;
   renamed: Array<[string, string | undefined]> = [];
   deleteCalls: Array<{ devices: readonly string[]; auth: unknown }> = [];

@@ -148,6 +148,21 @@ describe('renaming', () => {
 });
 
 describe('trust actions', () => {
+  it('a verified device whose keys changed shows as not trusted, and the page draws again when that is published', async () => {
+    const { client, controller } = setUp();
+    client.keys['A'] = fakeKeys('A', { verifiedFlag: true });
+    await controller.loadUserDevices();
+    expect(controller.trustOf(other('A'))).toBe('verified');
+    const drawn = vi.fn();
+    controller.subscribe(drawn);
+    const stop = controller.watchDeviceKeyChanges();
+    client.devicesWithChangedKeys[client.userID] = new Set(['A']);
+    client.onDeviceKeysChanged.add({ userId: client.userID, deviceId: 'A' });
+    await vi.waitFor(() => expect(drawn).toHaveBeenCalled());
+    expect(controller.trustOf(other('A'))).toBe('unverified');
+    stop();
+  });
+
   it('blocking a verified device takes the verification away first', async () => {
     const { client, controller } = setUp();
     const keys = (client.keys['A'] = fakeKeys('A', { verifiedFlag: true }));
