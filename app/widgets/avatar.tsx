@@ -8,6 +8,7 @@ import { readableTextOn } from '../config/themes';
 import { StringColor, cssColor } from '../utils/string_color';
 import { useMatrix } from './matrix';
 import { receivedFileUrl } from './received_file_url';
+import { visuallyHidden } from './visually_hidden';
 
 /** Up to two code points of the name, unchanged in case; "@" without a name. */
 export function avatarFallbackLetters(name: string | undefined): string {
@@ -159,9 +160,10 @@ export function Avatar({ mxContent, name, size = 56, onTap, fontSize = 18 }: Ava
         onTap();
       }}
       sx={{ borderRadius: `${size / 2}px` }}
-      aria-label={name}
     >
       {content}
+      {/* The name, not the letters, names the button (the letters are hidden from assistive technology). */}
+      {name !== undefined && <span style={visuallyHidden}>{name}</span>}
     </ButtonBase>
   );
 }

@@ -26,8 +26,14 @@ import { ClientChooserButton } from './client_chooser_button';
 import { SelectionActions } from './selection_actions';
 import { SpaceView } from '../rooms/space_view';
 import { visibleRowRange } from './virtual_rows';
+import { useRovingFocus } from '../../widgets/roving_focus';
 
 const headerHeight = 56;
+
+/** Where the rows start below the header (and the share mode's search field). */
+function listTopOf(mode: SelectMode): number {
+  return headerHeight + (mode === SelectMode.share ? 60 : 0);
+}
 
 /** Redraws on room-touching syncs, at most once a second. */
 function useRoomSyncRedraws(controller: ChatListController): number {
@@ -233,6 +239,33 @@ export function ChatListViewBody({ controller }: { controller: ChatListControlle
     setViewport((old) => (old.offset === offset && old.height === height ? old : { offset, height }));
   }, [controller]);
 
+  const shownRef = useRef<readonly string[]>([]);
+  const roving = useRovingFocus({
+    keys: () => shownRef.current,
+    fallback: 'first',
+    reveal: (roomId) => {
+      const element = scroller.current;
+      const index = shownRef.current.indexOf(roomId);
+      if (!element || index < 0) return;
+      // Below the sticky header and above the bottom edge; the redraw of the new window follows the scroll.
+      const top = listTopOf(controller.selectMode) + index * chatListItemHeight;
+      if (top - headerHeight < element.scrollTop) element.scrollTop = top - headerHeight;
+      else if (top + chatListItemHeight > element.scrollTop + element.clientHeight) element.scrollTop = top + chatListItemHeight - element.clientHeight;
+      onScroll();
+    },
+  });
+  // After signing in nothing holds the focus: it goes to the room list once it has rows.
+  const focusOnArrival = useRef(true);
+  const hasRows = controller.filteredRooms.length > 0 && hub.client.prevBatch !== undefined;
+  useEffect(() => {
+    if (!hasRows || !focusOnArrival.current) return;
+    focusOnArrival.current = false;
+    const first = shownRef.current[0];
+    if (first !== undefined && (document.activeElement === null || document.activeElement === document.body)) void roving.focus(first);
+    // Only the arrival of the first rows counts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [hasRows]);
+
   const client = hub.client;
   if (showSpaces) {
     return <SpaceView key={controller.activeSpaceId ?? 'Spaces'} controller={controller} />;
@@ -252,10 +285,8 @@ export function ChatListViewBody({ controller }: { controller: ChatListControlle
         : rooms.filter((room) => controller.matchesSearch(room.getLocalizedDisplayname(locals)));
 
   let sections: ReactNode = null;
-  let listTop = headerHeight;
-  if (mode === SelectMode.share) {
-    listTop += 60;
-  }
+  const listTop = listTopOf(mode);
+  shownRef.current = shown.map((room) => room.id);
   if (filter === ActiveFilter.allChats && !synced) sections = <PlaceholderRows />;
   if (filter === ActiveFilter.groups) sections = <PublicRoomGrid controller={controller} />;
 
@@ -268,6 +299,8 @@ export function ChatListViewBody({ controller }: { controller: ChatListControlle
   const activeChat = controller.activeChat;
   const select = mode === SelectMode.select;
   const key = `${client.userID ?? ''}|${activeFilterText(filter)}|${controller.activeSpaceId ?? ''}`;
+  const drawnRooms = shown.slice(range.start, range.end);
+  const tabStop = roving.tabStop(drawnRooms.map((room) => room.id));
 
   return (
     <Fade in key={key} timeout={300}>
@@ -291,14 +324,22 @@ export function ChatListViewBody({ controller }: { controller: ChatListControlle
         )}
         {sections}
         {shown.length > 0 && (
-          <Box data-room-list sx={{ position: 'relative', height: shown.length * chatListItemHeight }}>
-            {shown.slice(range.start, range.end).map((room, i) => {
+          <Box data-room-list role="list" aria-label={l10n.messages} {...roving.listProps} sx={{ position: 'relative', height: shown.length * chatListItemHeight }}>
+            {drawnRooms.map((room, i) => {
               const index = range.start + i;
               return (
-                <Box key={`chat_list_item_${room.id}`} sx={{ position: 'absolute', top: index * chatListItemHeight, left: 0, right: 0 }}>
+                <Box
+                  key={`chat_list_item_${room.id}`}
+                  role="listitem"
+                  aria-setsize={shown.length}
+                  aria-posinset={index + 1}
+                  sx={{ position: 'absolute', top: index * chatListItemHeight, left: 0, right: 0 }}
+                >
                   <ChatListItem
                     room={room}
                     revision={revision}
+                    roving={roving.itemProps(room.id, room.id === tabStop)}
+                    selectMode={select}
                     activeChat={activeChat === room.id}
                     selected={controller.selectedRoomIds.has(room.id)}
                     onTap={select ? () => controller.toggleSelection(room.id) : undefined}

@@ -14,6 +14,9 @@ import { localizedTimeShort, platformUses24HourFormat } from '../../utils/date_t
 import { MatrixLocals } from '../../utils/matrix_locals';
 import { toLocalizedString } from '../../utils/localized_exception_extension';
 import { Avatar } from '../../widgets/avatar';
+import { readableTextOn } from '../../config/themes';
+import { isLongPressKey, longPressKeyShortcuts } from '../../widgets/long_press_keys';
+import type { RovingItemProps } from '../../widgets/roving_focus';
 import { useMatrix } from '../../widgets/matrix';
 import { useRoute } from '../../widgets/route_context';
 import { CheckIcon, EditIcon, NotificationsOffIcon, PinIcon } from './icons';
@@ -30,13 +33,17 @@ export interface ChatListItemProps {
   onLongPress?: (() => void) | undefined;
   /** Changes whenever the list redraws, so that a memoised row looks at its room again. */
   revision?: number;
+  /** The row's place in the list's keyboard focus (one tab stop, arrow keys); none outside a list. */
+  roving?: RovingItemProps | undefined;
+  /** Bulk selection is on: a tap toggles the row, which says so as a pressed or released button. */
+  selectMode?: boolean;
 }
 
 const sharedFileType = 'chat.pellam.shared_file';
 const longPressMs = 500;
 
 /** One row of a room list: avatar, name, marks, time, preview or typing text, and the unread bubble. */
-export const ChatListItem = memo(function ChatListItem({ room, activeChat = false, selected = false, onTap, onLongPress }: ChatListItemProps) {
+export const ChatListItem = memo(function ChatListItem({ room, activeChat = false, selected = false, onTap, onLongPress, roving, selectMode = false }: ChatListItemProps) {
   const theme = useTheme();
   const l10n = useL10n();
   const hub = useMatrix();
@@ -135,7 +142,9 @@ export const ChatListItem = memo(function ChatListItem({ room, activeChat = fals
       : marks.bubbleColor === 'primary'
         ? theme.palette.primary.main
         : theme.palette.primary.light;
-  const timeColor = marks.unread ? theme.palette.secondary.main : theme.palette.text.secondary;
+  // On the selection and active-chat colours every text of the row takes the colour readable there.
+  const onColour = background === 'transparent' ? undefined : readableTextOn(background);
+  const timeColor = onColour ?? (marks.unread ? theme.palette.secondary.main : theme.palette.text.secondary);
 
   const startPress = () => {
     longPressed.current = false;
@@ -160,7 +169,18 @@ export const ChatListItem = memo(function ChatListItem({ room, activeChat = fals
         disableTouchRipple
         data-room-id={room.id}
         data-unread={marks.unread}
-        aria-selected={selected}
+        {...roving}
+        aria-pressed={selectMode ? selected : undefined}
+        aria-current={activeChat ? 'page' : undefined}
+        aria-keyshortcuts={onLongPress ? longPressKeyShortcuts : undefined}
+        onKeyDown={(e) => {
+          roving?.onKeyDown(e);
+          if (!onLongPress || !isLongPressKey(e)) return;
+          // Kept from the row's own Enter, which would open the room as well.
+          e.preventDefault();
+          (e as unknown as { defaultMuiPrevented: boolean }).defaultMuiPrevented = true;
+          onLongPress();
+        }}
         onClick={() => {
           if (longPressed.current) return;
           void clickAction();
@@ -178,6 +198,7 @@ export const ChatListItem = memo(function ChatListItem({ room, activeChat = fals
           height: '100%',
           borderRadius: 2,
           bgcolor: background,
+          color: onColour,
           display: 'flex',
           alignItems: 'center',
           gap: 2,
@@ -194,7 +215,21 @@ export const ChatListItem = memo(function ChatListItem({ room, activeChat = fals
             <CheckIcon sx={{ color: '#fff' }} />
           </Box>
         ) : (
-          <Avatar mxContent={room.avatar} name={name} size={56} fontSize={18} onTap={onLongPress} />
+          // Tapping the avatar selects, as a long press does; the keyboard has the long-press keys for
+          // it, so the avatar is no second control inside the row.
+          <Box
+            sx={{ display: 'flex', borderRadius: '28px' }}
+            onClick={
+              onLongPress
+                ? (e) => {
+                    e.stopPropagation();
+                    onLongPress();
+                  }
+                : undefined
+            }
+          >
+            <Avatar mxContent={room.avatar} name={name} size={56} fontSize={18} />
+          </Box>
         )}
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
@@ -219,7 +254,7 @@ export const ChatListItem = memo(function ChatListItem({ room, activeChat = fals
                 flex: 1,
                 minWidth: 0,
                 fontSize: 14,
-                color: typingText !== '' ? 'primary.main' : 'text.secondary',
+                color: onColour ?? (typingText !== '' ? 'primary.main' : 'text.secondary'),
                 fontWeight: typingText === '' && marks.unread ? 600 : 400,
                 textDecoration: typingText === '' && last?.redactedBecause !== undefined ? 'line-through' : 'none',
               }}
@@ -256,5 +291,7 @@ export const ChatListItem = memo(function ChatListItem({ room, activeChat = fals
   a.revision === b.revision &&
   a.activeChat === b.activeChat &&
   a.selected === b.selected &&
+  a.selectMode === b.selectMode &&
+  a.roving?.tabIndex === b.roving?.tabIndex &&
   (a.onTap === undefined) === (b.onTap === undefined) &&
   (a.onLongPress === undefined) === (b.onLongPress === undefined));

@@ -156,9 +156,9 @@ export function SettingsView({ controller, actions }: { controller: SettingsCont
               <BackupIcon />
             </ListItemIcon>
             <ListItemText primary={l10n.chatBackup} />
-            {/* Only a picture of the state: the row is the control, so the switch stays out of the accessibility tree. */}
+            {/* Only a picture of the state: the row is the control, so the switch is neither focusable nor in the accessibility tree. */}
             <Box component="span" aria-hidden sx={{ display: 'flex' }}>
-              <Switch checked={!banner} tabIndex={-1} sx={{ pointerEvents: 'none' }} />
+              <Switch checked={!banner} tabIndex={-1} slotProps={{ input: { disabled: true } }} sx={{ pointerEvents: 'none' }} />
             </Box>
           </ListItemButton>
         )}
