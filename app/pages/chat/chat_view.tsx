@@ -18,6 +18,7 @@ import { InputRow } from './input_row';
 import { ReactionsPicker } from './event_info/reactions_picker';
 import { ChatDropArea } from './input/chat_drop_area';
 import { TimelineList } from './timeline_list';
+import { NewMessagesLiveRegion } from './timeline/new_messages_live_region';
 
 /** Follows the timeline by itself: whether the list is live changes with its events, not with the screen. */
 function ScrollDownButton({ controller }: { controller: ChatController }) {
@@ -77,6 +78,7 @@ export function ChatView({ controller }: { controller: ChatController }) {
       sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}
     >
       <ChatAppBar controller={controller} />
+      <NewMessagesLiveRegion controller={controller} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex', flexDirection: 'column' }}>
         <ChatBackground wallpaper={hub.wallpaper} />
         <Box sx={{ position: 'relative', zIndex: 0, flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>

@@ -1,6 +1,6 @@
 // The timeline list: newest events at the bottom, a tile at each end that loads more or shows
 // progress, and only the events near the viewport in the page.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -18,6 +18,11 @@ import { ReversedList, type ReversedListHandle } from './timeline/reversed_list'
 import { useTimelineChanges } from './bubble/message_context';
 import { bottomTileKey, eventPositions, findChildIndex, nextVisibleOlder, topTileKey } from './timeline/timeline_positions';
 import { LiveTimelineEnd } from './typing/live_timeline_end';
+import type { PositionRange } from './timeline/list_layout';
+import { MatrixLocals } from '../../utils/matrix_locals';
+import { useRovingFocus } from '../../widgets/roving_focus';
+import { isLongPressKey, longPressKeyShortcuts } from '../../widgets/long_press_keys';
+import { MessageActionsMenu, type MessageMenuTarget } from './bubble/message_actions_menu';
 
 function Progress() {
   return (
@@ -90,6 +95,24 @@ function LoadedTimelineList({ controller, timeline }: { controller: ChatControll
   const ownUserId = controller.sendingClient.userID;
   const historyGate = useRef(new AutoLoadGate()).current;
   const futureGate = useRef(new AutoLoadGate()).current;
+  const l10n = useL10n();
+  const locals = useMemo(() => new MatrixLocals(l10n), [l10n]);
+  const [menu, setMenu] = useState<MessageMenuTarget | undefined>(undefined);
+
+  // The drawn events in reading order (oldest first) are the keyboard's list: one tab stop, arrows between them.
+  const readingOrder = useRef<string[]>([]);
+  readingOrder.current = [];
+  for (let index = count - 1; index >= 0; index--) if (visible[index]) readingOrder.current.push(events[index]!.eventId);
+  const roving = useRovingFocus({
+    keys: () => readingOrder.current,
+    fallback: 'last',
+    reveal: async (eventId) => {
+      // A drawn item comes into view as it takes the focus; one out of the window is scrolled to first.
+      const drawn = document.querySelector(`[data-list-key="${CSS.escape(eventId)}"]`);
+      const position = positionOf(eventId);
+      if (drawn === null && position !== undefined) await list.current?.scrollToPosition(position);
+    },
+  });
 
   useEffect(() => {
     controller.jumpToBottom = () => list.current?.scrollToBottom();
@@ -141,9 +164,50 @@ function LoadedTimelineList({ controller, timeline }: { controller: ChatControll
     );
   };
 
+  const eventAt = (position: number) => events[position - 1]!;
+  const openMenu = (event: Event, anchor: HTMLElement) => {
+    controller.setState(() => (controller.selectedEvents = [event]));
+    setMenu({ event, anchor });
+  };
+  const tabStopOf = (drawn: PositionRange): string | undefined => {
+    const ids: string[] = [];
+    for (let p = Math.min(drawn.last, count); p >= Math.max(drawn.first, 1); p--) if (visible[p - 1]) ids.push(eventAt(p).eventId);
+    return roving.tabStop(ids);
+  };
+  let tabStopCache: { drawn: PositionRange; key: string | undefined } | undefined;
+  const positionInReading = new Map(readingOrder.current.map((id, i) => [id, i + 1]));
+
   return (
+    <>
     <ReversedList
       ref={list}
+      isListItem={(p) => p > 0 && p <= count}
+      listProps={{ role: 'list', 'aria-label': controller.room.getLocalizedDisplayname(locals), ...roving.listProps }}
+      itemProps={(p, drawn) => {
+        if (tabStopCache?.drawn !== drawn) tabStopCache = { drawn, key: tabStopOf(drawn) };
+        const event = eventAt(p);
+        const eventId = event.eventId;
+        const item = roving.itemProps(eventId, eventId === tabStopCache.key);
+        return {
+          role: 'listitem',
+          'aria-setsize': readingOrder.current.length,
+          'aria-posinset': positionInReading.get(eventId),
+          'aria-keyshortcuts': `Enter ${longPressKeyShortcuts}`,
+          ...item,
+          // The menu key's own menu would cover the message's.
+          onContextMenu: (e) => {
+            if (e.target === e.currentTarget) e.preventDefault();
+          },
+          onKeyDown: (e) => {
+            item.onKeyDown(e);
+            if (e.defaultPrevented || e.target !== e.currentTarget) return;
+            if (e.key === 'Enter' || isLongPressKey(e)) {
+              e.preventDefault();
+              openMenu(event, e.currentTarget);
+            }
+          },
+        };
+      }}
       count={count + 2}
       keyOf={keyOf}
       positionOf={positionOf}
@@ -159,5 +223,7 @@ function LoadedTimelineList({ controller, timeline }: { controller: ChatControll
       dismissKeyboardOnDrag={PlatformInfos.isIOS}
       marks={{ 'data-loaded-events': String(count), 'data-live': String(timeline.allowNewEvent) }}
     />
+    {menu !== undefined && <MessageActionsMenu controller={controller} target={menu} onClose={() => setMenu(undefined)} />}
+    </>
   );
 }

@@ -22,30 +22,25 @@ import { useMatrix } from '../../../widgets/matrix';
 import { useRoute } from '../../../widgets/route_context';
 import { UnreadRoomsBadge } from '../../chat_list/unread_rooms_badge';
 import type { ChatController } from '../chat_controller';
-import { saveEventFile } from '../save_file';
 import { chatDetailsTarget, encryptionIconColor, normalActions, roomMenuEntries, selectionActions, type RoomMenuEntry, type SelectionAction } from './app_bar_rules';
 import {
   BackIcon,
   BinIcon,
   CallIcon,
   CloseIcon,
-  CopyIcon,
-  EditIcon,
   InfoIcon,
   LockIcon,
   LockOpenIcon,
   MoreIcon,
   MuteIcon,
-  PinIcon,
-  ShareIcon,
   UnmuteIcon,
-  WarningIcon,
 } from './chat_icons';
 import { useRoomWidgets, WidgetsMenuItem, withWidgetsEntry } from '../widgets/widgets_menu';
 import { useRoomUpdates } from './chat_frame';
 import { ChatActionsHost } from '../actions/actions_host';
 import { EventInfoAction } from '../event_info/event_info_action';
 import { showMemberSheet } from '../actions/member_sheet';
+import { useSelectionActionSpecs } from './selection_action_specs';
 import { canEditSelectedEvents, canRedactSelectedEvents, canSaveSelectedEvent, clearSelectedEvents } from './selection';
 
 const roomPath = (room: Room) => `/rooms/${encodeURIComponent(room.id)}`;
@@ -251,37 +246,13 @@ export function ChatAppBar({ controller }: { controller: ChatController }) {
   const l10n = useL10n();
   const route = useRoute();
   const hub = useMatrix();
-  const dialogs = useDialogs();
   const room = controller.room;
-  const chatActions = controller.actions;
   useRoomUpdates(room);
   const fail = (error: unknown) => controller.screen.showErrorBanner(error);
   const selectMode = controller.selectMode;
 
+  const spec = useSelectionActionSpecs(controller);
   const selectionButton = (action: SelectionAction) => {
-    const spec: Record<SelectionAction, [typeof EditIcon, string, () => void]> = {
-      edit: [EditIcon, l10n.edit, () => chatActions.editSelectedEventAction()],
-      copy: [
-        CopyIcon,
-        l10n.copy,
-        () =>
-          void chatActions.copyEventsAction().then(
-            () => dialogs.showSnackBar(l10n.copiedToClipboard),
-            (e: unknown) => fail(e),
-          ),
-      ],
-      share: [
-        ShareIcon,
-        l10n.share,
-        () => {
-          const event = controller.selectedEvents[0];
-          if (event) void saveEventFile(event, fail);
-        },
-      ],
-      redact: [BinIcon, l10n.redactMessage, () => void chatActions.redactEventsAction()],
-      pin: [PinIcon, l10n.pinMessage, () => chatActions.pinEvent()],
-      report: [WarningIcon, l10n.reportMessage, () => void chatActions.reportEventAction()],
-    };
     const [Icon, label, run] = spec[action];
     return (
       <Tooltip key={action} title={label}>

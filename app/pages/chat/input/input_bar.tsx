@@ -96,14 +96,17 @@ export function InputBar({ controller }: { controller: ChatController }) {
 
   // The composer takes the focus once the screen is drawn: focusing while it mounts would lay
   // out the whole new screen in the middle of that task. A field or dialog that took the focus
-  // in the meantime keeps it.
+  // in the meantime keeps it, and so do a menu and a message that has the keyboard's focus (the input
+  // row comes back when a selection ends, such as after a message's actions menu).
   useEffect(() => {
     if (PlatformInfos.isMobile) return;
     let timeout: ReturnType<typeof setTimeout> | undefined;
     const frame = requestAnimationFrame(() => {
       timeout = setTimeout(() => {
         const focused = document.activeElement;
-        const busy = focused instanceof HTMLElement && (focused.isContentEditable || focused.matches('input,textarea,select') || focused.closest('[role="dialog"]') !== null);
+        const busy =
+          focused instanceof HTMLElement &&
+          (focused.isContentEditable || focused.matches('input,textarea,select') || focused.closest('[role="dialog"],[role="menu"],[data-timeline]') !== null);
         if (!busy) input.current?.focus({ preventScroll: true });
       });
     });

@@ -6,7 +6,7 @@
 // (estimates until an item has been seen). When heights change or items arrive below, the
 // lowest item in view keeps its place on screen, except while a live list rests at the bottom,
 // where it follows the newest item. New items enter the page a few per frame (see draw_budget.ts).
-import { forwardRef, startTransition, useImperativeHandle, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { forwardRef, startTransition, useImperativeHandle, useLayoutEffect, useRef, useState, type HTMLAttributes, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
@@ -45,6 +45,13 @@ export interface ReversedListProps {
   dismissKeyboardOnDrag?: boolean;
   /** Data attributes for the scroller ("data-…" names). */
   marks?: Record<string, string>;
+  /**
+   * Positions that are items of the list (the rest, at its ends, are drawn outside it): they are
+   * drawn inside one element with `listProps`, each with `itemProps` (given the drawn range).
+   */
+  isListItem?(position: number): boolean;
+  listProps?: HTMLAttributes<HTMLDivElement> & Record<`data-${string}`, string>;
+  itemProps?(position: number, drawn: PositionRange): HTMLAttributes<HTMLDivElement> & Record<`data-${string}`, string>;
 }
 
 export interface ReversedListHandle {
@@ -235,15 +242,21 @@ export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(fu
   const seed = (seedKey === undefined ? undefined : positionOf(seedKey)) ?? visibleAt(layout, viewport.current.offset).first;
   const { range, spent } = limitedRange(wanted, rendered.current, seed, (p) => (isEmpty(p) ? 0 : 1), budget.current.available);
   drawing.current = { started: performance.now(), spent, limited: !sameRange(range, wanted) };
+  // In the page in reading order, oldest first (top to bottom), so that reading and Tab follow the
+  // screen; the list's own items in one element between the end tiles.
+  const before: ReactNode[] = [];
   const items: ReactNode[] = [];
-  for (let p = range.first; p <= range.last; p++) {
+  const after: ReactNode[] = [];
+  for (let p = range.last; p >= range.first; p--) {
     if (isEmpty(p)) continue;
     const key = keyOf(p);
-    items.push(
-      <div key={key} ref={observe} data-list-key={key} data-list-position={p} style={{ flexShrink: 0 }}>
+    const listItem = props.isListItem?.(p) ?? true;
+    const node = (
+      <div key={key} ref={observe} data-list-key={key} data-list-position={p} style={{ flexShrink: 0 }} {...(listItem ? props.itemProps?.(p, range) : undefined)}>
         {renderItem(p)}
-      </div>,
+      </div>
     );
+    (listItem ? items : items.length === 0 ? before : after).push(node);
   }
   const below = range.first <= range.last ? layout.bottomOf(range.first) : layout.total;
   const above = range.first <= range.last ? layout.total - layout.topOf(range.last) : 0;
@@ -274,9 +287,14 @@ export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(fu
         ...(Array.isArray(props.sx) ? props.sx : [props.sx]),
       ]}
     >
-      <div data-list-spacer="below" style={{ height: below, flexShrink: 0 }} />
-      {items}
-      <div data-list-spacer="above" style={{ height: above, flexShrink: 0 }} />
+      {/* One child: the scroller's reversed column keeps its offset counted from the bottom. */}
+      <div style={{ flexShrink: 0 }}>
+        <div data-list-spacer="above" style={{ height: above }} />
+        {before}
+        <div {...props.listProps}>{items}</div>
+        {after}
+        <div data-list-spacer="below" style={{ height: below }} />
+      </div>
     </Box>
   );
 });
