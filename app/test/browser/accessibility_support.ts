@@ -13,6 +13,10 @@ interface AxeResults {
 
 /** The WCAG 2.1 A and AA violations axe-core finds on the page now, one readable line each. */
 export async function wcagViolations(page: Page): Promise<string[]> {
+  // Colours are judged as they end up: a dialog fading in has not reached its contrast yet.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity),
+  );
   if (!(await page.evaluate(() => 'axe' in globalThis))) await page.addScriptTag({ content: axeSource });
   const results = await page.evaluate(
     (tags) => (globalThis as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe.run(document, { runOnly: { type: 'tag', values: tags }, resultTypes: ['violations'] }),
@@ -38,7 +42,7 @@ export function focusState(page: Page): Promise<FocusState> {
     if (el === null || el === document.body) return { element: 'body', visible: false, label: '' };
     const style = getComputedStyle(el);
     const visible = el.matches(':focus-visible') && style.outlineStyle !== 'none' && Number.parseFloat(style.outlineWidth) >= 2;
-    const attributes = ['data-room-id', 'data-event-id', 'data-chat-title', 'data-action', 'data-field', 'role']
+    const attributes = ['data-room-id', 'data-roving-key', 'data-chat-title', 'data-composer', 'data-message-action', 'data-menu-reaction', 'data-action', 'data-field', 'role']
       .filter((name) => el.hasAttribute(name))
       .map((name) => `[${name}="${el.getAttribute(name)}"]`)
       .join('');
