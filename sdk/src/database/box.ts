@@ -62,7 +62,7 @@ const keptArenaBytes = 2 * maxPendingBytes;
 
 /** Box files shorter than this keep no index checkpoint: they are scanned in no time. */
 const minCheckpointedFileBytes = 64 * 1024;
-/** A flush writes a new checkpoint once this many bytes (at least, and at least the checkpoint's size) follow the last one. */
+/** A flush writes a new checkpoint once this many bytes (at least, and at least the checkpoint's size and a quarter of what it indexes) follow the last one. */
 const checkpointTailBytes = 256 * 1024;
 
 /** Every field is always present: index entries stay of one shape, which keeps the index small and fast. */
@@ -1209,7 +1209,8 @@ export class Box {
     if (this.options.preload || !this._handle) return;
     const after = this._written - this._checkpointLength;
     if (after <= 0 || this._written < minCheckpointedFileBytes) return;
-    if (!closing && after < Math.max(checkpointTailBytes, this._checkpointBytes)) return;
+    // Geometric: the checkpoints written while a box grows cost about as much as the last one.
+    if (!closing && after < Math.max(checkpointTailBytes, this._checkpointBytes, this._checkpointLength / 4)) return;
     try {
       await this._writeCheckpoint();
     } catch (e) {

@@ -44,8 +44,20 @@ function writeKey(out: ByteWriter, key: BoxKey): void {
     out.u32(key);
     return;
   }
-  const bytes = utf8Encoder.encode(key);
   out.u8(1);
+  let ascii = true;
+  for (let i = 0; i < key.length; i++) {
+    if (key.charCodeAt(i) >= 0x80) {
+      ascii = false;
+      break;
+    }
+  }
+  if (ascii) {
+    out.u8(key.length);
+    for (let i = 0; i < key.length; i++) out.u8(key.charCodeAt(i));
+    return;
+  }
+  const bytes = utf8Encoder.encode(key);
   out.u8(bytes.length);
   out.bytes(bytes);
 }
