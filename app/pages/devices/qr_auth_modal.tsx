@@ -107,14 +107,11 @@ function CameraLifetime({ camera, onCode }: { camera: CameraQrScanner; onCode(te
 
 /** Opens the sheet (not dismissed by a tap outside it); the text of the first QR code read, or none when closed. */
 export function showQrAuthModal(): Promise<string | undefined> {
-  return showAdaptiveBottomSheet<string>((close) => {
-    const camera = new CameraQrScanner();
-    return <QrAuthSheet camera={camera} close={close} />;
-  }, false);
+  return showAdaptiveBottomSheet<string>((close) => <QrAuthSheet close={close} />, false);
 }
 
-function QrAuthSheet({ camera: initial, close }: { camera: CameraQrScanner; close(text?: string): void }) {
-  const [camera] = useState(() => initial);
+function QrAuthSheet({ close }: { close(text?: string): void }) {
+  const [camera] = useState(() => new CameraQrScanner());
   const [onCode] = useState(() => {
     let delivered = false;
     // Only the first code read counts.

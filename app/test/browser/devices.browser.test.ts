@@ -1,10 +1,11 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { registerTestUser, testHomeserver, type TestUser } from '../../../test_support/homeserver';
 import { QrEncrypter } from '../../pages/qr_login/qr_encrypter';
+import { qrCodePng } from '../../../scripts/test_homeserver/qr_key_images.mjs';
 import { apiOf, openSignedIn } from './chat_support';
 import { appUrl, launchChromiumWith, signInContext, waitForLocation, writeQrVideo } from './sign_in_support';
 import sasEmojiTable from '../../public/assets/sas-emoji.json';
@@ -161,6 +162,35 @@ describe('devices page and device verification in Chromium', () => {
     expect(answers).toEqual([undefined, { session: 'FB1' }]);
     expect(a.errors).toEqual([]);
     await context.close();
+  }, 120_000);
+
+  it('without a camera the QR key is read from a picture of it', async () => {
+    const user = await registerTestUser('devices-picture', storedHalf + pin);
+    const picture = join(mkdtempSync(join(tmpdir(), 'kelmarpost-qr-')), 'qr_key.png');
+    writeFileSync(picture, await qrCodePng(await QrEncrypter.encrypt(`${user.localpart}:localhost*${storedHalf}`)));
+    const noCamera = await launchChromiumWith();
+    try {
+      const context = await noCamera.newContext();
+      const a = await openSignedIn(context, user);
+      const ownId = await deviceIdOf(a.page);
+      await a.page.evaluate(() => (globalThis as unknown as Handle).kelmarpost.navigate('/rooms/devices'));
+      const other = a.page.locator(`[data-devices-list] [data-device]:not([data-device="${ownId}"])`).first();
+      const otherId = (await other.getAttribute('data-device', { timeout: 20_000 }))!;
+      await other.click();
+      await a.page.locator('[data-device-action="remove"]').click();
+      await a.page.locator('[data-devices-dialog="confirm"] [data-dialog-button="ok"]').click();
+      await a.page.locator('[data-view="qr-auth-modal"] [data-field="qr-picture"]').setInputFiles(picture, { timeout: 15_000 });
+      await a.page.locator('[data-devices-dialog="textInput"] input[type="password"]').fill(pin, { timeout: 15_000 });
+      await a.page.locator('[data-devices-dialog="textInput"] [data-dialog-button="ok"]').click();
+      await a.page.locator('[data-top-banner="success"]').waitFor({ timeout: 15_000 });
+      await a.page.locator(`[data-device="${otherId}"]`).waitFor({ state: 'detached', timeout: 15_000 });
+      // The removed device is the registration's, whose access token the server no longer knows.
+      await expect(apiOf(user).getDevices()).rejects.toThrow('M_UNKNOWN_TOKEN');
+      expect(a.errors).toEqual([]);
+      await context.close();
+    } finally {
+      await noCamera.close();
+    }
   }, 120_000);
 
   it('sets up the chat backup from the settings hub, keeps the key sealed on this device, and unlocks a second session with it', async () => {
