@@ -18,8 +18,9 @@ function oneDecimal(value: number): string {
   return rounded.toFixed(1);
 }
 
-/** Decimal units with one decimal: KB below 10^6, MB below 10^9, else GB. */
+/** Bytes below 1000 (a small file read "0.0 KB"); else decimal units with one decimal: KB below 10^6, MB below 10^9, GB. */
 export function sizeString(bytes: number): string {
+  if (bytes < 1000) return `${Math.max(0, Math.round(bytes))} B`;
   if (bytes < 1_000_000) return `${oneDecimal(bytes / 1000)} KB`;
   if (bytes < 1_000_000_000) return `${oneDecimal(bytes / 1_000_000)} MB`;
   return `${oneDecimal(bytes / 1_000_000_000)} GB`;

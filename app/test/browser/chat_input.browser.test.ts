@@ -141,7 +141,7 @@ describe('composing in Chromium', () => {
     };
     await drop([{ name: 'first.xyz', text: 'one' }, { name: 'second.txt', text: 'two!' }]);
     await dialog.getByText('Send file').waitFor();
-    expect(await dialog.locator('[data-send-file-summary]').textContent()).toBe('2 files (0.0 KB)');
+    expect(await dialog.locator('[data-send-file-summary]').textContent()).toBe('2 files (7 B)');
     expect(await page.locator('[data-drop-overlay]').count()).toBe(0);
     await dialog.locator('[data-send-file-confirm]').click();
     await expect

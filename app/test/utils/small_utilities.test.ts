@@ -5,7 +5,10 @@ import { beautified, getLocalizedLastActiveAgo, rateLimit, sizeString, type List
 
 describe('sizeString', () => {
   it.each([
-    [0, '0.0 KB'],
+    [0, '0 B'],
+    [37, '37 B'],
+    [999, '999 B'],
+    [1000, '1.0 KB'],
     [1500, '1.5 KB'],
     [999_999, '1000.0 KB'],
     [1_000_000, '1.0 MB'],
