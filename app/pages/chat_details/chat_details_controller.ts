@@ -104,7 +104,11 @@ export class ChatDetailsController extends RoomRouteState {
     });
     if (name === undefined) return;
     const done = await this.ui.loading(() => room.setName(name));
-    if (done.ok) this.ui.showSnackBar(l10n.displaynameHasBeenChanged);
+    // The group's name changed, not the user's: the catalogue's words for a chat rename, said of oneself.
+    if (!done.ok) return;
+    const locals = new MatrixLocals(l10n);
+    const self = room.unsafeGetUserFromMemoryOrFallback(this._hub.client.userID ?? '').calcDisplayname({ i18n: locals });
+    this.ui.showSnackBar(l10n.changedTheChatNameTo(self, name));
   }
 
   async setTopicAction(): Promise<void> {

@@ -158,7 +158,7 @@ describe('changing the room', () => {
     await done;
     expect(input).toMatchObject({ title: en.changeTheNameOfTheGroup, initialText: en.groupWith('Pat') });
     expect(client.sent.at(-1)).toMatchObject({ type: 'm.room.name', content: { name: 'Class 5b' } });
-    expect(snackBar).toHaveBeenCalledWith(en.displaynameHasBeenChanged);
+    expect(snackBar).toHaveBeenCalledWith("Me changed the chat name to: 'Class 5b'");
 
     client.failState = new Error('forbidden');
     snackBar.mockClear();
