@@ -323,6 +323,13 @@ export function ChatListViewBody({ controller }: { controller: ChatListControlle
           </Box>
         )}
         {sections}
+        {mode !== SelectMode.share && synced && filter === ActiveFilter.allChats && shown.length === 0 && (
+          // A first account (or a search without a match) says so rather than showing a blank page.
+          <Box data-empty-state="rooms" sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, p: 4 }}>
+            <ChatBubblesIcon sx={{ fontSize: 96, color: theme.palette.action.disabled }} />
+            <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>{l10n.noRoomsFound}</Typography>
+          </Box>
+        )}
         {shown.length > 0 && (
           <Box data-room-list role="list" aria-label={l10n.messages} {...roving.listProps} sx={{ position: 'relative', height: shown.length * chatListItemHeight }}>
             {drawnRooms.map((room, i) => {

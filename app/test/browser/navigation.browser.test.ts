@@ -27,6 +27,8 @@ describe('the way to the settings and back in, in Chromium', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     await signInOn(page, user);
+    // A new account has no rooms: the list says so.
+    await page.locator('[data-empty-state="rooms"]', { hasText: 'No rooms found' }).waitFor({ timeout: 20_000 });
 
     await settingsDestination(page, kind).click();
     const hub = page.locator('[data-page="Settings"]');

@@ -79,4 +79,5 @@ describe('the timeline at phone and desk sizes, in Chromium', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
 });
