@@ -79,5 +79,4 @@ describe('the timeline at phone and desk sizes, in Chromium', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
-
 });
