@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { darken, lighten, useTheme, type Theme } from '@mui/material/styles';
 import { memo, useEffect, useMemo, useRef, useState } from 'react';
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import { Membership } from '@kelmarpost/api/src/model/room_enums';
@@ -43,6 +43,18 @@ const sharedFileType = 'chat.pellam.shared_file';
 const longPressMs = 500;
 
 /** One row of a room list: avatar, name, marks, time, preview or typing text, and the unread bubble. */
+/**
+ * The row's surface: the primary container shade when selected, the secondary one when it is the
+ * open room (the scheme's main colour far toward white, or in the dark theme toward black). The
+ * plain light variants sat under white text in the dark theme, where the name could hardly be read.
+ */
+export function rowBackground(theme: Theme, row: { selected: boolean; activeChat: boolean }): string {
+  const container = (colour: string) => (theme.palette.mode === 'dark' ? darken(colour, 0.55) : lighten(colour, 0.8));
+  if (row.selected) return container(theme.palette.primary.main);
+  if (row.activeChat) return container(theme.palette.secondary.main);
+  return 'transparent';
+}
+
 export const ChatListItem = memo(function ChatListItem({ room, activeChat = false, selected = false, onTap, onLongPress, roving, selectMode = false }: ChatListItemProps) {
   const theme = useTheme();
   const l10n = useL10n();
@@ -131,11 +143,7 @@ export const ChatListItem = memo(function ChatListItem({ room, activeChat = fals
     }
   };
 
-  const background = selected
-    ? theme.palette.primary.light
-    : activeChat
-      ? theme.palette.secondary.light
-      : 'transparent';
+  const background = rowBackground(theme, { selected, activeChat });
   const bubbleBackground =
     marks.bubbleColor === 'red'
       ? theme.palette.error.main

@@ -12,6 +12,9 @@ import { previewOptionsOf, unreadMarksOf } from '../../../pages/chat_list/chat_l
 import { getLocalizedTypingText } from '../../../pages/chat/typing/typing_users';
 import { connectionStatusHidden, currentSyncStatus, syncStatusText, trackSyncErrors } from '../../../pages/chat_list/connection_status_header';
 import { isNewChatShortcut } from '../../../pages/chat_list/new_chat_shortcut';
+import { rowBackground } from '../../../pages/chat_list/chat_list_item';
+import { PellamThemes } from '../../../config/themes';
+import { getContrastRatio } from '@mui/material/styles';
 import { unreadRoomsCount } from '../../../pages/chat_list/unread_rooms_badge';
 import { visibleRowRange } from '../../../pages/chat_list/virtual_rows';
 import { avatarBackground, avatarFallbackLetters, hasAvatarPicture } from '../../../widgets/avatar';
@@ -194,5 +197,15 @@ describe('the new-chat shortcut', () => {
     expect(isNewChatShortcut(key({ ctrlKey: true, shiftKey: true }))).toBe(false);
     expect(isNewChatShortcut(key({ ctrlKey: true, altKey: true }))).toBe(false);
     expect(isNewChatShortcut({ ...key({ ctrlKey: true }, 'm'), code: 'KeyM' })).toBe(false);
+  });
+});
+
+describe('the room row surface', () => {
+  it.each(['light', 'dark'] as const)('keeps the name readable on the selected and the open room in the %s theme', (mode) => {
+    const theme = PellamThemes.buildTheme(mode);
+    for (const row of [{ selected: true, activeChat: false }, { selected: false, activeChat: true }]) {
+      expect(getContrastRatio(theme.palette.text.primary, rowBackground(theme, row))).toBeGreaterThanOrEqual(4.5);
+    }
+    expect(rowBackground(theme, { selected: false, activeChat: false })).toBe('transparent');
   });
 });
