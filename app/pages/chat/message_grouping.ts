@@ -24,9 +24,14 @@ export function sameEnvironment(newer: Date, older: Date): boolean {
   return newer.getTime() - older.getTime() < sameEnvironmentMs;
 }
 
-/** The time label shows above the event: no older event, or more than five minutes since it. */
+/**
+ * The time label shows above the event: no older event, an older one that is no message (a lone
+ * message after the room's creation showed no time at all), or more than five minutes since it.
+ */
 export function showTime(event: Event, older: Event | undefined): boolean {
-  return older === undefined || !sameEnvironment(event.originServerTs, older.originServerTs);
+  if (older === undefined) return true;
+  const olderIsMessage = isBubbleType(older.type) || older.type === 'm.call.invite' || isHiddenInTimeline(older);
+  return !olderIsMessage || !sameEnvironment(event.originServerTs, older.originServerTs);
 }
 
 /** The event continues the group of the older one: same sender, a bubble before it, no time label between. */

@@ -25,7 +25,8 @@ describe('bubble grouping', () => {
     ['same sender 4:59 apart', ev('@a', 299_999), ev('@a', 0), false, true],
     ['same sender 5:00 apart', ev('@a', 300_000), ev('@a', 0), true, false],
     ['another sender', ev('@a', 1000), ev('@b', 0), false, false],
-    ['after a state event', ev('@a', 1000), ev('@a', 0, 'm.room.member'), false, false],
+    ['after a state event, such as the room\'s creation', ev('@a', 1000), ev('@a', 0, 'm.room.member'), true, false],
+    ['after a reaction, which is not drawn', ev('@a', 1000), ev('@a', 0, 'm.reaction'), false, false],
     ['skewed clock', ev('@a', 0), ev('@a', 10_000), false, true],
   ])('%s', (_name, event, older, time, same) => {
     expect(showTime(event, older)).toBe(time);
