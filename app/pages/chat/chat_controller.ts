@@ -174,6 +174,8 @@ export class ChatController extends ViewState {
 
   /** A read marker asked for while one was in flight; sent once that one has ended. */
   private _readAgain = false;
+  /** The event the last read marker went out for. */
+  private _markedEventId: string | undefined;
 
   /**
    * New events in a live timeline the user is looking at (at its newest events, the page shown and
@@ -184,6 +186,8 @@ export class ChatController extends ViewState {
     const timeline = this.timeline;
     if (!this._mounted || timeline === undefined || !timeline.allowNewEvent || this.scrollOffset > 1) return;
     if (!(this.screen.isWatched?.() ?? false)) return;
+    // Receipts and the marker's own echo update the timeline too: only a newer event is worth a request.
+    if (timeline.events[0]?.eventId === this._markedEventId) return;
     if (this.readMarkerRequest !== undefined) {
       this._readAgain = true;
       return;
@@ -235,6 +239,7 @@ export class ChatController extends ViewState {
     const timeline = this.timeline;
     if (timeline === undefined || timeline.events.length === 0) return;
     const eventId = options.eventId ?? timeline.events[0]!.eventId;
+    this._markedEventId = eventId;
     Logs().v('Set read marker...', eventId);
     this.readMarkerRequest = timeline
       .setReadMarker({ eventId })

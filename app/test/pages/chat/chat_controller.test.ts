@@ -115,6 +115,11 @@ describe('opening and reading a room', () => {
     await Promise.resolve();
     expect(f.timeline.setReadMarker).toHaveBeenCalledTimes(2);
     expect(f.timeline.setReadMarker).toHaveBeenLastCalledWith({ eventId: '$newer' });
+    // The marker's own echo (and receipts) update the timeline without a newer event: no request.
+    f.readMarkerDone[1]!();
+    await f.controller.readMarkerRequest;
+    f.controller.updateView();
+    expect(f.timeline.setReadMarker).toHaveBeenCalledTimes(2);
   });
 
   it('sends no read marker without something unread, but an explicit event id always', async () => {
