@@ -7,13 +7,18 @@ import { BadServerLoginTypesException, BadServerVersionsException } from '@kelma
 import type { L10n } from '../l10n/l10n';
 import { AccountOpenInAnotherTabError, StoreKeyUnavailableError } from './app_collections_database';
 
-/** A set written as a quoted, comma-separated list. */
+/** The most entries of a set that a message shows; a server may list thousands. */
+const shownSetEntries = 10;
+
+/** A set written as a quoted, comma-separated list; a long one cut short with "…". */
 function setText(set: ReadonlySet<string>): string {
-  return `"${[...set].join(', ')}"`;
+  const entries = [...set];
+  const shown = entries.length > shownSetEntries ? [...entries.slice(0, shownSetEntries), '…'] : entries;
+  return `"${shown.join(', ')}"`;
 }
 
 /** Fetch and socket failures of the platform, which reach the app as type errors or named errors. */
-function isSocketError(error: unknown): boolean {
+export function isSocketError(error: unknown): boolean {
   if (!(error instanceof Error)) return false;
   if (error.name === 'NetworkError' || error.name === 'SocketException') return true;
   return error instanceof TypeError && /fetch|network|socket|connection/i.test(error.message);

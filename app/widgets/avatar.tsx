@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useTheme } from '@mui/material/styles';
 import { useEffect, useState } from 'react';
+import { parseMxcUri } from '@kelmarpost/api/src/generated/model/media_address';
 import { ThumbnailMethod } from '@kelmarpost/api/src/generated/model/thumbnail_method';
 import type { Client } from '@kelmarpost/sdk/src/client';
 import { readableTextOn } from '../config/themes';
@@ -51,6 +52,11 @@ const thumbnails = new Map<string, Promise<Loaded>>();
 function loadThumbnail(client: Client, uri: string, pixels: number): Promise<Loaded> {
   const key = `${uri}@${pixels}`;
   let loading = thumbnails.get(key);
+  // An avatar that is no content URI of the homeserver is never loaded: the letters stay.
+  if (!loading && parseMxcUri(uri) === undefined) {
+    loading = Promise.resolve({ missing: true });
+    thumbnails.set(key, loading);
+  }
   if (!loading) {
     loading = client
       .getContentThumbnail(uri, { width: pixels, height: pixels, method: ThumbnailMethod.scale, animated: false })

@@ -3,13 +3,9 @@ import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
 import type { Client } from '@kelmarpost/sdk/src/client';
 import type { HomeserverSummary } from '@kelmarpost/sdk/src/homeserver_summary';
 
-/** A discovered base address that is neither https nor on this machine. */
-export class InsecureHomeserverError extends Error {
-  constructor(readonly address: string) {
-    super(`The homeserver address ${address} does not use https`);
-    this.name = 'InsecureHomeserverError';
-  }
-}
+import { asHomeserverCheckError, InsecureHomeserverError } from './homeserver_errors';
+
+export { InsecureHomeserverError };
 
 export function isLoopback(url: URL): boolean {
   const host = url.hostname.toLowerCase();
@@ -83,7 +79,9 @@ export class HomeserverLookup {
   }
 
   private static async _check(probe: Client, url: URL, withRawFlows: (summary: HomeserverSummary) => boolean): Promise<CheckedHomeserver> {
-    const summary = await probe.checkHomeserver(url);
+    const summary = await probe.checkHomeserver(url).catch((e: unknown) => {
+      throw asHomeserverCheckError(e, url);
+    });
     if (!sameAddress(probe.homeserver, url)) requireSecureDiscovered(probe.homeserver!);
     if (!withRawFlows(summary)) return { summary };
     const rawLoginFlows = await probe.request(RequestType.GET, '/client/r0/login');

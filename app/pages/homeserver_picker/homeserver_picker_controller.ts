@@ -7,7 +7,8 @@ import { AppConfig } from '../../config/app_config';
 import type { L10n } from '../../l10n/l10n';
 import { toLocalizedString } from '../../utils/localized_exception_extension';
 import { PlatformInfos } from '../../utils/platform_infos';
-import { HomeserverLookup, InsecureHomeserverError } from './homeserver_lookup';
+import { homeserverAddress, homeserverErrorText } from './homeserver_errors';
+import { HomeserverLookup } from './homeserver_lookup';
 import { PageNotifier } from './page_notifier';
 import type { SignInDialogs } from './sign_in_dialogs';
 import { consumeSsoLogin, rememberSsoAttempt, ssoRedirectAddress, ssoStartAddress, type AttemptStorage } from './sso_callback';
@@ -56,13 +57,7 @@ export function normalizeServerField(text: string): string {
   return text.trim().toLowerCase().replaceAll(' ', '-');
 }
 
-/** The address of a normalised server text: as given with a scheme, else https with the text as host. */
-export function homeserverAddress(text: string): URL {
-  if (/^[a-z][a-z0-9+.-]*:\/\//.test(text)) return new URL(text);
-  const url = new URL(`https://${text}`);
-  if (url.pathname !== '/' || url.search !== '' || url.hash !== '') throw new TypeError(`Invalid homeserver address ${text}`);
-  return url;
-}
+export { homeserverAddress } from './homeserver_errors';
 
 /** The start page: checks the edition's homeserver and offers its ways in. */
 export class HomeserverPickerController extends PageNotifier {
@@ -111,7 +106,7 @@ export class HomeserverPickerController extends PageNotifier {
       this.rawLoginFlows = result.value.rawLoginFlows;
     } catch (e) {
       if (this.disposed) return;
-      this.errorText = e instanceof InsecureHomeserverError ? e.message : toLocalizedString(e, this._deps.l10n());
+      this.errorText = homeserverErrorText(e, this._deps.l10n());
     } finally {
       if (!this.disposed) {
         this.busy = false;

@@ -11,7 +11,8 @@ import { domain, isValidMatrixId } from '@kelmarpost/sdk/src/utils/matrix_id_str
 import type { L10n } from '../../l10n/l10n';
 import { toLocalizedString } from '../../utils/localized_exception_extension';
 import { PlatformInfos } from '../../utils/platform_infos';
-import { HomeserverLookup, InsecureHomeserverError } from '../homeserver_picker/homeserver_lookup';
+import { homeserverErrorText } from '../homeserver_picker/homeserver_errors';
+import { HomeserverLookup } from '../homeserver_picker/homeserver_lookup';
 import { homeserverAddress, normalizeServerField } from '../homeserver_picker/homeserver_picker_controller';
 import { PageNotifier } from '../homeserver_picker/page_notifier';
 import type { SignInDialogs } from '../homeserver_picker/sign_in_dialogs';
@@ -88,7 +89,7 @@ export class LoginController extends PageNotifier {
       await this._lookup.check(homeserverAddress(text));
     } catch (e) {
       if (this.disposed) return;
-      this.userError = toLocalizedString(e, this._deps.l10n());
+      this.userError = homeserverErrorText(e, this._deps.l10n());
       this.notify();
     }
   }
@@ -163,7 +164,7 @@ export class LoginController extends PageNotifier {
       this.notify();
     } catch (e) {
       if (this.disposed) return;
-      this.userError = e instanceof InsecureHomeserverError ? e.message : toLocalizedString(e, this._deps.l10n());
+      this.userError = homeserverErrorText(e, this._deps.l10n());
       this.notify();
     }
   }

@@ -45,6 +45,13 @@ describe('toLocalizedString', () => {
     );
   });
 
+  it('cuts a long version list short after ten entries', () => {
+    const versions = new BadServerVersionsException(new Set(Array.from({ length: 50_000 }, (_, i) => `r0.${i}`)), new Set(['v1.1', 'v1.2']));
+    expect(toLocalizedString(versions, l10n)).toBe(
+      'The homeserver supports the Spec versions:\n"r0.0, r0.1, r0.2, r0.3, r0.4, r0.5, r0.6, r0.7, r0.8, r0.9, …"\nBut this app supports only "v1.1, v1.2"',
+    );
+  });
+
   it('shows a program error as the generic text and logs a warning', () => {
     const warn = vi.spyOn(Logs(), 'w').mockImplementation(() => undefined);
     const error = new RangeError('state');

@@ -6,7 +6,16 @@ import type { Client } from '@kelmarpost/sdk/src/client';
 import type { Event } from '@kelmarpost/sdk/src/event';
 import { MatrixException } from '@kelmarpost/api/src/model/matrix_exception';
 import { ThumbnailMethod } from '@kelmarpost/api/src/generated/model/thumbnail_method';
+import { parseMxcUri } from '@kelmarpost/api/src/generated/model/media_address';
 import { receivedFileUrl } from '../received_file_url';
+import { svgIcon } from '../svg_icon';
+
+/** Drawn for a picture that is never loaded: its address is not on the homeserver. */
+const BrokenImageIcon = svgIcon(
+  'M21 5v6.59l-3-3.01-4 4.01-4-4-4 4-3-3.01V5c0-1.1.9-2 2-2h14c1.1 0 2 .9 2 2zm-3 6.42l3 3.01V19c0 1.1-.9 2-2 2H5c-1.1 0-2-.9-2-2v-6.58l3 2.99 4-4 4 4 4-3.99z',
+  'BrokenImageIcon',
+  'broken-image',
+);
 
 /** A loaded picture, an empty answer, or nothing to show (gone, or not an image). */
 export type LoadedImage = { url: string } | { empty: true } | { missing: true };
@@ -139,7 +148,13 @@ export function MxcImage({
   const pixelHeight = height === undefined ? undefined : Math.round(height * ratio);
   let key: string | undefined;
   let fetcher: () => Promise<LoadedImage>;
-  if (uri !== undefined) {
+  // Only content URIs of the homeserver are loaded: an address anywhere else would tell whoever
+  // put it into the room who reads it and when.
+  const source = uri ?? (event !== undefined ? event.attachmentOrThumbnailMxcUrl(isThumbnail)?.href : undefined);
+  const unloadable = source !== undefined && parseMxcUri(source) === undefined;
+  if (unloadable) {
+    fetcher = async () => ({ missing: true });
+  } else if (uri !== undefined) {
     key = uri.startsWith('mxc://') ? (cacheKey ?? `${uri}@${isThumbnail ? `${pixelWidth}x${pixelHeight}${animated ? 'a' : ''}` : 'file'}`) : undefined;
     fetcher = async () => {
       const content = isThumbnail
@@ -179,6 +194,13 @@ export function MxcImage({
     verticalAlign: 'middle',
   };
   if (image !== undefined && 'empty' in image) return <span data-mxc-image={uri ?? ''} style={{ display: 'inline-block', width: 0, height: 0 }} />;
+  if (unloadable) {
+    return (
+      <span style={{ ...box, display: 'inline-flex', alignItems: 'center', justifyContent: 'center' }} data-mxc-image={uri ?? ''} data-loaded="false" data-unloadable="true" role="img" aria-label={alt}>
+        <BrokenImageIcon fontSize="small" />
+      </span>
+    );
+  }
   return (
     <span style={box} data-mxc-image={uri ?? ''} data-loaded={showPicture ? 'true' : 'false'}>
       {showPicture ? (

@@ -10,6 +10,9 @@ import {
   type HomeserverPickerDependencies,
 } from '../../../pages/homeserver_picker/homeserver_picker_controller';
 import { SignInDialogs } from '../../../pages/homeserver_picker/sign_in_dialogs';
+import { InvalidHomeserverAddressError, answerTooLargeText, notAMatrixServerText } from '../../../pages/homeserver_picker/homeserver_errors';
+import { ResponseTooLargeException } from '@kelmarpost/api/src/http/http_client';
+import { TimeoutException } from '@kelmarpost/api/src/http/timeout_http_client';
 import { takeSsoCallback } from '../../../pages/homeserver_picker/sso_callback';
 import { PlatformInfos, detectBrowserPlatform } from '../../../utils/platform_infos';
 import { FakeNet, FakeSignInClient, MemoryAttemptStorage, deferred } from '../sign_in_fakes';
@@ -62,8 +65,15 @@ describe('the server field', () => {
     expect(homeserverAddress(normalized).href).toBe(address);
   });
 
-  it('refuses a text without scheme that carries a path', () => {
-    expect(() => homeserverAddress('matrix.example/evil')).toThrow();
+  it.each([
+    ['a path without scheme', 'matrix.example/evil'],
+    ['a script address', 'javascript:alert(1)'],
+    ['a data address', 'data:text/html,<b>x</b>'],
+    ['an HTML host name', normalizeServerField('<img src=x onerror=alert(1)>')],
+    ['another scheme', 'ftp://matrix.example'],
+    ['credentials in the address', 'https://user:secret@matrix.example'],
+  ])('refuses %s as an invalid address', (_case, text) => {
+    expect(() => homeserverAddress(text)).toThrow(InvalidHomeserverAddressError);
   });
 });
 
@@ -100,6 +110,7 @@ describe('checking the homeserver', () => {
     ['an unreachable server', new FakeNet(), 'noConnectionToTheServer'],
     ['a server without password or single sign-on', new FakeNet().add('https://matrix.example', { flows: ['m.login.dummy'] }), 'badServerLoginTypesException'],
     ['a server error', new FakeNet().add('https://matrix.example', { flows: [], error: new MatrixConnectionException(new Error('502')) }), 'noConnectionToTheServer'],
+    ['a server whose answer never came', new FakeNet().add('https://matrix.example', { flows: [], error: new TimeoutException('No response headers', 35_000) }), 'noConnectionToTheServer'],
   ])('%s shows the error text and no way in', async (_name, net, key) => {
     AppConfig.defaultHomeserver = 'matrix.example';
     const { controller, client } = setup(net);
@@ -110,6 +121,36 @@ describe('checking the homeserver', () => {
     expect(client.homeserver).toBeUndefined();
     if (key === 'noConnectionToTheServer') expect(controller.errorText).toBe(l10n.noConnectionToTheServer);
     else expect(controller.errorText).toContain('m.login.dummy');
+  });
+
+  it.each([
+    ['a web page instead of the versions', new SyntaxError('Unexpected token \'<\', "<!doctype "... is not valid JSON'), 'school.example is no matrix server, use matrix.example instead?'],
+    ['JSON of another shape', new TypeError('Expected List<dynamic> for "versions"'), 'school.example is no matrix server, use matrix.example instead?'],
+    ['an answer refused for its size', new ResponseTooLargeException(new URL('https://school.example/_matrix/client/versions'), 1024), answerTooLargeText],
+  ])('names %s for what it is', async (_case, error, text) => {
+    AppConfig.defaultHomeserver = 'matrix.example';
+    const { controller } = setup(new FakeNet().add('https://school.example', { flows: [], error }), {
+      storedDefaultHomeserver: async () => 'school.example',
+    });
+    await controller.start();
+    expect(controller.errorText).toBe(text);
+  });
+
+  it('does not suggest the server that is no Matrix server itself', async () => {
+    AppConfig.defaultHomeserver = 'https://School.example';
+    const { controller } = setup(new FakeNet().add('https://school.example', { flows: [], error: new SyntaxError('Unexpected token') }));
+    // Given with its scheme, the edition's server is still recognised as the one that failed.
+    await controller.start();
+    expect(controller.errorText).toBe(notAMatrixServerText('school.example'));
+  });
+
+  it.each(['javascript:alert(1)', 'data:text/html,<b>x</b>', '<b>x</b>'])('shows %j as an invalid address and checks nothing', async (text) => {
+    AppConfig.defaultHomeserver = text;
+    const net = new FakeNet();
+    const { controller } = setup(net);
+    await controller.start();
+    expect(controller.errorText).toBe(l10n.widgetUrlError);
+    expect(net.checked).toEqual([]);
   });
 
   it('refuses a well-known base address that is plain http off this machine, and keeps the client without homeserver', async () => {
