@@ -12,7 +12,7 @@ import { appUrl } from './sign_in_support';
 const cors = { 'access-control-allow-origin': '*' };
 
 /** A context whose start page checks `address`, with the fake servers of these tests on the network. */
-async function contextChecking(browser: Browser, address: string): Promise<BrowserContext> {
+async function contextChecking(address: string): Promise<BrowserContext> {
   const context = await browser.newContext();
   await context.addInitScript((text) => {
     localStorage.setItem('kelmarpost.chat.pellam.default_homeserver', JSON.stringify({ t: 's', v: text }));
@@ -39,15 +39,15 @@ async function contextChecking(browser: Browser, address: string): Promise<Brows
   return context;
 }
 
-describe('the start page names the cause of a failed homeserver check', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchChromium();
+});
+afterAll(async () => {
+  await browser?.close();
+});
 
+describe('the start page names the cause of a failed homeserver check', () => {
   it.each([
     ['a script address', 'javascript:alert(1)', 'This is not a valid URL.'],
     ['a data address', 'data:text/html,<script>alert(1)</script>', 'This is not a valid URL.'],
@@ -61,7 +61,7 @@ describe('the start page names the cause of a failed homeserver check', () => {
       'The homeserver supports the Spec versions:\n"r0.0, r0.1, r0.2, r0.3, r0.4, r0.5, r0.6, r0.7, r0.8, r0.9, …"\nBut this app supports only "v1.1, v1.2"',
     ],
   ])('%s', async (_case, address, text) => {
-    const context = await contextChecking(browser, address);
+    const context = await contextChecking(address);
     const page = await context.newPage();
     const problems: string[] = [];
     page.on('pageerror', (error) => problems.push(String(error)));
@@ -83,14 +83,6 @@ describe('the start page names the cause of a failed homeserver check', () => {
 });
 
 describe('media that is not on the homeserver', () => {
-  let browser: Browser;
-  beforeAll(async () => {
-    browser = await launchChromium();
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
-
   it('images, stickers and avatars on another host are shown as not loadable and never fetched', async () => {
     const alice = await registerTestUser('foreign-media');
     const api = apiOf(alice);
