@@ -71,6 +71,10 @@ export async function startJsSdkPeer(user: PeerSignIn): Promise<Peer> {
   await client.initRustCrypto({ useIndexedDB: false });
   // Its crypto turns its debug tracing on at start: warnings are enough here.
   new Tracing(LoggerLevel.Warn).turnOn();
+  // The library turns its own room key requests off (an app decision of its authors); the tests
+  // ask it for them, to see that our client answers them. Answering requests is on by default.
+  const machine = (client.getCrypto() as unknown as { olmMachine?: { roomKeyRequestsEnabled: boolean } }).olmMachine;
+  if (machine) machine.roomKeyRequestsEnabled = true;
   await client.startClient({ initialSyncLimit: 30, lazyLoadMembers: false });
   await until('first sync', () => client.isInitialSyncComplete());
   return new JsSdkPeer(client, user, deviceId, (key) => (secretStorageKey = key));

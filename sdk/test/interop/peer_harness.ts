@@ -1,5 +1,6 @@
 // Our clients beside an independent peer on the test homeserver: sign-in, restart from the store,
-// and waits for what the sync brings.
+// waits for what the sync brings, and SAS with the peer.
+import { expect } from 'vitest';
 import { isJsonMap, type JsonMap } from '@kelmarpost/api/src/utils/json_types';
 import { Client } from '../../src/client';
 import type { Room } from '../../src/room';
@@ -7,7 +8,8 @@ import type { EventUpdate } from '../../src/sync/event_update';
 import { createEncryption } from '../../encryption/encryption';
 import { BootstrapState } from '../../encryption/utils/bootstrap';
 import type { TestUser } from '../../../test_support/homeserver';
-import type { Peer } from '../../../test_support/peers/peer';
+import type { Peer, PeerVerification } from '../../../test_support/peers/peer';
+import { KeyVerification, KeyVerificationState } from '../../encryption/utils/key_verification';
 import { storeBuilder, storeFolder } from '../support/client_store';
 import { disposeSignedInClients, eventually, signedInClient } from '../support/signed_in_client';
 
@@ -111,4 +113,39 @@ export async function setUpEverything(client: Client): Promise<string> {
   await bootstrap.askSetupOnlineKeyBackup();
   if (bootstrap.state !== BootstrapState.done) throw new Error(`${client.clientName}: the setup ended in ${bootstrap.state}`);
   return bootstrap.activeKey!.recoveryKey!;
+}
+
+export function knowsDevice(client: Client, userId: string, deviceId: string) {
+  return eventually(`${client.clientName} knows ${userId}:${deviceId}`, async () => {
+    const device = client.userDeviceKeys[userId]?.deviceKeys[deviceId];
+    if (device) return device;
+    await client.updateUserDeviceKeys({ additionalUsers: [userId] });
+    return undefined;
+  }, waitMs);
+}
+
+export const inState = (request: KeyVerification, state: KeyVerificationState) =>
+  eventually(`verification in ${KeyVerificationState[state]} (is ${KeyVerificationState[request.state]}, ${request.canceledCode ?? ''})`, () =>
+    request.state === state ? true : request.state === KeyVerificationState.error ? Promise.reject(new Error(`cancelled: ${request.canceledCode}`)) : undefined,
+  waitMs);
+
+/** Both sides show the same pictures; both confirm; both end done. */
+export async function compareAndConfirm(ours: KeyVerification, theirs: PeerVerification, theyStart: boolean): Promise<void> {
+  const pictures = await theirs.sas({ start: theyStart });
+  await inState(ours, KeyVerificationState.askSas);
+  expect(ours.sasEmojis.map((e) => e.emoji)).toEqual(pictures);
+  await ours.acceptSas();
+  await theirs.confirm();
+  await inState(ours, KeyVerificationState.done);
+}
+
+/** Our device and the peer's (one user) verify each other by SAS, the peer asking. */
+export async function verifyOwnDevices(ours: Client, peer: Peer): Promise<void> {
+  await knowsDevice(ours, peer.userId, peer.deviceId);
+  await peer.refreshDevices([peer.userId]);
+  const offered = ours.onKeyVerificationRequest.stream.firstWhere(() => true, { timeout: waitMs });
+  const theirs = await peer.requestVerification({ userId: peer.userId, deviceId: ours.deviceID! });
+  const request = (await offered) as KeyVerification;
+  await request.acceptVerification();
+  await compareAndConfirm(request, theirs, true);
 }

@@ -1,37 +1,12 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { KeyVerification, KeyVerificationState } from '../../encryption/utils/key_verification';
-import type { Client } from '../../src/client';
+import type { KeyVerification } from '../../encryption/utils/key_verification';
 import { registerTestUser } from '../../../test_support/homeserver';
-import { startPeer, type PeerVerification } from '../../../test_support/peers/peer';
+import { startPeer } from '../../../test_support/peers/peer';
 import { eventually } from '../support/signed_in_client';
 import { UserVerifiedStatus } from '../../src/utils/device_keys_list';
-import { endAll, joinWhenInvited, keepPeer, setUpEverything, signIn, waitMs } from './peer_harness';
+import { compareAndConfirm, endAll, joinWhenInvited, keepPeer, knowsDevice, setUpEverything, signIn, verifyOwnDevices, waitMs } from './peer_harness';
 
 afterAll(endAll);
-
-function knowsDevice(client: Client, userId: string, deviceId: string) {
-  return eventually(`${client.clientName} knows ${userId}:${deviceId}`, async () => {
-    const device = client.userDeviceKeys[userId]?.deviceKeys[deviceId];
-    if (device) return device;
-    await client.updateUserDeviceKeys({ additionalUsers: [userId] });
-    return undefined;
-  }, waitMs);
-}
-
-const inState = (request: KeyVerification, state: KeyVerificationState) =>
-  eventually(`verification in ${KeyVerificationState[state]} (is ${KeyVerificationState[request.state]}, ${request.canceledCode ?? ''})`, () =>
-    request.state === state ? true : request.state === KeyVerificationState.error ? Promise.reject(new Error(`cancelled: ${request.canceledCode}`)) : undefined,
-  waitMs);
-
-/** Both sides show the same pictures; both confirm; both end done. */
-async function compareAndConfirm(ours: KeyVerification, theirs: PeerVerification, theyStart: boolean): Promise<void> {
-  const pictures = await theirs.sas({ start: theyStart });
-  await inState(ours, KeyVerificationState.askSas);
-  expect(ours.sasEmojis.map((e) => e.emoji)).toEqual(pictures);
-  await ours.acceptSas();
-  await theirs.confirm();
-  await inState(ours, KeyVerificationState.done);
-}
 
 describe('SAS verification with an independent client', () => {
   it('by to-device messages between two devices of one user, started by either side', async () => {

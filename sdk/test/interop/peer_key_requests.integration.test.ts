@@ -1,0 +1,29 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { CreateRoomPreset } from '@kelmarpost/api/src/generated/model/create_room_preset';
+import { registerTestUser } from '../../../test_support/homeserver';
+import { startPeer } from '../../../test_support/peers/peer';
+import { endAll, keepPeer, roomReady, signIn, verifyOwnDevices } from './peer_harness';
+
+afterAll(endAll);
+
+describe('room key requests between own devices, one of them the independent client', () => {
+  it('the peer, as a newer device, gets a key it missed from our device', async () => {
+    const user = await registerTestUser('keys');
+    const a = await signIn(user, 'ours');
+    const roomId = await a.client.createRoom({ preset: CreateRoomPreset.privateChat, name: 'Before the peer' });
+    await a.client.setRoomStateWithKey(roomId, 'm.room.encryption', '', { algorithm: 'm.megolm.v1.aes-sha2' });
+    const room = await roomReady(a.client, roomId, { [user.userId]: 1 });
+    const eventId = (await room.sendEvent({ msgtype: 'm.text', body: 'sent before the peer existed' }))!;
+
+    // What our device sends Olm-encrypted: the forwarded key must be among it.
+    const sent: string[] = [];
+    const sendEncrypted = a.client.sendToDeviceEncrypted.bind(a.client);
+    a.client.sendToDeviceEncrypted = (devices, type, message) => (sent.push(type), sendEncrypted(devices, type, message));
+    const peer = keepPeer(await startPeer('matrix-js-sdk', { ...user, newDevice: true }));
+    await verifyOwnDevices(a.client, peer);
+    const message = await peer.waitForEvent(roomId, eventId);
+    const read = message.body !== undefined ? message : await peer.waitForText(roomId, 'sent before the peer existed');
+    expect(read.body).toBe('sent before the peer existed');
+    expect(sent).toContain('m.forwarded_room_key');
+  }, 180_000);
+});
