@@ -120,8 +120,9 @@ export function HomeserverPickerView({ controller, blockedBy }: { controller: Ho
   const providers = controller.identityProviders ?? [];
   return (
     <Box sx={{ overflow: 'auto' }}>
-      <Box sx={{ height: 500, display: 'flex', justifyContent: 'center' }}>
-        <img src="/assets/kelmarpost-banner.png" alt="" onError={hideBrokenImage} style={{ height: 500, maxWidth: '100%', objectFit: 'contain' }} />
+      {/* In the 640-high card of wide windows the banner gives up 30 pixels: at 500 the restore link was cut by the card's edge. */}
+      <Box sx={{ height: { xs: 500, md: 470 }, display: 'flex', justifyContent: 'center' }}>
+        <img src="/assets/kelmarpost-banner.png" alt="" onError={hideBrokenImage} style={{ height: '100%', maxWidth: '100%', objectFit: 'contain' }} />
       </Box>
       {controller.errorText !== undefined && (
         <Box data-view="homeserver-error" sx={{ textAlign: 'center', px: 2 }}>
