@@ -68,10 +68,13 @@ describe('SAS verification with an independent client', () => {
       return a.client.userDeviceKeys[theirs.userId]!.verified === UserVerifiedStatus.verified;
     }, waitMs);
 
-    // We ask, in the direct chat our client finds (or makes) with the peer.
-    const outgoing = await a.client.userDeviceKeys[theirs.userId]!.startVerification();
-    const roomId = outgoing.room!.id;
+    // We ask, in the direct chat our client finds (or makes) with the peer; the peer is in it
+    // before the request goes out (a request in the history before its join is not offered).
+    const roomId = await a.client.startDirectChat(theirs.userId);
     if (roomId !== dm) await peer.join(roomId);
+    await eventually('the peer in our direct chat', () => (a.client.getRoomById(roomId)?.summary.mJoinedMemberCount ?? 0) >= 2, waitMs);
+    const outgoing = await a.client.userDeviceKeys[theirs.userId]!.startVerification();
+    expect(outgoing.room!.id).toBe(roomId);
     const asked = await peer.incomingVerification(ours.userId);
     await asked.accept();
     await compareAndConfirm(outgoing, asked, false);
