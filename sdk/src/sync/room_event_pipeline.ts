@@ -10,6 +10,7 @@ import { Event } from '../event';
 import { EventStatus, eventStatusFromInt, messageSendingStatusKey } from '../event_status';
 import type { Room } from '../room';
 import type { CachedStreamController } from '../utils/cached_stream_controller';
+import type { TimeSlicer } from '../utils/time_slicer';
 import { ReceiptEventContent } from '../utils/receipts/receipt_event_content';
 import { EventUpdate, EventUpdateType } from './event_update';
 
@@ -88,19 +89,23 @@ export class RoomEventPipeline {
 
   /**
    * `storedMembers` collects, across the calls for one room update, the member events stored so far
-   * by user id: a message's sender found there needs no read of the store.
+   * by user id: a message's sender found there needs no read of the store. With `slicer` a long
+   * list of events lets the page run between two of them.
    */
   async handleRoomEvents(
     room: Room,
     events: readonly BasicEvent[],
     type: EventUpdateType,
-    options: { store?: boolean; storedMembers?: Map<string, JsonMap> } = {},
+    options: { store?: boolean; storedMembers?: Map<string, JsonMap>; slicer?: TimeSlicer } = {},
   ): Promise<void> {
     const client = this._client;
     const store = options.store ?? true;
     const storedMembers = options.storedMembers;
+    const slicer = options.slicer;
     const callEvents: Event[] = [];
     for (const event of events) {
+      const pause = slicer?.slice();
+      if (pause) await pause;
       if (event.type === 'm.room.encryption' && room.encryptionAlgorithm !== undefined) {
         const algorithm = tryGet(event.content, 'algorithm', JsonType.string);
         const current = room.getState('m.room.encryption');

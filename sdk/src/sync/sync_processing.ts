@@ -12,6 +12,7 @@ import type { Client } from '../client';
 import { Room } from '../room';
 import { CachedPresence } from '../presence/cached_presence';
 import { runInRoot } from '../utils/run_in_root';
+import { TimeSlicer } from '../utils/time_slicer';
 import { rebuildPushruleEvaluator } from '../client/push_rules';
 import { stopStaleCallsChecker } from '../voip/group_call_utils';
 import { EventUpdateType } from './event_update';
@@ -19,6 +20,12 @@ import { RoomEventPipeline } from './room_event_pipeline';
 import { SyncStatus, SyncStatusUpdate } from './sync_status';
 
 export type Direction = 'b' | 'f';
+
+/**
+ * How long the processing of a sync answer may hold the event loop before it lets the page draw
+ * and take input: a large answer is applied in slices of about this many milliseconds.
+ */
+export const syncProcessingSliceMs = 8;
 
 /**
  * The client's rooms by id for one section of an answer, so an initial sync of many rooms does not
@@ -55,6 +62,8 @@ class RoomIndex {
 /** Applies sync answers (real ones, local echoes, history pages) to a client. */
 export class SyncProcessing {
   readonly pipeline: RoomEventPipeline;
+  /** See `syncProcessingSliceMs`; 0 applies an answer without yielding. */
+  sliceMs = syncProcessingSliceMs;
 
   constructor(private readonly _client: Client) {
     this.pipeline = new RoomEventPipeline(_client);
@@ -64,11 +73,14 @@ export class SyncProcessing {
     // An answer without counts (a local echo, a history page) must not look like used-up keys.
     sync.deviceOneTimeKeysCount ??= { signed_curve25519: 100 };
     const client = this._client;
+    // The order of the work and of what is published stays as without slices: a yield only lets
+    // the page run between two steps.
+    const slicer = new TimeSlicer(this.sliceMs);
     if (sync.toDevice) await this._handleToDeviceEvents(sync.toDevice);
     if (sync.rooms) {
-      if (sync.rooms.join) await this._handleRooms(sync.rooms.join, direction);
-      if (sync.rooms.invite) await this._handleRooms(sync.rooms.invite, direction);
-      if (sync.rooms.leave) await this._handleRooms(sync.rooms.leave, direction);
+      if (sync.rooms.join) await this._handleRooms(sync.rooms.join, direction, slicer);
+      if (sync.rooms.invite) await this._handleRooms(sync.rooms.invite, direction, slicer);
+      if (sync.rooms.leave) await this._handleRooms(sync.rooms.leave, direction, slicer);
     }
     for (const presence of sync.presence ?? []) {
       const ago = presence.presence.lastActiveAgo;
@@ -91,12 +103,14 @@ export class SyncProcessing {
     client.onSync.add(sync);
   }
 
-  private async _handleRooms(rooms: Record<string, SyncRoomUpdate>, direction?: Direction): Promise<void> {
+  private async _handleRooms(rooms: Record<string, SyncRoomUpdate>, direction: Direction | undefined, slicer: TimeSlicer): Promise<void> {
     const client = this._client;
     const entries = Object.entries(rooms);
     const index = new RoomIndex(client);
     let count = 0;
     for (const [roomId, update] of entries) {
+      const pause = slicer.slice();
+      if (pause) await pause;
       count++;
       client.onSyncStatus.add(new SyncStatusUpdate(SyncStatus.processing, { progress: count / entries.length }));
       await client.database?.storeRoomUpdate(roomId, update, client);
@@ -105,9 +119,9 @@ export class SyncProcessing {
       const pipeline = this.pipeline;
       if (update instanceof JoinedRoomUpdate) {
         const storedMembers = new Map<string, JsonMap>();
-        if (update.state?.length) await pipeline.handleRoomEvents(room, update.state, EventUpdateType.state, { storedMembers });
+        if (update.state?.length) await pipeline.handleRoomEvents(room, update.state, EventUpdateType.state, { storedMembers, slicer });
         const timeline = update.timeline?.events;
-        if (timeline?.length) await pipeline.handleRoomEvents(room, timeline, timelineType, { storedMembers });
+        if (timeline?.length) await pipeline.handleRoomEvents(room, timeline, timelineType, { storedMembers, slicer });
         if (update.ephemeral?.length) await pipeline.handleEphemerals(room, update.ephemeral);
         if (update.accountData?.length) await pipeline.handleRoomEvents(room, update.accountData, EventUpdateType.accountData);
       } else if (update instanceof LeftRoomUpdate) {

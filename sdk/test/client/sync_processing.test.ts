@@ -213,3 +213,46 @@ describe('the room event pipeline', () => {
     expect(client.getRoomById('!r:x')!.getState('m.room.name')?.content).toEqual({});
   });
 });
+
+describe('sync processing in slices', () => {
+  quietLogs();
+  const answer = () =>
+    sync({
+      rooms: {
+        join: Object.fromEntries(
+          Array.from({ length: 6 }, (_, r) => [
+            `!r${r}:x`,
+            { state: { events: [state('m.room.name', { name: `R${r}` }, '', `$name${r}`)] }, timeline: { events: [message(`$a${r}`), message(`$b${r}`)] } },
+          ]),
+        ),
+        invite: { '!inv:x': { invite_state: { events: [state('m.room.name', { name: 'I' }, '')] } } },
+      },
+    });
+  async function run(sliceMs: number) {
+    const client = new FakeSyncClient();
+    client.syncProcessing.sliceMs = sliceMs;
+    const published: string[] = [];
+    client.onEventUpdate.stream.listen((u) => published.push(`${u.roomId} ${u.type} ${String(u.content['event_id'] ?? u.content['type'])}`));
+    client.onSync.stream.listen(() => published.push('sync'));
+    let otherTasks = 0;
+    const ticker = setInterval(() => otherTasks++, 0);
+    const done = client.handleSync(answer());
+    // A task queued now runs before the answer is applied only if the processing lets it.
+    setImmediate(() => otherTasks++);
+    await done;
+    clearInterval(ticker);
+    await flush();
+    return { published, otherTasks, rooms: client.rooms.map((room) => room.id) };
+  }
+
+  it('lets other tasks run while it applies an answer, with the same work and publishing order as in one piece', async () => {
+    const whole = await run(0);
+    const sliced = await run(1e-6);
+    expect(whole.otherTasks).toBe(0);
+    expect(sliced.otherTasks).toBeGreaterThan(0);
+    expect(sliced.published).toEqual(whole.published);
+    expect(sliced.published.at(-1)).toBe('sync');
+    expect(sliced.rooms).toEqual(whole.rooms);
+    expect(whole.published.filter((line) => line.includes(' timeline ')).length).toBe(12);
+  });
+});
