@@ -16,7 +16,7 @@ import { observeBrowserLifecycle } from './utils/app_lifecycle';
 import { observeBrowserConnectivity } from './utils/connectivity';
 import { ThemeController } from './utils/theme_controller';
 import { startLocation } from './utils/start_location';
-import { L10nProvider, l10nForLanguages } from './l10n/use_l10n';
+import { L10nProvider, l10nForLanguages, loadL10nForLanguages } from './l10n/use_l10n';
 import { takeSsoCallback } from './pages/homeserver_picker/sso_callback';
 import { installCalls } from './pages/calls/install_calls';
 import { desktopNotificationHandler } from './utils/push/desktop_notifications';
@@ -30,6 +30,9 @@ async function main(): Promise<void> {
   takeSsoCallback(window.location, window.history);
   const root = createRoot(document.getElementById('root')!);
   root.render(<StartingView />);
+  // Only the catalogue in use is loaded (English is built in), beside the rest of the start.
+  const languages = () => (window.navigator.languages?.length ? window.navigator.languages : [window.navigator.language]);
+  const catalogue = loadL10nForLanguages(languages());
 
   await olmVersion().then(
     (version) => Logs().i(`libolm ${version} loaded`),
@@ -50,7 +53,7 @@ async function main(): Promise<void> {
 
   const navigator = new RouterNavigator();
   const dialogs = new DialogController();
-  const languages = () => (window.navigator.languages?.length ? window.navigator.languages : [window.navigator.language]);
+  await catalogue;
   const hub = new MatrixState(clients, navigator, dialogs, () => l10nForLanguages(languages()));
   installCalls(hub);
   hub.start();

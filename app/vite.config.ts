@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 import { envName } from './config/build_setting_names.mjs';
 import { assetCheckPlugin } from './build/asset_check_plugin';
 import { emojiFontPlugin } from './build/emoji_font_plugin';
+import { firstLoadSize } from './build/first_load_size_plugin';
 
 const buildSettings = JSON.parse(readFileSync(new URL('./config/build_settings.json', import.meta.url), 'utf8')) as Record<string, unknown>;
 
@@ -16,7 +17,12 @@ const buildEnv = Object.fromEntries(
 
 export default defineConfig({
   root: import.meta.dirname,
-  plugins: [react(), emojiFontPlugin(), assetCheckPlugin({ root: import.meta.dirname, publicDir: `${import.meta.dirname}/public` })],
+  plugins: [
+    react(),
+    emojiFontPlugin(),
+    assetCheckPlugin({ root: import.meta.dirname, publicDir: `${import.meta.dirname}/public` }),
+    firstLoadSize(),
+  ],
   define: { __KELMARPOST_BUILD_ENV__: JSON.stringify(buildEnv) },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2022' },
   worker: { format: 'es' },

@@ -4,7 +4,7 @@
 export { L10n, englishTemplates, type MessageKey, type MessageTemplate, type TranslationTable } from './l10n_catalogue';
 export { _L10nDelegate, type LocalizationsDelegate } from './l10n_frame';
 export { Locale, parseLocale, type LocaleSubtags } from './locale';
-export { lookupL10n, supportedLocales, supportedLanguageCodes } from './lookup_l10n';
+export { CatalogueNotLoadedError, isL10nLoaded, loadL10n, lookupL10n, supportedLocales, supportedLanguageCodes } from './lookup_l10n';
 export { resolveLocale } from './resolve_locale';
 export { UnsupportedLocaleError } from './unsupported_locale_error';
 export { pluralCategory, selectPluralForm, type PluralCategory, type PluralForms } from './plural_rules';

@@ -11,7 +11,8 @@ export interface LocalizationsDelegate<T> {
 }
 
 interface CatalogueLookup<T> {
-  lookup(locale: Locale): T;
+  /** Throws for an unsupported locale; the promise rejects only when the catalogue cannot be loaded. */
+  load(locale: Locale): Promise<T>;
   isSupportedLanguage(languageCode: string): boolean;
 }
 
@@ -34,9 +35,9 @@ export class _L10nDelegate<T> implements LocalizationsDelegate<T> {
     return requireLookup<T>().isSupportedLanguage(locale.languageCode);
   }
 
-  /** Already complete; an unsupported locale throws from the call itself rather than rejecting. */
+  /** Loads the locale's catalogue when needed; an unsupported locale throws from the call itself rather than rejecting. */
   load(locale: Locale): Promise<T> {
-    return Promise.resolve(requireLookup<T>().lookup(locale));
+    return requireLookup<T>().load(locale);
   }
 
   shouldReload(_old: LocalizationsDelegate<T>): boolean {

@@ -2,8 +2,9 @@
 // the supported ones (falling back to English), `useL10n()` for components, and the scope reader
 // behind `L10n.of()`.
 
-import { createContext, use, useContext, useEffect, useMemo, useSyncExternalStore, type ReactNode } from 'react';
-import { L10n, lookupL10n, parseLocale, resolveLocale, supportedLocales, type Locale } from './l10n';
+import { createContext, use, useContext, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { Logs } from '@kelmarpost/api/src/utils/logs';
+import { L10n, isL10nLoaded, loadL10n, lookupL10n, parseLocale, resolveLocale, supportedLocales, type Locale } from './l10n';
 import { _installScopeReader } from './l10n_frame';
 
 const L10nContext = createContext<L10n | undefined>(undefined);
@@ -23,10 +24,30 @@ function platformLanguages(): string {
   return languages.filter(Boolean).join(',');
 }
 
-/** The catalogue for a list of language tags, most preferred first; English when none is supported. */
-export function l10nForLanguages(languages: readonly string[]): L10n {
+/** The supported locale for a list of language tags, most preferred first; English when none is supported. */
+function localeForLanguages(languages: readonly string[]): Locale {
   const preferred = languages.map(parseLocale).filter((locale): locale is Locale => locale !== undefined);
-  return lookupL10n(resolveLocale(preferred, supportedLocales));
+  return resolveLocale(preferred, supportedLocales);
+}
+
+const english = parseLocale('en')!;
+
+/**
+ * The catalogue for a list of language tags, most preferred first; English when none is
+ * supported, and also while the chosen one is not loaded yet (`loadL10nForLanguages`).
+ */
+export function l10nForLanguages(languages: readonly string[]): L10n {
+  const locale = localeForLanguages(languages);
+  return lookupL10n(isL10nLoaded(locale) ? locale : english);
+}
+
+/** Loads the catalogue for the language tags (see `l10nForLanguages`); English when it cannot be loaded. */
+export function loadL10nForLanguages(languages: readonly string[]): Promise<L10n> {
+  const locale = localeForLanguages(languages);
+  return loadL10n(locale).catch((error: unknown) => {
+    Logs().w(`The catalogue for ${locale.toString()} could not be loaded; English is shown instead`, error);
+    return lookupL10n(english);
+  });
 }
 
 export interface L10nProviderProps {
@@ -48,7 +69,20 @@ export function documentLanguage(localeName: string): { lang: string; dir: 'ltr'
 export function L10nProvider({ languages, children }: L10nProviderProps): ReactNode {
   const platform = useSyncExternalStore(subscribeToLanguages, platformLanguages, () => '');
   const key = languages !== undefined ? languages.join(',') : platform;
-  const l10n = useMemo(() => l10nForLanguages(key === '' ? [] : key.split(',')), [key]);
+  const languageList = useMemo(() => (key === '' ? [] : key.split(',')), [key]);
+  // A catalogue not loaded yet shows English until it comes.
+  const [loadedFor, setLoadedFor] = useState<string | undefined>(undefined);
+  const l10n = useMemo(() => l10nForLanguages(languageList), [languageList, loadedFor]); // eslint-disable-line react-hooks/exhaustive-deps
+  useEffect(() => {
+    if (isL10nLoaded(localeForLanguages(languageList))) return;
+    let current = true;
+    void loadL10nForLanguages(languageList).then(() => {
+      if (current) setLoadedFor(key);
+    });
+    return () => {
+      current = false;
+    };
+  }, [languageList, key]);
   useEffect(() => {
     if (typeof document === 'undefined') return;
     const { lang, dir } = documentLanguage(l10n.localeName);

@@ -1,21 +1,13 @@
-import type { ComponentType } from 'react';
+import { Suspense, lazy, type ComponentType } from 'react';
 import type { PageId } from '../config/routes';
 import { PlaceholderPage } from '../pages/placeholder/placeholder_page';
 import { HomeserverPicker } from '../pages/homeserver_picker/homeserver_picker';
 import { Login } from '../pages/login/login';
-import { QrLoginScreen } from '../pages/qr_login/qr_login_screen';
 import { ChatList } from '../pages/chat_list/chat_list';
-import { ChatPage } from '../pages/chat/chat_page';
-import { settingsPages } from '../pages/settings/settings_pages';
-import { securityPages } from '../pages/settings_security/security_pages';
-import { devicesPages } from '../pages/devices/devices_pages';
-import { chatDetailsPages } from '../pages/chat_details/chat_details_pages';
-import { newChatPages } from '../pages/new_chat/new_chat_pages';
-import { roomsPages } from '../pages/rooms/rooms_pages';
-import { storiesPages } from '../pages/stories/stories_pages';
 import { EmptyRoutePage } from './layouts/empty_page';
 import { LoadingView } from './loading_view';
-import { LogViewer } from './log_viewer';
+
+type PageTable = Partial<Record<PageId, ComponentType>>;
 
 function placeholder(pageId: PageId): ComponentType {
   const Page = () => <PlaceholderPage pageId={pageId} />;
@@ -23,43 +15,88 @@ function placeholder(pageId: PageId): ComponentType {
   return Page;
 }
 
-/** The component of every page of the route table; later work replaces the placeholders. */
-export const pageComponents: Record<PageId, ComponentType> = {
-  LoadingView,
-  EmptyPage: EmptyRoutePage,
-  HomeserverPicker,
-  Login,
-  QrLoginScreen,
-  LogViewer,
-  ChatList,
-  Settings: placeholder('Settings'),
-  SettingsNotifications: placeholder('SettingsNotifications'),
-  SettingsStyle: placeholder('SettingsStyle'),
-  DevicesSettings: placeholder('DevicesSettings'),
-  SettingsChat: placeholder('SettingsChat'),
-  EmotesSettings: placeholder('EmotesSettings'),
-  SettingsSecurity: placeholder('SettingsSecurity'),
-  SettingsStories: placeholder('SettingsStories'),
-  SettingsIgnoreList: placeholder('SettingsIgnoreList'),
-  Settings3Pid: placeholder('Settings3Pid'),
-  AddStoryPage: placeholder('AddStoryPage'),
-  StoryPage: placeholder('StoryPage'),
-  ChatDetails: placeholder('ChatDetails'),
-  ChatPermissionsSettings: placeholder('ChatPermissionsSettings'),
-  InvitationSelection: placeholder('InvitationSelection'),
-  MultipleEmotesSettings: placeholder('MultipleEmotesSettings'),
-  ChatPage,
-  ChatEncryptionSettings: placeholder('ChatEncryptionSettings'),
-  Archive: placeholder('Archive'),
-  NewPrivateChat: placeholder('NewPrivateChat'),
-  NewGroup: placeholder('NewGroup'),
-  NewSpace: placeholder('NewSpace'),
-  // Each screen group lists its own pages, which take the place of the placeholders above.
-  ...settingsPages,
-  ...securityPages,
-  ...devicesPages,
-  ...chatDetailsPages,
-  ...newChatPages,
-  ...roomsPages,
-  ...storiesPages,
+// The screens a start can show (start page, sign-in, room list) come with the first load; every
+// other screen group is loaded when one of its pages is first shown.
+export const screenGroups = {
+  chat: () => import('../pages/chat/chat_page').then((m): PageTable => ({ ChatPage: m.ChatPage })),
+  qrLogin: () => import('../pages/qr_login/qr_login_screen').then((m): PageTable => ({ QrLoginScreen: m.QrLoginScreen })),
+  logViewer: () => import('./log_viewer').then((m): PageTable => ({ LogViewer: m.LogViewer })),
+  settings: () => import('../pages/settings/settings_pages').then((m) => m.settingsPages),
+  security: () => import('../pages/settings_security/security_pages').then((m) => m.securityPages),
+  devices: () => import('../pages/devices/devices_pages').then((m) => m.devicesPages),
+  chatDetails: () => import('../pages/chat_details/chat_details_pages').then((m) => m.chatDetailsPages),
+  newChat: () => import('../pages/new_chat/new_chat_pages').then((m) => m.newChatPages),
+  rooms: () => import('../pages/rooms/rooms_pages').then((m) => m.roomsPages),
+  stories: () => import('../pages/stories/stories_pages').then((m) => m.storiesPages),
+} satisfies Record<string, () => Promise<PageTable>>;
+
+type ScreenGroup = keyof typeof screenGroups;
+
+/** The group of each page that is not part of the first load; a page a group does not list stays a placeholder. */
+export const groupOfPage: Partial<Record<PageId, ScreenGroup>> = {
+  ChatPage: 'chat',
+  QrLoginScreen: 'qrLogin',
+  LogViewer: 'logViewer',
+  Settings: 'settings',
+  SettingsStyle: 'settings',
+  SettingsChat: 'settings',
+  SettingsNotifications: 'settings',
+  SettingsSecurity: 'security',
+  SettingsIgnoreList: 'security',
+  Settings3Pid: 'security',
+  EmotesSettings: 'security',
+  MultipleEmotesSettings: 'security',
+  DevicesSettings: 'devices',
+  ChatDetails: 'chatDetails',
+  ChatPermissionsSettings: 'chatDetails',
+  ChatEncryptionSettings: 'chatDetails',
+  NewPrivateChat: 'newChat',
+  InvitationSelection: 'newChat',
+  NewGroup: 'rooms',
+  NewSpace: 'rooms',
+  Archive: 'rooms',
+  SettingsStories: 'stories',
+  AddStoryPage: 'stories',
+  StoryPage: 'stories',
 };
+
+const groupLoads = new Map<ScreenGroup, Promise<PageTable>>();
+
+/** Loads a screen group once; a failed load is tried again the next time. */
+function loadGroup(group: ScreenGroup): Promise<PageTable> {
+  let load = groupLoads.get(group);
+  if (load === undefined) {
+    load = screenGroups[group]().catch((error: unknown) => {
+      groupLoads.delete(group);
+      throw error;
+    });
+    groupLoads.set(group, load);
+  }
+  return load;
+}
+
+/** Starts loading the room screen, so that the first room opened does not wait for its code. */
+export function preloadChatScreen(): void {
+  void loadGroup('chat').catch(() => undefined);
+}
+
+function lazyPage(pageId: PageId, group: ScreenGroup): ComponentType {
+  const Loaded = lazy(async () => ({ default: (await loadGroup(group))[pageId] ?? placeholder(pageId) }));
+  const Page = () => (
+    <Suspense fallback={<div data-page-loading={pageId} style={{ height: '100%' }} />}>
+      <Loaded />
+    </Suspense>
+  );
+  Page.displayName = pageId;
+  return Page;
+}
+
+const firstLoadPages: PageTable = { LoadingView, EmptyPage: EmptyRoutePage, HomeserverPicker, Login, ChatList };
+
+/** The component of every page of the route table. */
+export const pageComponents = new Proxy({} as Record<PageId, ComponentType>, {
+  get(cache, pageId: PageId) {
+    cache[pageId] ??= firstLoadPages[pageId] ?? (groupOfPage[pageId] ? lazyPage(pageId, groupOfPage[pageId]) : placeholder(pageId));
+    return cache[pageId];
+  },
+});

@@ -154,6 +154,27 @@ ${rows.join('\n')}
 `;
 }
 
+function renderLoaderTable(locales) {
+  const english = locales.find((l) => l.locale === 'en');
+  const rows = locales.map((l) =>
+    l.locale === 'en'
+      ? `  ['${l.locale}', () => Promise.resolve(${l.className})],`
+      : `  ['${l.locale}', () => import('./${l.unit}').then((unit) => unit.${l.className})],`,
+  );
+  return `${header}
+import type { L10n } from './l10n_catalogue';
+import { ${english.className} } from './${english.unit}';
+
+/**
+ * Every locale class by its locale name, in the order of the locale table, each loaded when first
+ * asked for: a page loads the catalogue in use, English is always there.
+ */
+export const localeLoaders: ReadonlyMap<string, () => Promise<new () => L10n>> = new Map<string, () => Promise<new () => L10n>>([
+${rows.join('\n')}
+]);
+`;
+}
+
 /** Checks the data and answers the generated files by path relative to app/l10n. */
 export function generate(dataDir = join(l10nDir, 'data')) {
   const data = loadCatalogueData(dataDir);
@@ -177,6 +198,7 @@ export function generate(dataDir = join(l10nDir, 'data')) {
   for (const l of locales) units.set(l.unit, [...(units.get(l.unit) ?? []), l]);
   for (const [unit, unitLocales] of units) files.set(`${unit}.ts`, renderUnit(unit, unitLocales, data.translations));
   files.set('l10n_locale_classes.ts', renderClassTable(locales));
+  files.set('l10n_locale_loaders.ts', renderLoaderTable(locales));
   const englishCounts = Object.fromEntries(data.locales.map((l) => [l.locale, englishAnsweredCount(l.locale, data)]));
   return { files, englishCounts, data };
 }

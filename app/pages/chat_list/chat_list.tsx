@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { ConnectionStatusHeader } from './connection_status_header';
 import { useMatrixChanges } from '../../widgets/matrix';
 import { useRoute } from '../../widgets/route_context';
+import { preloadChatScreen } from '../../widgets/pages';
 import { ChatListController } from './chat_list_controller';
 import { ChatListView } from './chat_list_view';
 import { installBackGuard } from './back_guard';
@@ -23,7 +24,10 @@ export function ChatList() {
     controller.initState();
     const frame = requestAnimationFrame(() => void controller.afterFirstFrame());
     const removeBackGuard = installBackGuard(controller, window.history, window);
+    // The room screen is the likely next one: its code comes while the page is idle.
+    const preload = setTimeout(preloadChatScreen, 1000);
     return () => {
+      clearTimeout(preload);
       cancelAnimationFrame(frame);
       removeBackGuard();
       controller.dispose();

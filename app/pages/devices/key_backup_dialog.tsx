@@ -20,7 +20,6 @@ import ListItemText from '@mui/material/ListItemText';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import QRCode from 'qrcode';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import type { Client } from '@kelmarpost/sdk/src/client';
 import { useL10n } from '../../l10n/use_l10n';
@@ -36,7 +35,11 @@ function QrCode({ text, edge }: { text: string; edge: number }) {
   const [url, setUrl] = useState<string | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    void QRCode.toDataURL(text, { margin: 1, width: edge }).then((u) => live && setUrl(u));
+    // The QR code writer comes with the first code shown.
+    void import('qrcode')
+      .then((QRCode) => QRCode.toDataURL(text, { margin: 1, width: edge }))
+      .then((u) => live && setUrl(u))
+      .catch(() => undefined);
     return () => {
       live = false;
     };

@@ -1,9 +1,24 @@
-import jsQR from 'jsqr';
+import type jsQR from 'jsqr';
 import { PageNotifier } from '../homeserver_picker/page_notifier';
 import { QrScanError, type QrScanner } from './qr_login_state';
 
 /** How often a camera frame is searched for a QR code. */
 const frameIntervalMs = 150;
+
+type QrDecoder = typeof jsQR;
+let decoderLoad: Promise<QrDecoder> | undefined;
+
+/** The QR decoder, loaded when a scanner first opens: most sessions never scan. */
+function loadQrDecoder(): Promise<QrDecoder> {
+  decoderLoad ??= import('jsqr').then(
+    (module) => module.default,
+    (error: unknown) => {
+      decoderLoad = undefined; // a later scan tries again
+      throw error;
+    },
+  );
+  return decoderLoad;
+}
 
 /** The full-screen QR scanner over the camera (getUserMedia), decoding frames with jsQR. */
 export class CameraQrScanner extends PageNotifier implements QrScanner {
@@ -13,6 +28,7 @@ export class CameraQrScanner extends PageNotifier implements QrScanner {
   private _timer: ReturnType<typeof setInterval> | undefined;
   private _video: HTMLVideoElement | undefined;
   private _canvas: HTMLCanvasElement | undefined;
+  private _decode: QrDecoder | undefined;
 
   constructor(private readonly _mediaDevices: () => MediaDevices | undefined = () => globalThis.navigator?.mediaDevices) {
     super();
@@ -26,6 +42,8 @@ export class CameraQrScanner extends PageNotifier implements QrScanner {
     this.cancel();
     const devices = this._mediaDevices();
     if (!devices?.getUserMedia) throw new QrScanError('NO_CAMERA', 'This browser gives no access to a camera');
+    const decoder = loadQrDecoder();
+    decoder.catch(() => undefined); // awaited below, after the camera
     let stream: MediaStream;
     try {
       stream = await devices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
@@ -35,6 +53,12 @@ export class CameraQrScanner extends PageNotifier implements QrScanner {
         throw new QrScanError('PERMISSION_NOT_GRANTED', e instanceof Error ? e.message : 'Camera permission refused');
       }
       throw new QrScanError(name || 'CAMERA_ERROR', e instanceof Error ? e.message : String(e));
+    }
+    try {
+      this._decode = await decoder;
+    } catch (e) {
+      for (const track of stream.getTracks()) track.stop();
+      throw new QrScanError('QR_READER_UNAVAILABLE', `The QR code reader could not be loaded: ${e instanceof Error ? e.message : String(e)}`);
     }
     return new Promise((resolve) => {
       this.stream = stream;
@@ -55,7 +79,8 @@ export class CameraQrScanner extends PageNotifier implements QrScanner {
 
   private _readFrame(): void {
     const video = this._video;
-    if (!video || video.readyState < 2 || video.videoWidth === 0) return;
+    const decode = this._decode;
+    if (!video || !decode || video.readyState < 2 || video.videoWidth === 0) return;
     const canvas = (this._canvas ??= document.createElement('canvas'));
     canvas.width = video.videoWidth;
     canvas.height = video.videoHeight;
@@ -63,7 +88,7 @@ export class CameraQrScanner extends PageNotifier implements QrScanner {
     if (!context) return;
     context.drawImage(video, 0, 0, canvas.width, canvas.height);
     const image = context.getImageData(0, 0, canvas.width, canvas.height);
-    const code = jsQR(image.data, image.width, image.height, { inversionAttempts: 'attemptBoth' });
+    const code = decode(image.data, image.width, image.height, { inversionAttempts: 'attemptBoth' });
     if (code) this._finish(code.data);
   }
 

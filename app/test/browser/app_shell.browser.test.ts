@@ -58,7 +58,7 @@ describe('the app shell in Chromium', () => {
     const context = await browser.newContext();
     const { page, logs } = await openApp(context);
     expect(await shownLocation(page)).toBe('/home');
-    expect(await shownPages(page)).toEqual(['HomeserverPicker']);
+    await expect.poll(() => shownPages(page)).toEqual(['HomeserverPicker']);
 
     const userId = await signIn(page);
     await waitForLocation(page, '/rooms');
@@ -125,39 +125,39 @@ describe('the app shell in Chromium', () => {
     await go(`/rooms/${room}/details`);
     await waitForLocation(page, `/rooms/${room}/details`);
     expect(await page.locator('[data-column-mode]').getAttribute('data-column-mode')).toBe('false');
-    expect(await shownPages(page)).toEqual(['ChatDetails']);
+    await expect.poll(() => shownPages(page)).toEqual(['ChatDetails']);
     await page.screenshot({ path: '.test-results/shell_784_details.png' });
 
     await page.setViewportSize({ width: 785, height: 800 });
     await page.locator('[data-column-mode="true"]').waitFor();
-    expect(await shownPages(page)).toEqual(['ChatList', 'ChatDetails']);
+    await expect.poll(() => shownPages(page)).toEqual(['ChatList', 'ChatDetails']);
     expect(await page.locator('[data-frame="SideViewLayout"]').getAttribute('data-mode')).toBe('side');
     await page.screenshot({ path: '.test-results/shell_785_details.png' });
 
     await page.setViewportSize({ width: 1260, height: 800 });
     await page.locator('[data-frame="SideViewLayout"][data-mode="both"]').waitFor();
-    expect(await shownPages(page)).toEqual(['ChatList', 'ChatPage', 'ChatDetails']);
+    await expect.poll(() => shownPages(page)).toEqual(['ChatList', 'ChatPage', 'ChatDetails']);
     await page.screenshot({ path: '.test-results/shell_1260_details.png' });
 
     await go('/rooms/notifications');
     await waitForLocation(page, '/rooms/notifications');
-    expect(await shownPages(page)).toEqual(['ChatList', 'SettingsNotifications']);
+    await expect.poll(() => shownPages(page)).toEqual(['ChatList', 'SettingsNotifications']);
     const left = await page.locator('[data-column="main"]').first().boundingBox();
     expect(left?.width).toBe(424);
 
     await go('/settings/style');
     await waitForLocation(page, '/settings/style');
-    expect(await shownPages(page)).toEqual(['Settings', 'SettingsStyle']);
+    await expect.poll(() => shownPages(page)).toEqual(['Settings', 'SettingsStyle']);
     expect((await page.locator('[data-column="main"]').first().boundingBox())?.width).toBe(360);
 
     await page.setViewportSize({ width: 600, height: 800 });
     await page.locator('[data-column-mode="false"]').waitFor();
     await go('/rooms/notifications');
     await waitForLocation(page, '/rooms/notifications');
-    expect(await shownPages(page)).toEqual(['SettingsNotifications']);
+    await expect.poll(() => shownPages(page)).toEqual(['SettingsNotifications']);
     await page.getByRole('button', { name: 'back' }).click();
     await waitForLocation(page, '/rooms');
-    expect(await shownPages(page)).toEqual(['ChatList']);
+    await expect.poll(() => shownPages(page)).toEqual(['ChatList']);
     await context.close();
   });
 
@@ -285,7 +285,7 @@ describe('failures in the browser app', () => {
     await about.getByText(`Version: ${process.env['KELMARPOST_VERSION'] ?? buildSettings.version}`).waitFor();
     await about.getByRole('button', { name: 'Logs' }).click();
     await waitForLocation(page, '/home/logs');
-    expect(await shownPages(page)).toEqual(['LogViewer']);
+    await expect.poll(() => shownPages(page)).toEqual(['LogViewer']);
     // The log viewer lists the reported failure among the process's log lines, in its display form.
     const viewer = page.locator('[data-page="LogViewer"]');
     await viewer.getByRole('heading', { name: 'Level.debug' }).waitFor();

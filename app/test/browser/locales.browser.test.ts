@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import { testHomeserver } from '../../../test_support/homeserver';
 import { launchChromium, testAppUrl } from '../../../test_support/browser';
 import { lookupL10n, parseLocale } from '../../l10n/l10n';
+import '../../l10n/every_locale';
 
 // The start page in a browser whose language is German, Arabic, Japanese or Brazilian
 // Portuguese shows the catalogue's texts of that locale, and Arabic is laid out right to left.

@@ -45,7 +45,7 @@ describe('the shipped data', () => {
 
   it('matches the generated TypeScript (rerun the generator after changing the data)', () => {
     const { files } = generate(join(l10nDir, 'data'));
-    expect(files.size).toBe(45);
+    expect(files.size).toBe(46);
     for (const [name, content] of files) {
       expect(readFileSync(join(l10nDir, name), 'utf8'), name).toBe(content);
     }

@@ -3,6 +3,7 @@ import { L10n, Locale, UnsupportedLocaleError, lookupL10n, parseLocale, resolveL
 import { localeClasses } from '../../l10n/l10n_locale_classes';
 import { L10nPt, L10nPtBr, L10nPtPt } from '../../l10n/l10n_pt';
 import { L10nZh, L10nZhHant } from '../../l10n/l10n_zh';
+import '../../l10n/every_locale'; // these tests look every locale up synchronously
 
 const locale = (language: string, country?: string, script?: string) => new Locale(language, country, script);
 

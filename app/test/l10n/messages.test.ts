@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Locale, lookupL10n, type L10n } from '../../l10n/l10n';
 import { fillTemplate, formatWholeNumber } from '../../l10n/message_template';
+import '../../l10n/every_locale'; // these tests look every locale up synchronously
 
 const l10n = (language: string, country?: string): L10n => lookupL10n(new Locale(language, country));
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Locale, lookupL10n } from '../../l10n/l10n';
 import { pluralCategory, selectPluralForm, type PluralForms } from '../../l10n/plural_rules';
+import '../../l10n/every_locale'; // these tests look every locale up synchronously
 
 const allForms: PluralForms = { zero: 'Z', one: 'O', two: 'T', few: 'F', many: 'M', other: 'X' };
 const oneOther: PluralForms = { one: 'O', other: 'X' };

@@ -3,6 +3,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Locale, lookupL10n, parseLocale } from '../../l10n/l10n';
 import { englishAnsweredCount, loadCatalogueData } from '../../l10n/tools/catalogue_data.mjs';
+import '../../l10n/every_locale'; // these tests look every locale up synchronously
 
 const dataDir = join(dirname(fileURLToPath(import.meta.url)), '../../l10n/data');
 

@@ -3,6 +3,7 @@ import { renderToString } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { L10n } from '../../l10n/l10n';
 import { L10nProvider, documentLanguage, l10nForLanguages, useL10n } from '../../l10n/use_l10n';
+import '../../l10n/every_locale'; // these tests look every locale up synchronously
 
 function Probe() {
   const l10n = useL10n();

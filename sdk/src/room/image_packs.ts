@@ -3,7 +3,7 @@ import { ImagePackContent, ImagePackPackContent, ImagePackUsage } from '@kelmarp
 import { isJsonMap } from '@kelmarpost/api/src/utils/json_types';
 import { isMxcScheme } from '@kelmarpost/api/src/generated/model/media_address';
 import type { Room } from '../room';
-import { markdown } from '../utils/markdown/markdown';
+import type { markdown as convertMarkdown } from '../utils/markdown/markdown';
 import { slugify } from '../utils/image_packs/slugify';
 import { messageTextHooks } from './message_text_hooks';
 
@@ -100,5 +100,13 @@ export function installRoomImagePacks(RoomClass: typeof Room): void {
     return ImagePackRoomExtension.getImagePacksFlat(this, usage);
   };
   // Sending converts typed text with the room's emoticons and members (the send path asks the room for both).
-  messageTextHooks.markdown ??= (text, options) => markdown(text, options.getEmotePacks, options.getMention);
+  // The converter is loaded with the first text sent, not with the client.
+  let loaded: typeof convertMarkdown | undefined;
+  messageTextHooks.markdown ??= (text, options) => {
+    if (loaded !== undefined) return loaded(text, options.getEmotePacks, options.getMention);
+    return import('../utils/markdown/markdown').then((module) => {
+      loaded = module.markdown;
+      return loaded(text, options.getEmotePacks, options.getMention);
+    });
+  };
 }

@@ -20,5 +20,6 @@ export const messageTextHooks: {
     message: string,
     options: { inReplyTo?: Event | undefined; editEventId?: string | undefined },
   ) => Promise<string | undefined>;
-  markdown?: (text: string, options: MarkdownOptions) => string;
+  /** The HTML of the text; a promise while the converter is still loading. */
+  markdown?: (text: string, options: MarkdownOptions) => string | Promise<string>;
 } = {};

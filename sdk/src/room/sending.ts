@@ -266,10 +266,11 @@ export function installRoomSending(RoomClass: typeof Room): void {
         getImagePacksFlat?: () => Record<string, Record<string, string>>;
         getMention?: (mention: string) => string | undefined;
       };
-      const html = markdown(message, {
+      const converted = markdown(message, {
         ...(extras.getImagePacksFlat ? { getEmotePacks: () => extras.getImagePacksFlat!.call(this) } : {}),
         ...(extras.getMention ? { getMention: (mention: string) => extras.getMention!.call(this, mention) } : {}),
       });
+      const html = typeof converted === 'string' ? converted : await converted;
       // Only a text that Markdown really changed gets a formatted body.
       if (decodeHTML(html.replace(/<br \/>\n?/g, '\n')) !== message) {
         content['format'] = 'org.matrix.custom.html';

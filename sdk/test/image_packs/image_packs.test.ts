@@ -144,16 +144,16 @@ describe('Room.getImagePacks', () => {
     expect(packs.get('own')!.images.get('ivy')!.toJson()).toEqual({ url: 'mxc://x/ivy' });
   });
 
-  it('turns emote short codes into images when text is sent', () => {
+  it('turns emote short codes into images when text is sent', async () => {
     const client = new OfflineClient();
     const room = client.room();
     roomPack(room, '', { images: { owl: image('mxc://x/owl') } });
-    const html = messageTextHooks.markdown!('hoot :owl:', { getEmotePacks: () => room.getImagePacksFlat() });
+    const html = await messageTextHooks.markdown!('hoot :owl:', { getEmotePacks: () => room.getImagePacksFlat() });
     expect(html).toContain('src="mxc://x/owl"');
     expect(html).toContain('data-mx-emoticon');
   });
 
-  it('leaves out images and pack avatars that are not content URIs, so they are neither shown nor sent', () => {
+  it('leaves out images and pack avatars that are not content URIs, so they are neither shown nor sent', async () => {
     const client = new OfflineClient();
     const room = client.room();
     roomPack(room, '', {
@@ -165,7 +165,7 @@ describe('Room.getImagePacks', () => {
     expect([...packs.keys()]).toEqual(['room']);
     expect(packs.get('room')!.pack.avatarUrl).toBeUndefined();
     expect(room.getImagePacksFlat()).toEqual({ room: { owl: 'mxc://x/owl' } });
-    const html = messageTextHooks.markdown!('hi :spy: :owl:', { getEmotePacks: () => room.getImagePacksFlat() });
+    const html = await messageTextHooks.markdown!('hi :spy: :owl:', { getEmotePacks: () => room.getImagePacksFlat() });
     expect(html).not.toContain('example.org');
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { CameraQrScanner } from '../../../pages/qr_login/camera_qr_scanner';
 import { QrScanError } from '../../../pages/qr_login/qr_login_state';
 
@@ -35,8 +35,8 @@ describe('the camera QR scanner', () => {
     const stream = { getTracks: () => [{ stop: () => void stopped++ }] } as unknown as MediaStream;
     const scanner = new CameraQrScanner(devices(async () => stream));
     const scan = scanner.scan();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(scanner.isOpen).toBe(true);
+    // Open once the camera and the QR reader (loaded on first use) are there.
+    await vi.waitFor(() => expect(scanner.isOpen).toBe(true));
     scanner.cancel();
     expect(await scan).toBeUndefined();
     expect(stopped).toBe(1);
