@@ -5,6 +5,7 @@ import type { Event } from '@kelmarpost/sdk/src/event';
 import type { Room } from '@kelmarpost/sdk/src/room';
 import type { Timeline } from '@kelmarpost/sdk/src/timeline/timeline';
 import { Membership } from '@kelmarpost/api/src/model/room_enums';
+import { loadMarkdownConverter } from '@kelmarpost/sdk/src/room/image_packs';
 import { ChatComposer } from './chat_composer';
 import { installChatActions } from './actions/install_chat_actions';
 import { installEventInfo } from './event_info/install_event_info';
@@ -110,6 +111,8 @@ export class ChatController extends ViewState {
   ) {
     super();
     this.sendingClient = hub.client;
+    // Ready before the first text is sent (it is not part of the first load).
+    loadMarkdownConverter().catch((error: unknown) => Logs().w('The Markdown converter could not be loaded', error));
   }
 
   // ---- derived values ----

@@ -91,6 +91,27 @@ export const ImagePackRoomExtension = {
   },
 };
 
+let loadedMarkdown: typeof convertMarkdown | undefined;
+let markdownLoad: Promise<void> | undefined;
+
+/**
+ * Loads the Markdown converter, which is not part of the client's first load. A screen that sends
+ * text loads it when it opens, so that sending never waits for it (a text waiting for the
+ * converter could be overtaken by a file sent after it).
+ */
+export function loadMarkdownConverter(): Promise<void> {
+  markdownLoad ??= import('../utils/markdown/markdown').then(
+    (module) => {
+      loadedMarkdown = module.markdown;
+    },
+    (error: unknown) => {
+      markdownLoad = undefined;
+      throw error;
+    },
+  );
+  return markdownLoad;
+}
+
 export function installRoomImagePacks(RoomClass: typeof Room): void {
   const proto = RoomClass.prototype;
   proto.getImagePacks = function (this: Room, usage = ImagePackUsage.emoticon) {
@@ -100,13 +121,8 @@ export function installRoomImagePacks(RoomClass: typeof Room): void {
     return ImagePackRoomExtension.getImagePacksFlat(this, usage);
   };
   // Sending converts typed text with the room's emoticons and members (the send path asks the room for both).
-  // The converter is loaded with the first text sent, not with the client.
-  let loaded: typeof convertMarkdown | undefined;
   messageTextHooks.markdown ??= (text, options) => {
-    if (loaded !== undefined) return loaded(text, options.getEmotePacks, options.getMention);
-    return import('../utils/markdown/markdown').then((module) => {
-      loaded = module.markdown;
-      return loaded(text, options.getEmotePacks, options.getMention);
-    });
+    if (loadedMarkdown !== undefined) return loadedMarkdown(text, options.getEmotePacks, options.getMention);
+    return loadMarkdownConverter().then(() => loadedMarkdown!(text, options.getEmotePacks, options.getMention));
   };
 }

@@ -4,6 +4,7 @@ import { ImagePackUsage } from '@kelmarpost/api/src/model/image_pack_content';
 import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
 import { slugify } from '../../src/utils/image_packs/slugify';
 import { messageTextHooks } from '../../src/room/message_text_hooks';
+import { loadMarkdownConverter } from '../../src/room/image_packs';
 import type { Room } from '../../src/room';
 import { OfflineClient, event } from '../event_localizations/words_fixture';
 
@@ -167,5 +168,13 @@ describe('Room.getImagePacks', () => {
     expect(room.getImagePacksFlat()).toEqual({ room: { owl: 'mxc://x/owl' } });
     const html = await messageTextHooks.markdown!('hi :spy: :owl:', { getEmotePacks: () => room.getImagePacksFlat() });
     expect(html).not.toContain('example.org');
+  });
+});
+
+describe('the Markdown converter loaded on demand', () => {
+  it('converts synchronously once loaded, so a text sent then is not overtaken by later sends', async () => {
+    await loadMarkdownConverter();
+    const html = messageTextHooks.markdown!('**bold**', {});
+    expect(html).toBe('<strong>bold</strong>');
   });
 });
