@@ -98,7 +98,12 @@ export async function startBrowserBench(rooms: number, historyEvents: number): P
 
     let appUrl = process.env['KELMARPOST_BENCH_APP_URL'];
     if (!appUrl) {
-      const built = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+      // The runner's module loader set NODE_ENV to development, which would build React's development code.
+      const built = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'inherit'],
+        env: { ...process.env, NODE_ENV: 'production' },
+      });
       if (built.status !== 0) throw new Error('the app does not build');
       const port = await freePort();
       const preview = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], {
