@@ -4,6 +4,7 @@ import type { DeviceKeys } from '@kelmarpost/sdk/src/utils/device_keys_list';
 import { deviceDisplayname, deviceIcon, deviceTrust, lastActiveText } from '../../../pages/devices/device_extension';
 import { l10nForLanguages } from '../../../l10n/use_l10n';
 import { sortedByLastSeen } from '../../../pages/devices/devices_settings_controller';
+import '../../../l10n/every_locale'; // the German catalogue, looked up synchronously
 
 const en = l10nForLanguages(['en']);
 const de = l10nForLanguages(['de']);
