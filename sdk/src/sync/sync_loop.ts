@@ -105,13 +105,13 @@ export class SyncLoop {
 
       const database = client.database;
       if (!database) {
-        await client.syncProcessing.handleSync(answer, 'f');
+        await client.syncProcessing.handleSync(answer, 'f', { sliced: true });
       } else {
         await client.deviceKeysLoaded;
         await client.roomListLoaded;
         await client.accountDataLoaded;
         const transaction = database.transaction(async () => {
-          await client.syncProcessing.handleSync(answer, 'f');
+          await client.syncProcessing.handleSync(answer, 'f', { sliced: true });
           if (client.prevBatch !== answer.nextBatch) await database.storePrevBatch(answer.nextBatch);
         });
         client.currentSyncTransaction = transaction;

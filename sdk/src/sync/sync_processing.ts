@@ -62,20 +62,24 @@ class RoomIndex {
 /** Applies sync answers (real ones, local echoes, history pages) to a client. */
 export class SyncProcessing {
   readonly pipeline: RoomEventPipeline;
-  /** See `syncProcessingSliceMs`; 0 applies an answer without yielding. */
+  /** See `syncProcessingSliceMs`; 0 applies every answer without yielding. */
   sliceMs = syncProcessingSliceMs;
 
   constructor(private readonly _client: Client) {
     this.pipeline = new RoomEventPipeline(_client);
   }
 
-  async handleSync(sync: SyncUpdate, direction?: Direction): Promise<void> {
+  /**
+   * With `sliced` (the server's answers in the sync loop) the page gets a turn every `sliceMs`;
+   * local echoes and history pages are small and are applied in one piece.
+   */
+  async handleSync(sync: SyncUpdate, direction?: Direction, options: { sliced?: boolean } = {}): Promise<void> {
     // An answer without counts (a local echo, a history page) must not look like used-up keys.
     sync.deviceOneTimeKeysCount ??= { signed_curve25519: 100 };
     const client = this._client;
     // The order of the work and of what is published stays as without slices: a yield only lets
     // the page run between two steps.
-    const slicer = new TimeSlicer(this.sliceMs);
+    const slicer = new TimeSlicer(options.sliced ? this.sliceMs : 0);
     if (sync.toDevice) await this._handleToDeviceEvents(sync.toDevice);
     if (sync.rooms) {
       if (sync.rooms.join) await this._handleRooms(sync.rooms.join, direction, slicer);

@@ -228,7 +228,7 @@ describe('sync processing in slices', () => {
         invite: { '!inv:x': { invite_state: { events: [state('m.room.name', { name: 'I' }, '')] } } },
       },
     });
-  async function run(sliceMs: number) {
+  async function run(sliceMs: number, sliced = true) {
     const client = new FakeSyncClient();
     client.syncProcessing.sliceMs = sliceMs;
     const published: string[] = [];
@@ -236,7 +236,7 @@ describe('sync processing in slices', () => {
     client.onSync.stream.listen(() => published.push('sync'));
     let otherTasks = 0;
     const ticker = setInterval(() => otherTasks++, 0);
-    const done = client.handleSync(answer());
+    const done = client.syncProcessing.handleSync(answer(), undefined, { sliced });
     // A task queued now runs before the answer is applied only if the processing lets it.
     setImmediate(() => otherTasks++);
     await done;
@@ -254,5 +254,9 @@ describe('sync processing in slices', () => {
     expect(sliced.published.at(-1)).toBe('sync');
     expect(sliced.rooms).toEqual(whole.rooms);
     expect(whole.published.filter((line) => line.includes(' timeline ')).length).toBe(12);
+  });
+
+  it('applies an answer that is not the server's (a local echo, a history page) in one piece', async () => {
+    expect((await run(1e-6, false)).otherTasks).toBe(0);
   });
 });
