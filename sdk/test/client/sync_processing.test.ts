@@ -256,7 +256,7 @@ describe('sync processing in slices', () => {
     expect(whole.published.filter((line) => line.includes(' timeline ')).length).toBe(12);
   });
 
-  it('applies an answer that is not the server's (a local echo, a history page) in one piece', async () => {
+  it('applies a local echo or a history page in one piece', async () => {
     expect((await run(1e-6, false)).otherTasks).toBe(0);
   });
 });
