@@ -119,10 +119,13 @@ export function installAccountConveniences(ClientClass: typeof Client): void {
     if (userId === undefined) throw new Error('Setting the avatar needs a logged-in client');
     if (file === undefined) {
       await this.setAvatarUrl(userId, '');
-      return;
+    } else {
+      const uri = await this.uploadContent(file.bytes, file.name, file.mimeType !== undefined ? { contentType: file.mimeType } : {});
+      await this.setAvatarUrl(userId, uri);
     }
-    const uri = await this.uploadContent(file.bytes, file.name, file.mimeType !== undefined ? { contentType: file.mimeType } : {});
-    await this.setAvatarUrl(userId, uri);
+    // The cached own profile still has the old picture (or none, so the screens drew initials).
+    this.profileFromRoomsCache.delete(userId);
+    this.profileFromServerCache.delete(userId);
   };
 
   proto.ignoreUser = async function (this: Client, userId) {

@@ -80,8 +80,10 @@ describe('account conveniences', () => {
     expect(fromServer.avatarUrl?.protocol).toBe('mxc:');
     await alice.client.getProfileFromUserId(bob.user.userId, { getFromRooms: false });
     expect(profileCall).toHaveBeenCalledTimes(1);
+    // The own profile cached before a change of the avatar is not answered after it.
+    await bob.client.getProfileFromUserId(bob.user.userId, { getFromRooms: false });
     await bob.client.setAvatar();
-    expect((await bob.client.getProfileFromUserId(bob.user.userId, { cache: false, getFromRooms: false })).avatarUrl).toBeUndefined();
+    expect((await bob.client.getProfileFromUserId(bob.user.userId, { getFromRooms: false })).avatarUrl).toBeUndefined();
   });
 
   it('keeps the ignore list, clearing the cache on each change', async () => {
