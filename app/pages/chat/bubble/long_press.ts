@@ -15,9 +15,34 @@ export interface PressHandlers {
   onContextMenu(e: { preventDefault(): void }): void;
 }
 
+/**
+ * Swallows the next click that reaches `target`, wherever it lands: after a long press the click of
+ * the release belongs to the press. The selection the press starts moves the page under the finger
+ * (the composer turns into the reactions row), so that click would otherwise hit whatever lies
+ * there now: a reaction, or the timeline, which ends the selection again. The next press of a
+ * pointer or a key disarms it, as no click of the long press can follow those. Returns the disarm.
+ */
+export function swallowNextClick(target: EventTarget): () => void {
+  const swallow = (e: Event) => {
+    e.stopImmediatePropagation();
+    e.preventDefault();
+    disarm();
+  };
+  const capture = { capture: true };
+  const disarm = () => {
+    target.removeEventListener('click', swallow, capture);
+    target.removeEventListener('pointerdown', disarm, capture);
+    target.removeEventListener('keydown', disarm, capture);
+  };
+  target.addEventListener('click', swallow, capture);
+  target.addEventListener('pointerdown', disarm, capture);
+  target.addEventListener('keydown', disarm, capture);
+  return disarm;
+}
+
 /** Handlers that call `onTap` for a click and `onLongPress` (instead of the tap) after a held press. */
 export function usePress(onTap: (() => void) | undefined, onLongPress: (() => void) | undefined): PressHandlers {
-  const state = useRef<{ timer?: ReturnType<typeof setTimeout>; x: number; y: number; fired: boolean; touch: boolean }>({ x: 0, y: 0, fired: false, touch: false });
+  const state = useRef<{ timer?: ReturnType<typeof setTimeout>; x: number; y: number; touch: boolean }>({ x: 0, y: 0, touch: false });
   const cancel = () => {
     if (state.current.timer !== undefined) clearTimeout(state.current.timer);
     state.current.timer = undefined;
@@ -25,11 +50,11 @@ export function usePress(onTap: (() => void) | undefined, onLongPress: (() => vo
   return {
     onPointerDown: (e) => {
       cancel();
-      state.current = { x: e.clientX, y: e.clientY, fired: false, touch: e.pointerType !== 'mouse' };
+      state.current = { x: e.clientX, y: e.clientY, touch: e.pointerType !== 'mouse' };
       if (!onLongPress || e.button !== 0) return;
       state.current.timer = setTimeout(() => {
         state.current.timer = undefined;
-        state.current.fired = true;
+        swallowNextClick(window);
         onLongPress();
       }, longPressMs);
     },
@@ -40,11 +65,6 @@ export function usePress(onTap: (() => void) | undefined, onLongPress: (() => vo
     onPointerCancel: cancel,
     onPointerLeave: cancel,
     onClick: (e) => {
-      if (state.current.fired) {
-        state.current.fired = false;
-        e.stopPropagation();
-        return;
-      }
       if (onTap) {
         e.stopPropagation();
         onTap();
