@@ -55,6 +55,9 @@ describe('message contents in Chromium', () => {
     await page.locator(`[data-room-id="${roomId}"]`).first().click();
     await page.locator(`[data-chat-room="${roomId}"] [data-timeline]`).waitFor({ timeout: 20_000 });
     await bubble(page, emojiId).waitFor({ timeout: 10_000 });
+    // The first sync brings only the newest events; the older ones come with the history request
+    // the list sends once it shows its top, a round trip of its own on a busy server.
+    await bubble(page, codeId).waitFor({ timeout: 30_000 });
 
     // Code is highlighted as elements (no markup from the highlighter reaches the page as such).
     const code = bubble(page, codeId).locator('code[data-language="js"]');
