@@ -2,7 +2,7 @@
 // selected events while events are selected, otherwise the composer (add menu, account chooser,
 // emoji button, input bar, voice or send button); above it the file sends under way and the
 // reply/edit strip, below it the emoji panel.
-import { memo } from 'react';
+import { memo, useState, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -72,6 +72,26 @@ function FileSends({ controller }: { controller: ChatController }) {
   );
 }
 
+/**
+ * A tooltip that a press of its button closes until the pointer has left the button: a touch leaves
+ * the pointer "over" the button, and the browser's hover after the list grew opened the plain
+ * tooltip again, over the newest message, after every tap on send.
+ */
+function PressClosesTooltip({ title, children }: { title: string; children: (close: () => void) => ReactElement }) {
+  const [open, setOpen] = useState(false);
+  const [pressed, setPressed] = useState(false);
+  return (
+    <Box component="span" sx={{ display: 'inline-flex' }} onPointerLeave={() => setPressed(false)}>
+      <Tooltip title={title} open={open && !pressed} onOpen={() => setOpen(true)} onClose={() => setOpen(false)}>
+        {children(() => {
+          setPressed(true);
+          setOpen(false);
+        })}
+      </Tooltip>
+    </Box>
+  );
+}
+
 function ComposerRow({ controller }: { controller: ChatController }) {
   const l10n = useL10n();
   const composer = controller.composer;
@@ -112,17 +132,22 @@ function ComposerRow({ controller }: { controller: ChatController }) {
       )}
       {showSend && (
         <Box sx={{ height: 56, display: 'flex', alignItems: 'center' }}>
-          <Tooltip title={l10n.send}>
-            <IconButton
-              data-send=""
-              aria-label={l10n.send}
-              color="primary"
-              onMouseDown={(e) => e.preventDefault()}
-              onClick={() => void controller.send()}
-            >
-              ➤
-            </IconButton>
-          </Tooltip>
+          <PressClosesTooltip title={l10n.send}>
+            {(close) => (
+              <IconButton
+                data-send=""
+                aria-label={l10n.send}
+                color="primary"
+                onMouseDown={(e) => e.preventDefault()}
+                onClick={() => {
+                  close();
+                  void controller.send();
+                }}
+              >
+                ➤
+              </IconButton>
+            )}
+          </PressClosesTooltip>
         </Box>
       )}
     </Box>

@@ -79,4 +79,20 @@ describe('the timeline at phone and desk sizes, in Chromium', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('on a phone, the send button\'s tooltip does not stay over the newest message after sending', async () => {
+    const alice = await registerTestUser('tooltip');
+    const roomId = await apiOf(alice).createRoom({ preset: CreateRoomPreset.privateChat, name: 'Tooltip room' });
+    const context = await browser.newContext();
+    const { page, errors } = await openSignedIn(context, alice, { viewport: phoneAndDesk[0][1] });
+    await openRoom(page, roomId);
+    await page.locator('[data-composer]').fill('hello there');
+    await page.locator('[data-send]').click();
+    await page.locator('[data-timeline] [data-event-id]', { hasText: 'hello there' }).waitFor({ timeout: 20_000 });
+    // The list grew under a pointer that stayed where the press was: the browser hovers again.
+    await page.waitForTimeout(1500);
+    expect(await page.locator('[role="tooltip"]').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
