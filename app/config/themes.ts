@@ -81,6 +81,11 @@ export class PellamThemes {
           },
         },
         MuiDialog: { styleOverrides: { paper: { borderRadius: 8 } } },
+        // The app's lists are rows of buttons between headers and dividers, which a ul may not hold
+        // (only li): plain blocks instead, valid whatever a page puts into them.
+        MuiList: { defaultProps: { component: 'div' } },
+        MuiListItem: { defaultProps: { component: 'div' } },
+        MuiListSubheader: { defaultProps: { component: 'div' } },
         MuiSnackbar: { defaultProps: { anchorOrigin: { vertical: 'bottom', horizontal: 'center' } } },
       },
       // Kept for the sign-in gradient: the container colours of the scheme.

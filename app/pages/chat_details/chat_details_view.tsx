@@ -75,7 +75,7 @@ function SectionHeader({ title, onTap, trailing, data }: { title: string; onTap?
       {trailing}
     </ListItemButton>
   ) : (
-    <ListItem component="div" data-details-section={data}>
+    <ListItem data-details-section={data}>
       {text}
       {trailing}
     </ListItem>
@@ -281,7 +281,7 @@ export function ChatDetailsView({ controller, room, onMemberTap }: { controller:
         />
       </Box>
       <MaxWidthBody maxWidth={600}>
-        <List component="div">
+        <List>
           <SectionHeader
             data="description"
             title={l10n.groupDescription}

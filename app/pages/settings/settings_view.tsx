@@ -126,8 +126,7 @@ export function SettingsView({ controller, actions }: { controller: SettingsCont
   );
   return (
     <Box data-page="Settings" sx={{ height: '100%', overflowY: 'auto' }}>
-      {/* Rows of buttons between the profile and dividers: no list markup, which demands list items only. */}
-      <List component="div" data-key="SettingsListViewContent">
+      <List data-key="SettingsListViewContent">
         <ProfileHeader controller={controller} />
         <Box sx={{ m: '12px' }}>
           <Button
@@ -143,7 +142,7 @@ export function SettingsView({ controller, actions }: { controller: SettingsCont
         </Box>
         <Divider />
         {banner === undefined ? (
-          <ListItem component="div" data-entry="chat-backup" data-state="unknown">
+          <ListItem data-entry="chat-backup" data-state="unknown">
             <ListItemIcon sx={{ color: 'text.primary' }}>
               <BackupIcon />
             </ListItemIcon>
