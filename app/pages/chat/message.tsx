@@ -270,12 +270,14 @@ function MessageItem(props: MessageProps) {
               </div>
             )}
           </div>
+          {/* For the pointer: the keyboard reaches reply and edit in the message's actions menu, so
+              these are no tab stops in every message. */}
           <div data-hover-actions="" {...item('kp-hover', own ? { right: '100%' } : { left: '100%' })}>
-            <button type="button" data-action="reply" aria-label={l10n.reply} title={l10n.reply} onClick={() => onReply(rawEvent)}>
+            <button type="button" tabIndex={-1} data-action="reply" aria-label={l10n.reply} title={l10n.reply} onClick={() => onReply(rawEvent)}>
               <ReplyIcon fontSize="small" />
             </button>
             {canEdit && (
-              <button type="button" data-action="edit" aria-label={l10n.edit} title={l10n.edit} onClick={() => onEdit(rawEvent)}>
+              <button type="button" tabIndex={-1} data-action="edit" aria-label={l10n.edit} title={l10n.edit} onClick={() => onEdit(rawEvent)}>
                 <EditIcon fontSize="small" />
               </button>
             )}
