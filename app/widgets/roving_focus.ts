@@ -1,7 +1,7 @@
 // One tab stop for a whole list, and the arrow keys (Home, End) between its items. The room list and
 // the timeline share it: both draw only the items near their viewport, so the item the keys go to
 // may first have to be brought into view (`reveal`) before it can take the focus.
-import { useId, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
+import { useId, useLayoutEffect, useRef, useState, type FocusEvent, type KeyboardEvent } from 'react';
 import type { KeyLike } from './long_press_keys';
 
 export type RovingMove = 'previous' | 'next' | 'first' | 'last';
@@ -52,6 +52,7 @@ export interface RovingItemProps {
   tabIndex: number;
   'data-roving-key': string;
   onFocus(event: FocusEvent<HTMLElement>): void;
+  onBlur(event: FocusEvent<HTMLElement>): void;
   onKeyDown(event: KeyboardEvent<HTMLElement>): void;
 }
 
@@ -79,9 +80,18 @@ export function useRovingFocus(options: {
   const [active, setActive] = useState<string | undefined>(undefined);
   const latest = useRef(options);
   latest.current = options;
+  /** An item of the list has the focus (set on its focus, cleared when the focus moves elsewhere). */
+  const holdsFocus = useRef(false);
 
   const find = (key: string): HTMLElement | null =>
     document.querySelector<HTMLElement>(`[data-roving-list="${CSS.escape(listId)}"] [data-roving-key="${CSS.escape(key)}"]`);
+
+  // An item that leaves the page with the focus (a sent message's echo replaced by the event under
+  // its new id) takes it along to the body, without any blur: the list's tab stop gets it back.
+  useLayoutEffect(() => {
+    if (!holdsFocus.current || (document.activeElement !== null && document.activeElement !== document.body)) return;
+    document.querySelector<HTMLElement>(`[data-roving-list="${CSS.escape(listId)}"] [data-roving-key][tabindex="0"]`)?.focus({ preventScroll: true });
+  });
 
   const focus = async (key: string): Promise<boolean> => {
     setActive(key);
@@ -106,7 +116,21 @@ export function useRovingFocus(options: {
       tabIndex: isTabStop ? 0 : -1,
       'data-roving-key': key,
       onFocus: () => {
+        holdsFocus.current = true;
         if (active !== key) setActive(key);
+      },
+      onBlur: (event) => {
+        const next = event.relatedTarget;
+        if (next instanceof Element) {
+          if (next.closest(`[data-roving-list="${CSS.escape(listId)}"]`) === null) holdsFocus.current = false;
+          return;
+        }
+        // Focus to nothing: a blur of its own, unless the item was taken out of the page (then the
+        // redraw that did it has already given the focus back, above).
+        const item = event.currentTarget;
+        setTimeout(() => {
+          if (item.isConnected && !item.contains(document.activeElement)) holdsFocus.current = false;
+        });
       },
       onKeyDown: (event) => {
         // Keys typed inside an item's own controls (a link, a button) stay theirs.

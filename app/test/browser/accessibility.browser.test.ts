@@ -172,6 +172,9 @@ describe('accessibility of the main screens in Chromium', () => {
     await page.keyboard.type('answer from Alice');
     await page.keyboard.press('Enter');
     await expect.poll(async () => (await latestEvents(alice, roomId)).some((e) => e.content['body'] === 'answer from Alice'), { timeout: 15_000 }).toBe(true);
+    const answerId = (await latestEvents(alice, roomId)).find((e) => e.content['body'] === 'answer from Alice')!.event_id;
+    // The echo is replaced by the event under its server id: the list's items are the settled ones.
+    await page.locator(`[data-roving-key="${answerId}"]`).waitFor({ timeout: 15_000 });
 
     // Back into the timeline: its tab stop is the newest message; up one is Bob's, whose menu offers React.
     const newest = await tabTo(page, (f) => f.element.includes('[data-roving-key='), { back: true });
