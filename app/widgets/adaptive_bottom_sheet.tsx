@@ -1,5 +1,5 @@
 import Drawer from '@mui/material/Drawer';
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { useMemo, useSyncExternalStore, type ReactNode } from 'react';
 import { ViewState } from '../utils/view_state';
 
 interface OpenSheet {
@@ -41,12 +41,14 @@ export function showAdaptiveBottomSheet<T>(builder: (close: (result?: T) => void
 export function BottomSheetHost({ controller = bottomSheets }: { controller?: BottomSheetController }) {
   useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const sheet = controller.sheet;
+  // A sheet opened from a dialog (the QR key asked for under the loading dialog) lies above it; a
+  // dialog opened from a sheet (reporting the member of the user sheet) lies above the sheet.
+  const overDialog = useMemo(() => sheet !== undefined && typeof document !== 'undefined' && document.querySelector('.MuiDialog-root') !== null, [sheet]);
   return (
     <Drawer
       anchor="bottom"
       open={sheet !== undefined}
-      // A sheet opened from a dialog (the QR key asked for under the loading dialog) lies above it.
-      sx={{ zIndex: (theme) => theme.zIndex.modal + 1 }}
+      sx={overDialog ? { zIndex: (theme) => theme.zIndex.modal + 1 } : undefined}
       onClose={() => {
         if (sheet?.isDismissible) sheet.resolve(undefined);
       }}
