@@ -7,7 +7,9 @@ import { FetchHttpClient } from '@kelmarpost/api/src/http/fetch_http_client';
 import { FixedTimeoutHttpClient } from '@kelmarpost/api/src/http/timeout_http_client';
 import { Client } from '../../src/client';
 import { FaultProxy } from '../../../test_support/fault_proxy';
-import { testHomeserver, type TestUser } from '../../../test_support/homeserver';
+import { registerTestUser, testHomeserver, type TestUser } from '../../../test_support/homeserver';
+import type { Room } from '../../src/room';
+import { waitFor } from '../timeline/integration_support';
 import { storeBuilder, storeFolder } from '../support/client_store';
 
 /** Short enough for a test to wait out; the clients' own limit is 35 seconds. */
@@ -66,6 +68,21 @@ export async function direct(user: TestUser, method: string, path: string, body?
 export async function roomOf(user: TestUser): Promise<string> {
   const created = await direct(user, 'POST', '_matrix/client/v3/createRoom', { preset: 'private_chat', name: 'Faults' });
   return created['room_id'] as string;
+}
+
+/** A new user signed in through a new proxy, with a room of their own that the client has synced. */
+export async function userInRoomThroughProxy(
+  localpartPrefix: string,
+  clientName: string,
+): Promise<{ user: TestUser; through: FaultProxy; client: Client; roomId: string; room: Room }> {
+  const user = await registerTestUser(localpartPrefix);
+  const through = await proxy();
+  const client = proxiedClient(clientName);
+  await signIn(client, through, user);
+  const roomId = await roomOf(user);
+  await client.oneShotSync();
+  const room = await waitFor(() => client.getRoomById(roomId), 20_000, 'the room');
+  return { user, through, client, roomId, room };
 }
 
 /** The bodies of the room's text messages as the server keeps them, oldest first. */

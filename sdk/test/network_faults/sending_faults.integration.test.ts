@@ -2,10 +2,8 @@
 import { describe, expect, it } from 'vitest';
 import { EventStatus } from '../../src/event_status';
 import type { Fault, FaultRule } from '../../../test_support/fault_proxy';
-import { registerTestUser } from '../../../test_support/homeserver';
 import { quietLogs } from '../../../test_support/quiet_logs';
-import { waitFor } from '../timeline/integration_support';
-import { endFaultClientsAfterEach, proxiedClient, proxy, roomOf, sendPath, serverBodies, signIn } from './fault_clients';
+import { endFaultClientsAfterEach, sendPath, serverBodies, userInRoomThroughProxy } from './fault_clients';
 
 endFaultClientsAfterEach();
 
@@ -23,13 +21,7 @@ describe('sending through faults', () => {
   ];
 
   it.each(cases)('%s on every message: each is sent once, in order', async (_case, fault, afterForwarding) => {
-    const user = await registerTestUser('faultsend');
-    const through = await proxy();
-    const client = proxiedClient('fault send');
-    await signIn(client, through, user);
-    const roomId = await roomOf(user);
-    await client.oneShotSync();
-    const room = await waitFor(() => client.getRoomById(roomId), 20_000, 'the room');
+    const { user, through, roomId, room } = await userInRoomThroughProxy('faultsend', 'fault send');
 
     const rule: FaultRule = { method: 'PUT', path: sendPath, fault, oncePerPath: true, ...(afterForwarding ? { afterForwarding } : {}) };
     through.addRule(rule);
@@ -48,13 +40,7 @@ describe('sending through faults', () => {
   });
 
   it('a rate limit that names a longer pause than a request waits ends the send as failed, nothing sent', async () => {
-    const user = await registerTestUser('faultsend');
-    const through = await proxy();
-    const client = proxiedClient('fault send');
-    await signIn(client, through, user);
-    const roomId = await roomOf(user);
-    await client.oneShotSync();
-    const room = await waitFor(() => client.getRoomById(roomId), 20_000, 'the room');
+    const { user, through, roomId, room } = await userInRoomThroughProxy('faultsend', 'fault send');
     through.addRule({ method: 'PUT', path: sendPath, fault: { kind: 'rateLimit', retryAfterMs: 3_600_000 } });
     expect(await room.sendTextEvent('never', { parseMarkdown: false, parseCommands: false })).toBeUndefined();
     expect(through.requestsTo('PUT', sendPath)).toHaveLength(1);

@@ -3,11 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { TimeoutException } from '@kelmarpost/api/src/http/timeout_http_client';
 import { MatrixConnectionException } from '@kelmarpost/api/src/model/matrix_connection_exception';
 import type { FaultRule } from '../../../test_support/fault_proxy';
-import { registerTestUser } from '../../../test_support/homeserver';
 import { quietLogs } from '../../../test_support/quiet_logs';
 import { SyncStatus } from '../../src/sync/sync_status';
-import { waitFor } from '../timeline/integration_support';
-import { direct, endFaultClientsAfterEach, proxiedClient, proxy, roomOf, signIn, syncPath } from './fault_clients';
+import { direct, endFaultClientsAfterEach, syncPath, userInRoomThroughProxy } from './fault_clients';
 
 endFaultClientsAfterEach();
 
@@ -30,13 +28,7 @@ describe('sync through faults', () => {
   ];
 
   it.each(cases)('recovers from %s and brings the message sent meanwhile', async (_case, rule, checkErrors) => {
-    const user = await registerTestUser('faultsync');
-    const through = await proxy();
-    const client = proxiedClient('fault sync');
-    await signIn(client, through, user);
-    const roomId = await roomOf(user);
-    await client.oneShotSync();
-    await waitFor(() => client.getRoomById(roomId), 20_000, 'the room');
+    const { user, through, client, roomId } = await userInRoomThroughProxy('faultsync', 'fault sync');
 
     const errors: unknown[] = [];
     client.onSyncStatus.stream.listen((update) => {
