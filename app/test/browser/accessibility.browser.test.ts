@@ -184,8 +184,9 @@ describe('accessibility of the main screens in Chromium', () => {
     // End is the newest; Bob's message is above the answer (the echo of which may still be settling).
     await page.keyboard.press('End');
     for (let i = 0; i < 6 && !(await focusState(page)).element.includes(bobsId); i++) {
+      const before = (await focusState(page)).element;
       await page.keyboard.press('ArrowUp');
-      await page.waitForTimeout(100);
+      await expect.poll(async () => (await focusState(page)).element).not.toBe(before);
     }
     expect((await focusState(page)).element).toContain(`[data-roving-key="${bobsId}"]`);
     expectVisible(await focusState(page), 'Bob\'s message');

@@ -68,10 +68,10 @@ describe('message bubbles and the chat view in Chromium', () => {
     // A long press lists who reacted.
     const box = await bubble(a.page, reactedId).locator('[data-reaction="🎉"]').boundingBox();
     await a.page.mouse.move(box!.x + 5, box!.y + 5);
+    // Held until the long press has fired: the dialog opens while the button is still down.
     await a.page.mouse.down();
-    await a.page.waitForTimeout(700);
-    await a.page.mouse.up();
     await a.page.locator(`[data-reactors-dialog] [data-reactor="${bob.userId}"]`).waitFor({ timeout: 5_000 });
+    await a.page.mouse.up();
     await a.page.keyboard.press('Escape');
     await a.page.locator('[data-reactors-dialog]').waitFor({ state: 'detached' });
 
@@ -194,7 +194,7 @@ describe('message bubbles and the chat view in Chromium', () => {
       };
       let last = await read();
       for (;;) {
-        await a.page.waitForTimeout(300);
+        await afterFrames(a.page, 10);
         const now = await read();
         if (Math.abs(now.x - last.x) < 0.5 && Math.abs(now.y - last.y) < 0.5) return now;
         last = now;
@@ -209,10 +209,12 @@ describe('message bubbles and the chat view in Chromium', () => {
     expect(await a.page.locator('[data-chat-app-bar]').getAttribute('data-chat-app-bar')).toBe('normal');
     // A long press does; then a tap on another message adds it.
     const p = await centre(secondId);
+    // Held until the long press has selected; the selection must outlast the release.
     await touch('touchStart', p.x, p.y);
-    await a.page.waitForTimeout(700);
-    await touch('touchEnd', p.x, p.y);
     await a.page.locator('[data-chat-app-bar="selection"]').waitFor();
+    await touch('touchEnd', p.x, p.y);
+    await afterFrames(a.page);
+    expect(await a.page.locator('[data-chat-app-bar]').getAttribute('data-chat-app-bar')).toBe('selection');
     await bubble(a.page, firstId).locator('[data-bubble]').tap();
     await expect.poll(() => a.page.locator('[data-selection-count]').innerText()).toBe('2');
     await a.page.locator('[data-action="clear-selection"]').tap();

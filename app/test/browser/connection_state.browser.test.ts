@@ -25,7 +25,11 @@ describe('the connection state, in Chromium', () => {
 
     // The browser goes offline; the loopback server stays reachable for Chromium, so its requests are cut too.
     const cut = '**/_matrix/client/**';
-    await context.route(cut, (route) => route.abort('internetdisconnected'));
+    let sendsCut = 0;
+    await context.route(cut, (route) => {
+      if (route.request().method() === 'PUT' && route.request().url().includes('/send/')) sendsCut += 1;
+      return route.abort('internetdisconnected');
+    });
     await context.setOffline(true);
     // Within the time the user waits for a sign that something is wrong.
     await expect.poll(() => notice.getAttribute('data-connection-status'), { timeout: 12_000 }).toBe('error');
@@ -40,7 +44,8 @@ describe('the connection state, in Chromium', () => {
     await mark.waitFor({ timeout: 5_000 });
     const box = await mark.boundingBox();
     expect(box?.width).toBeGreaterThan(8);
-    await page.waitForTimeout(3_000);
+    // The send queue tries again while offline; after failed tries the message still waits, marked as sending.
+    await expect.poll(() => sendsCut, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
     expect(await waiting.locator('[data-status-mark="sending"]').count()).toBe(1);
 
     await context.unroute(cut);
