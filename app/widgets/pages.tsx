@@ -1,4 +1,5 @@
 import { Suspense, lazy, type ComponentType } from 'react';
+import { awaitBodyTextConverters } from '@kelmarpost/sdk/src/utils/event_localizations/body_text_converters';
 import type { PageId } from '../config/routes';
 import { PlaceholderPage } from '../pages/placeholder/placeholder_page';
 import { HomeserverPicker } from '../pages/homeserver_picker/homeserver_picker';
@@ -18,7 +19,9 @@ function placeholder(pageId: PageId): ComponentType {
 // The screens a start can show (start page, sign-in, room list) come with the first load; every
 // other screen group is loaded when one of its pages is first shown.
 export const screenGroups = {
-  chat: () => import('../pages/chat/chat_page').then((m): PageTable => ({ ChatPage: m.ChatPage })),
+  // The room screen draws message texts synchronously (the live region's plain texts): their converters come with it.
+  chat: () =>
+    Promise.all([import('../pages/chat/chat_page'), awaitBodyTextConverters()]).then(([m]): PageTable => ({ ChatPage: m.ChatPage })),
   qrLogin: () => import('../pages/qr_login/qr_login_screen').then((m): PageTable => ({ QrLoginScreen: m.QrLoginScreen })),
   logViewer: () => import('./log_viewer').then((m): PageTable => ({ LogViewer: m.LogViewer })),
   settings: () => import('../pages/settings/settings_pages').then((m) => m.settingsPages),

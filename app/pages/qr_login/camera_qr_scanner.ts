@@ -1,24 +1,9 @@
-import type jsQR from 'jsqr';
 import { PageNotifier } from '../homeserver_picker/page_notifier';
+import { loadQrDecoder, type QrDecoder } from './qr_decoder';
 import { QrScanError, type QrScanner } from './qr_login_state';
 
 /** How often a camera frame is searched for a QR code. */
 const frameIntervalMs = 150;
-
-type QrDecoder = typeof jsQR;
-let decoderLoad: Promise<QrDecoder> | undefined;
-
-/** The QR decoder, loaded when a scanner first opens: most sessions never scan. */
-function loadQrDecoder(): Promise<QrDecoder> {
-  decoderLoad ??= import('jsqr').then(
-    (module) => module.default,
-    (error: unknown) => {
-      decoderLoad = undefined; // a later scan tries again
-      throw error;
-    },
-  );
-  return decoderLoad;
-}
 
 /** The full-screen QR scanner over the camera (getUserMedia), decoding frames with jsQR. */
 export class CameraQrScanner extends PageNotifier implements QrScanner {

@@ -1,10 +1,11 @@
-import jsQR from 'jsqr';
+import { loadQrDecoder } from './qr_decoder';
 
 /**
  * The text of the QR code in a picture file, for browsers without a camera: the same scan as a
  * camera frame. None when the picture holds no readable code; fails for a file that is no picture.
  */
 export async function readQrCodeFromPicture(picture: Blob): Promise<string | undefined> {
+  const jsQR = await loadQrDecoder();
   const bitmap = await createImageBitmap(picture);
   try {
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
+import { loadBodyTextConverters } from '../../src/utils/event_localizations/body_text_converters';
 import { EventLocalizations } from '../../src/utils/event_localizations/event_localizations';
 import { matrixDefaultLocalizations } from '../../src/utils/matrix_default_localizations';
 import type { MatrixLocalizations } from '../../src/utils/matrix_localizations';
@@ -178,6 +179,9 @@ describe('membership changes', () => {
 });
 
 describe('Event.calcLocalizedBodyFallback and calcUnlocalizedBody', () => {
+  // The synchronous forms convert HTML and Markdown once the converters are loaded (the room screen loads them).
+  beforeAll(() => loadBodyTextConverters());
+
   function redacted(room: ReturnType<typeof setup>['room'], redactor: string) {
     const message = event(room, { type: 'm.room.message', sender: alice, content: { msgtype: 'm.text', body: 'secret' } });
     message.setRedactionEvent(event(room, { type: 'm.room.redaction', sender: redactor }));

@@ -1,15 +1,10 @@
-import { parse } from 'parse5';
-import type { DefaultTreeAdapterMap } from 'parse5';
 import { isJsonMap } from '@kelmarpost/api/src/utils/json_types';
 import type { Event } from '../../event';
 import type { User } from '../../user';
-import { HtmlToText } from '../html_to_text/html_to_text';
-import { markdown } from '../markdown/markdown';
 import { matrixDefaultLocalizations } from '../matrix_default_localizations';
 import type { MatrixLocalizations } from '../matrix_localizations';
+import { awaitBodyTextConverters, isMarkdownFree, loadedBodyTextConverters } from './body_text_converters';
 import { EventLocalizations } from './event_localizations';
-
-type Node = DefaultTreeAdapterMap['node'];
 
 export interface UnlocalizedBodyOptions {
   /** Leave out the quoted lines of a reply's plain-text fallback. */
@@ -51,19 +46,18 @@ const htmlFormat = 'org.matrix.custom.html';
 
 const textMessageTypes = new Set(['m.text', 'm.notice', 'm.emote', 'm.none']);
 
-function textContent(node: Node): string {
-  if (node.nodeName === '#text') return (node as DefaultTreeAdapterMap['textNode']).value;
-  if (!('childNodes' in node)) return '';
-  let text = '';
-  for (const child of node.childNodes) text += textContent(child);
-  return text;
+/**
+ * The Markdown's text without its marks. Before the converter has loaded, a text it would leave
+ * as it is comes back at once, any other text as typed (the asynchronous forms wait for the converter).
+ */
+function withoutMarkdown(body: string): string {
+  if (isMarkdownFree(body)) return body;
+  return loadedBodyTextConverters()?.withoutMarkdown(body) ?? body;
 }
 
-/** The text of the Markdown's HTML: the marks are gone, the words stay. */
-function withoutMarkdown(body: string): string {
-  const document = parse(markdown(body));
-  const html = document.childNodes.find((node) => node.nodeName === 'html');
-  return html === undefined ? body : textContent(html);
+/** A formatted body as plain text, or none before the converter has loaded. */
+function htmlToText(html: string): string | undefined {
+  return loadedBodyTextConverters()?.htmlToText(html);
 }
 
 function redactorName(event: Event, i18n: MatrixLocalizations): string {
@@ -85,7 +79,8 @@ export function installEventLocalizedBody(EventClass: typeof Event): void {
     plaintextBody: {
       configurable: true,
       get(this: Event): string {
-        return this.content['format'] === htmlFormat ? HtmlToText.convert(this.formattedText) : this.body;
+        // Before the converter has loaded, the sender's plain alternative.
+        return (this.content['format'] === htmlFormat ? htmlToText(this.formattedText) : undefined) ?? this.body;
       },
     },
     stateKeyUser: {
@@ -98,6 +93,7 @@ export function installEventLocalizedBody(EventClass: typeof Event): void {
   });
 
   proto.calcLocalizedBody = async function (this: Event, i18n = matrixDefaultLocalizations, options = {}) {
+    if (options.plaintextBody || options.removeMarkdown) await awaitBodyTextConverters();
     if (this.redacted) await this.redactedBecause?.fetchSenderUser();
     if (options.withSenderNamePrefix && (this.type === 'm.room.message' || this.type.includes('m.room.encrypted'))) {
       await this.fetchSenderUser();
@@ -130,14 +126,20 @@ export function installEventLocalizedBody(EventClass: typeof Event): void {
       return `Removed by ${name !== undefined && name !== '' ? name : senderId}`;
     }
 
-    let body = options.plaintextBody ? this.plaintextBody : this.body;
+    let body = this.body;
     let notHtml = this.content['format'] !== htmlFormat;
+    if (options.plaintextBody && !notHtml) {
+      const text = htmlToText(this.formattedText);
+      if (text !== undefined) body = text;
+      else notHtml = true; // the plain alternative stands in, reply fallback and all
+    }
 
     const newContent = this.content['m.new_content'];
     if (options.hideEdit && this.relationshipType === 'm.replace' && isJsonMap(newContent)) {
       if (options.plaintextBody && newContent['format'] === htmlFormat) {
         const formatted = newContent['formatted_body'];
-        body = HtmlToText.convert(typeof formatted === 'string' ? formatted : this.formattedText);
+        const newBody = newContent['body'];
+        body = htmlToText(typeof formatted === 'string' ? formatted : this.formattedText) ?? (typeof newBody === 'string' ? newBody : body);
         notHtml = true;
       } else {
         const newBody = newContent['body'];
