@@ -23,7 +23,7 @@ import { Matrix, useMatrixChanges } from './matrix';
 import { DialogsContext } from './dialogs_context';
 import { BottomSheetHost } from './adaptive_bottom_sheet';
 import { DevicesDialogHost } from '../pages/devices/devices_dialog_host';
-import { CallingOverlayHost } from '../pages/calls/calling_overlay_host';
+import { CallingOverlayLazyHost } from '../pages/calls/calling_overlay_lazy_host';
 import type { MatrixState } from './matrix_state';
 import { ThemeControllerContext } from './theme_controller_context';
 
@@ -122,7 +122,7 @@ export function PellamChatApp({ hub, navigator, dialogs, themeController }: Pell
           <DialogHost dialogs={dialogs} />
           <DevicesDialogHost />
           <BottomSheetHost />
-          <CallingOverlayHost />
+          <CallingOverlayLazyHost />
         </Matrix>
         </DialogsContext>
         </ThemeControllerContext>

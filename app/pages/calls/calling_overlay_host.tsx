@@ -3,7 +3,7 @@ import { useL10n } from '../../l10n/use_l10n';
 import { Calling } from './calling';
 import { CallingController, type CallingDeps } from './calling_controller';
 import { callingOverlay, type CallingOverlay, type CallingOverlayEntry } from './calling_overlay';
-import { callsPlatform, switchBrowserCamera } from './install_calls';
+import { callsPlatform, switchBrowserCamera } from './calls_platform';
 
 /**
  * The layer above every screen that shows the calling pages. Each page's controller lives as

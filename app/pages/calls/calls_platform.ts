@@ -1,4 +1,5 @@
-// Wires the calls into the app: the hub's plugin factory and the browser's platform.
+// The calls' code that loads with the first call use: the browser's platform and the hub's plugin factory.
+import type { Client } from '@kelmarpost/sdk/src/client';
 import type { CallSession } from '@kelmarpost/sdk/src/voip/call_session';
 import type { MatrixState } from '../../widgets/matrix_state';
 import { BrowserMediaDevices } from './browser_webrtc';
@@ -17,24 +18,26 @@ export function callsPlatform(): VoipPlatform | undefined {
   return platform;
 }
 
-/** Gives the hub its call plugins; must run before the hub starts. */
-export function installCalls(hub: MatrixState): void {
-  hub.voipPluginFactory = (client) => {
-    const current = callsPlatform();
-    if (current === undefined) return undefined;
-    plugins ??= voipPluginFactory(
-      {
-        platform: current,
-        overlay: callingOverlay,
-        store: hub.store,
-        integration: noCallIntegration,
-        showSnackBar: (text) => hub.ui.showSnackBar(text),
-      },
-      () => hub.voipPlugin,
-    );
-    return plugins(client);
-  };
-  hub.voipPluginRelease = (client) => plugins?.release(client);
+/** The hub's call plugin of a client; none where the browser has no WebRTC. */
+export function callPluginOf(hub: MatrixState, client: Client): unknown {
+  const current = callsPlatform();
+  if (current === undefined) return undefined;
+  plugins ??= voipPluginFactory(
+    {
+      platform: current,
+      overlay: callingOverlay,
+      store: hub.store,
+      integration: noCallIntegration,
+      showSnackBar: (text) => hub.ui.showSnackBar(text),
+    },
+    () => hub.voipPlugin,
+  );
+  return plugins(client);
+}
+
+/** Stops the call plugin of a client that went away. */
+export function releaseCallPlugin(client: Client): void {
+  plugins?.release(client);
 }
 
 /** The browser's camera switch: a camera of the other facing mode takes the old one's place in the call. */

@@ -4,7 +4,8 @@ import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Slide from '@mui/material/Slide';
-import { useEffect, useSyncExternalStore } from 'react';
+import { Suspense, lazy, useEffect, useSyncExternalStore } from 'react';
+import { Logs } from '@kelmarpost/api/src/utils/logs';
 import { KeyVerification } from '@kelmarpost/sdk/encryption/utils/key_verification';
 import { useL10n } from '../../l10n/use_l10n';
 import { toLocalizedString } from '../../utils/localized_exception_extension';
@@ -13,16 +14,22 @@ import { useMatrix } from '../../widgets/matrix';
 import { ConfirmBody, ListBody, TextInputBody } from '../../widgets/prompt_dialogs';
 import type { MatrixState } from '../../widgets/matrix_state';
 import { devicesUi, type DevicesDialog, type DevicesUi } from './devices_ui';
-import { BootstrapDialog } from './key_backup_dialog';
 import { installQrUiaHandler } from './qr_uia_environment';
-import { showKeyVerificationDialog } from './verification_dialog';
+
+// The dialogs' own code loads when one first opens: most sessions never show them.
+const BootstrapDialog = lazy(() => import('./key_backup_dialog').then((m) => ({ default: m.BootstrapDialog })));
+const loadVerificationDialog = () => import('./verification_dialog');
 
 const marks = { ok: { 'data-dialog-button': 'ok' }, textInput: { 'data-field': 'dialog-input' } } as const;
 
 function DialogOf({ dialog }: { dialog: DevicesDialog }) {
   switch (dialog.kind) {
     case 'bootstrap':
-      return <BootstrapDialog controller={dialog.controller} />;
+      return (
+        <Suspense fallback={null}>
+          <BootstrapDialog controller={dialog.controller} />
+        </Suspense>
+      );
     case 'loading':
     case 'loadingError':
       return (
@@ -82,7 +89,10 @@ export function installVerificationHandler(hub: MatrixState): () => void {
   hub.keyVerificationHandler = (request) => {
     if (!(request instanceof KeyVerification)) return;
     request.onUpdate = undefined;
-    void showKeyVerificationDialog(request, request.client);
+    loadVerificationDialog().then(
+      (module) => module.showKeyVerificationDialog(request, request.client),
+      (error: unknown) => Logs().e('The verification dialog could not be loaded', error),
+    );
   };
   return () => {
     hub.keyVerificationHandler = undefined;

@@ -2,15 +2,17 @@
 // dialogs and banner, the camera sheet, the browser window of the web fallback.
 import type { Client } from '@kelmarpost/sdk/src/client';
 import { QrEncrypter } from '../qr_login/qr_encrypter';
-import { securityPlatform } from '../settings_security/settings_security';
+import { securityPlatform } from '../settings_security/security_platform';
 import type { DevicesUi } from './devices_ui';
-import { showQrAuthModal } from './qr_auth_modal';
 import { QrUiaRequestManager, type QrUiaEnvironment } from './qr_uia_request_manager';
 
 export interface QrUiaHub {
   uiaRequestHandler: ((request: unknown) => void) | undefined;
   readonly client: Pick<Client, 'userID' | 'homeserver'>;
 }
+
+/** The camera sheet, whose code (and the QR reader's) loads when the server first asks. */
+const showQrAuthModal = () => import('./qr_auth_modal').then((module) => module.showQrAuthModal());
 
 export function appQrUiaEnvironment(hub: QrUiaHub, ui: DevicesUi, scanQrKey: () => Promise<string | undefined> = showQrAuthModal): QrUiaEnvironment {
   return {

@@ -11,17 +11,8 @@ import { saveBytes } from '../chat/save_file';
 import { QrAuthModal } from '../devices/qr_auth_modal';
 import { SettingsScaffold, subRoute, useSettingsDialogs } from './settings_scaffold';
 import { ChevronIcon, BlockIcon, LockIcon, PasswordIcon, TapAndPlayIcon } from './settings_icons';
-import { SettingsSecurityController, type SecurityPlatform } from './settings_security_controller';
-
-/**
- * What this platform offers the page. The browser has no app lock (it is a phone's wrapper around the
- * app) and no Android version; a phone build passes its own.
- */
-export let securityPlatform: SecurityPlatform = {};
-
-export function setSecurityPlatform(platform: SecurityPlatform): void {
-  securityPlatform = platform;
-}
+import { securityPlatform } from './security_platform';
+import { SettingsSecurityController } from './settings_security_controller';
 
 function Entry({ icon, title, danger, onClick, data }: { icon: ReactNode; title: string; danger?: boolean; onClick(): void; data: string }) {
   return (

@@ -3,7 +3,7 @@
 import { useEffect, useSyncExternalStore, type ReactNode } from 'react';
 import { installBackGuard } from '../../pages/chat_list/back_guard';
 import type { SecureStore } from '../../pages/settings_security/settings_security_controller';
-import { setSecurityPlatform, securityPlatform } from '../../pages/settings_security/settings_security';
+import { setSecurityPlatform, securityPlatform } from '../../pages/settings_security/security_platform';
 import { PlatformInfos } from '../../utils/platform_infos';
 import type { DialogController } from '../dialog_controller';
 import { DialogsContext } from '../dialogs_context';

@@ -2,7 +2,7 @@ import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { installBackGuard } from '../../../pages/chat_list/back_guard';
 import { appLockKey } from '../../../pages/settings_security/settings_security_controller';
-import { securityPlatform, setSecurityPlatform } from '../../../pages/settings_security/settings_security';
+import { securityPlatform, setSecurityPlatform } from '../../../pages/settings_security/security_platform';
 import { AppLifecycleState } from '../../../utils/app_lifecycle';
 import { AppLockWrapper, type LockTimers } from '../../../widgets/lock_screen/app_lock_wrapper';
 import { createAppLock } from '../../../widgets/lock_screen/app_lock_host';
