@@ -1,4 +1,3 @@
-import { decodeHTML } from 'entities';
 import { JoinedRoomUpdate } from '@kelmarpost/api/src/model/joined_room_update';
 import { MatrixEvent } from '@kelmarpost/api/src/model/matrix_event';
 import { MatrixException } from '@kelmarpost/api/src/model/matrix_exception';
@@ -14,7 +13,7 @@ import type { Room, SendingQueueEntry } from '../room';
 import { permalinkPrefix } from '../utils/permalink_prefix';
 import { UnknownEncryptionAlgorithmException } from '../../encryption/utils/unknown_encryption_algorithm_exception';
 import { isEncryptedOnce, rememberEncryption } from './encrypted_once';
-import { attributeEscape, htmlEscape } from '../utils/markdown/html_escape';
+import { attributeEscape, htmlEscape, htmlUnescape } from '../utils/markdown/html_escape';
 import { messageTextHooks } from './message_text_hooks';
 
 export interface SendEventOptions {
@@ -272,7 +271,7 @@ export function installRoomSending(RoomClass: typeof Room): void {
       });
       const html = typeof converted === 'string' ? converted : await converted;
       // Only a text that Markdown really changed gets a formatted body.
-      if (decodeHTML(html.replace(/<br \/>\n?/g, '\n')) !== message) {
+      if (htmlUnescape(html.replace(/<br \/>\n?/g, '\n')) !== message) {
         content['format'] = 'org.matrix.custom.html';
         content['formatted_body'] = html;
       }
