@@ -16,13 +16,15 @@ import { median, PairedRuns, parseTime, timeOf } from './paired_runs';
 import { generatedRooms, initialSync } from './generated_sync';
 
 // (a) Processes and persists a generated initial sync of 1,000 rooms with 20 state and
-// 50 timeline events each, from a local fake homeserver, into an encrypted store.
+// 50 timeline events each, and one of 5,000 rooms with 20 state and 20 timeline events each, from a
+// local fake homeserver, into an encrypted store.
 // (b) Reloads a client from a store of 10,000 rooms until its rooms and account data
 // are loaded. Both are compared with JSON.parse of the same data and print the median of
 // BENCH_RUNS runs (3). Each run is paired with a parse of its own (the median of three) taken just
 // before it: the speed of a shared machine drifts from one second to the next, so a run and its
 // baseline are measured under the same conditions, and the median of the runs' ratios is printed.
 // The heap is measured in a run of its own, which needs node's --expose-gc (npm run bench passes it).
+// BENCH_ONLY=sync, sync5000 or reload runs one case; BENCH_ROOMS=n runs only (a) with n rooms of 70 events.
 
 interface FakeHomeserver {
   readonly url: URL;
@@ -125,13 +127,12 @@ async function restoredClient(homeserver: FakeHomeserver, folder: string): Promi
   return client;
 }
 
-async function benchInitialSync(): Promise<void> {
-  const rooms = Number(process.env['BENCH_ROOMS'] ?? 1000);
+async function benchInitialSync(rooms: number, stateEvents: number, timelineEvents: number): Promise<void> {
   const runs = Number(process.env['BENCH_RUNS'] ?? 3);
-  const body = initialSync(rooms, 20, 50);
+  const body = initialSync(rooms, stateEvents, timelineEvents);
   const folder = await mkdtemp(join(tmpdir(), 'kelmarpost-bench-'));
   const homeserver = await fakeHomeserver(folder);
-  const events = rooms * 70;
+  const events = rooms * (stateEvents + timelineEvents);
   try {
     // Each run brings every room into an empty store of its own. The first measures the live heap, before
     // any other client has left anything behind; the ones after it are timed.
@@ -161,7 +162,10 @@ async function benchInitialSync(): Promise<void> {
       await client.dispose();
     }
     const ms = median(timed.times);
-    console.log(`initial sync, ${rooms} rooms x 70 events, encrypted store: ${timed.summary()}; ${(events / (ms / 1000)).toFixed(0)} events/s`);
+    console.log(
+      `initial sync, ${rooms} rooms x ${stateEvents + timelineEvents} events (${stateEvents} state + ${timelineEvents} timeline), encrypted store: ` +
+        `${timed.summary()}; ${(events / (ms / 1000)).toFixed(0)} events/s`,
+    );
     console.log(`the same answer again, all events stored already: ${again.summary()}`);
     console.log(
       `peak heap for a body of ${mb(body.length)}: +${mb(livePeak)} held at once (${(livePeak / body.length).toFixed(1)}x; JS heap and ` +
@@ -247,8 +251,15 @@ async function benchReload(memberScale: number): Promise<void> {
 
 export async function main(): Promise<void> {
   Logs().level = Level.error;
-  await benchInitialSync();
-  if (!process.env['BENCH_ROOMS']) {
+  const rooms = process.env['BENCH_ROOMS'];
+  if (rooms) {
+    await benchInitialSync(Number(rooms), 20, 50);
+    return;
+  }
+  const only = process.env['BENCH_ONLY'];
+  if (!only || only === 'sync') await benchInitialSync(1000, 20, 50);
+  if (!only || only === 'sync5000') await benchInitialSync(5000, 20, 20);
+  if (!only || only === 'reload') {
     await benchReload(1);
     await benchReload(10);
   }

@@ -6,7 +6,8 @@ import { joinPath, readWholeFile, replaceFile } from './box_file_system';
 import type { BoxValueType } from './box_value_codec';
 import { ByteWriter, decodeValue, encodeValueAt, TextListReader } from './box_value_codec';
 import { crc32 } from './crc32';
-import { CheckpointDamagedError, encodeCheckpoint, IndexCheckpoint } from './box_index_checkpoint';
+import { CheckpointBuilder, CheckpointDamagedError, IndexCheckpoint } from './box_index_checkpoint';
+import type { FramePlace } from './box_index_checkpoint';
 
 export type BoxKey = string | number;
 
@@ -308,6 +309,14 @@ export class Box {
   /** Text lists read from the file in part, by key, with the offset of their frame; dropped when the key changes. */
   private readonly _listReaders = new Map<BoxKey, { offset: number; reader: TextListReader }>();
   private _sortedKeys: BoxKey[] | undefined;
+  /** The entries of `_sortedKeys`, in the same order (an entry object stays with its key while it lives). */
+  private _sortedEntries: Entry[] = [];
+  /**
+   * The keys changed since this box wrote its checkpoint file, while that file describes the file's
+   * frames: the next checkpoint takes over every block of it around which nothing changed. A list, not
+   * a set: cheaper per event, and the few repeats go when it is sorted.
+   */
+  private _changedSinceCheckpoint: BoxKey[] | undefined;
   /** The end of the file. */
   private _end = 0;
   /** The end of what has been written to the file. */
@@ -495,6 +504,7 @@ export class Box {
       this._removed.clear();
       this._lookedUpKey = undefined;
       this._sortedKeys = undefined;
+      this._forgetWrittenCheckpoint();
       throw e;
     }
   }
@@ -670,6 +680,7 @@ export class Box {
     }
     this._lookedUpKey = undefined;
     this._sortedKeys = undefined;
+    this._forgetWrittenCheckpoint();
   }
 
   /**
@@ -826,7 +837,14 @@ export class Box {
 
   private _keysSorted(): BoxKey[] {
     this._materialize();
-    this._sortedKeys ??= [...this._index.keys()].sort(compareBoxKeys);
+    if (this._sortedKeys === undefined) {
+      // Sorted through their positions, so each key's entry comes along without a look-up.
+      const keys = [...this._index.keys()];
+      const entries = [...this._index.values()];
+      const order = keys.map((_, i) => i).sort((a, b) => compareBoxKeys(keys[a]!, keys[b]!));
+      this._sortedKeys = order.map((i) => keys[i]!);
+      this._sortedEntries = order.map((i) => entries[i]!);
+    }
     return this._sortedKeys;
   }
 
@@ -1020,6 +1038,7 @@ export class Box {
   private _stageOne(key: BoxKey, start: number, end: number, keyLength: number): void {
     const isDeletion = start < 0;
     this.onChange?.();
+    this._changedSinceCheckpoint?.push(key);
     if (this._listReaders.size !== 0) this._listReaders.delete(key);
     const existing = key === this._lookedUpKey ? this._lookedUpEntry : this._entry(key);
     this._lookedUpKey = undefined;
@@ -1223,21 +1242,96 @@ export class Box {
   /** Writes the index of everything written as the checkpoint, beside the box file and then in place of the old one. */
   private async _writeCheckpoint(): Promise<void> {
     const fs = this._fs;
-    const keys = this._keysSorted();
     const lastChecksum = u32(await this._handle!.read(this._written - 4, 4), 0);
-    const bytes = encodeCheckpoint(
-      keys,
-      (key) => this._index.get(key)!,
-      { indexedLength: this._written, lastFrameOffset: this._lastFrameOffset, lastFrameChecksum: lastChecksum, deleted: this._deleted },
-      this._seed,
-    );
+    const builder = new CheckpointBuilder(this._seed);
+    const changed = this._changedSinceCheckpoint;
+    // Read again rather than kept: a large box's checkpoint is megabytes, and it is needed only here.
+    const earlier = changed && (await this._readOwnCheckpoint());
+    if (changed && earlier) {
+      this._addChangedBlocks(builder, earlier, changed);
+    } else {
+      const keys = this._keysSorted();
+      builder.addKeys(keys, this._sortedEntries);
+    }
+    const bytes = builder.finish({ indexedLength: this._written, lastFrameOffset: this._lastFrameOffset, lastFrameChecksum: lastChecksum, deleted: this._deleted });
+    this._forgetWrittenCheckpoint();
     await replaceFile(fs, this.checkpointPath, bytes);
     this._checkpointLength = this._written;
     this._checkpointBytes = bytes.length;
+    this._changedSinceCheckpoint = [];
+  }
+
+  /** The checkpoint file as this box wrote it last; `undefined` when it is not (then it is written in full). */
+  private async _readOwnCheckpoint(): Promise<IndexCheckpoint | undefined> {
+    const bytes = await readWholeFile(this._fs, this.checkpointPath);
+    const checkpoint = bytes && IndexCheckpoint.parse(bytes, this._seed);
+    return checkpoint && checkpoint.meta.indexedLength === this._checkpointLength && bytes.length === this._checkpointBytes ? checkpoint : undefined;
+  }
+
+  /**
+   * The index as blocks of the `earlier` checkpoint and new blocks: each run of its blocks that holds
+   * (or borders) a key changed since is encoded again from the index, the others are copied.
+   */
+  private _addChangedBlocks(builder: CheckpointBuilder, earlier: IndexCheckpoint, changedKeys: BoxKey[]): void {
+    const changed = changedKeys.sort(compareBoxKeys).filter((key, i, all) => i === 0 || key !== all[i - 1]);
+    // The block each changed key falls in (-1: before the first), walking both in order.
+    const blockOf = new Int32Array(changed.length);
+    for (let i = 0, b = -1; i < changed.length; i++) {
+      while (b + 1 < earlier.blockCount && compareBoxKeys(earlier.firstKey(b + 1), changed[i]!) <= 0) b++;
+      blockOf[i] = b;
+    }
+    const keys: BoxKey[] = [];
+    const places: FramePlace[] = [];
+    let next = 0;
+    let c = 0;
+    while (c < changed.length) {
+      const first = blockOf[c]!;
+      let last = first;
+      let end = c;
+      while (end < changed.length && blockOf[end]! <= last + 1) last = Math.max(last, blockOf[end++]!);
+      builder.addBlocks(earlier, next, Math.max(first, next));
+      keys.length = 0;
+      places.length = 0;
+      let j = c;
+      for (let b = Math.max(first, 0); b <= last; b++) {
+        const block = earlier.blockEntries(b);
+        for (let i = 0; i < block.keys.length; i++) {
+          const key = block.keys[i]!;
+          let order = -1;
+          while (j < end && (order = compareBoxKeys(changed[j]!, key)) <= 0) {
+            this._addCurrent(keys, places, changed[j++]!);
+            if (order === 0) break;
+          }
+          if (order !== 0) {
+            keys.push(key);
+            places.push({ offset: block.offsets[i]!, length: block.lengths[i]! });
+          }
+        }
+      }
+      while (j < end) this._addCurrent(keys, places, changed[j++]!);
+      builder.addKeys(keys, places);
+      next = last + 1;
+      c = end;
+    }
+    builder.addBlocks(earlier, next, earlier.blockCount);
+  }
+
+  /** The key with its entry, unless it was deleted. */
+  private _addCurrent(keys: BoxKey[], places: FramePlace[], key: BoxKey): void {
+    const entry = this._index.get(key);
+    if (!entry) return;
+    keys.push(key);
+    places.push(entry);
+  }
+
+  /** The written checkpoint no longer describes the file (or is about to be replaced). */
+  private _forgetWrittenCheckpoint(): void {
+    this._changedSinceCheckpoint = undefined;
   }
 
   private async _deleteCheckpoint(): Promise<void> {
     this._checkpointLength = 0;
+    this._forgetWrittenCheckpoint();
     await this._fs.delete(this.checkpointPath);
   }
 
@@ -1272,6 +1366,7 @@ export class Box {
         this._index.clear();
         this._lookedUpKey = undefined;
         this._sortedKeys = undefined;
+        this._forgetWrittenCheckpoint();
         this._deleted = 0;
         this._end = this._written = 0;
         this._clearPending();

@@ -1,6 +1,5 @@
 import type { BoxKey } from './box';
 import { compareBoxKeys } from './box';
-import { ByteWriter } from './box_value_codec';
 import { crc32 } from './crc32';
 
 /**
@@ -20,7 +19,8 @@ import { crc32 } from './crc32';
  */
 
 const magic = 0x4958424b; // "KBXI"
-const version = 1;
+/** Version 2 lets blocks hold fewer than `keysPerBlock` keys; version 1 files (full blocks) read the same. */
+const version = 2;
 const headerBytes = 40;
 const keysPerBlock = 64;
 
@@ -38,81 +38,135 @@ function u32(bytes: Uint8Array, at: number): number {
   return (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
 }
 
-function writeKey(out: ByteWriter, key: BoxKey): void {
-  if (typeof key === 'number') {
-    out.u8(0);
-    out.u32(key);
-    return;
-  }
-  out.u8(1);
-  let ascii = true;
-  for (let i = 0; i < key.length; i++) {
-    if (key.charCodeAt(i) >= 0x80) {
-      ascii = false;
-      break;
-    }
-  }
-  if (ascii) {
-    out.u8(key.length);
-    for (let i = 0; i < key.length; i++) out.u8(key.charCodeAt(i));
-    return;
-  }
-  const bytes = utf8Encoder.encode(key);
-  out.u8(bytes.length);
-  out.bytes(bytes);
+function putU32(bytes: Uint8Array, at: number, v: number): void {
+  bytes[at] = v & 0xff;
+  bytes[at + 1] = (v >>> 8) & 0xff;
+  bytes[at + 2] = (v >>> 16) & 0xff;
+  bytes[at + 3] = (v >>> 24) & 0xff;
 }
 
-/** The checkpoint of `keys` (in index order) with the place of each key's frame. */
-export function encodeCheckpoint(
-  keys: readonly BoxKey[],
-  placeOf: (key: BoxKey) => { offset: number; length: number },
-  meta: CheckpointMeta,
-  seed: number,
-): Uint8Array {
-  const blocks = new ByteWriter();
-  const fence = new ByteWriter();
-  const blockCount = Math.ceil(keys.length / keysPerBlock);
-  // Block starts are known once the fence's size is: the fence is written twice, the first time to measure.
-  const blockStarts: number[] = [];
-  const blockLengths: number[] = [];
-  for (let b = 0; b < blockCount; b++) {
-    const start = blocks.length;
-    const end = Math.min(keys.length, (b + 1) * keysPerBlock);
-    blocks.u32(end - b * keysPerBlock);
-    for (let i = b * keysPerBlock; i < end; i++) {
-      const { offset, length } = placeOf(keys[i]!);
-      blocks.u32(offset);
-      blocks.u32(length);
-      writeKey(blocks, keys[i]!);
-    }
-    blocks.u32(crc32(blocks.range(start, blocks.length), seed));
-    blockStarts.push(start);
-    blockLengths.push(blocks.length - start);
+/** The bytes of a key in a checkpoint: a type byte and a u32, or a type byte, a length byte and UTF-8. */
+function keyBytes(key: BoxKey): number {
+  if (typeof key === 'number') return 5;
+  for (let i = 0; i < key.length; i++) {
+    if (key.charCodeAt(i) >= 0x80) return 2 + utf8Encoder.encode(key).length;
   }
-  const writeFence = (base: number) => {
-    fence.length = 0;
-    for (let b = 0; b < blockCount; b++) {
-      fence.u32(base + blockStarts[b]!);
-      fence.u32(blockLengths[b]!);
-      writeKey(fence, keys[b * keysPerBlock]!);
-    }
-  };
-  writeFence(0);
-  writeFence(headerBytes + fence.length);
-  const out = new ByteWriter();
-  for (const v of [magic, version, meta.indexedLength, meta.lastFrameOffset, meta.lastFrameChecksum, meta.deleted, keys.length, blockCount, fence.length]) {
-    out.u32(v);
+  return 2 + key.length;
+}
+
+/** Writes the key at `at` (which has `keyBytes(key)` bytes of room); returns the end. */
+function putKey(out: Uint8Array, at: number, key: BoxKey): number {
+  if (typeof key === 'number') {
+    out[at] = 0;
+    putU32(out, at + 1, key);
+    return at + 5;
   }
-  out.u32(0);
-  out.bytes(fence.range(0, fence.length));
-  const all = out.toBytes();
-  const headerChecksum = crc32(all, seed, 0, headerBytes - 4);
-  const checksum = crc32(all, headerChecksum, headerBytes, all.length);
-  new DataView(all.buffer, all.byteOffset).setUint32(headerBytes - 4, checksum, true);
-  const file = new Uint8Array(all.length + blocks.length);
-  file.set(all);
-  file.set(blocks.range(0, blocks.length), all.length);
-  return file;
+  out[at] = 1;
+  let i = 0;
+  for (; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c >= 0x80) break;
+    out[at + 2 + i] = c;
+  }
+  const n = i === key.length ? i : i + utf8Encoder.encodeInto(key.slice(i), out.subarray(at + 2 + i)).written;
+  out[at + 1] = n;
+  return at + 2 + n;
+}
+
+/** The place of a key's latest frame in the box file. */
+export interface FramePlace {
+  offset: number;
+  length: number;
+}
+
+/**
+ * Builds a checkpoint from runs of keys in index order, each cut into blocks of `keysPerBlock` keys, and
+ * from blocks of an earlier checkpoint taken over as they are (their keys' frames have not moved): a box
+ * that changed in a few places re-encodes only the blocks around them. Blocks may hold fewer keys.
+ */
+export class CheckpointBuilder {
+  private readonly _chunks: Uint8Array[] = [];
+  private readonly _firstKeys: BoxKey[] = [];
+  private readonly _blockLengths: number[] = [];
+  private _blocksBytes = 0;
+  private _count = 0;
+
+  constructor(private readonly _seed: number) {}
+
+  /** Keys `from` to `to` (after every key added before) with the places of their frames, as new blocks. */
+  addKeys(keys: readonly BoxKey[], places: readonly FramePlace[], from = 0, to = keys.length): void {
+    if (to <= from) return;
+    let size = 0;
+    for (let i = from; i < to; i++) size += 8 + keyBytes(keys[i]!);
+    size += 8 * Math.ceil((to - from) / keysPerBlock);
+    const out = new Uint8Array(size);
+    let at = 0;
+    for (let first = from; first < to; first += keysPerBlock) {
+      const end = Math.min(to, first + keysPerBlock);
+      const start = at;
+      putU32(out, at, end - first);
+      at += 4;
+      for (let i = first; i < end; i++) {
+        const place = places[i]!;
+        putU32(out, at, place.offset);
+        putU32(out, at + 4, place.length);
+        at = putKey(out, at + 8, keys[i]!);
+      }
+      putU32(out, at, crc32(out, this._seed, start, at));
+      at += 4;
+      this._firstKeys.push(keys[first]!);
+      this._blockLengths.push(at - start);
+    }
+    this._chunks.push(out);
+    this._blocksBytes += size;
+    this._count += to - from;
+  }
+
+  /** Blocks `from` to `to` of `earlier` (written with the same seed, after every key added before), unchanged. */
+  addBlocks(earlier: IndexCheckpoint, from: number, to: number): void {
+    if (to <= from) return;
+    const raw = earlier.rawBlocks(from, to);
+    for (let b = from; b < to; b++) {
+      this._firstKeys.push(earlier.firstKey(b));
+      this._blockLengths.push(earlier.blockLength(b));
+      this._count += earlier.blockKeyCount(b);
+    }
+    this._chunks.push(raw);
+    this._blocksBytes += raw.length;
+  }
+
+  /** The checkpoint file. */
+  finish(meta: CheckpointMeta): Uint8Array {
+    let fenceBytes = 0;
+    for (const key of this._firstKeys) fenceBytes += 8 + keyBytes(key);
+    const blocksStart = headerBytes + fenceBytes;
+    const file = new Uint8Array(blocksStart + this._blocksBytes);
+    const header = [magic, version, meta.indexedLength, meta.lastFrameOffset, meta.lastFrameChecksum, meta.deleted, this._count, this._firstKeys.length, fenceBytes];
+    header.forEach((v, i) => putU32(file, 4 * i, v));
+    let at = headerBytes;
+    let blockAt = blocksStart;
+    this._firstKeys.forEach((key, b) => {
+      putU32(file, at, blockAt);
+      putU32(file, at + 4, this._blockLengths[b]!);
+      at = putKey(file, at + 8, key);
+      blockAt += this._blockLengths[b]!;
+    });
+    at = blocksStart;
+    for (const chunk of this._chunks) {
+      file.set(chunk, at);
+      at += chunk.length;
+    }
+    const headerChecksum = crc32(file, this._seed, 0, headerBytes - 4);
+    putU32(file, headerBytes - 4, crc32(file, headerChecksum, headerBytes, blocksStart));
+    return file;
+  }
+}
+
+/** The checkpoint of `keys` (in index order) with the places of their frames (`places[i]` of `keys[i]`). */
+export function encodeCheckpoint(keys: readonly BoxKey[], places: readonly FramePlace[], meta: CheckpointMeta, seed: number): Uint8Array {
+  const builder = new CheckpointBuilder(seed);
+  builder.addKeys(keys, places);
+  return builder.finish(meta);
 }
 
 interface DecodedBlock {
@@ -146,7 +200,7 @@ export class IndexCheckpoint {
 
   /** The checkpoint in `bytes`; `undefined` when it is not one, of another version or damaged in its header or fence. */
   static parse(bytes: Uint8Array, seed: number): IndexCheckpoint | undefined {
-    if (bytes.length < headerBytes || u32(bytes, 0) !== magic || u32(bytes, 4) !== version) return undefined;
+    if (bytes.length < headerBytes || u32(bytes, 0) !== magic || (u32(bytes, 4) !== version && u32(bytes, 4) !== 1)) return undefined;
     const fenceBytes = u32(bytes, 32);
     if (headerBytes + fenceBytes > bytes.length) return undefined;
     const headerChecksum = crc32(bytes, seed, 0, headerBytes - 4);
@@ -154,7 +208,7 @@ export class IndexCheckpoint {
     const meta = { indexedLength: u32(bytes, 8), lastFrameOffset: u32(bytes, 12), lastFrameChecksum: u32(bytes, 16), deleted: u32(bytes, 20) };
     const count = u32(bytes, 24);
     const blockCount = u32(bytes, 28);
-    if (blockCount !== Math.ceil(count / keysPerBlock)) return undefined;
+    if (blockCount > count || count > blockCount * keysPerBlock) return undefined;
     const checkpoint = new IndexCheckpoint(bytes, seed, meta, count, blockCount);
     try {
       let at = headerBytes;
@@ -186,6 +240,33 @@ export class IndexCheckpoint {
       else hi = mid - 1;
     }
     return lo;
+  }
+
+  get blockCount(): number {
+    return this._firstKeys.length;
+  }
+
+  firstKey(b: number): BoxKey {
+    return this._firstKeys[b]!;
+  }
+
+  blockLength(b: number): number {
+    return this._blockLengths[b]!;
+  }
+
+  /** The key count of block `b`, as its first bytes give it (not verified). */
+  blockKeyCount(b: number): number {
+    return u32(this._bytes, this._blockStarts[b]!);
+  }
+
+  /** The bytes of blocks `from` to `to`, which lie side by side. */
+  rawBlocks(from: number, to: number): Uint8Array {
+    return this._bytes.subarray(this._blockStarts[from]!, this._blockStarts[to - 1]! + this._blockLengths[to - 1]!);
+  }
+
+  /** The keys of block `b` with the places of their frames (verified). */
+  blockEntries(b: number): { keys: readonly BoxKey[]; offsets: Uint32Array; lengths: Uint32Array } {
+    return this._block(b);
   }
 
   /** Whether a look-up of the key must first verify a block (which may fail). */

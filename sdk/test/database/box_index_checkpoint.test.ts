@@ -1,11 +1,12 @@
 import { copyFileSync, existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import type { BoxKey } from '../../src/database/box';
 import { Box } from '../../src/database/box';
 import { BoxCipher } from '../../src/database/box_cipher';
 import { BoxCorruptedError } from '../../src/database/box_errors';
+import { CheckpointBuilder, IndexCheckpoint } from '../../src/database/box_index_checkpoint';
 import { CountingFileSystem, tempFolder, testKey } from './box_test_support';
 import { quietLogs } from '../../../test_support/quiet_logs';
 
@@ -150,6 +151,54 @@ describe('the index checkpoint', () => {
     await box.delete(Array.from({ length: 300 }, (_, i) => `!r${Math.floor(i / 40)}:x|$e${i % 40}`));
     await box.flush();
     expect(box.deletedEntries).toBe(0);
+    await box.close();
+    const reopened = makeBox(folder);
+    expect(await readAll(reopened)).toEqual(expected);
+    expect(Logs().events.some((e) => e.title.includes('Ignoring the'))).toBe(false);
+    await reopened.close();
+  });
+
+  test('a checkpoint written again over changes in a few places lists the same as one written from a full scan', async () => {
+    const folder = tempFolder();
+    const box = makeBox(folder);
+    const expected = await fill(box);
+    const takenOver = vi.spyOn(CheckpointBuilder.prototype, 'addBlocks');
+    const places = (path: string) => {
+      const checkpoint = IndexCheckpoint.parse(readFileSync(path), 0)!;
+      const listed: [BoxKey, number, number][] = [];
+      checkpoint.forEach((key, offset, length) => listed.push([key, offset, length]));
+      return { listed, count: checkpoint.count };
+    };
+    // Each round adds rooms between the stored ones, before the first and after the last, replaces and
+    // deletes events, and writes enough for the flush to write the checkpoint again.
+    const bulk = (round: number): [BoxKey, unknown][] =>
+      Array.from({ length: 300 }, (_, i) => [`!r${(i * 7) % 30}${round}:x|$b${i}`, { body: 'bulk '.repeat(200), i }]);
+    const rounds: [BoxKey, unknown][][] = [
+      bulk(1),
+      [...bulk(2), ['!a:x|$first', { a: 1 }], ['!z:x|$last', { z: 1 }], [3, { n: 3 }]],
+      [...bulk(3), ...Array.from({ length: 40 }, (_, i) => [`!r7:x|$e${i}`, null] as [BoxKey, unknown]), ['!a:x|$first', null], ['!ü:x|$ö', { text: 'ö' }]],
+      [...bulk(4), ...Array.from({ length: 40 }, (_, i) => [`!r2:x|$e${i}`, { replaced: i }] as [BoxKey, unknown]), ['!z:x|$last', null], [3, null]],
+    ];
+    for (const round of rounds) {
+      await box.put(round);
+      for (const [key, value] of round) {
+        if (value === null) expected.delete(key);
+        else expected.set(key, value);
+      }
+      await box.flush();
+      const written = places(box.checkpointPath);
+      expect(IndexCheckpoint.parse(readFileSync(box.checkpointPath), 0)!.meta.indexedLength).toBe(statSync(box.path).size);
+      // The same index from the box file alone.
+      const scanned = tempFolder();
+      copyFileSync(box.path, join(scanned, 'store_box_events.kbox'));
+      const fresh = makeBox(scanned);
+      await fresh.open();
+      await fresh.close();
+      expect(written).toEqual(places(fresh.checkpointPath));
+      expect(written.count).toBe(expected.size);
+    }
+    expect(takenOver.mock.calls.some(([, from, to]) => to > from)).toBe(true);
+    takenOver.mockRestore();
     await box.close();
     const reopened = makeBox(folder);
     expect(await readAll(reopened)).toEqual(expected);
