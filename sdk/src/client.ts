@@ -166,6 +166,8 @@ export class Client extends MatrixApi {
     this.databaseBuilder = options.databaseBuilder;
     if (options.customImageResizer !== undefined) this.customImageResizer = options.customImageResizer;
     this.nativeImplementations = options.nativeImplementations ?? NativeImplementations.dummy;
+    // Read where the embedding reads heavy work (a worker for the app's page), whichever is set later.
+    this.readSyncAnswer = (bytes) => this.nativeImplementations.readSyncAnswer(bytes);
     this._encryptionBuilder = options.encryptionBuilder ?? createEncryption;
     this.verificationMethods = options.verificationMethods ?? new Set();
     this.supportedLoginTypes = options.supportedLoginTypes ?? new Set(['m.login.password']);

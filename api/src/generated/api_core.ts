@@ -86,6 +86,15 @@ export class ApiCore {
 
   /** Sends one endpoint call and returns its parsed JSON answer (status 200 only). */
   protected async _call(call: EndpointCall): Promise<unknown> {
+    // The bytes can go while their text is parsed: a large answer is held once, not twice.
+    let bytes: Uint8Array | undefined = await this._callForBytes(call);
+    const text = decodeUtf8(bytes);
+    bytes = undefined;
+    return JSON.parse(text);
+  }
+
+  /** Sends one endpoint call and returns the body of its answer (status 200 only), unread. */
+  protected async _callForBytes(call: EndpointCall): Promise<Uint8Array> {
     const homeserver = this.homeserver;
     if (homeserver === undefined) throw new Error('No homeserver specified.');
     const headers: Record<string, string> = {};
@@ -105,7 +114,7 @@ export class ApiCore {
     for (const [key, value] of Object.entries(call.query ?? {})) if (value !== undefined) given[key] = value;
     const query = encodeQuery(given);
     const url = new URL(call.path + (query ? `?${query}` : ''), homeserver);
-    let response: HttpResponse | undefined = await sendRespectingRateLimit(
+    const response: HttpResponse = await sendRespectingRateLimit(
       this.httpClient,
       {
         method: call.method,
@@ -117,9 +126,7 @@ export class ApiCore {
       call.maxBytes !== undefined ? { maxBytes: call.maxBytes } : {},
     );
     if (response.statusCode !== 200) this.unexpectedResponse(response, response.bodyBytes);
-    const text = decodeUtf8(response.bodyBytes);
-    response = undefined; // a large answer's bytes can go while its text is parsed
-    return JSON.parse(text);
+    return response.bodyBytes;
   }
 
   /** `_call` for an answer that must be a JSON object. */

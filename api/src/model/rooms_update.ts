@@ -27,9 +27,9 @@ export class RoomsUpdate {
 
   /** Takes over the event maps of `json`, as `SyncUpdate.fromJson` does. */
   static fromJson(json: JsonMap): RoomsUpdate {
-    const join = readRooms(json, 'join', JoinedRoomUpdate.fromJson);
-    const invite = readRooms(json, 'invite', InvitedRoomUpdate.fromJson);
-    const leave = readRooms(json, 'leave', LeftRoomUpdate.fromJson);
+    const join = readRooms(json, 'join', roomReaders.join);
+    const invite = readRooms(json, 'invite', roomReaders.invite);
+    const leave = readRooms(json, 'leave', roomReaders.leave);
     return new RoomsUpdate({
       ...(join !== undefined && { join }),
       ...(invite !== undefined && { invite }),
@@ -46,14 +46,27 @@ export class RoomsUpdate {
   }
 }
 
+/** The sections of the rooms by membership, as they are keyed in the answer. */
+export type RoomMembershipKey = 'join' | 'invite' | 'leave';
+
+/** The reader of one room's section, by membership. */
+export const roomReaders = {
+  join: JoinedRoomUpdate.fromJson,
+  invite: InvitedRoomUpdate.fromJson,
+  leave: LeftRoomUpdate.fromJson,
+} as const satisfies Record<RoomMembershipKey, (json: JsonMap) => unknown>;
+
+/** One room's record; throws when its section is not an object or does not read. */
+export function readRoom<T>(roomId: string, value: unknown, fromJson: (json: JsonMap) => T): T {
+  if (!isJsonMap(value)) throw new TypeError(`Room ${roomId} is not an object`);
+  return fromJson(value);
+}
+
 /** Each room read on its own: an entry that is not an object or fails to read is dropped, the others stay. */
 function readRooms<T>(json: JsonMap, key: string, fromJson: (json: JsonMap) => T): Record<string, T> | undefined {
   const rooms = tryGetMap(json, key);
   if (rooms === undefined) return undefined;
-  return catchMap(rooms, (roomId, value) => {
-    if (!isJsonMap(value)) throw new TypeError(`Room ${roomId} is not an object`);
-    return [roomId, fromJson(value)] as const;
-  });
+  return catchMap(rooms, (roomId, value) => [roomId, readRoom(roomId, value, fromJson)] as const);
 }
 
 function roomsJson(rooms: Record<string, { toJson(): JsonMap }>): JsonMap {

@@ -11,6 +11,7 @@ interface JobResults {
   cipherKept: boolean;
   passphrase: { worker: string; inline: string };
   image: { worker: unknown; inline: unknown };
+  sync: { worker: string; inline: string };
   failure: string;
   answersFromWorker: number;
 }
@@ -18,7 +19,7 @@ interface JobResults {
 describe('the background worker in Chromium', () => {
   const harness = useHarnessInChromium();
 
-  it('decrypts an attachment, derives a passphrase key and shrinks an image in the worker, as inline', async () => {
+  it('decrypts an attachment, derives a passphrase key, shrinks an image and parses a sync answer in the worker, as inline', async () => {
     const page = await harness.browser.newPage();
     const workers: string[] = [];
     page.on('worker', (worker) => workers.push(worker.url()));
@@ -27,8 +28,8 @@ describe('the background worker in Chromium', () => {
     const result = await page.evaluate(() => (globalThis as unknown as { runJobs(): Promise<JobResults> }).runJobs());
 
     expect(workers.some((url) => url.includes('background_worker.ts'))).toBe(true);
-    // Three jobs and the failing one, each answered by the worker.
-    expect(result.answersFromWorker).toBe(4);
+    // Four jobs and the failing one, each answered by the worker.
+    expect(result.answersFromWorker).toBe(5);
     expect(result.decrypted.worker).toBe(result.decrypted.plain);
     expect(result.decrypted.inline).toBe(result.decrypted.plain);
     expect(result.cipherKept).toBe(true);
@@ -36,6 +37,8 @@ describe('the background worker in Chromium', () => {
     expect(result.passphrase.worker).toBe(result.passphrase.inline);
     expect(result.image.worker).toEqual(result.image.inline);
     expect(result.image.worker).toMatchObject({ width: 10, height: 5, isImage: true, options: { originalWidth: 40, originalHeight: 20 } });
+    expect(result.sync.worker).toBe(result.sync.inline);
+    expect(JSON.parse(result.sync.worker)).toMatchObject({ next_batch: 's1', rooms: { join: { '!b:x': {}, '!a:x': {} } } });
     expect(result.failure).toBe('SyntaxError: Invalid Base64 text in an encrypted file');
     await page.close();
   });
@@ -56,10 +59,7 @@ describe('the background worker in Chromium', () => {
     const roomId = await apiOf(alice).createRoom({ preset: CreateRoomPreset.privateChat, name: 'Worker room' });
     const context = await harness.browser.newContext();
     const { page: signedIn, errors } = await openSignedIn(context, alice);
-    // The worker starts with the first job, so listening from here on sees it.
-    const workers: string[] = [];
     const warnings: string[] = [];
-    signedIn.on('worker', (worker) => workers.push(worker.url()));
     signedIn.on('console', (message) => {
       if (message.text().includes('background worker')) warnings.push(message.text());
     });
@@ -86,7 +86,8 @@ describe('the background worker in Chromium', () => {
     await expect
       .poll(async () => (await latestEvents(alice, roomId)).find((e) => e.content['msgtype'] === 'm.image')?.content['info'], { timeout: 20_000 })
       .toMatchObject({ w: 1600, h: 800, thumbnail_info: { w: 800, h: 400 } });
-    expect(workers.filter((url) => /background_worker/.test(url))).toHaveLength(1);
+    // The one worker, started by the first sync answer it parsed.
+    expect(signedIn.workers().filter((worker) => /background_worker/.test(worker.url()))).toHaveLength(1);
     expect(warnings).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();

@@ -1,5 +1,6 @@
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import { runInlineWork, type BackgroundCompute, type NativeJobName } from './native_implementations';
+import { BackgroundWorkerStoppedError } from './background_worker_stopped_error';
 
 // The job protocol between a thread and its background worker, the same in the browser (Web
 // Workers) and in Node (worker_threads): the caller posts {id, name, argument} and the worker
@@ -139,7 +140,7 @@ export function workerBackgroundCompute(startWorker: () => BackgroundWorkerPort)
     if (broken) return;
     broken = true;
     Logs().w(`The background worker stopped: ${reason}`);
-    const error = new Error(`The background worker stopped: ${reason}`);
+    const error = new BackgroundWorkerStoppedError(reason);
     const waiting = [...pending.values()];
     pending.clear();
     try {

@@ -1,4 +1,13 @@
 import { Logs } from '@kelmarpost/api/src/utils/logs';
+import type { SyncUpdate } from '@kelmarpost/api/src/model/sync_update';
+import {
+  readSyncAnswerInline,
+  splitSyncAnswer,
+  syncUpdateFromSplit,
+  type SplitSyncAnswer,
+} from '@kelmarpost/api/src/model/sync_answer_reading';
+import { BackgroundWorkerStoppedError } from './background_worker_stopped_error';
+import { TimeSlicer } from './time_slicer';
 
 /**
  * The heavy work the library hands to the embedding app, by job name. Every
@@ -11,6 +20,7 @@ export interface NativeJobs {
   decryptFile: (file: never) => Promise<Uint8Array | undefined>;
   shrinkImage: (args: never) => Promise<unknown>;
   calcImageMetadata: (bytes: Uint8Array) => Promise<unknown>;
+  splitSyncAnswer: (bytes: Uint8Array) => Promise<SplitSyncAnswer>;
 }
 
 export type NativeJobName = keyof NativeJobs;
@@ -23,6 +33,15 @@ const inlineWork: Partial<Record<NativeJobName, (argument: unknown) => Promise<u
 export function registerInlineWork<K extends NativeJobName>(name: K, work: (argument: never) => Promise<unknown>): void {
   inlineWork[name] = work as (argument: unknown) => Promise<unknown>;
 }
+
+// The library's own job: the sync answers' parse, which the sync loop hands over.
+registerInlineWork('splitSyncAnswer', async (bytes: Uint8Array) => splitSyncAnswer(bytes));
+
+/**
+ * How long the page's part of reading a sync answer in the background (each room's section parsed
+ * and read) may hold the event loop before other work gets a turn.
+ */
+export const syncAnswerReadSliceMs = 8;
 
 /** Runs a job on the caller's thread. */
 export async function runInlineWork(name: NativeJobName, argument: unknown): Promise<unknown> {
@@ -71,6 +90,14 @@ export abstract class NativeImplementations {
   calcImageMetadata(bytes: Uint8Array): Promise<unknown> {
     return this._runOrFallBack('calcImageMetadata', bytes);
   }
+  splitSyncAnswer(bytes: Uint8Array): Promise<SplitSyncAnswer> {
+    return this._runOrFallBack('splitSyncAnswer', bytes) as Promise<SplitSyncAnswer>;
+  }
+
+  /** A sync answer's body as its record; here read at once on the caller's thread. */
+  readSyncAnswer(bytes: Uint8Array): Promise<SyncUpdate> {
+    return readSyncAnswerInline(bytes);
+  }
 }
 
 /** Runs a named job off the event loop (a worker thread or a Web Worker) and gives its result. */
@@ -88,5 +115,23 @@ export class NativeImplementationsIsolate extends NativeImplementations {
 
   protected override run(name: NativeJobName, argument: unknown): Promise<unknown> | undefined {
     return name === 'calcImageMetadata' ? undefined : this.runInBackground(name, argument);
+  }
+
+  /**
+   * The answer is parsed in the worker, which hands back each room's section apart; the caller's
+   * thread then reads room by room, giving other work a turn every few milliseconds. A worker that
+   * stopped leaves the answer to be read here at once: the bytes were copied to it, not moved.
+   */
+  override async readSyncAnswer(bytes: Uint8Array): Promise<SyncUpdate> {
+    let split: SplitSyncAnswer;
+    try {
+      split = await this.splitSyncAnswer(bytes);
+    } catch (e) {
+      if (!(e instanceof BackgroundWorkerStoppedError)) throw e;
+      Logs().w('The sync answer is read on this thread: the background worker stopped');
+      return readSyncAnswerInline(bytes);
+    }
+    const slicer = new TimeSlicer(syncAnswerReadSliceMs);
+    return syncUpdateFromSplit(split, () => slicer.slice());
   }
 }

@@ -5,7 +5,7 @@ import { Level, Logs } from '@kelmarpost/api/src/utils/logs';
 import { quietLogs } from '../../../test_support/quiet_logs';
 import { encryptFile } from '../../src/utils/crypto/encrypted_file';
 import { nodeBackgroundCompute } from '../../src/utils/node_background_compute';
-import { runInlineWork } from '../../src/utils/native_implementations';
+import { NativeImplementations, NativeImplementationsIsolate, runInlineWork } from '../../src/utils/native_implementations';
 
 const root = resolve(import.meta.dirname, '../../..');
 const startThread = () =>
@@ -29,6 +29,17 @@ describe('the compute function over worker threads', () => {
     expect(file.data.byteLength).toBe(plain.length);
     await expect(compute('decryptFile', { ...file, sha256: '%' })).rejects.toThrow('Invalid Base64 text in an encrypted file');
     expect(threads).toBe(1);
+    expect(Logs().events.filter((e) => e.level === Level.warning)).toEqual([]);
+  }, 30_000);
+
+  it('reads a sync answer in a worker thread to the inline record, leaving the caller its bytes', async () => {
+    const hook = new NativeImplementationsIsolate(nodeBackgroundCompute(startThread));
+    const answer = { next_batch: 's1', rooms: { join: { '!a:x': { timeline: { events: [], limited: true, prev_batch: 'p' } }, '!b:x': {} } } };
+    const bytes = new TextEncoder().encode(JSON.stringify(answer));
+    const update = await hook.readSyncAnswer(bytes);
+    expect(update).toEqual(await NativeImplementations.dummy.readSyncAnswer(bytes));
+    expect(Object.keys(update.rooms!.join!)).toEqual(['!a:x', '!b:x']);
+    expect(bytes.byteLength).toBe(JSON.stringify(answer).length);
     expect(Logs().events.filter((e) => e.level === Level.warning)).toEqual([]);
   }, 30_000);
 

@@ -1,7 +1,12 @@
 // Runs the library's heavy jobs through the app's background worker and inline, side by side, and
 // counts the answers that came from the worker.
 import { encryptFile } from '../../../../sdk/src/utils/crypto/encrypted_file';
-import { runInlineWork, type NativeJobName } from '../../../../sdk/src/utils/native_implementations';
+import {
+  NativeImplementations,
+  NativeImplementationsIsolate,
+  runInlineWork,
+  type NativeJobName,
+} from '../../../../sdk/src/utils/native_implementations';
 import { browserBackgroundCompute, startBackgroundWorker } from '../../../utils/background_worker/browser_background_compute';
 import '../../../utils/background_worker/background_worker_jobs';
 
@@ -44,6 +49,15 @@ async function runJobs() {
     info: { algorithm: 'm.pbkdf2', salt: 'pepper', iterations: 50_000, bits: 256 },
   });
   const image = await both('shrinkImage', { bytes: await samplePng(), maxDimension: 10, fileName: 'sample.png', calcBlurhash: true });
+  const answer = {
+    next_batch: 's1',
+    rooms: { join: Object.fromEntries(['!b:x', '!a:x'].map((id) => [id, { timeline: { events: [], limited: true, prev_batch: `p${id}` } }])) },
+  };
+  const answerBytes = new TextEncoder().encode(JSON.stringify(answer));
+  const sync = {
+    worker: JSON.stringify((await new NativeImplementationsIsolate(compute).readSyncAnswer(answerBytes)).toJson()),
+    inline: JSON.stringify((await NativeImplementations.dummy.readSyncAnswer(answerBytes)).toJson()),
+  };
   let failure = '';
   await compute('decryptFile', { ...file, iv: '%%' }).catch((e: unknown) => (failure = `${(e as Error).name}: ${(e as Error).message}`));
   return {
@@ -51,6 +65,7 @@ async function runJobs() {
     cipherKept: file.data.byteLength === plain.length,
     passphrase: { worker: hex(passphrase.worker), inline: hex(passphrase.inline) },
     image: { worker: shrunk(image.worker), inline: shrunk(image.inline) },
+    sync,
     failure,
     answersFromWorker,
   };

@@ -1,0 +1,88 @@
+import { isJsonMap, type JsonMap } from '../utils/json_types';
+import { setMember } from '../utils/set_member';
+import { decodeUtf8 } from '../utils/text_decoding';
+import { readRoom, roomReaders, type RoomMembershipKey } from './rooms_update';
+import { SyncUpdate } from './sync_update';
+
+/** Reads the body of a sync answer (status 200) into its record. */
+export type SyncAnswerReader = (bytes: Uint8Array) => Promise<SyncUpdate>;
+
+/** The answer's JSON object; bytes that are not UTF-8, not JSON or not an object throw. */
+export function parseSyncAnswer(bytes: Uint8Array): JsonMap {
+  const json: unknown = JSON.parse(decodeUtf8(bytes));
+  if (!isJsonMap(json)) throw new TypeError('The answer is not a JSON object');
+  return json;
+}
+
+/** Decodes, parses and reads the whole answer at once, on the caller's thread. */
+export const readSyncAnswerInline: SyncAnswerReader = async (bytes) => SyncUpdate.fromJson(parseSyncAnswer(bytes));
+
+const memberships: readonly RoomMembershipKey[] = ['join', 'invite', 'leave'];
+
+function membershipOf(key: string): RoomMembershipKey | undefined {
+  return memberships.find((membership) => membership === key);
+}
+
+/**
+ * A sync answer parsed where the time it takes blocks nobody (a worker), for a thread that must not
+ * read it in one piece: each room's section is apart as its JSON text, in the answer's order, and
+ * `rest` is the answer without them. Texts and plain maps can be posted between threads, records
+ * cannot; and a thread that gets one large parsed object pays for copying it in again in one go.
+ */
+export interface SplitSyncAnswer {
+  rest: JsonMap;
+  rooms: Partial<Record<RoomMembershipKey, Array<[roomId: string, section: string]>>>;
+}
+
+/** Parses the answer and splits it; throws as `parseSyncAnswer` does. */
+export function splitSyncAnswer(bytes: Uint8Array): SplitSyncAnswer {
+  const json = parseSyncAnswer(bytes);
+  const split: SplitSyncAnswer = { rest: json, rooms: {} };
+  const rooms = json['rooms'];
+  if (!isJsonMap(rooms)) return split;
+  // What is not a map of rooms stays in place, so the reading of `rest` treats it as before.
+  const kept: JsonMap = {};
+  for (const key of Object.keys(rooms)) {
+    const value = rooms[key];
+    const membership = membershipOf(key);
+    if (membership !== undefined && isJsonMap(value)) {
+      split.rooms[membership] = Object.keys(value).map((roomId) => [roomId, JSON.stringify(value[roomId])]);
+    } else {
+      setMember(kept, key, value);
+    }
+  }
+  json['rooms'] = kept;
+  return split;
+}
+
+/**
+ * The record of a split answer, the same as `SyncUpdate.fromJson` gives for the whole one: a room
+ * whose section does not read is dropped, the others stay. `between` is called before each room,
+ * and a promise it returns is awaited, so a caller can give other work a turn.
+ */
+export async function syncUpdateFromSplit(
+  split: SplitSyncAnswer,
+  between: () => Promise<void> | undefined,
+): Promise<SyncUpdate> {
+  const update = SyncUpdate.fromJson(split.rest);
+  const rooms = update.rooms;
+  if (rooms === undefined) return update;
+  const read = async <T>(sections: Array<[string, string]>, fromJson: (json: JsonMap) => T): Promise<Record<string, T>> => {
+    const records: Record<string, T> = {};
+    for (const [roomId, section] of sections) {
+      const pause = between();
+      if (pause) await pause;
+      try {
+        setMember(records, roomId, readRoom(roomId, JSON.parse(section), fromJson));
+      } catch {
+        // Dropped, as a room of the whole answer that does not read.
+      }
+    }
+    return records;
+  };
+  const { join, invite, leave } = split.rooms;
+  if (join) rooms.join = await read(join, roomReaders.join);
+  if (invite) rooms.invite = await read(invite, roomReaders.invite);
+  if (leave) rooms.leave = await read(leave, roomReaders.leave);
+  return update;
+}
