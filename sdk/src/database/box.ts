@@ -73,6 +73,7 @@ interface Entry {
   /**
    * The plain encoded value, kept for boxes read whole at open: decoded at each read, which gives the
    * reader a copy of its own; smaller than the decoded value and no decoding of values never read.
+   * In an encrypted box it is decrypted at its first read (until then it is in `Box._sealed`).
    */
   value: Uint8Array | undefined;
   /** Set while the frame waits to be written; `offset` is then not yet known. */
@@ -294,6 +295,11 @@ export class Box {
    * since, plus the entries looked up; a key in `_removed` was deleted from the base.
    */
   private _index = new Map<BoxKey, Entry>();
+  /**
+   * The stored (encrypted, checked) values of a preloaded box read at open and not decrypted yet: a
+   * start from the room-list snapshot reads almost none of the rooms box, so it decrypts none of it.
+   */
+  private _sealed = new Map<Entry, Uint8Array>();
   private _base: IndexCheckpoint | undefined;
   private readonly _removed = new Set<BoxKey>();
   /** The number of live keys. */
@@ -500,6 +506,7 @@ export class Box {
       await handle?.close().catch(() => undefined);
       await lock.release().catch(() => undefined);
       this._index.clear();
+      this._sealed = new Map();
       this._base = undefined;
       this._removed.clear();
       this._lookedUpKey = undefined;
@@ -651,14 +658,11 @@ export class Box {
       }
       await this._cutTornTail(handle, reader, pos);
     }
-    if (preload && stored.size > 0) {
-      const cipher = this.options.cipher;
-      let i = 0;
-      if (cipher) {
-        // Views into the one decrypted buffer, which holds nothing but these values.
-        const result = cipher.decryptAll([...stored.values()]);
-        const plains = result instanceof Array ? result : await result;
-        for (const entry of stored.keys()) entry.value = plains[i++];
+    if (preload) {
+      if (this.options.cipher) {
+        // Decrypted when first read (`_unseal`); until then views into the blocks read, which hold
+        // little else: the live frames are most of a preloaded box's file.
+        this._sealed = stored;
       } else {
         // Copies: views would keep every block of the file read.
         for (const [entry, bytes] of stored) entry.value = bytes.slice();
@@ -761,6 +765,29 @@ export class Box {
     return this._active === 1 && this._handle !== undefined && this._opening === undefined;
   }
 
+  /** Decrypts the sealed values among the entries, together. */
+  private async _unseal(entries: readonly (Entry | undefined)[]): Promise<void> {
+    const sealed = this._sealed;
+    if (sealed.size === 0) return;
+    const opened: Entry[] = [];
+    const stored: Uint8Array[] = [];
+    for (const entry of entries) {
+      const bytes = entry && sealed.get(entry);
+      if (!bytes) continue;
+      sealed.delete(entry);
+      opened.push(entry);
+      stored.push(bytes);
+    }
+    if (opened.length === 0) return;
+    const result = this.options.cipher!.decryptAll(stored);
+    const plains = result instanceof Array ? result : await result;
+    // Views into the one decrypted buffer, which holds nothing but these values. A value staged
+    // meanwhile (a write while decrypting) is newer and stays.
+    opened.forEach((entry, i) => {
+      if (!entry.pending && entry.value === undefined) entry.value = plains[i];
+    });
+  }
+
   private _readPendingOrPreloaded(entry: Entry): unknown {
     if (this.options.preload) {
       if (!entry.value) throw new BoxCorruptedError('Could not read value from box. Maybe your box is corrupted.');
@@ -772,6 +799,7 @@ export class Box {
   }
 
   private async _readEntry(entry: Entry): Promise<unknown> {
+    if (this.options.preload && !entry.pending) await this._unseal([entry]);
     if (this.options.preload || entry.pending) return this._readPendingOrPreloaded(entry);
     return decodeValue(await this._readStoredPlain(entry));
   }
@@ -798,6 +826,7 @@ export class Box {
       const entry = this._entry(key);
       if (!entry) return undefined;
       let reader: TextListReader;
+      if (this.options.preload && !entry.pending) await this._unseal([entry]);
       if (this.options.preload || entry.pending) {
         const list = this._readPendingOrPreloaded(entry);
         if (!Array.isArray(list)) throw new Error('Cannot read, the stored value is no list.');
@@ -871,7 +900,9 @@ export class Box {
       this._lookedUpKey = key;
       this._lookedUpEntry = entry;
       if (!entry) return undefined;
-      if (this.options.preload || entry.pending) return this._readPendingOrPreloaded(entry);
+      if (entry.pending || (this.options.preload && entry.value !== undefined)) return this._readPendingOrPreloaded(entry);
+      // A sealed value needs its decryption, which may take a promise (Web Crypto).
+      if (this.options.preload && !this._sealed.has(entry)) return this._readPendingOrPreloaded(entry);
     }
     return this._serial(async () => {
       const entry = this._entry(key);
@@ -898,6 +929,7 @@ export class Box {
    */
   private async _readEntries(entries: readonly (Entry | undefined)[]): Promise<unknown[]> {
     const results: unknown[] = new Array<unknown>(entries.length);
+    if (this.options.preload) await this._unseal(entries);
     const fromFile: { at: number; entry: Entry }[] = [];
     entries.forEach((entry, at) => {
       if (!entry) results[at] = undefined;
@@ -1042,6 +1074,7 @@ export class Box {
     if (this._listReaders.size !== 0) this._listReaders.delete(key);
     const existing = key === this._lookedUpKey ? this._lookedUpEntry : this._entry(key);
     this._lookedUpKey = undefined;
+    if (existing && this._sealed.size !== 0) this._sealed.delete(existing);
     const prior = existing ? existing.pending : this._pendingDeletions.size === 0 ? undefined : this._pendingDeletions.get(key);
     const overWritten = prior ? prior.overWritten : existing !== undefined;
     if (prior) {
@@ -1364,6 +1397,7 @@ export class Box {
         this._listReaders.clear();
         this._lock = undefined;
         this._index.clear();
+        this._sealed = new Map();
         this._lookedUpKey = undefined;
         this._sortedKeys = undefined;
         this._forgetWrittenCheckpoint();

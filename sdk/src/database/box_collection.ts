@@ -98,8 +98,11 @@ export class BoxCollection {
     return base + (preload ? boxName : this.name);
   }
 
-  /** The one handle of that box name; with `preload` its file is opened and read now. */
-  async openBox<T>(boxName: string, valueType: BoxValueType, preload = false): Promise<CollectionBox<T>> {
+  /**
+   * The one handle of that box name; with `preload` its file is read whole when it is opened, which is
+   * now unless `openNow` is false (then at its first use).
+   */
+  async openBox<T>(boxName: string, valueType: BoxValueType, preload = false, openNow = preload): Promise<CollectionBox<T>> {
     if (!this.boxNames.has(boxName)) {
       throw new Error(`Box with name ${boxName} is not in the known box names of this collection.`);
     }
@@ -116,7 +119,7 @@ export class BoxCollection {
       handle = new CollectionBox<unknown>(boxName, box, this);
       this._boxes.set(boxName, handle);
     }
-    if (preload) await handle.box.open();
+    if (openNow) await handle.box.open();
     return handle as CollectionBox<T>;
   }
 

@@ -138,6 +138,12 @@ const boxSchema = [
   ['_seenDeviceKeysBox', 'box_seen_device_keys', 'text', false],
 ] as const satisfies readonly (readonly [string, string, BoxValueType, boolean])[];
 
+/**
+ * Preloaded boxes that the current room-list snapshot stands for at a start: they are opened (read whole)
+ * at their first use, or in the background after the room list was read from the snapshot.
+ */
+const boxesOfTheRoomList: readonly BoxField[] = ['_roomsBox', '_roomAccountDataBox'];
+
 /** The box names in the order of the table of the store (also the order of the export). */
 export const databaseBoxNames = [
   'box_client',
@@ -485,7 +491,7 @@ export class CollectionsDatabase<
     this._collection = collection;
     try {
       for (const [field, boxName, type, preload] of boxSchema) {
-        this._boxes[field] = await collection.openBox(boxName, type, preload);
+        this._boxes[field] = await collection.openBox(boxName, type, preload, preload && !boxesOfTheRoomList.includes(field));
       }
       for (const field of ['_roomsBox', '_roomStateBox', '_roomMembersBox', '_roomAccountDataBox'] as const) {
         this._box(field).box.onChange = () => this._roomListChanged();
@@ -1017,10 +1023,15 @@ export class CollectionsDatabase<
 
   /**
    * After the room list: the boxes a room's timeline is read from are opened (their index checkpoints
-   * read) while nothing is shown from them yet, so the first room opened costs what a later one does.
+   * read) while nothing is shown from them yet, so the first room opened costs what a later one does;
+   * so are the room boxes a list read from the snapshot did not need, for the sync that follows.
    * A failure here is left for the first real read to report.
    */
   private _openTimelineBoxes(): void {
+    for (const field of boxesOfTheRoomList) {
+      const box = this._box(field);
+      box.open().catch((e: unknown) => Logs().w(`Could not open ${box.name} ahead of use`, e));
+    }
     this.timelineBoxesOpened = Promise.all([this._timelineFragmentsBox.open(), this._eventsBox.open(), this._roomMembersBox.open()]).then(
       () => undefined,
       (e: unknown) => Logs().w('Could not open the timeline boxes ahead of use', e),

@@ -12,12 +12,35 @@ const tables = (() => {
   return t;
 })();
 
+type Crc32Engine = (bytes: Uint8Array, seed: number) => number;
+
+/**
+ * Node's zlib CRC-32 (Node 20.15 and later), about four times the speed of the code below on large
+ * inputs: the room-list snapshot and the preloaded boxes are checked whole at every start. Reached
+ * through `process.getBuiltinModule`, so the browser build neither imports nor needs it.
+ */
+const nativeCrc32: Crc32Engine | undefined = (() => {
+  const node = (globalThis as { process?: { getBuiltinModule?: (id: string) => unknown } }).process;
+  const zlib = node?.getBuiltinModule?.('node:zlib') as { crc32?: unknown } | undefined;
+  return typeof zlib?.crc32 === 'function' ? (zlib.crc32 as Crc32Engine) : undefined;
+})();
+/** Below this many bytes the call into the engine costs more than it saves. */
+const nativeMinBytes = 256;
+
 /**
  * CRC-32 (reflected polynomial 0xEDB88320, as in zip and PNG) of `bytes[start, end)`, continuing from `seed`:
  * the register starts as seed XOR 0xFFFFFFFF and the result is the register XOR 0xFFFFFFFF.
- * Sixteen bytes per step (slicing-by-16): every stored value passes through here on write and read.
+ * Every stored value passes through here on write and read.
  */
 export function crc32(bytes: Uint8Array, seed = 0, start = 0, end = bytes.length): number {
+  if (nativeCrc32 !== undefined && end - start >= nativeMinBytes) {
+    return nativeCrc32(start === 0 && end === bytes.length ? bytes : bytes.subarray(start, end), seed >>> 0);
+  }
+  return portableCrc32(bytes, seed, start, end);
+}
+
+/** `crc32` in plain code, sixteen bytes per step (slicing-by-16): the browser's, and Node's for short inputs. */
+export function portableCrc32(bytes: Uint8Array, seed = 0, start = 0, end = bytes.length): number {
   const t = tables;
   let c = (seed ^ 0xffffffff) >>> 0;
   let i = start;

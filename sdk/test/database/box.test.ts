@@ -11,7 +11,7 @@ import { BoxCipher, webCryptoAesCbc } from '../../src/database/box_cipher';
 import { BoxCorruptedError, BoxLockedError, BoxWrongKeyError } from '../../src/database/box_errors';
 import type { BoxValueType } from '../../src/database/box_value_codec';
 import { encodeValue, TextListReader } from '../../src/database/box_value_codec';
-import { crc32 } from '../../src/database/crc32';
+import { crc32, portableCrc32 } from '../../src/database/crc32';
 import { nodeAesCbc } from '../../src/database/node_box_cipher';
 import { NodeBoxFileSystem } from '../../src/database/node_file_system';
 import { countingIvSource, CountingFileSystem, hex, tempFolder, testKey } from './box_test_support';
@@ -51,11 +51,22 @@ describe('checksum and frames', () => {
     expect(crc32(data, 0x12345678)).toBe(zlibCrc32(Buffer.from(data), 0x12345678));
   });
 
-  test('CRC-32 of every length and start offset up to 80 bytes equals zlib, seeded', () => {
+  test('CRC-32 of every length and start offset up to 80 bytes equals zlib, seeded, also in plain code', () => {
     const data = new Uint8Array(100).map((_, i) => (i * 37 + 11) & 0xff);
     for (let start = 0; start < 20; start++) {
       for (let end = start; end <= start + 80; end++) {
-        expect(crc32(data, 0xdeadbeef, start, end)).toBe(zlibCrc32(Buffer.from(data.subarray(start, end)), 0xdeadbeef));
+        const expected = zlibCrc32(Buffer.from(data.subarray(start, end)), 0xdeadbeef);
+        expect(crc32(data, 0xdeadbeef, start, end)).toBe(expected);
+        expect(portableCrc32(data, 0xdeadbeef, start, end)).toBe(expected);
+      }
+    }
+  });
+
+  test('CRC-32 of long ranges (the engine of the platform where it has one) equals the plain code, for every seed kind', () => {
+    const data = new Uint8Array(5000).map((_, i) => (i * 7919 + 3) & 0xff);
+    for (const seed of [0, 1, 0x7fffffff, 0x80000000, 0xffffffff, -1]) {
+      for (const [start, end] of [[0, 5000], [0, 256], [1, 257], [13, 4999], [255, 4096]] as const) {
+        expect(crc32(data, seed, start, end), `${seed} ${start}-${end}`).toBe(portableCrc32(data, seed, start, end));
       }
     }
   });
@@ -587,6 +598,45 @@ describe('values of a box read whole at open', () => {
     await box.close();
     box = makeBox(folder, { cipher });
     expect(await box.get('!a:x')).toEqual({ id: '!a:x', n: 3 });
+    await box.close();
+  });
+});
+
+describe('values of an encrypted box read whole at open, decrypted at their first read', () => {
+  test.each([
+    ["Node's engine", { engine: nodeAesCbc }],
+    ['Web Crypto', {}],
+  ])('%s: each way of reading gives them; a write or deletion before the first read wins, also through compaction', async (_, options) => {
+    const folder = tempFolder();
+    const cipher = await BoxCipher.fromKeyBytes(testKey, options);
+    let box = makeBox(folder, { cipher });
+    const rows = Array.from({ length: 80 }, (_, i) => [`!r${i}:x`, { id: `!r${i}:x`, n: i }] as const);
+    await box.put(rows);
+    await box.close();
+
+    box = makeBox(folder, { cipher });
+    await box.open();
+    // Written and deleted before any read of them.
+    await box.put([['!r1:x', { id: '!r1:x', n: 100 }]]);
+    await box.delete(['!r2:x']);
+    expect(await box.get('!r0:x')).toEqual({ id: '!r0:x', n: 0 });
+    expect(await box.get('!r1:x')).toEqual({ id: '!r1:x', n: 100 });
+    expect(await box.get('!r2:x')).toBeUndefined();
+    expect(await box.getMany(['!r3:x', '!r4:x', '!r3:x'])).toEqual([{ id: '!r3:x', n: 3 }, { id: '!r4:x', n: 4 }, { id: '!r3:x', n: 3 }]);
+    // Enough replaced for a compaction, while most values were never read.
+    await box.put(rows.slice(10, 80).map(([key]) => [key, { id: key, replaced: true }]));
+    await box.flush();
+    const all = new Map(await box.entries());
+    expect(all.size).toBe(79);
+    expect(all.has('!r2:x')).toBe(false);
+    expect(all.get('!r1:x')).toEqual({ id: '!r1:x', n: 100 });
+    expect(all.get('!r5:x')).toEqual({ id: '!r5:x', n: 5 });
+    expect(all.get('!r50:x')).toEqual({ id: '!r50:x', replaced: true });
+    await box.close();
+
+    box = makeBox(folder, { cipher });
+    const reopened = new Map(await box.entries());
+    expect(reopened).toEqual(all);
     await box.close();
   });
 });

@@ -80,18 +80,22 @@ async function storeOn(folder: string, fs = new CountingFileSystem()): Promise<{
   return { database: database as unknown as RoomDatabase, fs };
 }
 
+/** Bytes read of a box (by a part of its file name). */
+const boxReads = (fs: CountingFileSystem, name: string) => [...fs.bytesRead].filter(([path]) => path.includes(name)).reduce((n, [, b]) => n + b, 0);
 /** Bytes read of the state box: none when the list came from the snapshot. */
-const stateBoxReads = (fs: CountingFileSystem) => [...fs.bytesRead].filter(([path]) => path.includes('room_states')).reduce((n, [, b]) => n + b, 0);
+const stateBoxReads = (fs: CountingFileSystem) => boxReads(fs, 'room_states');
 
 /** A client that read its room list from the store in `folder`, as a start does. */
-async function startedClient(folder: string): Promise<{ client: FakeSendClient; database: RoomDatabase; fs: CountingFileSystem }> {
+async function startedClient(folder: string): Promise<{ client: FakeSendClient; database: RoomDatabase; fs: CountingFileSystem; roomsBoxReadForTheList: number }> {
   const { database, fs } = await storeOn(folder);
   const client = new FakeSendClient();
   client.userID = me;
   client.database = database;
   client.rooms = await database.getRoomList(client);
+  // What the rooms box had given when the list was there: it is read whole when opened.
+  const roomsBoxReadForTheList = boxReads(fs, 'box_rooms.kbox');
   client.accountData = await database.getAccountData();
-  return { client, database, fs };
+  return { client, database, fs, roomsBoxReadForTheList };
 }
 
 const snapshotFile = (folder: string) => readdirSync(folder, { recursive: true }).map(String).find((f) => f.endsWith('.kbsnap'));
@@ -99,7 +103,7 @@ const snapshotFile = (folder: string) => readdirSync(folder, { recursive: true }
 describe('the room-list snapshot', () => {
   quietLogs();
 
-  it('a start reads the list from it, without the state box, and builds the rooms the boxes give', async () => {
+  it('a start reads the list from it, without the state box or the rooms box, and builds the rooms the boxes give', async () => {
     const folder = tempFolder();
     const first = await startedClient(folder);
     await first.database.transaction(() => first.client.handleSync(fillSync()));
@@ -108,6 +112,10 @@ describe('the room-list snapshot', () => {
 
     const fromSnapshot = await startedClient(folder);
     expect(stateBoxReads(fromSnapshot.fs)).toBe(0);
+    expect(fromSnapshot.roomsBoxReadForTheList).toBe(0);
+    // Opened after the list, for the sync that follows: the rows are still there.
+    expect(await fromSnapshot.database.getSingleRoom(fromSnapshot.client as never, '!named:x')).toBeDefined();
+    expect(boxReads(fromSnapshot.fs, 'box_rooms.kbox')).toBeGreaterThan(0);
     expect(Logs().events.some((e) => e.title.includes('room-list snapshot'))).toBe(false);
     const seen = view(fromSnapshot.client.rooms);
     await fromSnapshot.database.close();
@@ -116,6 +124,7 @@ describe('the room-list snapshot', () => {
     const fromBoxes = await startedClient(folder);
     expect(Logs().events.some((e) => e.title.includes('Ignoring the missing room-list snapshot'))).toBe(true);
     expect(stateBoxReads(fromBoxes.fs)).toBeGreaterThan(0);
+    expect(fromBoxes.roomsBoxReadForTheList).toBeGreaterThan(0);
     expect(view(fromBoxes.client.rooms)).toEqual(seen);
     // The direct chat's partner, the heroes and the last senders are there; the crowd is not.
     const named = fromBoxes.client.rooms.find((r) => r.id === '!named:x')!;
