@@ -8,6 +8,8 @@ import { ByteWriter, decodeValue, encodeValueAt, TextListReader } from './box_va
 import { crc32 } from './crc32';
 import { CheckpointBuilder, CheckpointDamagedError, IndexCheckpoint } from './box_index_checkpoint';
 import type { FramePlace } from './box_index_checkpoint';
+import type { ListHead, ListHeadsMeta, PlacedListHead } from './box_list_heads';
+import { decodeListHeads, encodeListHeads, listHeadOf } from './box_list_heads';
 
 export type BoxKey = string | number;
 
@@ -17,6 +19,8 @@ export const compactionFileExtension = '.kboxc';
 export const lockFileExtension = '.lock';
 /** The index checkpoint beside a box file (a cache of its index). */
 export const checkpointFileExtension = '.kboxi';
+/** The heads of a box's long text lists beside its file (a cache of their first items). */
+export const listHeadsFileExtension = '.kboxh';
 /** Added to the box file's name for the bytes a recovery cut off. */
 export const tornFileExtension = '.torn';
 
@@ -78,6 +82,17 @@ interface Entry {
   value: Uint8Array | undefined;
   /** Set while the frame waits to be written; `offset` is then not yet known. */
   pending: PendingFrame | undefined;
+}
+
+/**
+ * The head of one key's list, standing for one frame: the entry it was taken with in this run, or, as
+ * read from the heads file, the frame's place.
+ */
+interface KeptListHead {
+  head: ListHead;
+  entry: Entry | undefined;
+  offset: number;
+  length: number;
 }
 
 export function compareBoxKeys(a: BoxKey, b: BoxKey): number {
@@ -274,6 +289,11 @@ export interface BoxOptions {
   /** Read every value into memory at open; otherwise values are read from the file at each read. */
   preload: boolean;
   cipher?: BoxCipher;
+  /**
+   * For a box of text lists read in part: the first this many items of each longer list are kept in a
+   * file beside the box, so a first read of them needs not the whole list.
+   */
+  listHeadItems?: number;
 }
 
 /**
@@ -285,6 +305,7 @@ export class Box {
   readonly compactionPath: string;
   readonly lockPath: string;
   readonly checkpointPath: string;
+  readonly listHeadsPath: string;
   private readonly _fs: BoxFileSystem;
   private readonly _seed: number;
   private _handle: BoxFileHandle | undefined;
@@ -312,8 +333,14 @@ export class Box {
   /** The key `getNow` looked up last and its entry: a write of the same key follows (event status, then event). */
   private _lookedUpKey: BoxKey | undefined;
   private _lookedUpEntry: Entry | undefined;
-  /** Text lists read from the file in part, by key, with the offset of their frame; dropped when the key changes. */
-  private readonly _listReaders = new Map<BoxKey, { offset: number; reader: TextListReader }>();
+  /**
+   * Text lists read in part, by key, with the offset of their frame and the items the reader holds (a
+   * list head holds only its first ones); dropped when the key changes.
+   */
+  private readonly _listReaders = new Map<BoxKey, { offset: number; reader: TextListReader; items: number }>();
+  /** With `listHeadItems`: the heads of the long lists, and whether they changed since the heads file was read or written. */
+  private readonly _listHeads = new Map<BoxKey, KeptListHead>();
+  private _listHeadsChanged = false;
   private _sortedKeys: BoxKey[] | undefined;
   /** The entries of `_sortedKeys`, in the same order (an entry object stays with its key while it lives). */
   private _sortedEntries: Entry[] = [];
@@ -351,6 +378,7 @@ export class Box {
     this.compactionPath = joinPath(options.folder, options.identifier + compactionFileExtension);
     this.lockPath = joinPath(options.folder, options.identifier + lockFileExtension);
     this.checkpointPath = joinPath(options.folder, options.identifier + checkpointFileExtension);
+    this.listHeadsPath = joinPath(options.folder, options.identifier + listHeadsFileExtension);
   }
 
   /** The entry of the key: from the index, else from the checkpoint it was opened from. */
@@ -499,6 +527,7 @@ export class Box {
       handle = await fs.open(this.path);
       const viaCheckpoint = !this.options.preload && (await this._openFromCheckpoint(handle));
       if (!viaCheckpoint) await this._readFrames(handle, collector);
+      if (this.options.listHeadItems) await this._readListHeads(handle);
       this._handle = handle;
       this._lock = lock;
       return viaCheckpoint;
@@ -526,16 +555,7 @@ export class Box {
     const bytes = await readWholeFile(fs, this.checkpointPath);
     if (!bytes) return false;
     const checkpoint = IndexCheckpoint.parse(bytes, this._seed);
-    const size = await handle.size();
-    let usable = false;
-    if (checkpoint) {
-      const { indexedLength, lastFrameOffset, lastFrameChecksum } = checkpoint.meta;
-      const length = indexedLength - lastFrameOffset;
-      if (indexedLength <= size && length >= minFrameLength) {
-        const last = await handle.read(lastFrameOffset, length);
-        usable = last.length === length && u32(last, 0) === length && frameChecksumOk(last, this._seed) && u32(last, length - 4) === lastFrameChecksum;
-      }
-    }
+    const usable = checkpoint !== undefined && (await this._describesFile(handle, checkpoint.meta, await handle.size()));
     if (!checkpoint || !usable) {
       Logs().w(`Ignoring the ${checkpoint ? 'stale' : 'damaged'} index checkpoint ${this.checkpointPath}; the box file is read in full.`);
       // A cache: a new one is written when the box is large enough.
@@ -559,6 +579,58 @@ export class Box {
       return false;
     }
     return true;
+  }
+
+  /**
+   * Whether a cache written for the first `indexedLength` bytes of the box file still describes it: the
+   * last frame it names is in place, intact and the same (the file is only ever appended to; a
+   * compaction or cut deletes the caches or moves that frame).
+   */
+  private async _describesFile(handle: BoxFileHandle, meta: ListHeadsMeta, size: number): Promise<boolean> {
+    const { indexedLength, lastFrameOffset, lastFrameChecksum } = meta;
+    const length = indexedLength - lastFrameOffset;
+    if (indexedLength > size || length < minFrameLength) return false;
+    const last = await handle.read(lastFrameOffset, length);
+    return last.length === length && u32(last, 0) === length && frameChecksumOk(last, this._seed) && u32(last, length - 4) === lastFrameChecksum;
+  }
+
+  /** Takes the list heads from their file when it describes this box file; otherwise they are ignored, and written anew. */
+  private async _readListHeads(handle: BoxFileHandle): Promise<void> {
+    this._listHeads.clear();
+    this._listHeadsChanged = false;
+    try {
+      const bytes = await readWholeFile(this._fs, this.listHeadsPath);
+      if (!bytes) return;
+      const read = await decodeListHeads(bytes, this.options.cipher, this._seed);
+      if (read && (await this._describesFile(handle, read.meta, this._written))) {
+        for (const { key, offset, length, head } of read.heads) this._listHeads.set(key, { head, entry: undefined, offset, length });
+        return;
+      }
+      Logs().w(`Ignoring the ${read ? 'stale' : 'damaged'} list heads ${this.listHeadsPath}; the lists are read from the box file.`);
+      this._listHeadsChanged = true;
+      await this._fs.delete(this.listHeadsPath);
+    } catch (e) {
+      // A cache: the lists are read from the box file.
+      Logs().w(`Could not read the list heads ${this.listHeadsPath}`, e);
+      this._listHeads.clear();
+      this._listHeadsChanged = true;
+    }
+  }
+
+  /** The kept head of the key's list when it stands for the entry's frame in the file. */
+  private _listHeadFor(key: BoxKey, entry: Entry): ListHead | undefined {
+    const kept = this._listHeads.size === 0 ? undefined : this._listHeads.get(key);
+    if (!kept || entry.pending) return undefined;
+    const same = kept.entry ? kept.entry === entry : kept.offset === entry.offset && kept.length === entry.length;
+    return same ? kept.head : undefined;
+  }
+
+  /** Keeps the head of a long list read or staged as `plain` (its encoded value) for its entry. */
+  private _keepListHead(key: BoxKey, entry: Entry, plain: Uint8Array): void {
+    const head = listHeadOf(plain, this.options.listHeadItems!);
+    if (!head) return;
+    this._listHeads.set(key, { head, entry, offset: -1, length: -1 });
+    this._listHeadsChanged = true;
   }
 
   /**
@@ -825,7 +897,6 @@ export class Box {
     return this._serial(async () => {
       const entry = this._entry(key);
       if (!entry) return undefined;
-      let reader: TextListReader;
       if (this.options.preload && !entry.pending) await this._unseal([entry]);
       if (this.options.preload || entry.pending) {
         const list = this._readPendingOrPreloaded(entry);
@@ -833,12 +904,23 @@ export class Box {
         return { items: list.slice(Math.max(0, start), end).map(String), length: list.length };
       }
       const kept = this._listReaders.get(key);
-      if (kept && kept.offset === entry.offset) {
+      let reader: TextListReader;
+      if (kept && kept.offset === entry.offset && Math.min(end, kept.reader.length) <= kept.items) {
         reader = kept.reader;
       } else {
-        reader = new TextListReader(await this._readStoredPlain(entry));
-        if (this._listReaders.size >= keptListReaders) this._listReaders.delete(this._listReaders.keys().next().value!);
-        this._listReaders.set(key, { offset: entry.offset, reader });
+        const head = this._listHeadFor(key, entry);
+        let items: number;
+        if (head && end <= head.items) {
+          reader = new TextListReader(head.bytes);
+          items = head.items;
+        } else {
+          const plain = await this._readStoredPlain(entry);
+          reader = new TextListReader(plain);
+          items = reader.length;
+          if (this.options.listHeadItems && !head) this._keepListHead(key, entry, plain);
+        }
+        if (!kept && this._listReaders.size >= keptListReaders) this._listReaders.delete(this._listReaders.keys().next().value!);
+        this._listReaders.set(key, { offset: entry.offset, reader, items });
       }
       return { items: reader.range(start, end), length: reader.length };
     });
@@ -1072,6 +1154,7 @@ export class Box {
     this.onChange?.();
     this._changedSinceCheckpoint?.push(key);
     if (this._listReaders.size !== 0) this._listReaders.delete(key);
+    if (this._listHeads.size !== 0 && this._listHeads.delete(key)) this._listHeadsChanged = true;
     const existing = key === this._lookedUpKey ? this._lookedUpEntry : this._entry(key);
     this._lookedUpKey = undefined;
     if (existing && this._sealed.size !== 0) this._sealed.delete(existing);
@@ -1116,6 +1199,7 @@ export class Box {
       this._setEntry(key, entry);
       this._live++;
     }
+    if (this.options.listHeadItems) this._keepListHead(key, frame.entry!, this._arena.range(start, end));
   }
 
   /** Encrypts the pending frames (side by side) and appends them with one write. */
@@ -1202,8 +1286,11 @@ export class Box {
     const fs = this._fs;
     this._materialize();
     const entries = [...this._index.values()].sort((a, b) => a.offset - b.offset);
-    // The checkpoint's offsets end with the old file: gone before the file is replaced.
+    // The offsets of the checkpoint and the list heads end with the old file: gone before the file is
+    // replaced. The heads stay with their entries, which keep their frames.
     await this._deleteCheckpoint();
+    this._linkListHeads();
+    await fs.delete(this.listHeadsPath);
     await fs.delete(this.compactionPath);
     const out = await fs.open(this.compactionPath);
     const renumbered: number[] = [];
@@ -1246,6 +1333,38 @@ export class Box {
     this._deleted = 0;
   }
 
+  /** Ties the heads read from the heads file to the entries of the frames they stand for; drops the others. */
+  private _linkListHeads(): void {
+    for (const [key, kept] of this._listHeads) {
+      const entry = this._index.get(key);
+      if (entry && this._listHeadFor(key, entry) === kept.head) kept.entry = entry;
+      else this._listHeads.delete(key);
+    }
+    if (this._listHeads.size !== 0) this._listHeadsChanged = true;
+  }
+
+  /** Writes the heads that stand for frames in the file (all written: this follows a write-out) in place of the heads file. */
+  private async _writeListHeads(): Promise<void> {
+    const heads: PlacedListHead[] = [];
+    for (const [key, kept] of this._listHeads) {
+      const entry = this._entry(key);
+      if (entry?.pending) continue;
+      if (entry && this._listHeadFor(key, entry) === kept.head) heads.push({ key, offset: entry.offset, length: entry.length, head: kept.head });
+      else this._listHeads.delete(key);
+    }
+    if (heads.length === 0 || this._written < minFrameLength) {
+      await this._fs.delete(this.listHeadsPath);
+    } else {
+      const meta = { indexedLength: this._written, lastFrameOffset: this._lastFrameOffset, lastFrameChecksum: await this._lastFrameChecksum() };
+      await replaceFile(this._fs, this.listHeadsPath, await encodeListHeads(heads, meta, this.options.cipher, this._seed));
+    }
+    this._listHeadsChanged = false;
+  }
+
+  private async _lastFrameChecksum(): Promise<number> {
+    return u32(await this._handle!.read(this._written - 4, 4), 0);
+  }
+
   /** Writes the pending frames out and makes everything written durable. */
   flush(): Promise<void> {
     if (!this._handle && !this._opening) return Promise.resolve();
@@ -1260,22 +1379,26 @@ export class Box {
   private async _maybeWriteCheckpoint(closing: boolean): Promise<void> {
     if (this.options.preload || !this._handle) return;
     const after = this._written - this._checkpointLength;
-    if (after <= 0 || this._written < minCheckpointedFileBytes) return;
     // Geometric: the checkpoints written while a box grows cost about as much as the last one.
-    if (!closing && after < Math.max(checkpointTailBytes, this._checkpointBytes, this._checkpointLength / 4)) return;
+    const due =
+      after > 0 &&
+      this._written >= minCheckpointedFileBytes &&
+      (closing || after >= Math.max(checkpointTailBytes, this._checkpointBytes, this._checkpointLength / 4));
     try {
-      await this._writeCheckpoint();
+      if (due) await this._writeCheckpoint();
+      // The list heads go with the checkpoint, and at close.
+      if (this._listHeadsChanged && (due || closing)) await this._writeListHeads();
     } catch (e) {
-      // A cache: the next open scans more of the file.
+      // Caches: the next open scans more of the file, or reads whole lists.
       if (e instanceof CheckpointDamagedError) throw e;
-      Logs().w(`Could not write the index checkpoint ${this.checkpointPath}`, e);
+      Logs().w(`Could not write the index checkpoint ${this.checkpointPath} or the list heads`, e);
     }
   }
 
   /** Writes the index of everything written as the checkpoint, beside the box file and then in place of the old one. */
   private async _writeCheckpoint(): Promise<void> {
     const fs = this._fs;
-    const lastChecksum = u32(await this._handle!.read(this._written - 4, 4), 0);
+    const lastChecksum = await this._lastFrameChecksum();
     const builder = new CheckpointBuilder(this._seed);
     const changed = this._changedSinceCheckpoint;
     // Read again rather than kept: a large box's checkpoint is megabytes, and it is needed only here.
@@ -1395,6 +1518,8 @@ export class Box {
         this._lastFrameOffset = 0;
         this._block = undefined;
         this._listReaders.clear();
+        this._listHeads.clear();
+        this._listHeadsChanged = false;
         this._lock = undefined;
         this._index.clear();
         this._sealed = new Map();
@@ -1432,6 +1557,7 @@ export class Box {
     await this._fs.delete(this.path);
     await this._fs.delete(this.compactionPath);
     await this._fs.delete(this.checkpointPath);
+    await this._fs.delete(this.listHeadsPath);
     await this._fs.delete(this.lockPath);
   }
 }

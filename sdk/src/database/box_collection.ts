@@ -57,6 +57,12 @@ export interface BoxCollectionOptions {
 }
 
 /**
+ * Items of each long text list (a room's timeline, newest first) kept beside its box: a timeline
+ * opens with 30 of them and pages back by 30.
+ */
+const listHeadItems = 64;
+
+/**
  * The boxes of one client: key escaping, the key table of over-long keys, transactions that defer
  * flushing, closing and deleting all files of the collection.
  */
@@ -115,6 +121,7 @@ export class BoxCollection {
         valueType,
         preload,
         cipher: this._options.cipher,
+        listHeadItems: valueType === 'textList' && !preload ? listHeadItems : undefined,
       });
       handle = new CollectionBox<unknown>(boxName, box, this);
       this._boxes.set(boxName, handle);
@@ -271,7 +278,7 @@ export class BoxCollection {
           valueType: 'text',
           preload: false,
         });
-        for (const path of [box.path, box.compactionPath, box.checkpointPath]) await fs.delete(path);
+        for (const path of [box.path, box.compactionPath, box.checkpointPath, box.listHeadsPath]) await fs.delete(path);
         folders.add(box.options.folder);
       }
     }

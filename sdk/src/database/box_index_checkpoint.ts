@@ -1,5 +1,6 @@
 import type { BoxKey } from './box';
 import { compareBoxKeys } from './box';
+import type { ByteWriter } from './box_value_codec';
 import { crc32 } from './crc32';
 
 /**
@@ -33,6 +34,8 @@ export interface CheckpointMeta {
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+/** Maps every byte below 0x80 to that character: ASCII keys are cut from one decoded text. */
+const latin1Decoder = new TextDecoder('latin1');
 
 function u32(bytes: Uint8Array, at: number): number {
   return (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
@@ -71,6 +74,13 @@ function putKey(out: Uint8Array, at: number, key: BoxKey): number {
   const n = i === key.length ? i : i + utf8Encoder.encodeInto(key.slice(i), out.subarray(at + 2 + i)).written;
   out[at + 1] = n;
   return at + 2 + n;
+}
+
+/** Appends the key as a checkpoint (and a frame) holds it. */
+export function writeKey(out: ByteWriter, key: BoxKey): void {
+  const bytes = new Uint8Array(keyBytes(key));
+  putKey(bytes, 0, key);
+  out.bytes(bytes);
 }
 
 /** The place of a key's latest frame in the box file. */
@@ -212,11 +222,12 @@ export class IndexCheckpoint {
     const checkpoint = new IndexCheckpoint(bytes, seed, meta, count, blockCount);
     try {
       let at = headerBytes;
+      const keys = new KeyReader(bytes, headerBytes, headerBytes + fenceBytes);
       for (let b = 0; b < blockCount; b++) {
         checkpoint._blockStarts[b] = u32(bytes, at);
         checkpoint._blockLengths[b] = u32(bytes, at + 4);
         if (checkpoint._blockStarts[b]! + checkpoint._blockLengths[b]! > bytes.length) return undefined;
-        const [key, next] = readKey(bytes, at + 8);
+        const [key, next] = keys.read(at + 8);
         checkpoint._firstKeys[b] = key;
         at = next;
       }
@@ -314,10 +325,11 @@ export class IndexCheckpoint {
     const block: DecodedBlock = { keys: new Array<BoxKey>(n), offsets: new Uint32Array(n), lengths: new Uint32Array(n) };
     let at = start + 4;
     try {
+      const keys = new KeyReader(bytes, start, end - 4);
       for (let i = 0; i < n; i++) {
         block.offsets[i] = u32(bytes, at);
         block.lengths[i] = u32(bytes, at + 4);
-        const [key, next] = readKey(bytes, at + 8);
+        const [key, next] = keys.read(at + 8);
         block.keys[i] = key;
         at = next;
       }
@@ -332,27 +344,40 @@ export class IndexCheckpoint {
   }
 }
 
-function readKey(bytes: Uint8Array, at: number): [BoxKey, number] {
-  const type = bytes[at];
-  if (type === 0) {
-    if (at + 5 > bytes.length) throw new RangeError('key beyond the end');
-    return [u32(bytes, at + 1), at + 5];
+/** The key written by `writeKey` at `at`, and where it ends; a RangeError past the end. */
+export function readKey(bytes: Uint8Array, at: number): [BoxKey, number] {
+  return new KeyReader(bytes, at, Math.min(bytes.length, at + 257)).read(at);
+}
+
+/**
+ * Reads the keys of one part of a file: the part is decoded once, and an ASCII key is a cut of that
+ * text (a block's keys cost one decoding, and come out as flat strings, quick to compare).
+ */
+class KeyReader {
+  private readonly _text: string;
+
+  constructor(
+    private readonly _bytes: Uint8Array,
+    private readonly _start: number,
+    private readonly _end: number,
+  ) {
+    this._text = latin1Decoder.decode(_bytes.subarray(_start, _end));
   }
-  if (type !== 1) throw new RangeError('unknown key type');
-  const n = bytes[at + 1]!;
-  if (at + 2 + n > bytes.length) throw new RangeError('key beyond the end');
-  let key = '';
-  let ascii = true;
-  for (let i = at + 2; i < at + 2 + n; i++) {
-    if (bytes[i]! >= 0x80) {
-      ascii = false;
-      break;
+
+  read(at: number): [BoxKey, number] {
+    const bytes = this._bytes;
+    const type = bytes[at];
+    if (type === 0) {
+      if (at + 5 > this._end) throw new RangeError('key beyond the end');
+      return [u32(bytes, at + 1), at + 5];
     }
+    if (type !== 1) throw new RangeError('unknown key type');
+    const n = bytes[at + 1]!;
+    const from = at + 2;
+    if (from + n > this._end) throw new RangeError('key beyond the end');
+    for (let i = from; i < from + n; i++) {
+      if (bytes[i]! >= 0x80) return [utf8Decoder.decode(bytes.subarray(from, from + n)), from + n];
+    }
+    return [this._text.substring(from - this._start, from - this._start + n), from + n];
   }
-  if (ascii) {
-    for (let i = at + 2; i < at + 2 + n; i++) key += String.fromCharCode(bytes[i]!);
-  } else {
-    key = utf8Decoder.decode(bytes.subarray(at + 2, at + 2 + n));
-  }
-  return [key, at + 2 + n];
 }

@@ -377,6 +377,11 @@ export function decodeValue(bytes: Uint8Array): unknown {
   }
 }
 
+/** Whether `bytes` is an encoded text list: its tag, the list's length (u32), then the items. */
+export function isEncodedTextList(bytes: Uint8Array): boolean {
+  return bytes.length >= 5 && bytes[0] === Tag.textList;
+}
+
 /**
  * The items of an encoded text list, decoded as far as asked: a room's timeline list holds its whole
  * history, newest first, and a page needs a few dozen of them. Another encoded value is decoded whole.
@@ -391,7 +396,7 @@ export class TextListReader {
   constructor(bytes: Uint8Array) {
     this._bytes = bytes;
     this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    if (bytes.length >= 5 && bytes[0] === Tag.textList) {
+    if (isEncodedTextList(bytes)) {
       this.length = this._view.getUint32(1, true);
     } else {
       const value = decodeValue(bytes);

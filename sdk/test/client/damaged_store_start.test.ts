@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
 import { Client } from '../../src/client';
 import { clientStoreRecords } from '../../src/client_store_records';
-import { boxFileExtension, checkpointFileExtension } from '../../src/database/box';
+import { boxFileExtension, checkpointFileExtension, listHeadsFileExtension } from '../../src/database/box';
 import { BoxCipher } from '../../src/database/box_cipher';
 import { BoxStoreError } from '../../src/database/box_errors';
 import { CollectionsDatabase } from '../../src/database/collections_database';
@@ -66,7 +66,7 @@ function frames(bytes: Buffer): { at: number; length: number }[] {
   return result;
 }
 
-/** Damages of the caches beside the boxes: index checkpoints and the room-list snapshot. */
+/** Damages of the caches beside the boxes: index checkpoints, list heads and the room-list snapshot. */
 const cacheDamages = {
   'damaged checkpoint header': (bytes: Buffer) => {
     bytes[10] ^= 0x01;
@@ -139,6 +139,10 @@ describe('start-up on a filled store with one box file damaged', () => {
       delete dump['box_client']!['room_list_snapshot'];
       // Refreshed at each start.
       for (const device of Object.values(dump['box_user_device_keys']!)) delete (device as JsonMap)['last_active'];
+      // The first page of each timeline, as a room opens with it (through the list heads when they are kept).
+      const firstPages: JsonMap = {};
+      for (const room of client.rooms) firstPages[room.id] = (await client.database!.getEventList(room, { limit: 30 })).map((event) => event.eventId);
+      dump['first pages'] = firstPages;
       return { dump, identityKey: client.encryption?.identityKey };
     } catch (error) {
       return { error };
@@ -176,7 +180,7 @@ describe('start-up on a filled store with one box file damaged', () => {
     syncAnswer = { next_batch: 'n1' };
     pristine = new Map(
       storeFiles()
-        .filter((name) => [boxFileExtension, checkpointFileExtension, snapshotExtension].some((e) => name.endsWith(e)) && statSync(join(root, name)).size > 0)
+        .filter((name) => [boxFileExtension, checkpointFileExtension, listHeadsFileExtension, snapshotExtension].some((e) => name.endsWith(e)) && statSync(join(root, name)).size > 0)
         .map((name) => [name, readFileSync(join(root, name))]),
     );
   });
@@ -188,6 +192,7 @@ describe('start-up on a filled store with one box file damaged', () => {
   it('the filled store has the boxes the cases damage', () => {
     expect([...pristine.keys()]).toContainEqual(expect.stringContaining(`damaged_box_events${checkpointFileExtension}`));
     expect([...pristine.keys()]).toContainEqual(expect.stringContaining(`damaged_room_list${snapshotExtension}`));
+    expect([...pristine.keys()]).toContainEqual(expect.stringContaining(`damaged_box_timeline_fragments${listHeadsFileExtension}`));
     expect([...pristine.keys()]).toEqual(
       expect.arrayContaining(
         ['box_client', 'box_rooms', 'box_room_states', 'box_room_members', 'box_events', 'box_timeline_fragments', 'box_account_data', 'box_room_account_data'].map(
@@ -204,7 +209,7 @@ describe('start-up on a filled store with one box file damaged', () => {
     if (!('dump' in intact)) return;
     expect(intact.identityKey).toBe(identityKey);
     const outcomes: string[] = [];
-    for (const name of [...pristine.keys()].filter((file) => file.endsWith(checkpointFileExtension) || file.endsWith(snapshotExtension))) {
+    for (const name of [...pristine.keys()].filter((file) => [checkpointFileExtension, listHeadsFileExtension, snapshotExtension].some((e) => file.endsWith(e)))) {
       // A cache: whatever is wrong with it, the store reads the same.
       for (const [damage, apply] of Object.entries(cacheDamages)) {
         restore();

@@ -18,7 +18,10 @@ import { countingIvSource, CountingFileSystem, hex, tempFolder, testKey } from '
 
 const fixture = (name: string) => readFileSync(join(__dirname, 'fixtures', name), 'utf8').trim();
 
-function makeBox(folder: string, options: { cipher?: BoxCipher; preload?: boolean; valueType?: BoxValueType; fs?: CountingFileSystem } = {}) {
+function makeBox(
+  folder: string,
+  options: { cipher?: BoxCipher; preload?: boolean; valueType?: BoxValueType; fs?: CountingFileSystem; listHeadItems?: number } = {},
+) {
   return new Box({
     fileSystem: options.fs ?? new NodeBoxFileSystem(),
     folder,
@@ -26,6 +29,7 @@ function makeBox(folder: string, options: { cipher?: BoxCipher; preload?: boolea
     valueType: options.valueType ?? 'map',
     preload: options.preload ?? true,
     cipher: options.cipher,
+    listHeadItems: options.listHeadItems,
   });
 }
 
@@ -645,12 +649,15 @@ describe('text lists read in part', () => {
   const list = (n: number, tag: string) => Array.from({ length: n }, (_, i) => `$${tag}${i}ü`);
 
   test.each([
-    ['plain', false],
-    ['encrypted', true],
-  ])('%s: ranges match the list through replacing, writing out, compaction, deleting and reopening', async (_, encrypted) => {
+    ['plain', false, undefined],
+    ['encrypted', true, undefined],
+    ['plain, the heads of the lists kept beside the box', false, 35],
+    ['encrypted, the heads of the lists kept beside the box', true, 35],
+  ])('%s: ranges match the list through replacing, writing out, compaction, deleting and reopening', async (_, encrypted, listHeadItems) => {
     const folder = tempFolder();
     const cipher = encrypted ? await BoxCipher.fromKeyBytes(testKey, { engine: nodeAesCbc }) : undefined;
-    const box = makeBox(folder, { cipher, preload: false, valueType: 'textList' });
+    const makeBox_ = () => makeBox(folder, { cipher, preload: false, valueType: 'textList', listHeadItems });
+    const box = makeBox_();
     const expectRanges = async (b: Box, key: string, items: string[] | undefined) => {
       for (const [start, end] of [
         [0, 30],
@@ -668,6 +675,9 @@ describe('text lists read in part', () => {
     await expectRanges(box, 'r', list(1000, 'a'));
     await box.flush();
     await expectRanges(box, 'r', list(1000, 'a'));
+    // Written down at close, read at the next open.
+    await box.close();
+    await expectRanges(box, 'r', list(1000, 'a'));
     // A new version, first not yet written, then written: the list kept from the last read is not used.
     await box.put([['r', list(1200, 'b')]]);
     await expectRanges(box, 'r', list(1200, 'b'));
@@ -682,11 +692,16 @@ describe('text lists read in part', () => {
     await box.flush();
     expect(box.deletedEntries).toBe(0);
     await expectRanges(box, 'r', list(40, 'c'));
+    await box.close();
+    await expectRanges(box, 'r', list(40, 'c'));
+    await box.put([['r', list(300, 'd')]]);
+    await box.close();
+    await expectRanges(box, 'r', list(300, 'd'));
     await box.delete(['other']);
     await expectRanges(box, 'other', undefined);
     await box.close();
-    const reopened = makeBox(folder, { cipher, preload: false, valueType: 'textList' });
-    await expectRanges(reopened, 'r', list(40, 'c'));
+    const reopened = makeBox_();
+    await expectRanges(reopened, 'r', list(300, 'd'));
     await reopened.close();
   });
 
