@@ -52,6 +52,7 @@ describe('isMarkdownFree', () => {
     'two  spaces inside',
     '"quoted", then more',
     '2024 was good',
+    'see www.example.org now',
     'Grüße 😀👍🏽 ❤️ 🇩🇪 👨‍👩‍👧',
     'Привет, как дела?',
     '你好',
