@@ -1,3 +1,4 @@
+import { TimeSlicer } from '../utils/time_slicer';
 /** One HTTP request as the API layer builds it. */
 export interface HttpRequest {
   readonly method: string;
@@ -35,6 +36,12 @@ export interface HttpClient {
   send(request: HttpRequest): Promise<StreamedResponse>;
 }
 
+/**
+ * How long the read of one answer may hold the event loop: the chunks of a large body that arrived
+ * while the thread was busy are all ready at once, and reading them would otherwise be one task.
+ */
+export const responseReadSliceMs = 8;
+
 /** Above this an announced length is not trusted for one allocation up front. */
 const largestPreallocation = 64 * 1024 * 1024;
 
@@ -54,6 +61,8 @@ export class ResponseTooLargeException extends Error {
  * one buffer of that size, so a large answer is never held twice (once in chunks, once joined); an
  * answer that turns out longer than announced (a decompressed one) goes on in chunks.
  *
+ * The read gives other work a turn every `responseReadSliceMs`.
+ *
  * With `maxBytes`, an answer that announces or delivers more fails with `ResponseTooLargeException`
  * as soon as that is known; the rest of it is not read.
  */
@@ -65,7 +74,10 @@ export async function readResponse(response: StreamedResponse, options: { maxByt
     !announcedTooLarge && announced !== undefined && announced > 0 && announced <= largestPreallocation ? new Uint8Array(announced) : undefined;
   const chunks: Uint8Array[] = [];
   let length = 0;
+  const slicer = new TimeSlicer(responseReadSliceMs);
   for await (const chunk of response.stream) {
+    const pause = slicer.slice();
+    if (pause) await pause;
     // Leaving the loop ends the body stream, which lets its connection go.
     if (announcedTooLarge || (maxBytes !== undefined && length + chunk.length > maxBytes)) {
       throw new ResponseTooLargeException(response.request.url, maxBytes!);

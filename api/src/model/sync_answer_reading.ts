@@ -23,36 +23,55 @@ function membershipOf(key: string): RoomMembershipKey | undefined {
   return memberships.find((membership) => membership === key);
 }
 
+/** Where one room's section lies in `SplitSyncAnswer.sections`: its room id and its UTF-8 byte range. */
+export type SplitRoomSection = [roomId: string, start: number, end: number];
+
 /**
  * A sync answer parsed where the time it takes blocks nobody (a worker), for a thread that must not
- * read it in one piece: each room's section is apart as its JSON text, in the answer's order, and
- * `rest` is the answer without them. Texts and plain maps can be posted between threads, records
- * cannot; and a thread that gets one large parsed object pays for copying it in again in one go.
+ * read it in one piece: each room's section is apart as its JSON text (UTF-8, all in `sections`, in
+ * the answer's order), and `rest` is the answer without them. Bytes and plain maps can be posted
+ * between threads, records cannot; one buffer is handed over without a copy, while a thread that
+ * gets a large parsed object (or a thousand texts) pays for copying it in again in one go.
  */
 export interface SplitSyncAnswer {
   rest: JsonMap;
-  rooms: Partial<Record<RoomMembershipKey, Array<[roomId: string, section: string]>>>;
+  sections: Uint8Array;
+  rooms: Partial<Record<RoomMembershipKey, SplitRoomSection[]>>;
 }
 
 /** Parses the answer and splits it; throws as `parseSyncAnswer` does. */
 export function splitSyncAnswer(bytes: Uint8Array): SplitSyncAnswer {
   const json = parseSyncAnswer(bytes);
-  const split: SplitSyncAnswer = { rest: json, rooms: {} };
   const rooms = json['rooms'];
-  if (!isJsonMap(rooms)) return split;
+  if (!isJsonMap(rooms)) return { rest: json, sections: new Uint8Array(0), rooms: {} };
+  const encoder = new TextEncoder();
+  const texts: Uint8Array[] = [];
+  let length = 0;
+  const split: SplitSyncAnswer['rooms'] = {};
   // What is not a map of rooms stays in place, so the reading of `rest` treats it as before.
   const kept: JsonMap = {};
   for (const key of Object.keys(rooms)) {
     const value = rooms[key];
     const membership = membershipOf(key);
     if (membership !== undefined && isJsonMap(value)) {
-      split.rooms[membership] = Object.keys(value).map((roomId) => [roomId, JSON.stringify(value[roomId])]);
+      split[membership] = Object.keys(value).map((roomId) => {
+        const text = encoder.encode(JSON.stringify(value[roomId]));
+        texts.push(text);
+        length += text.length;
+        return [roomId, length - text.length, length];
+      });
     } else {
       setMember(kept, key, value);
     }
   }
   json['rooms'] = kept;
-  return split;
+  const sections = new Uint8Array(length);
+  let at = 0;
+  for (const text of texts) {
+    sections.set(text, at);
+    at += text.length;
+  }
+  return { rest: json, sections, rooms: split };
 }
 
 /**
@@ -67,13 +86,13 @@ export async function syncUpdateFromSplit(
   const update = SyncUpdate.fromJson(split.rest);
   const rooms = update.rooms;
   if (rooms === undefined) return update;
-  const read = async <T>(sections: Array<[string, string]>, fromJson: (json: JsonMap) => T): Promise<Record<string, T>> => {
+  const read = async <T>(sections: SplitRoomSection[], fromJson: (json: JsonMap) => T): Promise<Record<string, T>> => {
     const records: Record<string, T> = {};
-    for (const [roomId, section] of sections) {
+    for (const [roomId, start, end] of sections) {
       const pause = between();
       if (pause) await pause;
       try {
-        setMember(records, roomId, readRoom(roomId, JSON.parse(section), fromJson));
+        setMember(records, roomId, readRoom(roomId, JSON.parse(decodeUtf8(split.sections.subarray(start, end))), fromJson));
       } catch {
         // Dropped, as a room of the whole answer that does not read.
       }

@@ -37,6 +37,10 @@ const answers: Array<[string, JsonMap]> = [
   ],
   ['rooms that are no map', { next_batch: 's', rooms: 'all of them' }],
   ['a membership that is no map, beside one that is', { next_batch: 's', rooms: { join: [1, 2], leave: { '!l:x': joined('$l') } } }],
+  [
+    'sections of texts beyond ASCII, their byte ranges apart',
+    { next_batch: 's', rooms: { join: { '!ü:x': joined('$grüße 🐈'), '!b:x': joined('$日本') } } },
+  ],
   ['a room id that is a prototype key', JSON.parse('{"next_batch":"s","rooms":{"join":{"__proto__":{"timeline":{"events":[]}}}}}')],
 ];
 
@@ -60,7 +64,9 @@ describe('a sync answer read in two parts', () => {
   it('keeps only the rooms apart: the rest of the answer stays a map', () => {
     const split = splitSyncAnswer(bytesOf({ next_batch: 's', rooms: { join: { '!a:x': joined('$a') }, knock: {} } }));
     expect(split.rest).toEqual({ next_batch: 's', rooms: { knock: {} } });
-    expect(split.rooms).toEqual({ join: [['!a:x', JSON.stringify(joined('$a'))]] });
+    const text = JSON.stringify(joined('$a'));
+    expect(split.rooms).toEqual({ join: [['!a:x', 0, text.length]] });
+    expect(new TextDecoder().decode(split.sections)).toBe(text);
   });
 
   it('calls `between` before each room and waits for it', async () => {

@@ -11,7 +11,7 @@ interface JobResults {
   cipherKept: boolean;
   passphrase: { worker: string; inline: string };
   image: { worker: unknown; inline: unknown };
-  sync: { worker: string; inline: string };
+  sync: { worker: string; inline: string; handedOver: boolean };
   failure: string;
   answersFromWorker: number;
 }
@@ -38,6 +38,7 @@ describe('the background worker in Chromium', () => {
     expect(result.image.worker).toEqual(result.image.inline);
     expect(result.image.worker).toMatchObject({ width: 10, height: 5, isImage: true, options: { originalWidth: 40, originalHeight: 20 } });
     expect(result.sync.worker).toBe(result.sync.inline);
+    expect(result.sync.handedOver).toBe(true);
     expect(JSON.parse(result.sync.worker)).toMatchObject({ next_batch: 's1', rooms: { join: { '!b:x': {}, '!a:x': {} } } });
     expect(result.failure).toBe('SyntaxError: Invalid Base64 text in an encrypted file');
     await page.close();

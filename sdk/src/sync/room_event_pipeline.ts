@@ -10,7 +10,7 @@ import { Event } from '../event';
 import { EventStatus, eventStatusFromInt, messageSendingStatusKey } from '../event_status';
 import type { Room } from '../room';
 import type { CachedStreamController } from '../utils/cached_stream_controller';
-import type { TimeSlicer } from '../utils/time_slicer';
+import type { TimeSlicer } from '@kelmarpost/api/src/utils/time_slicer';
 import { ReceiptEventContent } from '../utils/receipts/receipt_event_content';
 import { EventUpdate, EventUpdateType } from './event_update';
 

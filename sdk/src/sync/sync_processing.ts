@@ -12,7 +12,7 @@ import type { Client } from '../client';
 import { Room } from '../room';
 import { CachedPresence } from '../presence/cached_presence';
 import { runInRoot } from '../utils/run_in_root';
-import { TimeSlicer } from '../utils/time_slicer';
+import { TimeSlicer } from '@kelmarpost/api/src/utils/time_slicer';
 import { rebuildPushruleEvaluator } from '../client/push_rules';
 import { stopStaleCallsChecker } from '../voip/group_call_utils';
 import { EventUpdateType } from './event_update';

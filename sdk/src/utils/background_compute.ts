@@ -1,5 +1,5 @@
 import { Logs } from '@kelmarpost/api/src/utils/logs';
-import { runInlineWork, type BackgroundCompute, type NativeJobName } from './native_implementations';
+import { handedOverArgumentJobs, runInlineWork, type BackgroundCompute, type NativeJobName } from './native_implementations';
 import { BackgroundWorkerStoppedError } from './background_worker_stopped_error';
 
 // The job protocol between a thread and its background worker, the same in the browser (Web
@@ -125,10 +125,22 @@ function reasonOf(event: Event): string {
 }
 
 /**
+ * The buffers of `value` that it alone spans: a view into a larger buffer (a pooled one in Node.js)
+ * must not take the rest of it along, so it is copied instead.
+ */
+function ownBuffers(value: unknown): ArrayBuffer[] {
+  return transferablesOf(value).filter((buffer) => {
+    if (!ArrayBuffer.isView(value)) return false;
+    return value.buffer === buffer && value.byteOffset === 0 && value.byteLength === buffer.byteLength;
+  });
+}
+
+/**
  * A compute function that runs each job in one worker, started on the first job. Arguments are
  * copied, not transferred: the caller still holds the bytes it asked about (the file it is about
- * to upload, the ciphertext in its cache). A worker that cannot start or stops rejects the jobs it
- * held, and every later job runs inline with a warning, so no caller waits forever.
+ * to upload, the ciphertext in its cache); only the jobs of `handedOverArgumentJobs` move theirs.
+ * A worker that cannot start or stops rejects the jobs it held, and every later job runs inline
+ * with a warning, so no caller waits forever.
  */
 export function workerBackgroundCompute(startWorker: () => BackgroundWorkerPort): BackgroundCompute {
   let worker: BackgroundWorkerPort | undefined;
@@ -184,7 +196,7 @@ export function workerBackgroundCompute(startWorker: () => BackgroundWorkerPort)
     return new Promise<unknown>((resolve, reject) => {
       pending.set(id, { resolve, reject });
       try {
-        port.postMessage({ id, name, argument } satisfies BackgroundJobRequest);
+        port.postMessage({ id, name, argument } satisfies BackgroundJobRequest, handedOverArgumentJobs.has(name) ? ownBuffers(argument) : []);
       } catch (e) {
         // An argument that is no plain data.
         pending.delete(id);

@@ -7,7 +7,7 @@ import {
   type SplitSyncAnswer,
 } from '@kelmarpost/api/src/model/sync_answer_reading';
 import { BackgroundWorkerStoppedError } from './background_worker_stopped_error';
-import { TimeSlicer } from './time_slicer';
+import { TimeSlicer } from '@kelmarpost/api/src/utils/time_slicer';
 
 /**
  * The heavy work the library hands to the embedding app, by job name. Every
@@ -36,6 +36,12 @@ export function registerInlineWork<K extends NativeJobName>(name: K, work: (argu
 
 // The library's own job: the sync answers' parse, which the sync loop hands over.
 registerInlineWork('splitSyncAnswer', async (bytes: Uint8Array) => splitSyncAnswer(bytes));
+
+/**
+ * The jobs whose argument the caller hands over to the worker instead of copying it: a sync answer's
+ * body is large and the caller reads only the worker's result.
+ */
+export const handedOverArgumentJobs: ReadonlySet<NativeJobName> = new Set(['splitSyncAnswer']);
 
 /**
  * How long the page's part of reading a sync answer in the background (each room's section parsed
@@ -120,14 +126,20 @@ export class NativeImplementationsIsolate extends NativeImplementations {
   /**
    * The answer is parsed in the worker, which hands back each room's section apart; the caller's
    * thread then reads room by room, giving other work a turn every few milliseconds. A worker that
-   * stopped leaves the answer to be read here at once: the bytes were copied to it, not moved.
+   * could not start leaves the answer to be read here at once. One that stopped while it held the
+   * answer took the bytes with it (they are moved, not copied): that answer fails, and the next is
+   * read here.
    */
   override async readSyncAnswer(bytes: Uint8Array): Promise<SyncUpdate> {
+    const length = bytes.byteLength;
     let split: SplitSyncAnswer;
     try {
       split = await this.splitSyncAnswer(bytes);
     } catch (e) {
       if (!(e instanceof BackgroundWorkerStoppedError)) throw e;
+      if (bytes.byteLength !== length) {
+        throw new Error(`The sync answer was lost with the background worker, which stopped: ${e.reason}`, { cause: e });
+      }
       Logs().w('The sync answer is read on this thread: the background worker stopped');
       return readSyncAnswerInline(bytes);
     }

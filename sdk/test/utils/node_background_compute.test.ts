@@ -32,16 +32,38 @@ describe('the compute function over worker threads', () => {
     expect(Logs().events.filter((e) => e.level === Level.warning)).toEqual([]);
   }, 30_000);
 
-  it('reads a sync answer in a worker thread to the inline record, leaving the caller its bytes', async () => {
+  it('reads a sync answer in a worker thread to the inline record; the bytes are handed over, a pooled view is copied', async () => {
     const hook = new NativeImplementationsIsolate(nodeBackgroundCompute(startThread));
     const answer = { next_batch: 's1', rooms: { join: { '!a:x': { timeline: { events: [], limited: true, prev_batch: 'p' } }, '!b:x': {} } } };
-    const bytes = new TextEncoder().encode(JSON.stringify(answer));
+    const text = JSON.stringify(answer);
+    const inline = await NativeImplementations.dummy.readSyncAnswer(new TextEncoder().encode(text));
+    const bytes = new TextEncoder().encode(text);
     const update = await hook.readSyncAnswer(bytes);
-    expect(update).toEqual(await NativeImplementations.dummy.readSyncAnswer(bytes));
+    expect(update).toStrictEqual(inline);
     expect(Object.keys(update.rooms!.join!)).toEqual(['!a:x', '!b:x']);
-    expect(bytes.byteLength).toBe(JSON.stringify(answer).length);
+    expect(bytes.byteLength).toBe(0);
+    // A view into a larger buffer leaves the rest of that buffer where it is.
+    const pool = new Uint8Array(text.length + 8).fill(0x20);
+    pool.set(new TextEncoder().encode(text), 4);
+    const view = pool.subarray(4, 4 + text.length);
+    expect(await hook.readSyncAnswer(view)).toStrictEqual(inline);
+    expect([view.byteLength, pool.byteLength]).toEqual([text.length, text.length + 8]);
     expect(Logs().events.filter((e) => e.level === Level.warning)).toEqual([]);
   }, 30_000);
+
+  it('a thread that stops while it holds a sync answer fails that answer clearly; the next is read inline', async () => {
+    const dying = () => new Worker("require('node:worker_threads').parentPort.on('message', () => process.exit(3))", { eval: true });
+    const hook = new NativeImplementationsIsolate(nodeBackgroundCompute(dying));
+    const bytes = () => new TextEncoder().encode('{"next_batch":"s1"}');
+    await expect(hook.readSyncAnswer(bytes())).rejects.toThrow(
+      'The sync answer was lost with the background worker, which stopped: the worker thread exited with code 3',
+    );
+    expect((await hook.readSyncAnswer(bytes())).nextBatch).toBe('s1');
+    expect(Logs().events.filter((e) => e.level === Level.warning).map((e) => e.title)).toEqual([
+      'The background worker stopped: the worker thread exited with code 3',
+      'No background worker: splitSyncAnswer runs inline',
+    ]);
+  });
 
   it('a thread that dies rejects its job, and later jobs run inline with a warning', async () => {
     const compute = nodeBackgroundCompute(() => new Worker("throw new Error('no job modules here')", { eval: true }));

@@ -53,10 +53,12 @@ async function runJobs() {
     next_batch: 's1',
     rooms: { join: Object.fromEntries(['!b:x', '!a:x'].map((id) => [id, { timeline: { events: [], limited: true, prev_batch: `p${id}` } }])) },
   };
-  const answerBytes = new TextEncoder().encode(JSON.stringify(answer));
+  const answerBytes = () => new TextEncoder().encode(JSON.stringify(answer));
+  const handedOver = answerBytes();
   const sync = {
-    worker: JSON.stringify((await new NativeImplementationsIsolate(compute).readSyncAnswer(answerBytes)).toJson()),
-    inline: JSON.stringify((await NativeImplementations.dummy.readSyncAnswer(answerBytes)).toJson()),
+    worker: JSON.stringify((await new NativeImplementationsIsolate(compute).readSyncAnswer(handedOver)).toJson()),
+    inline: JSON.stringify((await NativeImplementations.dummy.readSyncAnswer(answerBytes())).toJson()),
+    handedOver: handedOver.byteLength === 0,
   };
   let failure = '';
   await compute('decryptFile', { ...file, iv: '%%' }).catch((e: unknown) => (failure = `${(e as Error).name}: ${(e as Error).message}`));
