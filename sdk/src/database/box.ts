@@ -1436,8 +1436,6 @@ export class Box {
       while (b + 1 < earlier.blockCount && compareBoxKeys(earlier.firstKey(b + 1), changed[i]!) <= 0) b++;
       blockOf[i] = b;
     }
-    const keys: BoxKey[] = [];
-    const places: FramePlace[] = [];
     let next = 0;
     let c = 0;
     while (c < changed.length) {
@@ -1446,8 +1444,8 @@ export class Box {
       let end = c;
       while (end < changed.length && blockOf[end]! <= last + 1) last = Math.max(last, blockOf[end++]!);
       builder.addBlocks(earlier, next, Math.max(first, next));
-      keys.length = 0;
-      places.length = 0;
+      const keys: BoxKey[] = [];
+      const places: FramePlace[] = [];
       let j = c;
       for (let b = Math.max(first, 0); b <= last; b++) {
         const block = earlier.blockEntries(b);

@@ -3,7 +3,7 @@ import type { BoxCipher } from './box_cipher';
 import type { BoxFileSystem } from './box_file_system';
 import { joinPath } from './box_file_system';
 import type { BoxValueType } from './box_value_codec';
-import { cloneStored } from './clone_stored';
+import { cloneStored, sameStored } from './clone_stored';
 import { readCrossedTuplesAtOpen, readKeysAtOpen } from './reads_at_open';
 import { firstKeyPart } from './tuple_key';
 
@@ -294,10 +294,18 @@ function isPromise<V>(value: V | Promise<V>): value is Promise<V> {
   return value instanceof Promise;
 }
 
+function isChanged(staged: { value: unknown; changed: boolean; original: unknown }): boolean {
+  return staged.changed && !(staged.original !== undefined && sameStored(staged.original, staged.value));
+}
+
 /** A box seen through its collection: plain text keys outside, escaped ones in the file. */
 export class CollectionBox<T> {
-  /** Values changed by `update` during the transaction, by key; written to the box when it ends. */
-  private _staged = new Map<string, { stored: string; value: T | undefined; changed: boolean }>();
+  /**
+   * Values changed by `update` during the transaction, by key; written to the box when it ends unless
+   * they came back to `original`, the value read from the box (a sync answer processed again changes
+   * a state map event by event and ends where it started).
+   */
+  private _staged = new Map<string, { stored: string; value: T | undefined; changed: boolean; original: T | undefined }>();
 
   constructor(
     readonly name: string,
@@ -382,8 +390,11 @@ export class CollectionBox<T> {
   ): Promise<void> | undefined {
     // Another update may have kept the key while this one read it; its value is the newer one.
     if (this._staged.has(key)) return this.updateQuick(key, change);
+    const inTransaction = this._collection.inTransaction;
+    // `change` may change the value in place.
+    const original = inTransaction && current !== undefined ? cloneStored(current) : undefined;
     const next = change(current);
-    if (this._collection.inTransaction) {
+    if (inTransaction) {
       // A sync stores its events room by room: the values kept for the rooms before go into the box
       // (encoded, and written out as they add up) instead of staying in memory as objects until the end.
       const group = firstKeyPart(key);
@@ -393,7 +404,7 @@ export class CollectionBox<T> {
         if (this._staged.size !== 0) spilled = this._spillStaged();
       }
       // Kept also when unchanged (or absent), so the next update of the key reads nothing.
-      this._staged.set(key, next === undefined ? { stored, value: current, changed: false } : { stored, value: next, changed: true });
+      this._staged.set(key, next === undefined ? { stored, value: current, changed: false, original } : { stored, value: next, changed: true, original });
       return spilled;
     }
     if (next === undefined) return undefined;
@@ -414,7 +425,7 @@ export class CollectionBox<T> {
    */
   private _spillStaged(): Promise<void> | undefined {
     const entries: (readonly [string, T | undefined])[] = [];
-    for (const staged of this._staged.values()) if (staged.changed) entries.push([staged.stored, staged.value]);
+    for (const staged of this._staged.values()) if (isChanged(staged)) entries.push([staged.stored, staged.value]);
     this._staged.clear();
     if (entries.length === 0) return undefined;
     const put = this.box.putManyNow(entries);
@@ -426,7 +437,7 @@ export class CollectionBox<T> {
   /** @internal Puts the values kept by `update` into the box. */
   async writeStaged(): Promise<void> {
     if (this._staged.size === 0) return;
-    const staged = [...this._staged.values()].filter((s) => s.changed);
+    const staged = [...this._staged.values()].filter(isChanged);
     this._staged.clear();
     if (staged.length === 0) return;
     await this.box.put(staged.map(({ stored, value }) => [stored, value] as const));

@@ -95,7 +95,8 @@ export interface FramePlace {
  * that changed in a few places re-encodes only the blocks around them. Blocks may hold fewer keys.
  */
 export class CheckpointBuilder {
-  private readonly _chunks: Uint8Array[] = [];
+  /** New blocks (keys `from` to `to` with their places) or blocks taken over, in order; encoded by `finish`. */
+  private readonly _parts: ({ keys: readonly BoxKey[]; places: readonly FramePlace[]; from: number; to: number } | Uint8Array)[] = [];
   private readonly _firstKeys: BoxKey[] = [];
   private readonly _blockLengths: number[] = [];
   private _blocksBytes = 0;
@@ -106,29 +107,15 @@ export class CheckpointBuilder {
   /** Keys `from` to `to` (after every key added before) with the places of their frames, as new blocks. */
   addKeys(keys: readonly BoxKey[], places: readonly FramePlace[], from = 0, to = keys.length): void {
     if (to <= from) return;
-    let size = 0;
-    for (let i = from; i < to; i++) size += 8 + keyBytes(keys[i]!);
-    size += 8 * Math.ceil((to - from) / keysPerBlock);
-    const out = new Uint8Array(size);
-    let at = 0;
     for (let first = from; first < to; first += keysPerBlock) {
       const end = Math.min(to, first + keysPerBlock);
-      const start = at;
-      putU32(out, at, end - first);
-      at += 4;
-      for (let i = first; i < end; i++) {
-        const place = places[i]!;
-        putU32(out, at, place.offset);
-        putU32(out, at + 4, place.length);
-        at = putKey(out, at + 8, keys[i]!);
-      }
-      putU32(out, at, crc32(out, this._seed, start, at));
-      at += 4;
+      let length = 8;
+      for (let i = first; i < end; i++) length += 8 + keyBytes(keys[i]!);
       this._firstKeys.push(keys[first]!);
-      this._blockLengths.push(at - start);
+      this._blockLengths.push(length);
+      this._blocksBytes += length;
     }
-    this._chunks.push(out);
-    this._blocksBytes += size;
+    this._parts.push({ keys, places, from, to });
     this._count += to - from;
   }
 
@@ -141,11 +128,11 @@ export class CheckpointBuilder {
       this._blockLengths.push(earlier.blockLength(b));
       this._count += earlier.blockKeyCount(b);
     }
-    this._chunks.push(raw);
+    this._parts.push(raw);
     this._blocksBytes += raw.length;
   }
 
-  /** The checkpoint file. */
+  /** The checkpoint file, written in one buffer. */
   finish(meta: CheckpointMeta): Uint8Array {
     let fenceBytes = 0;
     for (const key of this._firstKeys) fenceBytes += 8 + keyBytes(key);
@@ -162,13 +149,35 @@ export class CheckpointBuilder {
       blockAt += this._blockLengths[b]!;
     });
     at = blocksStart;
-    for (const chunk of this._chunks) {
-      file.set(chunk, at);
-      at += chunk.length;
+    for (const part of this._parts) {
+      if (part instanceof Uint8Array) {
+        file.set(part, at);
+        at += part.length;
+      } else {
+        at = this._writeBlocks(file, at, part.keys, part.places, part.from, part.to);
+      }
     }
     const headerChecksum = crc32(file, this._seed, 0, headerBytes - 4);
     putU32(file, headerBytes - 4, crc32(file, headerChecksum, headerBytes, blocksStart));
     return file;
+  }
+
+  private _writeBlocks(out: Uint8Array, at: number, keys: readonly BoxKey[], places: readonly FramePlace[], from: number, to: number): number {
+    for (let first = from; first < to; first += keysPerBlock) {
+      const end = Math.min(to, first + keysPerBlock);
+      const start = at;
+      putU32(out, at, end - first);
+      at += 4;
+      for (let i = first; i < end; i++) {
+        const place = places[i]!;
+        putU32(out, at, place.offset);
+        putU32(out, at + 4, place.length);
+        at = putKey(out, at + 8, keys[i]!);
+      }
+      putU32(out, at, crc32(out, this._seed, start, at));
+      at += 4;
+    }
+    return at;
   }
 }
 

@@ -11,7 +11,7 @@ import { copyMap } from '@kelmarpost/api/src/utils/map_copy_extension';
 import type { BoxCipher } from './box_cipher';
 import type { CollectionBox } from './box_collection';
 import { BoxCollection, checkCollectionName } from './box_collection';
-import { cloneStored, setMember } from './clone_stored';
+import { cloneStored, sameStored, setMember } from './clone_stored';
 import type { BoxFileSystem } from './box_file_system';
 import { joinPath, readWholeFile, replaceFile } from './box_file_system';
 import type { SnapshotRoom } from './room_list_snapshot';
@@ -63,27 +63,6 @@ function parseMarker(text: string | undefined): { id: string; prevBatch: string 
   } catch {
     return undefined;
   }
-}
-
-/** Whether two JSON values are equal (members in any order). */
-function sameJson(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!sameJson(a[i], b[i])) return false;
-    return true;
-  }
-  if (Array.isArray(b)) return false;
-  const x = a as Record<string, unknown>;
-  const y = b as Record<string, unknown>;
-  let n = 0;
-  for (const key in x) {
-    if (!Object.prototype.hasOwnProperty.call(y, key) || !sameJson(x[key], y[key])) return false;
-    n++;
-  }
-  for (const key in y) if (Object.prototype.hasOwnProperty.call(y, key)) n--;
-  return n === 0;
 }
 
 function randomSnapshotId(): string {
@@ -380,7 +359,7 @@ export class CollectionsDatabase<
   readonly maxFileSize: number = 0;
   private _collection: BoxCollection | undefined;
   /** The stored copies of the timeline events of the room update being stored, read together. */
-  private _prefetched: { roomId: string; values: Map<string, JsonMap | undefined> } | undefined;
+  private _prefetched: { roomId: string; values: Map<string, JsonMap | undefined>; members: Map<string, JsonMap | undefined> } | undefined;
   /** The client whose rooms the room-list snapshot is written from (the one that read the list). */
   private _snapshotClient: C | undefined;
   /** A room box changed since the snapshot was written (or none was). */
@@ -566,8 +545,11 @@ export class CollectionsDatabase<
     }
     const invited = roomUpdate instanceof InvitedRoomUpdate;
     const joined = roomUpdate instanceof JoinedRoomUpdate ? roomUpdate : undefined;
-    await this._prefetchTimeline(roomId, joined);
     const stored = await this._roomsBox.get(roomId);
+    // A room new to the store has no stored events to read ahead (and reading ahead is only a batching:
+    // an event not read ahead is looked up on its own).
+    if (stored) await this._prefetchTimeline(roomId, joined);
+    else this._prefetched = undefined;
     if (!stored) {
       const row = joined
         ? roomRow(
@@ -595,7 +577,7 @@ export class CollectionsDatabase<
         (joined.timeline?.limited === true ? joined.timeline.prevBatch : undefined) ?? oldPrevBatch ?? joined.timeline?.prevBatch,
         { ...oldSummary, ...(joined.summary?.toJson() ?? {}) },
       );
-      await this._roomsBox.put(roomId, row);
+      if (!sameStored(row, stored)) await this._roomsBox.put(roomId, row);
     }
     if (joined?.timeline?.limited === true) {
       await this._timelineFragmentsBox.delete(tupleKey(roomId, ''));
@@ -662,15 +644,23 @@ export class CollectionsDatabase<
   private async _prefetchTimeline(roomId: string, joined: JoinedRoomUpdate | undefined): Promise<void> {
     this._prefetched = undefined;
     const ids: string[] = [];
-    for (const event of joined?.timeline?.events ?? []) if (event.eventId) ids.push(event.eventId);
-    if (ids.length < 2) return;
-    const values = await this._eventsBox.getAllTuples(
-      ids.map(() => roomId),
-      ids,
-    );
+    const userIds: string[] = [];
+    for (const event of joined?.timeline?.events ?? []) {
+      if (event.eventId) ids.push(event.eventId);
+      if (event.type === 'm.room.member' && event.stateKey !== undefined) userIds.push(event.stateKey);
+    }
+    // The member events too: one given again is then not written again.
+    for (const event of joined?.state ?? []) if (event.type === 'm.room.member' && event.stateKey !== undefined) userIds.push(event.stateKey);
+    if (ids.length + userIds.length < 2) return;
+    const [values, memberValues] = await Promise.all([
+      ids.length === 0 ? [] : this._eventsBox.getAllTuples(ids.map(() => roomId), ids),
+      userIds.length === 0 ? [] : this._roomMembersBox.getAllTuples(userIds.map(() => roomId), userIds),
+    ]);
     const prefetched = new Map<string, JsonMap | undefined>();
     ids.forEach((id, i) => prefetched.set(id, values[i]));
-    this._prefetched = { roomId, values: prefetched };
+    const members = new Map<string, JsonMap | undefined>();
+    userIds.forEach((id, i) => members.set(id, memberValues[i]));
+    this._prefetched = { roomId, values: prefetched, members };
   }
 
   /** Stores a timeline event and puts it in the room's lists; false when a synced copy is kept instead. */
@@ -728,7 +718,7 @@ export class CollectionsDatabase<
 
     // The same event again (a sync answer processed a second time): its stored copy stays; rewriting
     // every event made nearly all frames dead and compacted the events file after each write-out.
-    if (stored !== undefined && sameJson(stored, content)) {
+    if (stored !== undefined && sameStored(stored, content)) {
       const listed = this._storeTimelineLists(roomId, updateType, eventId, status, previous, transactionId);
       return listed ? listed.then(isTrue) : true;
     }
@@ -805,7 +795,16 @@ export class CollectionsDatabase<
     const type = String(content['type']);
     const stateKey = lastEventTypes.has(type) ? '' : typeof content['state_key'] === 'string' ? content['state_key'] : undefined;
     if (stateKey === undefined) return undefined;
-    if (type === 'm.room.member') return this._roomMembersBox.putQuick(tupleKey(roomId, String(content['state_key'])), content);
+    if (type === 'm.room.member') {
+      const prefetched = this._prefetched;
+      if (prefetched?.roomId === roomId && prefetched.members.has(stateKey)) {
+        // Taken once, as the timeline's events.
+        const stored = prefetched.members.get(stateKey);
+        prefetched.members.delete(stateKey);
+        if (stored !== undefined && sameStored(stored, content)) return undefined;
+      }
+      return this._roomMembersBox.putQuick(tupleKey(roomId, stateKey), content);
+    }
     const eventContent = content['content'];
     const relation = isJsonMap(eventContent) ? eventContent['m.relates_to'] : undefined;
     if (type === 'm.room.message' && isJsonMap(relation) && relation['rel_type'] === 'm.replace') {

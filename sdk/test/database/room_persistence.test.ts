@@ -337,6 +337,15 @@ describe('a room update stored again', () => {
     await storeUpdate(database, events);
     expect(statSync(join(folder, eventsFile(folder))).size).toBe(size);
 
+    // Nor do the room's state maps and timeline list, which the events change one after another and
+    // leave where they were; a member event given again is not written again either.
+    const boxFiles = () => new Map(readdirSync(folder, { recursive: true }).map(String).filter((f) => f.endsWith('.kbox')).map((f) => [f, statSync(join(folder, f)).size]));
+    const member = { type: 'm.room.member', state_key: '@m:x', event_id: '$m', sender: '@m:x', origin_server_ts: 5, content: { membership: 'join' } };
+    await storeUpdate(database, [...events, member]);
+    const before = boxFiles();
+    await storeUpdate(database, [...events, member]);
+    expect(boxFiles()).toEqual(before);
+
     // A changed event, and one given twice in an answer: the later copy is the one kept.
     const edited = message('$2', 2, { content: { msgtype: 'm.text', body: 'changed' } });
     await storeUpdate(database, [events[0]!, edited, message('$4', 4), message('$4', 4, { content: { msgtype: 'm.text', body: 'second copy' } })]);
@@ -349,9 +358,10 @@ describe('a room update stored again', () => {
         ['$2', 'changed'],
         ['$3', 'text of $3'],
         ['$4', 'second copy'],
+        ['$m', undefined],
       ]),
     );
-    expect(bodies).toHaveLength(4);
+    expect(bodies).toHaveLength(5);
     await database.close();
   });
 });
