@@ -62,7 +62,10 @@ export function registerUserFactory(factory: (event: Event) => User): void {
 }
 
 function isNonEmptyMap(value: JsonMap | undefined): value is JsonMap {
-  return value !== undefined && Object.keys(value).length > 0;
+  if (value === undefined) return false;
+  // No key array: a room list builds tens of thousands of events.
+  for (const key in value) if (Object.hasOwn(value, key)) return true;
+  return false;
 }
 
 /** One room event bound to its room, with a sending status. */
@@ -73,18 +76,19 @@ export class Event extends MatrixEvent implements StoredEvent {
   declare roomId: string;
 
   constructor(args: EventArgs) {
-    const base = {
+    // One object of a fixed shape (the bases skip what is undefined), not one built by spreads.
+    super({
       type: args.type,
       content: args.content,
       senderId: args.senderId,
+      stateKey: args.stateKey,
       eventId: args.eventId,
       roomId: args.room.id,
       originServerTs: args.originServerTs,
-      ...(args.stateKey !== undefined && { stateKey: args.stateKey }),
-      ...(args.unsigned !== undefined && { unsigned: args.unsigned }),
-      ...(args.redacts !== undefined && { redacts: args.redacts }),
-    };
-    super(base);
+      unsigned: args.unsigned,
+      prevContent: undefined,
+      redacts: args.redacts,
+    });
     this.room = args.room;
     this.status = args.status ?? EventStatus.synced;
     if (args.originalSource !== undefined) this.originalSource = args.originalSource;
@@ -141,8 +145,9 @@ export class Event extends MatrixEvent implements StoredEvent {
     if (room === undefined) throw new TypeError('An event is always read for its room');
     const content = Event.getMapFromPayload(json['content']);
     const unsigned = Event.getMapFromPayload(json['unsigned']);
-    const prevContent = Event.getMapFromPayload(json['prev_content']);
-    const originalSourceMap = Event.getMapFromPayload(json['original_source']);
+    // Most events have neither: no empty map made for them.
+    const prevContent = json['prev_content'] === undefined ? undefined : Event.getMapFromPayload(json['prev_content']);
+    const originalSourceMap = json['original_source'] === undefined ? undefined : Event.getMapFromPayload(json['original_source']);
 
     const statusValue = json['status'] ?? unsigned[messageSendingStatusKey] ?? EventStatus.synced;
     const status = eventStatusFromInt(statusValue);
@@ -175,7 +180,7 @@ export class Event extends MatrixEvent implements StoredEvent {
       status,
       unsigned,
       prevContent,
-      originalSource: Object.keys(originalSourceMap).length === 0 ? undefined : MatrixEvent.fromJson(originalSourceMap),
+      originalSource: isNonEmptyMap(originalSourceMap) ? MatrixEvent.fromJson(originalSourceMap) : undefined,
       redacts: typeof redacts === 'string' ? redacts : undefined,
     });
   }

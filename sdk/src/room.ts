@@ -183,8 +183,9 @@ export class Room implements StoredRoom<Event> {
     const isLastEventCandidate = this.client.lastEventTypes.has(event.type);
     if (isLastEventCandidate) {
       const relatedId = event.relationshipEventId;
-      const lastEvent = this.lastEvent;
-      if (relatedId !== undefined && event.relationshipType === 'm.replace' && lastEvent !== undefined) {
+      // Looked up only for an edit: every candidate of a room list being built comes through here.
+      const lastEvent = relatedId !== undefined && event.relationshipType === 'm.replace' ? this.lastEvent : undefined;
+      if (lastEvent !== undefined) {
         // Only an edit of the message shown as the last one may replace it.
         const editsLastEvent =
           event.matchesEventOrTransactionId(lastEvent.eventId) ||

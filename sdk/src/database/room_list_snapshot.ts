@@ -55,6 +55,11 @@ export async function encodeSnapshot(snapshot: RoomListSnapshot, cipher: BoxCiph
   return out;
 }
 
+/** The maps of the list: the list itself when it holds nothing else (no copy per room). */
+function onlyMaps(list: unknown[]): JsonMap[] {
+  return list.every(isJsonMap) ? (list as JsonMap[]) : list.filter(isJsonMap);
+}
+
 /** The snapshot in `bytes`; `undefined` for anything else (another version, damaged, another key). */
 export async function decodeSnapshot(bytes: Uint8Array, cipher: BoxCipher | undefined): Promise<RoomListSnapshot | undefined> {
   if (bytes.length < headerBytes + 4 || u32(bytes, 0) !== magic || u32(bytes, 4) !== version) return undefined;
@@ -70,7 +75,7 @@ export async function decodeSnapshot(bytes: Uint8Array, cipher: BoxCipher | unde
     const rooms: SnapshotRoom[] = [];
     for (const entry of json['rooms']) {
       if (!Array.isArray(entry) || !isJsonMap(entry[0]) || !Array.isArray(entry[1]) || !Array.isArray(entry[2])) return undefined;
-      rooms.push({ row: entry[0], state: entry[1].filter(isJsonMap), accountData: entry[2].filter(isJsonMap) });
+      rooms.push({ row: entry[0], state: onlyMaps(entry[1]), accountData: onlyMaps(entry[2]) });
     }
     return { id: json['id'], prevBatch: typeof prevBatch === 'string' ? prevBatch : null, rooms };
   } catch {
