@@ -10,6 +10,7 @@ import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../test_support/browser';
+import { frameMark, traced } from './frame_trace';
 import { generatedMessages, generatedRoom, generatedRooms } from '../../sdk/bench/generated_sync';
 
 const root = resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
@@ -184,16 +185,25 @@ async function openApp(page: Page, bench: BrowserBench): Promise<void> {
 
 /**
  * Scrolls `selector`'s element by `step` pixels a frame (negative: up) until it has not moved for
- * two seconds (its end, and no more is loading) or `maxFrames` passed, and answers each frame's
- * length: the time between two animation frames, which grows past 16.7 ms when a frame's work did
- * not fit.
+ * two seconds (its end, and no more is loading) or `maxFrames` passed. Answers each frame's
+ * length (the time between two animation frames, which grows past 16.7 ms when a frame's work did
+ * not fit) and how many of the frames belong to the scroll: up to the last one that moved, with
+ * the waits for more history between, but not the two still seconds at the end.
  */
-export async function scrollFrames(page: Page, selector: string, step: number, maxFrames: number): Promise<number[]> {
+export async function scrollFrames(page: Page, selector: string, step: number, maxFrames: number): Promise<{ lengths: number[]; scrolling: number }> {
   return page.evaluate(
-    async ([sel, by, most]) => {
+    async ([sel, by, most, mark]) => {
       const element = document.querySelector<HTMLElement>(sel as string)!;
-      const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+      // Each frame is marked for a trace of the page (see frame_trace.ts).
+      const frame = () =>
+        new Promise<number>((r) =>
+          requestAnimationFrame((t) => {
+            console.timeStamp(mark as string);
+            r(t);
+          }),
+        );
       const lengths: number[] = [];
+      let scrolling = 0;
       let last = await frame();
       let stillSince = last;
       while (lengths.length < (most as number) && last - stillSince < 2000) {
@@ -202,11 +212,14 @@ export async function scrollFrames(page: Page, selector: string, step: number, m
         const now = await frame();
         lengths.push(now - last);
         last = now;
-        if (element.scrollTop !== before) stillSince = now;
+        if (element.scrollTop !== before) {
+          stillSince = now;
+          scrolling = lengths.length;
+        }
       }
-      return lengths;
+      return { lengths, scrolling };
     },
-    [selector, step, maxFrames] as const,
+    [selector, step, maxFrames, frameMark] as const,
   );
 }
 
@@ -220,3 +233,43 @@ export function spread(values: readonly number[], digits = 0, unit = ''): string
 
 /** A frame whose work did not fit in one 60 Hz frame shows as a gap of at least two. */
 export const longFrameMs = 1.5 * (1000 / 60);
+
+/** The script time one 60 Hz frame has. */
+export const frameBudgetMs = 1000 / 60;
+
+export interface ScrollFigures {
+  /** The time between each two animation frames of the scroll (its still end left out). */
+  gaps: number[];
+  /** Each frame's script time, from the trace. */
+  scriptMs: number[];
+  /** Each frame's whole main-thread work (script, style, layout, paint), from the trace. */
+  busyMs: number[];
+}
+
+/** `scrollFrames` with the page traced, so that each frame's script time is known. */
+export async function tracedScroll(bench: BrowserBench, page: Page, selector: string, step: number, maxFrames: number): Promise<ScrollFigures> {
+  const { result, frames } = await traced(bench.browser, page, () => scrollFrames(page, selector, step, maxFrames));
+  const n = result.scrolling;
+  return { gaps: result.lengths.slice(0, n), scriptMs: frames.scriptMs.slice(0, n), busyMs: frames.busyMs.slice(0, n) };
+}
+
+/** One run's scroll figures in words. */
+export function scrollSummary(f: ScrollFigures): string {
+  return (
+    `${f.scriptMs.filter((t) => t > frameBudgetMs).length} of ${f.scriptMs.length} frames over 16.7 ms of script (longest ${Math.max(0, ...f.scriptMs).toFixed(1)} ms, ` +
+    `median ${median(f.scriptMs).toFixed(1)} ms), ${f.busyMs.filter((t) => t > frameBudgetMs).length} over 16.7 ms of main-thread work (longest ${Math.max(0, ...f.busyMs).toFixed(0)} ms), ` +
+    `${f.gaps.filter((g) => g > longFrameMs).length} frame gaps over ${longFrameMs.toFixed(0)} ms (longest ${Math.max(0, ...f.gaps).toFixed(0)} ms)`
+  );
+}
+
+/** The scroll figures of several runs, each as median and spread. */
+export function scrollSpread(runs: readonly ScrollFigures[]): string {
+  const of = (pick: (f: ScrollFigures) => number) => runs.map(pick);
+  const over = (values: number[], limit: number) => values.filter((v) => v > limit).length;
+  return (
+    `frames over 16.7 ms of script ${spread(of((f) => over(f.scriptMs, frameBudgetMs)))} of ${spread(of((f) => f.scriptMs.length))}; ` +
+    `longest frame's script ${spread(of((f) => Math.max(0, ...f.scriptMs)), 1, ' ms')}; median frame's script ${spread(of((f) => median(f.scriptMs)), 1, ' ms')}; ` +
+    `frames over 16.7 ms of main-thread work ${spread(of((f) => over(f.busyMs, frameBudgetMs)))}; ` +
+    `frame gaps over ${longFrameMs.toFixed(0)} ms ${spread(of((f) => over(f.gaps, longFrameMs)))}, longest ${spread(of((f) => Math.max(0, ...f.gaps)), 0, ' ms')}`
+  );
+}

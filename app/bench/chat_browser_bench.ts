@@ -2,21 +2,24 @@ import type { Page } from 'playwright-core';
 import {
   benchRuns,
   chatRoomId,
-  longFrameMs,
   longTasksBetween,
   openBenchPage,
   pageNow,
-  scrollFrames,
+  scrollSpread,
+  scrollSummary,
   signIn,
   spread,
   startBrowserBench,
+  tracedScroll,
+  type ScrollFigures,
 } from './browser_bench_support';
 
 // The built app in headless Chromium against the stand-in homeserver: opening a room whose history
 // holds 5,000 events and scrolling back through all of it, page by page, in BENCH_RUNS fresh
 // browser contexts. Printed: the time to the first drawn events and the longest task while
-// opening; frames longer than a 60 Hz frame while scrolling back, the longest task then, and the
-// most events the page held at once.
+// opening; while scrolling back, frames with more than 16.7 ms of script (from a trace of the
+// page) and frames longer than a 60 Hz frame, the longest task, and the most events the page held
+// at once.
 
 const historyEvents = 5000;
 const rooms = 20;
@@ -24,7 +27,7 @@ const rooms = 20;
 interface Run {
   openMs: number;
   openLongTasks: number[];
-  frames: number[];
+  frames: ScrollFigures;
   scrollLongTasks: number[];
   oldest: number;
   mostInPage: number;
@@ -64,7 +67,7 @@ export async function main(): Promise<void> {
           w.mostEvents = Math.max(w.mostEvents, document.querySelectorAll('[data-timeline] [data-event-id]').length);
         }, 100);
       });
-      const frames = await scrollFrames(page, `[data-chat-room="${chatRoomId}"] [data-timeline]`, -600, 6000);
+      const frames = await tracedScroll(bench, page, `[data-chat-room="${chatRoomId}"] [data-timeline]`, -600, 6000);
       const s1 = await pageNow(page);
       const mostInPage = await page.evaluate(() => {
         const w = globalThis as unknown as { mostEvents: number; counter: number };
@@ -77,17 +80,14 @@ export async function main(): Promise<void> {
       runs.push({ openMs: o1 - o0, openLongTasks, frames, scrollLongTasks, oldest, mostInPage });
       console.log(
         `run ${i + 1}: opened in ${(o1 - o0).toFixed(0)} ms (longest task ${Math.max(0, ...openLongTasks).toFixed(0)} ms); scrolled back to message ${oldest} ` +
-          `in ${frames.length} frames, ${frames.filter((f) => f > longFrameMs).length} long (longest ${Math.max(0, ...frames).toFixed(0)} ms, longest task ` +
-          `${Math.max(0, ...scrollLongTasks).toFixed(0)} ms), at most ${mostInPage} events in the page`,
+          `: ${scrollSummary(frames)}; longest task ${Math.max(0, ...scrollLongTasks).toFixed(0)} ms; at most ${mostInPage} events in the page`,
       );
       await context.close();
     }
     const of = (pick: (run: Run) => number) => runs.map(pick);
     console.log(`opening a room of ${historyEvents} events: first events drawn after ${spread(of((r) => r.openMs), 0, ' ms')}; longest task ${spread(of((r) => Math.max(0, ...r.openLongTasks)), 0, ' ms')}`);
     console.log(
-      `scrolling back through its history, 600 px a frame: frames over 16.7 ms of work (gap over ${longFrameMs.toFixed(1)} ms) ` +
-        `${spread(of((r) => r.frames.filter((f) => f > longFrameMs).length))} of ${spread(of((r) => r.frames.length))}; longest frame ` +
-        `${spread(of((r) => Math.max(0, ...r.frames)), 0, ' ms')}; longest task ${spread(of((r) => Math.max(0, ...r.scrollLongTasks)), 0, ' ms')}; ` +
+      `scrolling back through its history, 600 px a frame: ${scrollSpread(runs.map((r) => r.frames))}; longest task ${spread(of((r) => Math.max(0, ...r.scrollLongTasks)), 0, ' ms')}; ` +
         `oldest message reached ${spread(of((r) => r.oldest))}; most events in the page ${spread(of((r) => r.mostInPage))}`,
     );
   } finally {

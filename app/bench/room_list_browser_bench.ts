@@ -1,13 +1,15 @@
 import {
   benchRuns,
-  longFrameMs,
   longTasksBetween,
   openBenchPage,
   pageNow,
-  scrollFrames,
+  scrollSpread,
+  scrollSummary,
   signIn,
   spread,
   startBrowserBench,
+  tracedScroll,
+  type ScrollFigures,
 } from './browser_bench_support';
 
 // The built app in headless Chromium against the stand-in homeserver, an account of 1,000 rooms
@@ -15,7 +17,8 @@ import {
 // browser contexts:
 // - sign-in to the drawn room list: the main thread's tasks over 50 ms and the longest; the time
 //   against a JSON.parse of the same sync body in the same page;
-// - scrolling the 1,000 rows to the end: frames that took longer than a 60 Hz frame;
+// - scrolling the 1,000 rows to the end, 600 px a frame: frames with more than 16.7 ms of script
+//   (from a trace of the page), and frames that took longer than a 60 Hz frame;
 // - after a reload: the time to the drawn list; the first room opened against a second one.
 
 const rooms = 1000;
@@ -25,7 +28,7 @@ interface Run {
   signInMs: number;
   parseMs: number;
   longTasks: number[];
-  frames: number[];
+  frames: ScrollFigures;
   reloadMs: number;
   reloadLongTasks: number[];
   firstOpenMs: number;
@@ -67,7 +70,7 @@ export async function main(): Promise<void> {
 
       // Let the first sync's writing settle before the list is scrolled.
       await page.evaluate(() => new Promise((r) => setTimeout(r, 1000)));
-      const frames = await scrollFrames(page, `[data-room-count="${listed}"]`, 600, 2000);
+      const frames = await tracedScroll(bench, page, `[data-room-count="${listed}"]`, 600, 2000);
 
       const r0 = Date.now();
       await page.reload();
@@ -81,8 +84,7 @@ export async function main(): Promise<void> {
       runs.push({ signInMs: t1 - t0, parseMs, longTasks, frames, reloadMs, reloadLongTasks, firstOpenMs, warmOpenMs });
       console.log(
         `run ${i + 1}: sign-in to drawn list ${(t1 - t0).toFixed(0)} ms (${longTasks.length} tasks over 50 ms, longest ${Math.max(0, ...longTasks).toFixed(0)} ms), ` +
-          `JSON.parse ${parseMs.toFixed(0)} ms; scroll ${frames.filter((f) => f > longFrameMs).length} of ${frames.length} frames long, ` +
-          `longest ${Math.max(0, ...frames).toFixed(0)} ms; reload ${reloadMs} ms; first open ${firstOpenMs.toFixed(0)} ms, second ${warmOpenMs.toFixed(0)} ms`,
+          `JSON.parse ${parseMs.toFixed(0)} ms; scroll: ${scrollSummary(frames)}; reload ${reloadMs} ms; first open ${firstOpenMs.toFixed(0)} ms, second ${warmOpenMs.toFixed(0)} ms`,
       );
       await context.close();
     }
@@ -90,10 +92,7 @@ export async function main(): Promise<void> {
     console.log(`sign-in with ${listed} rooms to the drawn list: ${spread(of((r) => r.signInMs), 0, ' ms')}`);
     console.log(`  tasks over 50 ms: ${spread(of((r) => r.longTasks.length))}; longest task ${spread(of((r) => Math.max(0, ...r.longTasks)), 0, ' ms')} (target: none)`);
     console.log(`  ÷ JSON.parse of the body in the page (${spread(of((r) => r.parseMs), 0, ' ms')}): ${spread(of((r) => r.signInMs / r.parseMs), 1, 'x')}`);
-    console.log(
-      `scrolling ${listed} rows, 600 px a frame: frames over 16.7 ms of work (gap over ${longFrameMs.toFixed(1)} ms) ${spread(of((r) => r.frames.filter((f) => f > longFrameMs).length))} ` +
-        `of ${spread(of((r) => r.frames.length))}; longest frame ${spread(of((r) => Math.max(0, ...r.frames)), 0, ' ms')} (target: none over)`,
-    );
+    console.log(`scrolling ${listed} rows, 600 px a frame: ${scrollSpread(runs.map((r) => r.frames))} (target: no frame over 16.7 ms of script)`);
     console.log(`after a reload, to the drawn list: ${spread(of((r) => r.reloadMs), 0, ' ms')}; tasks over 50 ms ${spread(of((r) => r.reloadLongTasks.length))}, longest ${spread(of((r) => Math.max(0, ...r.reloadLongTasks)), 0, ' ms')}`);
     console.log(
       `  first room opened ${spread(of((r) => r.firstOpenMs), 0, ' ms')}, a second ${spread(of((r) => r.warmOpenMs), 0, ' ms')}: ` +
