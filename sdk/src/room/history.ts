@@ -69,13 +69,16 @@ export function installRoomHistory(RoomClass: typeof Room): void {
     else delete this.prev_batch;
 
     const end = answer.end;
+    // A page without an end is the last one (the start of the room's history): its events are
+    // shown all the same, and the stored room forgets its token so that it is not asked again.
     const load = async () => {
-      if (answer.chunk.length === 0 || end === undefined) return;
+      if (answer.chunk.length === 0) return;
       const backwards = direction === Direction.b;
+      const prevBatch = backwards ? end : answer.start;
       const timeline = new TimelineUpdate({
         events: backwards ? answer.chunk : [...answer.chunk].reverse(),
         limited: false,
-        prevBatch: backwards ? end : answer.start,
+        ...(prevBatch !== undefined ? { prevBatch } : {}),
       });
       const parts = { ...(answer.state !== undefined ? { state: answer.state } : {}), timeline };
       const rooms =
@@ -89,7 +92,7 @@ export function installRoomHistory(RoomClass: typeof Room): void {
     const database = client.database;
     if (database !== undefined) {
       await database.transaction(async () => {
-        if (storeInDatabase && end !== undefined) await database.setRoomPrevBatch(end, this.id, client);
+        if (storeInDatabase && (end !== undefined || answer.chunk.length > 0)) await database.setRoomPrevBatch(end, this.id, client);
         await load();
       });
     } else {

@@ -75,6 +75,26 @@ describe('room history', () => {
     expect(left.handled[0]!.sync.rooms!.leave![leftRoom.id]).toBeInstanceOf(LeftRoomUpdate);
   });
 
+  it('hands over the last page (no end) too, without a token, and pages no further', async () => {
+    const { client, handled, asked } = historyClient({ chunk: ['$2', '$1'], start: 's' });
+    const stored: Array<string | undefined> = [];
+    client.database = {
+      transaction: (work: () => Promise<void>) => work(),
+      setRoomPrevBatch: async (prevBatch: string | undefined) => void stored.push(prevBatch),
+    } as unknown as typeof client.database;
+    const room = client.joinedRoom();
+    room.prev_batch = 'from';
+    expect(await room.requestHistory()).toBe(2);
+    const update = handled[0]!.sync.rooms!.join![room.id] as JoinedRoomUpdate;
+    expect(update.timeline!.events!.map((e) => e.eventId)).toEqual(['$2', '$1']);
+    expect(update.timeline!.prevBatch).toBeUndefined();
+    expect(room.prev_batch).toBeUndefined();
+    // The stored room forgets its token: after a restart the first page is not asked for again.
+    expect(stored).toEqual([undefined]);
+    await expect(room.requestHistory()).rejects.toThrow('Tried to request history without a prev_batch token');
+    expect(asked).toHaveLength(1);
+  });
+
   it('refuses to page without a token', async () => {
     const { client, asked } = historyClient({ chunk: [], start: 's' });
     await expect(client.joinedRoom().requestHistory()).rejects.toThrow('Tried to request history without a prev_batch token');
