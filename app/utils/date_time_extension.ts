@@ -10,10 +10,20 @@ function sameDay(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-/** Whether the platform asks for the 24-hour clock: the locale's own hour cycle. */
+const hourCycles = new Map<string | undefined, boolean>();
+
+/**
+ * Whether the platform asks for the 24-hour clock: the locale's own hour cycle. Kept per locale:
+ * a formatter costs about as much as drawing a row, and every row of a list asks.
+ */
 export function platformUses24HourFormat(locale?: string): boolean {
-  const cycle = new Intl.DateTimeFormat(locale, { hour: 'numeric' }).resolvedOptions().hourCycle;
-  return cycle === 'h23' || cycle === 'h24';
+  let uses = hourCycles.get(locale);
+  if (uses === undefined) {
+    const cycle = new Intl.DateTimeFormat(locale, { hour: 'numeric' }).resolvedOptions().hourCycle;
+    uses = cycle === 'h23' || cycle === 'h24';
+    hourCycles.set(locale, uses);
+  }
+  return uses;
 }
 
 export interface TimeFormatContext {

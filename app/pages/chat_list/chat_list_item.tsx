@@ -21,6 +21,7 @@ import { useMatrix } from '../../widgets/matrix';
 import { useRoute } from '../../widgets/route_context';
 import { CheckIcon, EditIcon, NotificationsOffIcon, PinIcon } from './icons';
 import { previewOptionsOf, unreadMarksOf } from './chat_list_item_model';
+import { fallbackPreview, loadedPreview, rememberLoadedPreview } from './room_preview_cache';
 import { getLocalizedTypingText } from '../chat/typing/typing_users';
 
 export const chatListItemHeight = 72;
@@ -76,11 +77,13 @@ export const ChatListItem = memo(function ChatListItem({ room, activeChat = fals
   const options = previewOptionsOf(room);
   const previewKey = last === undefined ? '' : `${last.eventId}|${last.status}|${last.redacted ? 'r' : ''}|${options.withSenderNamePrefix ? 'p' : ''}`;
   const [preview, setPreview] = useState<{ key: string; text: string } | undefined>(undefined);
+  const loaded = last === undefined ? undefined : loadedPreview(last, previewKey, l10n);
   useEffect(() => {
-    if (last === undefined) return;
+    if (last === undefined || loadedPreview(last, previewKey, l10n) !== undefined) return;
     let current = true;
     last.calcLocalizedBody(locals, options).then(
       (text) => {
+        rememberLoadedPreview(last, previewKey, l10n, text);
         if (current) setPreview({ key: previewKey, text });
       },
       () => undefined,
@@ -95,7 +98,8 @@ export const ChatListItem = memo(function ChatListItem({ room, activeChat = fals
   if (isInvite) previewText = l10n.youAreInvitedToThisChat;
   else if (last === undefined) previewText = l10n.emptyChat;
   else if (preview !== undefined && preview.key === previewKey) previewText = preview.text;
-  else previewText = last.calcLocalizedBodyFallback(locals, options) || l10n.emptyChat;
+  else if (loaded !== undefined) previewText = loaded;
+  else previewText = fallbackPreview(last, previewKey, l10n, () => last.calcLocalizedBodyFallback(locals, options)) || l10n.emptyChat;
 
   const clickAction = async () => {
     if (onTap) {
