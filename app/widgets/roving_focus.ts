@@ -59,6 +59,8 @@ export interface RovingItemProps {
 export interface RovingFocus {
   /** The key of the item last focused. */
   active: string | undefined;
+  /** The key of the item that has the focus now, if one has. */
+  focused(): string | undefined;
   /** Marks the list's element; items are looked for inside it. */
   listProps: { 'data-roving-list': string };
   tabStop(drawn: readonly string[]): string | undefined;
@@ -110,6 +112,7 @@ export function useRovingFocus(options: {
 
   return {
     active,
+    focused: () => (holdsFocus.current ? active : undefined),
     listProps: { 'data-roving-list': listId },
     tabStop: (drawn) => rovingTabStop(active, drawn, latest.current.fallback),
     itemProps: (key, isTabStop) => ({

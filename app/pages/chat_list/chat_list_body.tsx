@@ -299,8 +299,16 @@ export function ChatListViewBody({ controller }: { controller: ChatListControlle
   const activeChat = controller.activeChat;
   const select = mode === SelectMode.select;
   const key = `${client.userID ?? ''}|${activeFilterText(filter)}|${controller.activeSpaceId ?? ''}`;
-  const drawnRooms = shown.slice(range.start, range.end);
-  const tabStop = roving.tabStop(drawnRooms.map((room) => room.id));
+  const drawnRows = Array.from({ length: range.end - range.start }, (_, i) => range.start + i);
+  // The row that has the focus stays in the page when it scrolls away, so that the focus stays on
+  // it rather than being handed to another row in every frame of the scroll.
+  const focusedId = roving.focused();
+  const focusedRow = focusedId === undefined ? -1 : shownRef.current.indexOf(focusedId);
+  if (focusedRow >= 0 && (focusedRow < range.start || focusedRow >= range.end)) {
+    if (focusedRow < range.start) drawnRows.unshift(focusedRow);
+    else drawnRows.push(focusedRow);
+  }
+  const tabStop = roving.tabStop(drawnRows.map((index) => shown[index]!.id));
 
   return (
     <Fade in key={key} timeout={300}>
@@ -332,8 +340,8 @@ export function ChatListViewBody({ controller }: { controller: ChatListControlle
         )}
         {shown.length > 0 && (
           <Box data-room-list role="list" aria-label={l10n.messages} {...roving.listProps} sx={{ position: 'relative', height: shown.length * chatListItemHeight }}>
-            {drawnRooms.map((room, i) => {
-              const index = range.start + i;
+            {drawnRows.map((index) => {
+              const room = shown[index]!;
               return (
                 <Box
                   key={`chat_list_item_${room.id}`}

@@ -19,7 +19,7 @@ describe('a long room list in Chromium', () => {
     await browser?.close();
   });
 
-  it('draws only the rows near the viewport and scrolls down to the oldest room', async () => {
+  it('draws only the rows near the viewport and scrolls down to the oldest room, keeping the focused row focused', async () => {
     const user = await registerTestUser('list-long');
     const api = new MatrixApi({ homeserver: testHomeserver(), accessToken: user.accessToken });
     // One at a time, so that the creation order is the order of the rooms' last events.
@@ -32,6 +32,9 @@ describe('a long room list in Chromium', () => {
     const rows = page.locator('[data-room-list] [data-room-id]');
     await expect.poll(() => rows.first().locator('[data-room-name]').textContent(), { timeout: 10_000 }).toBe(`Room ${roomCount - 1}`);
     expect(await rows.count()).toBeLessThan(roomCount);
+    // The focused row keeps the focus while it is scrolled out of view.
+    await rows.first().focus();
+    const focusedRoom = await rows.first().getAttribute('data-room-id');
 
     await expect
       .poll(
@@ -43,6 +46,7 @@ describe('a long room list in Chromium', () => {
       )
       .toBe('Room 00');
     expect(await rows.count()).toBeLessThan(roomCount);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-room-id'))).toBe(focusedRoom);
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);
