@@ -121,20 +121,20 @@ export function Avatar({ mxContent, name, size = 56, onTap, fontSize = 18 }: Ava
   const uri = picture ? mxContent!.toString() : undefined;
   const url = useThumbnail(uri, size);
   const background = avatarBackground(name, picture, theme.palette.action.hover);
+  // Plain elements: avatars come with every row and message a scroll mounts.
   const letters = (
-    <Box
-      component="span"
+    <span
       data-avatar-letters
       aria-hidden
-      sx={{ fontSize, color: avatarLettersColor(background, picture, theme.palette.text.primary), lineHeight: 1, userSelect: 'none' }}
+      style={{ fontSize, color: avatarLettersColor(background, picture, theme.palette.text.primary), lineHeight: 1, userSelect: 'none' }}
     >
       {avatarFallbackLetters(name)}
-    </Box>
+    </span>
   );
   const content = (
-    <Box
+    <div
       data-avatar={name ?? ''}
-      sx={{
+      style={{
         width: size,
         height: size,
         minWidth: size,
@@ -156,7 +156,7 @@ export function Avatar({ mxContent, name, size = 56, onTap, fontSize = 18 }: Ava
           sx={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'cover', animation: 'kp-avatar-fade 250ms', '@keyframes kp-avatar-fade': { from: { opacity: 0 }, to: { opacity: 1 } } }}
         />
       )}
-    </Box>
+    </div>
   );
   if (!onTap) return content;
   return (

@@ -1,9 +1,7 @@
-import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import Typography from '@mui/material/Typography';
 import { darken, lighten, useTheme, type Theme } from '@mui/material/styles';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import { Membership } from '@kelmarpost/api/src/model/room_enums';
 import { EventStatus } from '@kelmarpost/sdk/src/event_status';
@@ -42,6 +40,20 @@ export interface ChatListItemProps {
 
 const sharedFileType = 'chat.pellam.shared_file';
 const longPressMs = 500;
+
+const rowBox: CSSProperties = { height: chatListItemHeight, padding: '2px 8px', boxSizing: 'border-box' };
+const selectedMark: CSSProperties = { width: 56, height: 56, minWidth: 56, borderRadius: '28px', display: 'flex', alignItems: 'center', justifyContent: 'center' };
+const avatarBox: CSSProperties = { display: 'flex', borderRadius: '28px' };
+const textColumn: CSSProperties = { flex: 1, minWidth: 0 };
+const lineBox: CSSProperties = { display: 'flex', alignItems: 'center', gap: 4 };
+const typingMark: CSSProperties = { overflow: 'hidden', transition: 'width 250ms ease-in-out', display: 'flex' };
+const bubbleBox: CSSProperties = {
+  transition: 'all 250ms ease-in-out',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  fontSize: 13,
+};
 
 /** One row of a room list: avatar, name, marks, time, preview or typing text, and the unread bubble. */
 /**
@@ -171,8 +183,24 @@ export const ChatListItem = memo(function ChatListItem({ room, activeChat = fals
     pressTimer.current = undefined;
   };
 
+  const body1 = theme.typography.body1;
+  const line: CSSProperties = {
+    margin: 0,
+    fontFamily: body1.fontFamily,
+    fontWeight: body1.fontWeight,
+    fontSize: body1.fontSize,
+    lineHeight: body1.lineHeight,
+    letterSpacing: body1.letterSpacing,
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  };
+  const previewColour = onColour ?? (typingText !== '' ? theme.palette.primary.main : theme.palette.text.secondary);
+
+  // Plain elements with inline styles below the button: a scroll mounts a few rows every frame,
+  // and the styling components cost several times what the row's own work does.
   return (
-    <Box sx={{ height: chatListItemHeight, px: 1, py: '2px', boxSizing: 'border-box' }}>
+    <div style={rowBox}>
       <ButtonBase
         component="div"
         role="button"
@@ -223,14 +251,14 @@ export const ChatListItem = memo(function ChatListItem({ room, activeChat = fals
         }}
       >
         {selected ? (
-          <Box sx={{ width: 56, height: 56, minWidth: 56, borderRadius: '28px', bgcolor: 'primary.main', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <div style={{ ...selectedMark, backgroundColor: theme.palette.primary.main }}>
             <CheckIcon sx={{ color: '#fff' }} />
-          </Box>
+          </div>
         ) : (
           // Tapping the avatar selects, as a long press does; the keyboard has the long-press keys for
           // it, so the avatar is no second control inside the row.
-          <Box
-            sx={{ display: 'flex', borderRadius: '28px' }}
+          <div
+            style={avatarBox}
             onClick={
               onLongPress
                 ? (e) => {
@@ -241,60 +269,56 @@ export const ChatListItem = memo(function ChatListItem({ room, activeChat = fals
             }
           >
             <Avatar mxContent={room.avatar} name={name} size={56} fontSize={18} />
-          </Box>
+          </div>
         )}
-        <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
-            <Typography data-room-name noWrap sx={{ flex: 1, minWidth: 0, fontWeight: marks.unread ? 700 : 400 }}>
+        <div style={textColumn}>
+          <div style={lineBox}>
+            <p data-room-name style={{ ...line, flex: 1, minWidth: 0, fontWeight: marks.unread ? 700 : 400 }}>
               {name}
-            </Typography>
+            </p>
             {room.pushRuleState !== PushRuleState.notify && <NotificationsOffIcon data-mark="muted" sx={{ fontSize: 16 }} />}
             {room.isFavourite && <PinIcon data-mark="favourite" sx={{ fontSize: 16, color: 'primary.main' }} />}
-            <Typography data-room-time sx={{ fontSize: 13, color: timeColor, whiteSpace: 'nowrap' }}>
+            <p data-room-time style={{ ...line, overflow: undefined, textOverflow: undefined, fontSize: 13, color: timeColor }}>
               {localizedTimeShort(room.timeCreated, { l10n, use24HourFormat: platformUses24HourFormat() })}
-            </Typography>
-          </Box>
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+            </p>
+          </div>
+          <div style={lineBox}>
             {typingText === '' && ownLast && last.status === EventStatus.sending && <CircularProgress data-sending size={14} thickness={3} />}
-            <Box sx={{ width: typingText !== '' ? 18 : 0, overflow: 'hidden', transition: 'width 250ms ease-in-out', display: 'flex' }}>
+            <div style={{ ...typingMark, width: typingText !== '' ? 18 : 0 }}>
               <EditIcon sx={{ fontSize: 14, color: 'secondary.main' }} />
-            </Box>
-            <Typography
+            </div>
+            <p
               data-room-preview
-              noWrap
-              sx={{
+              style={{
+                ...line,
                 flex: 1,
                 minWidth: 0,
                 fontSize: 14,
-                color: onColour ?? (typingText !== '' ? 'primary.main' : 'text.secondary'),
+                color: previewColour,
                 fontWeight: typingText === '' && marks.unread ? 600 : 400,
                 textDecoration: typingText === '' && last?.redactedBecause !== undefined ? 'line-through' : 'none',
               }}
             >
               {typingText !== '' ? typingText : previewText}
-            </Typography>
-            <Box
+            </p>
+            <div
               data-unread-bubble={marks.count ?? (marks.bubbleWidth > 0 ? 'dot' : '')}
-              sx={{
+              style={{
+                ...bubbleBox,
                 height: marks.bubbleSize,
                 width: marks.bubbleWidth,
                 borderRadius: `${marks.bubbleSize / 2}px`,
-                bgcolor: bubbleBackground,
-                transition: 'all 250ms ease-in-out',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                fontSize: 13,
+                backgroundColor: bubbleBackground,
                 color: room.highlightCount > 0 ? '#fff' : theme.palette.primary.contrastText,
               }}
             >
               {marks.count}
-            </Box>
-          </Box>
-        </Box>
+            </div>
+          </div>
+        </div>
         {busy && <CircularProgress size={20} aria-label={l10n.loadingPleaseWait} />}
       </ButtonBase>
-    </Box>
+    </div>
   );
 },
 // The row's callbacks only ever act on its own room, so a new closure alone is no reason to redraw.
