@@ -132,10 +132,9 @@ describe('the chat room screen in Chromium', () => {
     await composer.type('line two');
     expect(await composer.inputValue()).toBe('line one\nline two');
     await expect.poll(height).toBeGreaterThan(oneLine * 1.5);
-    await composer.evaluate((el) => {
-      const field = el as HTMLTextAreaElement;
-      field.value = `${field.value}${'\nmore'.repeat(20)}`;
-    });
+    // Filled through the page like typing: a value set behind the field's back is put back by its
+    // next render, which could land between the fill's select-all and its insert below.
+    await composer.fill(`line one\nline two${'\nmore'.repeat(20)}`);
     await expect.poll(height).toBeLessThan(oneLine * 9);
     await composer.fill('line one\nline two');
     await composer.press('Enter');
