@@ -6,8 +6,13 @@ import { Membership } from '@kelmarpost/api/src/model/room_enums';
 import { parseIdentifierIntoParts } from '@kelmarpost/sdk/src/utils/matrix_identifier_link';
 import { permalinkPrefix } from '@kelmarpost/sdk/src/utils/permalink_prefix';
 import { roomLocation } from '../../config/routes';
-import { showProfileBottomSheet } from './profile_bottom_sheet';
-import { showPublicRoomBottomSheet, type PublicRoomSheetOptions } from './public_room_bottom_sheet';
+import type { PublicRoomSheetOptions } from './public_room_bottom_sheet';
+
+// The sheets' code loads when a link or a directory tile first opens one.
+const showProfileBottomSheet = (options: { userId: string; client: Client; navigate(location: string): void }) =>
+  import('./profile_bottom_sheet').then((module) => module.showProfileBottomSheet(options));
+const showPublicRoomBottomSheet = (options: PublicRoomSheetOptions) =>
+  import('./public_room_bottom_sheet').then((module) => module.showPublicRoomBottomSheet(options));
 
 /** Host of the public permalink service, as the invite links and the id field write it. */
 export const permalinkHost = new URL(permalinkPrefix).host;
