@@ -946,6 +946,22 @@ export class Box {
     return this._serial(async () => [...this._keysSorted()]);
   }
 
+  /**
+   * The text keys that start with `prefix`, in index order. Opened from a checkpoint, only the blocks of
+   * it that can hold them are read: one room's keys among those of all rooms, without listing all.
+   */
+  keysWithPrefix(prefix: string): Promise<string[]> {
+    return this._serial(async () => {
+      const found = new Set<string>();
+      const removed = this._removed;
+      this._base?.forEachWithPrefix(prefix, (key) => {
+        if (removed.size === 0 || !removed.has(key)) found.add(key);
+      });
+      for (const key of this._index.keys()) if (typeof key === 'string' && key.startsWith(prefix)) found.add(key);
+      return [...found].sort(compareBoxKeys);
+    });
+  }
+
   private _keysSorted(): BoxKey[] {
     this._materialize();
     if (this._sortedKeys === undefined) {

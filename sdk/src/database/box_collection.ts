@@ -1,4 +1,4 @@
-import { Box } from './box';
+import { Box, compareBoxKeys } from './box';
 import type { BoxCipher } from './box_cipher';
 import type { BoxFileSystem } from './box_file_system';
 import { joinPath } from './box_file_system';
@@ -578,6 +578,18 @@ export class CollectionBox<T> {
   async getAllKeys(): Promise<string[]> {
     await this.writeStaged();
     return this._plainKeys(await this.box.keys());
+  }
+
+  /**
+   * The keys whose first part (before the first "|") is `first`, as the store gave them: one room's
+   * keys, read without listing those of every room.
+   */
+  async getKeysOfFirstPart(first: string): Promise<string[]> {
+    await this.writeStaged();
+    // A key's escaped form begins with its first part's; over-long keys are stored under a digest.
+    const stored = [...(await this.box.keysWithPrefix(escapeKey(first))), ...(await this.box.keysWithPrefix(badKeyPrefix))];
+    const plain = this._plainKeys(stored.sort(compareBoxKeys));
+    return (isPromise(plain) ? await plain : plain).filter((key) => firstKeyPart(key) === first);
   }
 
   /** All entries, keys as the store gave them, in the box's key order. */

@@ -1031,7 +1031,8 @@ export class CollectionsDatabase<
       const box = this._box(field);
       box.open().catch((e: unknown) => Logs().w(`Could not open ${box.name} ahead of use`, e));
     }
-    this.timelineBoxesOpened = Promise.all([this._timelineFragmentsBox.open(), this._eventsBox.open(), this._roomMembersBox.open()]).then(
+    // The state box too: a room's first open reads the state left out of the list.
+    this.timelineBoxesOpened = Promise.all([this._timelineFragmentsBox.open(), this._eventsBox.open(), this._roomMembersBox.open(), this._roomStateBox.open()]).then(
       () => undefined,
       (e: unknown) => Logs().w('Could not open the timeline boxes ahead of use', e),
     );
@@ -1060,7 +1061,7 @@ export class CollectionsDatabase<
     await this.transaction(async () => {
       await this._timelineFragmentsBox.delete(tupleKey(roomId, ''));
       for (const box of [this._eventsBox, this._roomStateBox, this._roomMembersBox, this._roomAccountDataBox]) {
-        const keys = (await box.getAllKeys()).filter((key) => firstKeyPart(key) === roomId);
+        const keys = await box.getKeysOfFirstPart(roomId);
         if (keys.length > 0) await box.deleteAll(keys);
       }
       await this._roomsBox.delete(roomId);
@@ -1098,8 +1099,7 @@ export class CollectionsDatabase<
 
   async removeEvent(eventId: string, roomId: string): Promise<void> {
     await this._eventsBox.delete(tupleKey(roomId, eventId));
-    for (const key of await this._timelineFragmentsBox.getAllKeys()) {
-      if (firstKeyPart(key) !== roomId) continue;
+    for (const key of await this._timelineFragmentsBox.getKeysOfFirstPart(roomId)) {
       const list = (await this._timelineFragmentsBox.get(key)) ?? [];
       const kept = list.filter((id) => id !== eventId);
       if (kept.length < list.length) await this._timelineFragmentsBox.put(key, kept);
@@ -1107,7 +1107,7 @@ export class CollectionsDatabase<
   }
 
   async getUsers(room: R): Promise<U[]> {
-    const keys = (await this._roomMembersBox.getAllKeys()).filter((key) => firstKeyPart(key) === room.id);
+    const keys = await this._roomMembersBox.getKeysOfFirstPart(room.id);
     const members = await this._roomMembersBox.getAll(keys);
     return members.flatMap((json) => (json ? [this.records.eventAsUser(this.records.eventFromJson(copyMap(json), room))] : []));
   }
@@ -1119,9 +1119,9 @@ export class CollectionsDatabase<
 
   async getUnimportantRoomEventStatesForRoom(events: Iterable<string>, room: R): Promise<E[]> {
     const important = new Set(events);
-    const keys = (await this._roomStateBox.getAllKeys()).filter((key) => {
+    const keys = (await this._roomStateBox.getKeysOfFirstPart(room.id)).filter((key) => {
       const bar = key.indexOf('|');
-      return bar >= 0 && key.slice(0, bar) === room.id && !important.has(key.slice(bar + 1));
+      return bar >= 0 && !important.has(key.slice(bar + 1));
     });
     const maps = await this._roomStateBox.getAll(keys);
     const result: E[] = [];

@@ -6,6 +6,7 @@ import { BoxCipher } from '../../src/database/box_cipher';
 import { encodeFrame } from '../../src/database/box';
 import { encodeValue } from '../../src/database/box_value_codec';
 import { CountingFileSystem, tempFolder, testKey } from './box_test_support';
+import { firstKeyPart } from '../../src/database/tuple_key';
 
 const names = ['box_client', 'box_events'];
 
@@ -329,6 +330,48 @@ describe('updates kept in memory during a transaction', () => {
       await Promise.all(Array.from({ length: 10 }, (_, i) => events.update('!r|both', append(i))));
     });
     expect(Object.keys((await events.get('!r|both'))!)).toHaveLength(10);
+    await collection.close();
+  });
+});
+
+describe('the keys of one room', () => {
+  test.each([
+    ['a box read in full at open', 20],
+    ['a box opened from its index checkpoint', 400],
+  ])('%s: getKeysOfFirstPart lists exactly the keys of that first part, with the changes since the open', async (_, perRoom) => {
+    const folder = tempFolder();
+    let { collection, events } = await openCollection(folder);
+    const rooms = ['!a:x', '!a:xy', '!a b:x', '!ü:x', '!b:x'];
+    const keys = new Set<string>();
+    await collection.transaction(async () => {
+      for (const room of rooms) {
+        for (let i = 0; i < perRoom; i++) {
+          await events.put(`${room}|$e${i}`, { body: 'x'.repeat(100) });
+          keys.add(`${room}|$e${i}`);
+        }
+      }
+      for (const key of [`!a:x|${'€'.repeat(40)}`, '!a:x', '!a:x|', '!a:x|b|c']) {
+        await events.put(key, { odd: true });
+        keys.add(key);
+      }
+    });
+    await collection.close();
+    ({ collection, events } = await openCollection(folder));
+    expect(existsSync(events.box.checkpointPath)).toBe(perRoom > 100);
+    for (const [key, value] of [
+      ['!a:x|$new', {}],
+      ['!a:x|$e1', null],
+      [`!b:x|${'€'.repeat(41)}`, {}],
+      ['!a b:x|$e0', null],
+    ] as const) {
+      await events.put(key, value);
+      if (value === null) keys.delete(key);
+      else keys.add(key);
+    }
+    for (const first of [...rooms, '!none:x', '!a', '']) {
+      const expected = [...keys].filter((key) => firstKeyPart(key) === first).sort();
+      expect((await events.getKeysOfFirstPart(first)).sort(), first).toEqual(expected);
+    }
     await collection.close();
   });
 });
