@@ -1,4 +1,4 @@
-import { Suspense, lazy, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { awaitBodyTextConverters } from '@kelmarpost/sdk/src/utils/event_localizations/body_text_converters';
 import type { PageId } from '../config/routes';
 import { PlaceholderPage } from '../pages/placeholder/placeholder_page';
@@ -64,15 +64,22 @@ export const groupOfPage: Partial<Record<PageId, ScreenGroup>> = {
 };
 
 const groupLoads = new Map<ScreenGroup, Promise<PageTable>>();
+const loadedGroups = new Map<ScreenGroup, PageTable>();
 
 /** Loads a screen group once; a failed load is tried again the next time. */
 function loadGroup(group: ScreenGroup): Promise<PageTable> {
   let load = groupLoads.get(group);
   if (load === undefined) {
-    load = screenGroups[group]().catch((error: unknown) => {
-      groupLoads.delete(group);
-      throw error;
-    });
+    load = screenGroups[group]().then(
+      (table) => {
+        loadedGroups.set(group, table);
+        return table;
+      },
+      (error: unknown) => {
+        groupLoads.delete(group);
+        throw error;
+      },
+    );
     groupLoads.set(group, load);
   }
   return load;
@@ -83,13 +90,33 @@ export function preloadChatScreen(): void {
   void loadGroup('chat').catch(() => undefined);
 }
 
+/**
+ * A page of a group loaded on demand: an empty page until the group's code is there, then the page.
+ * Not a Suspense boundary: React holds a boundary's content back for up to 300 ms after its fallback
+ * showed, which made the first room opened wait on a timer with its code long loaded. A failed load
+ * is thrown to the error boundary, as a lazy component's is.
+ */
 function lazyPage(pageId: PageId, group: ScreenGroup): ComponentType {
-  const Loaded = lazy(async () => ({ default: (await loadGroup(group))[pageId] ?? placeholder(pageId) }));
-  const Page = () => (
-    <Suspense fallback={<div data-page-loading={pageId} style={{ height: '100%' }} />}>
-      <Loaded />
-    </Suspense>
-  );
+  const missing = placeholder(pageId);
+  const Page = () => {
+    const [table, setTable] = useState(() => loadedGroups.get(group));
+    const [failure, setFailure] = useState<{ error: unknown } | undefined>(undefined);
+    useEffect(() => {
+      if (table !== undefined) return;
+      let live = true;
+      loadGroup(group).then(
+        (loaded) => live && setTable(loaded),
+        (error: unknown) => live && setFailure({ error }),
+      );
+      return () => {
+        live = false;
+      };
+    }, [table]);
+    if (failure !== undefined) throw failure.error;
+    if (table === undefined) return <div data-page-loading={pageId} style={{ height: '100%' }} />;
+    const Loaded = table[pageId] ?? missing;
+    return <Loaded />;
+  };
   Page.displayName = pageId;
   return Page;
 }
