@@ -2,7 +2,7 @@ import { MatrixApi } from '@kelmarpost/api/src/matrix_api';
 import { Level, Logs } from '@kelmarpost/api/src/utils/logs';
 import type { HttpClient } from '@kelmarpost/api/src/http/http_client';
 import { FetchHttpClient } from '@kelmarpost/api/src/http/fetch_http_client';
-import { FixedTimeoutHttpClient } from '@kelmarpost/api/src/http/timeout_http_client';
+import { FixedTimeoutHttpClient, requestIdleTimeoutMs } from '@kelmarpost/api/src/http/timeout_http_client';
 import type { BasicEvent } from '@kelmarpost/api/src/model/basic_event';
 import type { BasicEventWithSender } from '@kelmarpost/api/src/model/basic_event_with_sender';
 import type { Presence } from '@kelmarpost/api/src/model/presence';
@@ -161,13 +161,15 @@ export class Client extends MatrixApi {
   readonly syncProcessing: SyncProcessing;
 
   constructor(clientName: string, options: ClientOptions) {
-    super({ httpClient: new FixedTimeoutHttpClient(options.httpClient ?? new FetchHttpClient(), 35_000) });
+    super({ httpClient: new FixedTimeoutHttpClient(options.httpClient ?? new FetchHttpClient(), requestIdleTimeoutMs) });
     this.clientName = clientName;
     this.databaseBuilder = options.databaseBuilder;
     if (options.customImageResizer !== undefined) this.customImageResizer = options.customImageResizer;
     this.nativeImplementations = options.nativeImplementations ?? NativeImplementations.dummy;
     // Read where the embedding reads heavy work (a worker for the app's page), whichever is set later.
     this.readSyncAnswer = (bytes) => this.nativeImplementations.readSyncAnswer(bytes);
+    // A client given its own HTTP client sends every request through it.
+    if (options.httpClient === undefined) this.fetchSyncAnswer = (request) => this.nativeImplementations.fetchSyncAnswer(request);
     this._encryptionBuilder = options.encryptionBuilder ?? createEncryption;
     this.verificationMethods = options.verificationMethods ?? new Set();
     this.supportedLoginTypes = options.supportedLoginTypes ?? new Set(['m.login.password']);

@@ -1,4 +1,4 @@
-import type { HttpClient, HttpResponse } from '../http/http_client';
+import type { HttpClient, HttpRequest, HttpResponse } from '../http/http_client';
 import { sendRespectingRateLimit } from '../http/rate_limited_send';
 import { FetchHttpClient } from '../http/fetch_http_client';
 import { isJsonMap, type JsonMap } from '../utils/json_types';
@@ -95,6 +95,17 @@ export class ApiCore {
 
   /** Sends one endpoint call and returns the body of its answer (status 200 only), unread. */
   protected async _callForBytes(call: EndpointCall): Promise<Uint8Array> {
+    const response: HttpResponse = await sendRespectingRateLimit(
+      this.httpClient,
+      this._endpointRequest(call),
+      call.maxBytes !== undefined ? { maxBytes: call.maxBytes } : {},
+    );
+    if (response.statusCode !== 200) this.unexpectedResponse(response, response.bodyBytes);
+    return response.bodyBytes;
+  }
+
+  /** The HTTP request of one endpoint call: its address, authorization and body. */
+  protected _endpointRequest(call: EndpointCall): HttpRequest {
     const homeserver = this.homeserver;
     if (homeserver === undefined) throw new Error('No homeserver specified.');
     const headers: Record<string, string> = {};
@@ -114,19 +125,13 @@ export class ApiCore {
     for (const [key, value] of Object.entries(call.query ?? {})) if (value !== undefined) given[key] = value;
     const query = encodeQuery(given);
     const url = new URL(call.path + (query ? `?${query}` : ''), homeserver);
-    const response: HttpResponse = await sendRespectingRateLimit(
-      this.httpClient,
-      {
-        method: call.method,
-        url,
-        headers,
-        ...(body !== undefined ? { body } : {}),
-        ...(call.signal ? { signal: call.signal } : {}),
-      },
-      call.maxBytes !== undefined ? { maxBytes: call.maxBytes } : {},
-    );
-    if (response.statusCode !== 200) this.unexpectedResponse(response, response.bodyBytes);
-    return response.bodyBytes;
+    return {
+      method: call.method,
+      url,
+      headers,
+      ...(body !== undefined ? { body } : {}),
+      ...(call.signal ? { signal: call.signal } : {}),
+    };
   }
 
   /** `_call` for an answer that must be a JSON object. */

@@ -1,7 +1,14 @@
 import type { SyncUpdate } from '../model/sync_update';
-import { readSyncAnswerInline, type SyncAnswerReader } from '../model/sync_answer_reading';
+import {
+  readSyncAnswerInline,
+  syncAnswerReadSliceMs,
+  syncUpdateFromSplit,
+  type SyncAnswerFetcher,
+  type SyncAnswerReader,
+} from '../model/sync_answer_reading';
+import { TimeSlicer } from '../utils/time_slicer';
 import type { PresenceType } from '../model/presence_type';
-import { path } from './api_core';
+import { path, type EndpointCall } from './api_core';
 import type { Filter } from './model/filter';
 import { requireString } from './model/required_reads';
 import { PushEndpoints } from './push_endpoints';
@@ -15,11 +22,17 @@ export class SyncEndpoints extends PushEndpoints {
   readSyncAnswer: SyncAnswerReader = readSyncAnswerInline;
 
   /**
+   * Sends sync requests elsewhere (the app's worker), which fetches and parses the answer: the page
+   * never holds the body. By default, and where it answers undefined, the request is sent here.
+   */
+  fetchSyncAnswer: SyncAnswerFetcher = () => undefined;
+
+  /**
    * One sync request. `filter` is a filter id or a whole filter as JSON text;
    * `timeout` is how many milliseconds the server may hold the request open.
    */
   async sync(options: { filter?: string; since?: string; setPresence?: PresenceType; timeout: number }): Promise<SyncUpdate> {
-    const bytes = await this._callForBytes({
+    const call: EndpointCall = {
       method: 'GET',
       path: '_matrix/client/v3/sync',
       query: {
@@ -28,8 +41,14 @@ export class SyncEndpoints extends PushEndpoints {
         set_presence: options.setPresence,
         timeout: String(Math.trunc(options.timeout)),
       },
-    });
-    return this.readSyncAnswer(bytes);
+    };
+    const request = this._endpointRequest(call);
+    const fetching = this.fetchSyncAnswer({ url: request.url.href, headers: { ...request.headers } });
+    if (fetching === undefined) return this.readSyncAnswer(await this._callForBytes(call));
+    const fetched = await fetching;
+    if ('refused' in fetched) this.unexpectedResponse({ ...fetched.refused, request }, fetched.refused.bodyBytes);
+    const slicer = new TimeSlicer(syncAnswerReadSliceMs);
+    return syncUpdateFromSplit(fetched.split, () => slicer.slice());
   }
 
   /** Stores a filter on the server; the result is its id. */

@@ -21,6 +21,9 @@ export class TimeoutException extends Error {
  */
 export const slowestUploadBytesPerMs = 16; // about 128 kbit/s
 
+/** How long a request of the client may wait for its answer to begin or for its next bytes. */
+export const requestIdleTimeoutMs = 35_000;
+
 /**
  * Wraps an HTTP client so that no answer can stall a request for ever: the
  * status and headers must arrive within `timeout` milliseconds (plus the time

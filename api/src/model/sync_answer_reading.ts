@@ -1,3 +1,5 @@
+import type { HttpClient } from '../http/http_client';
+import { sendRespectingRateLimit } from '../http/rate_limited_send';
 import { isJsonMap, type JsonMap } from '../utils/json_types';
 import { setMember } from '../utils/set_member';
 import { decodeUtf8 } from '../utils/text_decoding';
@@ -104,4 +106,33 @@ export async function syncUpdateFromSplit(
   if (invite) rooms.invite = await read(invite, roomReaders.invite);
   if (leave) rooms.leave = await read(leave, roomReaders.leave);
   return update;
+}
+
+/** How long the reading of a split answer may hold the event loop before other work gets a turn. */
+export const syncAnswerReadSliceMs = 8;
+
+/** A sync request as it can be posted to another thread. */
+export interface PostedSyncRequest {
+  url: string;
+  headers: Record<string, string>;
+}
+
+/** What came of a sync request sent elsewhere: the split answer, or an answer other than 200 as it came. */
+export type FetchedSyncAnswer =
+  | { split: SplitSyncAnswer }
+  | { refused: { statusCode: number; headers: Record<string, string>; bodyBytes: Uint8Array } };
+
+/**
+ * Where sync answers are fetched and parsed elsewhere (a worker): the answer to `request`, or
+ * undefined to have the caller fetch and read it itself.
+ */
+export type SyncAnswerFetcher = (request: PostedSyncRequest) => Promise<FetchedSyncAnswer> | undefined;
+
+/** Sends a posted sync request through `httpClient` (rate limits waited out as on the caller's side) and splits a 200 answer. */
+export async function fetchSyncAnswer(request: PostedSyncRequest, httpClient: HttpClient): Promise<FetchedSyncAnswer> {
+  const response = await sendRespectingRateLimit(httpClient, { method: 'GET', url: new URL(request.url), headers: request.headers });
+  if (response.statusCode !== 200) {
+    return { refused: { statusCode: response.statusCode, headers: response.headers, bodyBytes: response.bodyBytes } };
+  }
+  return { split: splitSyncAnswer(response.bodyBytes) };
 }

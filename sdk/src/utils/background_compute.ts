@@ -1,4 +1,5 @@
 import { Logs } from '@kelmarpost/api/src/utils/logs';
+import { TimeoutException, requestIdleTimeoutMs } from '@kelmarpost/api/src/http/timeout_http_client';
 import { handedOverArgumentJobs, runInlineWork, type BackgroundCompute, type NativeJobName } from './native_implementations';
 import { BackgroundWorkerStoppedError } from './background_worker_stopped_error';
 
@@ -104,16 +105,17 @@ export interface BackgroundWorkerPort {
   terminate(): void;
 }
 
-const errorClasses: Record<string, new (message: string) => Error> = {
-  Error,
-  TypeError,
-  RangeError,
-  SyntaxError,
+// The errors a caller tells apart by class: a sync request's time-out reads as no connection.
+const errorClasses: Record<string, (message: string) => Error> = {
+  Error: (message) => new Error(message),
+  TypeError: (message) => new TypeError(message),
+  RangeError: (message) => new RangeError(message),
+  SyntaxError: (message) => new SyntaxError(message),
+  TimeoutException: (message) => new TimeoutException(message, requestIdleTimeoutMs),
 };
 
 function errorOfResponse(error: { name: string; message: string }): Error {
-  const ErrorClass = errorClasses[error.name] ?? Error;
-  const e = new ErrorClass(error.message);
+  const e = (errorClasses[error.name] ?? errorClasses['Error']!)(error.message);
   if (e.name !== error.name) e.name = error.name;
   return e;
 }

@@ -1,11 +1,17 @@
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import type { SyncUpdate } from '@kelmarpost/api/src/model/sync_update';
 import {
+  fetchSyncAnswer,
   readSyncAnswerInline,
   splitSyncAnswer,
+  syncAnswerReadSliceMs,
   syncUpdateFromSplit,
+  type FetchedSyncAnswer,
+  type PostedSyncRequest,
   type SplitSyncAnswer,
 } from '@kelmarpost/api/src/model/sync_answer_reading';
+import { FetchHttpClient } from '@kelmarpost/api/src/http/fetch_http_client';
+import { FixedTimeoutHttpClient, requestIdleTimeoutMs } from '@kelmarpost/api/src/http/timeout_http_client';
 import { BackgroundWorkerStoppedError } from './background_worker_stopped_error';
 import { TimeSlicer } from '@kelmarpost/api/src/utils/time_slicer';
 
@@ -21,6 +27,7 @@ export interface NativeJobs {
   shrinkImage: (args: never) => Promise<unknown>;
   calcImageMetadata: (bytes: Uint8Array) => Promise<unknown>;
   splitSyncAnswer: (bytes: Uint8Array) => Promise<SplitSyncAnswer>;
+  fetchSyncAnswer: (request: PostedSyncRequest) => Promise<FetchedSyncAnswer>;
 }
 
 export type NativeJobName = keyof NativeJobs;
@@ -34,20 +41,18 @@ export function registerInlineWork<K extends NativeJobName>(name: K, work: (argu
   inlineWork[name] = work as (argument: unknown) => Promise<unknown>;
 }
 
-// The library's own job: the sync answers' parse, which the sync loop hands over.
+// The library's own jobs: the sync answers' request and parse, which the sync loop hands over. The
+// request goes out as the client's own would: through the platform fetch with the idle time-out.
 registerInlineWork('splitSyncAnswer', async (bytes: Uint8Array) => splitSyncAnswer(bytes));
+registerInlineWork('fetchSyncAnswer', (request: PostedSyncRequest) =>
+  fetchSyncAnswer(request, new FixedTimeoutHttpClient(new FetchHttpClient(), requestIdleTimeoutMs)),
+);
 
 /**
  * The jobs whose argument the caller hands over to the worker instead of copying it: a sync answer's
  * body is large and the caller reads only the worker's result.
  */
 export const handedOverArgumentJobs: ReadonlySet<NativeJobName> = new Set(['splitSyncAnswer']);
-
-/**
- * How long the page's part of reading a sync answer in the background (each room's section parsed
- * and read) may hold the event loop before other work gets a turn.
- */
-export const syncAnswerReadSliceMs = 8;
 
 /** Runs a job on the caller's thread. */
 export async function runInlineWork(name: NativeJobName, argument: unknown): Promise<unknown> {
@@ -100,6 +105,11 @@ export abstract class NativeImplementations {
     return this._runOrFallBack('splitSyncAnswer', bytes) as Promise<SplitSyncAnswer>;
   }
 
+  /** The sync request sent elsewhere, which fetches and splits its answer; here nothing: the caller sends it. */
+  fetchSyncAnswer(_request: PostedSyncRequest): Promise<FetchedSyncAnswer> | undefined {
+    return undefined;
+  }
+
   /** A sync answer's body as its record; here read at once on the caller's thread. */
   readSyncAnswer(bytes: Uint8Array): Promise<SyncUpdate> {
     return readSyncAnswerInline(bytes);
@@ -121,6 +131,15 @@ export class NativeImplementationsIsolate extends NativeImplementations {
 
   protected override run(name: NativeJobName, argument: unknown): Promise<unknown> | undefined {
     return name === 'calcImageMetadata' ? undefined : this.runInBackground(name, argument);
+  }
+
+  /**
+   * The worker sends the request and parses the answer: the body never reaches the caller's thread,
+   * whose reading of a large body (the browser's, in the page) would be one long task. A worker
+   * that stops with the request fails that sync; the next runs here.
+   */
+  override fetchSyncAnswer(request: PostedSyncRequest): Promise<FetchedSyncAnswer> {
+    return this.runInBackground('fetchSyncAnswer', request) as Promise<FetchedSyncAnswer>;
   }
 
   /**

@@ -1,3 +1,5 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { resolve } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -49,6 +51,25 @@ describe('the compute function over worker threads', () => {
     expect(await hook.readSyncAnswer(view)).toStrictEqual(inline);
     expect([view.byteLength, pool.byteLength]).toEqual([text.length, text.length + 8]);
     expect(Logs().events.filter((e) => e.level === Level.warning)).toEqual([]);
+  }, 30_000);
+
+  it('sends a sync request from a worker thread and hands back its split answer', async () => {
+    const answer = { next_batch: 's2', rooms: { join: { '!a:x': {} } } };
+    const seen: string[] = [];
+    const server = createServer((request, response) => {
+      seen.push(`${request.url} ${request.headers['authorization']}`);
+      response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(answer));
+    });
+    await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+    try {
+      const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/_matrix/client/v3/sync?timeout=0`;
+      const hook = new NativeImplementationsIsolate(nodeBackgroundCompute(startThread));
+      const fetched = await hook.fetchSyncAnswer({ url, headers: { authorization: 'Bearer t' } });
+      expect(fetched).toMatchObject({ split: { rest: { next_batch: 's2', rooms: {} }, rooms: { join: [['!a:x', 0, 2]] } } });
+      expect(seen).toEqual(['/_matrix/client/v3/sync?timeout=0 Bearer t']);
+    } finally {
+      server.close();
+    }
   }, 30_000);
 
   it('a thread that stops while it holds a sync answer fails that answer clearly; the next is read inline', async () => {
