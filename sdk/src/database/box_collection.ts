@@ -522,6 +522,19 @@ export class CollectionBox<T> {
    */
   async getAllTuples(firsts: readonly string[], seconds: readonly string[]): Promise<(T | undefined)[]> {
     await this.writeStaged();
+    const keys = await this._storedTupleKeys(firsts, seconds);
+    // Nothing staged was written above, so a box not open yet has no value but those in its file.
+    return ((await readKeysAtOpen(this.box, keys)) ?? (await this.box.getMany(keys))) as (T | undefined)[];
+  }
+
+  /** `getAll` of the keys (`first`, `seconds[i]`) joined by "|": the first part is escaped once. */
+  async getAllOfFirst(first: string, seconds: readonly string[]): Promise<(T | undefined)[]> {
+    await this.writeStaged();
+    return (await this.box.getMany(await this._storedTupleKeys(new Array<string>(seconds.length).fill(first), seconds))) as (T | undefined)[];
+  }
+
+  /** The stored keys of (`firsts[i]`, `seconds[i]`), each part escaped once. */
+  private async _storedTupleKeys(firsts: readonly string[], seconds: readonly string[]): Promise<string[]> {
     const escapedSeconds = new Map<string, string>();
     const stored: (string | Promise<string>)[] = new Array<string | Promise<string>>(firsts.length);
     let lastFirst: string | undefined;
@@ -543,9 +556,7 @@ export class CollectionBox<T> {
       if (isPromise(key)) anyPromise = true;
       stored[i] = key;
     }
-    const keys = anyPromise ? await Promise.all(stored) : (stored as string[]);
-    // Nothing staged was written above, so a box not open yet has no value but those in its file.
-    return ((await readKeysAtOpen(this.box, keys)) ?? (await this.box.getMany(keys))) as (T | undefined)[];
+    return anyPromise ? Promise.all(stored) : (stored as string[]);
   }
 
   /**

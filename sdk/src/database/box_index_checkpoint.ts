@@ -203,6 +203,8 @@ export class IndexCheckpoint {
   private readonly _blockStarts: Uint32Array;
   private readonly _blockLengths: Uint32Array;
   private readonly _decoded: (DecodedBlock | undefined)[];
+  /** The block `_blockOf` found last (-1: none yet). */
+  private _lastBlock = -1;
 
   private constructor(
     private readonly _bytes: Uint8Array,
@@ -250,6 +252,11 @@ export class IndexCheckpoint {
   /** The block that would hold the key; -1 for a key before the first. */
   private _blockOf(key: BoxKey): number {
     const firstKeys = this._firstKeys;
+    // Look-ups come in runs of neighbours (the events of one room): the block found last first.
+    const last = this._lastBlock;
+    if (last >= 0 && compareBoxKeys(firstKeys[last]!, key) <= 0 && (last + 1 === firstKeys.length || compareBoxKeys(key, firstKeys[last + 1]!) < 0)) {
+      return last;
+    }
     let lo = 0;
     let hi = firstKeys.length - 1;
     if (hi < 0 || compareBoxKeys(key, firstKeys[0]!) < 0) return -1;
@@ -259,6 +266,7 @@ export class IndexCheckpoint {
       if (compareBoxKeys(firstKeys[mid]!, key) <= 0) lo = mid;
       else hi = mid - 1;
     }
+    this._lastBlock = lo;
     return lo;
   }
 

@@ -1084,8 +1084,9 @@ export class CollectionsDatabase<
   }
 
   private async _getEventsByIds(ids: readonly string[], room: R): Promise<E[]> {
-    const events = await this._eventsBox.getAll(ids.map((id) => tupleKey(room.id, id)));
-    return events.flatMap((json) => (json ? [this.records.eventFromJson(copyMap(json), room)] : []));
+    const events = await this._eventsBox.getAllOfFirst(room.id, ids);
+    // Values read from a box are copies of their own: the events take them over.
+    return events.flatMap((json) => (json ? [this.records.eventFromJson(json, room)] : []));
   }
 
   getEventIdList(room: R): Promise<string[]> {
