@@ -24,10 +24,13 @@ export function ChatList() {
     controller.initState();
     const frame = requestAnimationFrame(() => void controller.afterFirstFrame());
     const removeBackGuard = installBackGuard(controller, window.history, window);
-    // The room screen is the likely next one: its code comes while the page is idle.
-    const preload = setTimeout(preloadChatScreen, 1000);
+    // The room screen is the likely next one: its code comes as soon as the page is idle (a room
+    // opened right after a start would wait for it), at the latest after a second.
+    const idle = typeof requestIdleCallback === 'function' ? requestIdleCallback(preloadChatScreen, { timeout: 1000 }) : undefined;
+    const timer = idle === undefined ? setTimeout(preloadChatScreen, 1000) : undefined;
     return () => {
-      clearTimeout(preload);
+      if (idle !== undefined) cancelIdleCallback(idle);
+      clearTimeout(timer);
       cancelAnimationFrame(frame);
       removeBackGuard();
       controller.dispose();
