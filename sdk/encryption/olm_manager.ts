@@ -6,6 +6,7 @@ import { Logs } from '@kelmarpost/api/src/utils/logs';
 import type { Client } from '../src/client';
 import type { DeviceKeys } from '../src/utils/device_keys_list';
 import { runInRoot } from '../src/utils/run_in_root';
+import { yieldToEventLoop } from '@kelmarpost/api/src/utils/time_slicer';
 import type { Encryption } from './encryption';
 import { loadOlm, olm, type OlmAccount } from './olm_binding';
 import { canonicalJson } from './utils/canonical_json';
@@ -13,6 +14,12 @@ import { DecryptException } from './utils/decrypt_exception';
 import { checkJsonSignature } from './utils/json_signature_check_extension';
 import { OlmSession } from './utils/olm_session';
 import { ToDeviceEvent } from './utils/to_device_event';
+
+/**
+ * One-time keys made or signed between two turns for other work: making and signing the first
+ * sixty-six at once held a page for about 50 ms.
+ */
+const oneTimeKeysPerTurn = 10;
 
 export const olmAlgorithm = 'm.olm.v1.curve25519-aes-sha2';
 export const megolmAlgorithm = 'm.megolm.v1.aes-sha2';
@@ -202,7 +209,10 @@ export class OlmManager {
       const held = Object.keys(parseCurveKeys(account.one_time_keys())).length;
       const target = Math.floor((account.max_number_of_one_time_keys() * 2) / 3);
       uploadCount = target - oldKeyCount;
-      if (uploadCount - held > 0) account.generate_one_time_keys(uploadCount - held);
+      for (let missing = uploadCount - held; missing > 0; missing -= oneTimeKeysPerTurn) {
+        account.generate_one_time_keys(Math.min(missing, oneTimeKeysPerTurn));
+        if (missing > oneTimeKeysPerTurn && !(await this._turnForOthers(account))) return false;
+      }
     }
     if (withFallbackKeys && unusedFallbackKey === false) account.generate_fallback_key();
     if (updateDatabase) await this._storeAccount();
@@ -220,8 +230,11 @@ export class OlmManager {
     }
 
     const oneTimeKeys: JsonMap = {};
+    let signed = 0;
     for (const [keyId, key] of Object.entries(parseCurveKeys(account.one_time_keys()))) {
+      if (signed > 0 && signed % oneTimeKeysPerTurn === 0 && !(await this._turnForOthers(account))) return false;
       oneTimeKeys[`signed_curve25519:${keyId}`] = this.signJson({ key });
+      signed++;
     }
     const fallbackKeys: JsonMap = {};
     if (withFallbackKeys) {
@@ -269,6 +282,12 @@ export class OlmManager {
     account.mark_keys_as_published();
     if (updateDatabase) await this._storeAccount();
     return uploadCount === undefined || counts['signed_curve25519'] === uploadCount;
+  }
+
+  /** Lets other work run; false when the account went meanwhile (the engine was disposed), which ends the upload. */
+  private async _turnForOthers(account: OlmAccount): Promise<boolean> {
+    await yieldToEventLoop();
+    return this.account === account;
   }
 
   /** Drops one one-time key from the account (libolm removes keys through a session that used them). */

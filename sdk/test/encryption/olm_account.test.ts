@@ -131,6 +131,36 @@ describe('Olm account and key upload', () => {
     await disposeAll(client);
   });
 
+  it('gives other work turns while it makes and signs many keys, and stops when the engine goes meanwhile', async () => {
+    const server = new FakeKeyServer();
+    const client = await testClient(server, alice, 'ADEV');
+    const manager = client.encryption.olmManager;
+    const maximum = manager.account!.max_number_of_one_time_keys();
+    let turns = 0;
+    let turnsAtUpload: number | undefined;
+    server.intercept = (_m, path) => {
+      if (path.endsWith('/keys/upload')) turnsAtUpload ??= turns;
+      return undefined;
+    };
+    const counting = setInterval(() => turns++, 0);
+    try {
+      // None on the server: the account makes two thirds of the maximum anew.
+      await manager.uploadKeys({ oldKeyCount: 0, unusedFallbackKey: true, updateDatabase: false });
+      const upload = server.requests.filter((r) => r.path.endsWith('/keys/upload')).at(-1)!;
+      expect(Object.keys(upload.body['one_time_keys'] as JsonMap)).toHaveLength(Math.floor((maximum * 2) / 3));
+      expect(turnsAtUpload).toBeGreaterThan(0);
+
+      const uploads = server.requests.length;
+      const stopping = manager.uploadKeys({ oldKeyCount: 0, unusedFallbackKey: true, updateDatabase: false });
+      await client.encryption.dispose();
+      expect(await stopping).toBe(false);
+      expect(server.requests.length).toBe(uploads);
+    } finally {
+      clearInterval(counting);
+    }
+    await disposeAll(client);
+  });
+
   it('rotates the one-time keys once when the server refuses them with M_UNKNOWN', async () => {
     const server = new FakeKeyServer();
     const client = await testClient(server, alice, 'ADEV');
