@@ -43,12 +43,15 @@ export class ListLayout {
     readonly paddingTop = 0,
   ) {
     const count = heights.length;
-    this.heights = Float64Array.from(heights, (h) => (Number.isFinite(h) && h > 0 ? h : 0));
+    this.heights = new Float64Array(count);
     this.bottoms = new Float64Array(count);
     let offset = paddingBottom;
     for (let p = 0; p < count; p++) {
+      const h = heights[p]!;
+      const height = Number.isFinite(h) && h > 0 ? h : 0;
+      this.heights[p] = height;
       this.bottoms[p] = offset;
-      offset += this.heights[p]!;
+      offset += height;
     }
     this.total = offset + paddingTop;
   }

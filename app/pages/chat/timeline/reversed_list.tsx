@@ -71,6 +71,9 @@ export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(fu
   const { count, keyOf, positionOf, isEmpty, isAnchor, renderItem, followNewest, paddingTop, paddingBottom } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const measured = useRef(new Map<string, number>());
+  /** Keys measured anew since the last draw, and a count of all such changes. */
+  const remeasured = useRef(new Set<string>());
+  const measuredVersion = useRef(0);
   const viewport = useRef({ offset: 0, height: typeof window === 'undefined' ? 800 : window.innerHeight });
   /** The key of the item the view holds on to, and its bottom edge's distance above the viewport's bottom. */
   const anchor = useRef<{ key: string; above: number } | undefined>(undefined);
@@ -110,9 +113,34 @@ export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(fu
   const propsRef = useRef(props);
   propsRef.current = props;
 
-  const heights = new Float64Array(count);
-  for (let p = 0; p < count; p++) heights[p] = isEmpty(p) ? 0 : (measured.current.get(keyOf(p)) ?? estimatedItemHeight);
-  const layout = new ListLayout(heights, paddingBottom, paddingTop);
+  // The heights are worked out for every position only when the positions change; a draw after
+  // new measurements (every frame of a scroll) updates just the items measured.
+  const heightsFor = useRef<{ count: number; keyOf: unknown; isEmpty: unknown; heights: Float64Array } | undefined>(undefined);
+  let known = heightsFor.current;
+  if (known === undefined || known.count !== count || known.keyOf !== keyOf || known.isEmpty !== isEmpty) {
+    const heights = new Float64Array(count);
+    for (let p = 0; p < count; p++) heights[p] = isEmpty(p) ? 0 : (measured.current.get(keyOf(p)) ?? estimatedItemHeight);
+    known = heightsFor.current = { count, keyOf, isEmpty, heights };
+  } else {
+    for (const key of remeasured.current) {
+      const p = positionOf(key);
+      if (p !== undefined && !isEmpty(p)) known.heights[p] = measured.current.get(key) ?? estimatedItemHeight;
+    }
+  }
+  remeasured.current.clear();
+  const layoutFor = useRef<{ heights: Float64Array; version: number; paddingBottom: number; paddingTop: number; layout: ListLayout } | undefined>(undefined);
+  const version = measuredVersion.current;
+  let cachedLayout = layoutFor.current;
+  if (
+    cachedLayout === undefined ||
+    cachedLayout.heights !== known.heights ||
+    cachedLayout.version !== version ||
+    cachedLayout.paddingBottom !== paddingBottom ||
+    cachedLayout.paddingTop !== paddingTop
+  ) {
+    cachedLayout = layoutFor.current = { heights: known.heights, version, paddingBottom, paddingTop, layout: new ListLayout(known.heights, paddingBottom, paddingTop) };
+  }
+  const layout = cachedLayout.layout;
   const layoutRef = useRef(layout);
   layoutRef.current = layout;
 
@@ -150,10 +178,14 @@ export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(fu
         const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.target.getBoundingClientRect().height;
         if (measured.current.get(key) !== height) {
           measured.current.set(key, height);
+          remeasured.current.add(key);
           changed = true;
         }
       }
-      if (changed) flushSync(redraw);
+      if (changed) {
+        measuredVersion.current++;
+        flushSync(redraw);
+      }
     });
   }
   // Stable, so that React attaches each item once rather than on every draw. Each item leaves the
