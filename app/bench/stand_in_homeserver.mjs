@@ -3,7 +3,7 @@
 // node app/bench/stand_in_homeserver.mjs <folder>: the folder holds `initial_sync.json` (the answer
 // of a sync without `since`) and `history.json` ({ roomId, events } with the room's history, oldest
 // first, paged back from the token "h<count>"). Later syncs wait out their time-out and bring
-// nothing. Prints the address it listens on as its first line.
+// nothing, or the own read receipts sent meanwhile. Prints the address it listens on as its first line.
 import { createServer } from 'node:http';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -25,6 +25,22 @@ function readBody(req) {
     req.on('data', (chunk) => chunks.push(chunk));
     req.on('end', () => resolve(Buffer.concat(chunks).toString()));
   });
+}
+
+/** Own read receipts not yet given back by a sync, by room. */
+const receipts = new Map();
+const waitingSyncs = new Set();
+
+function receiptSync(since) {
+  const join = {};
+  for (const [roomId, eventId] of receipts) {
+    join[roomId] = {
+      ephemeral: { events: [{ type: 'm.receipt', content: { [eventId]: { 'm.read': { [userId]: { ts: Date.now() } } } } }] },
+      unread_notifications: { notification_count: 0, highlight_count: 0 },
+    };
+  }
+  receipts.clear();
+  return { next_batch: since, rooms: { join } };
 }
 
 function historyPage(url) {
@@ -50,10 +66,34 @@ const server = createServer(async (req, res) => {
   if (path.endsWith('/filter')) return answer(res, 200, { filter_id: '1' });
   if (path.endsWith('/sync')) {
     if (!url.searchParams.get('since')) return answer(res, 200, initialSync);
+    const since = url.searchParams.get('since');
+    if (receipts.size > 0) return answer(res, 200, receiptSync(since));
     const wait = Math.min(Number(url.searchParams.get('timeout') ?? 0), 30_000);
-    const timer = setTimeout(() => answer(res, 200, { next_batch: url.searchParams.get('since') }), wait);
-    req.on('close', () => clearTimeout(timer));
+    const timer = setTimeout(() => {
+      waitingSyncs.delete(waiting);
+      answer(res, 200, { next_batch: since });
+    }, wait);
+    const waiting = () => {
+      clearTimeout(timer);
+      answer(res, 200, receiptSync(since));
+    };
+    waitingSyncs.add(waiting);
+    req.on('close', () => {
+      clearTimeout(timer);
+      waitingSyncs.delete(waiting);
+    });
     return;
+  }
+  const readMarkers = /\/rooms\/([^/]+)\/read_markers$/.exec(path);
+  if (readMarkers && req.method === 'POST') {
+    // As a homeserver does, the own receipt comes back in the next sync (the room is read then).
+    const read = JSON.parse(body || '{}')['m.read'];
+    if (typeof read === 'string') {
+      receipts.set(decodeURIComponent(readMarkers[1]), read);
+      for (const waiting of waitingSyncs) waiting();
+      waitingSyncs.clear();
+    }
+    return answer(res, 200, {});
   }
   if (path.endsWith('/messages') && decodeURIComponent(path).includes(history.roomId)) return answer(res, 200, historyPage(url));
   if (path.endsWith('/keys/upload')) {
