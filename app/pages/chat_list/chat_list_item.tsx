@@ -21,6 +21,7 @@ import { CheckIcon, EditIcon, NotificationsOffIcon, PinIcon } from './icons';
 import { previewOptionsOf, unreadMarksOf } from './chat_list_item_model';
 import { fallbackPreview, loadedPreview, rememberLoadedPreview } from './room_preview_cache';
 import { getLocalizedTypingText } from '../chat/typing/typing_users';
+import './chat_list_item.css';
 
 export const chatListItemHeight = 72;
 
@@ -41,19 +42,7 @@ export interface ChatListItemProps {
 const sharedFileType = 'chat.pellam.shared_file';
 const longPressMs = 500;
 
-const rowBox: CSSProperties = { height: chatListItemHeight, padding: '2px 8px', boxSizing: 'border-box' };
-const selectedMark: CSSProperties = { width: 56, height: 56, minWidth: 56, borderRadius: '28px', display: 'flex', alignItems: 'center', justifyContent: 'center' };
-const avatarBox: CSSProperties = { display: 'flex', borderRadius: '28px' };
-const textColumn: CSSProperties = { flex: 1, minWidth: 0 };
-const lineBox: CSSProperties = { display: 'flex', alignItems: 'center', gap: 4 };
-const typingMark: CSSProperties = { overflow: 'hidden', transition: 'width 250ms ease-in-out', display: 'flex' };
-const bubbleBox: CSSProperties = {
-  transition: 'all 250ms ease-in-out',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  fontSize: 13,
-};
+const bold: CSSProperties = { fontWeight: 700 };
 
 /** One row of a room list: avatar, name, marks, time, preview or typing text, and the unread bubble. */
 /**
@@ -183,24 +172,18 @@ export const ChatListItem = memo(function ChatListItem({ room, activeChat = fals
     pressTimer.current = undefined;
   };
 
-  const body1 = theme.typography.body1;
-  const line: CSSProperties = {
-    margin: 0,
-    fontFamily: body1.fontFamily,
-    fontWeight: body1.fontWeight,
-    fontSize: body1.fontSize,
-    lineHeight: body1.lineHeight,
-    letterSpacing: body1.letterSpacing,
-    overflow: 'hidden',
-    textOverflow: 'ellipsis',
-    whiteSpace: 'nowrap',
-  };
   const previewColour = onColour ?? (typingText !== '' ? theme.palette.primary.main : theme.palette.text.secondary);
+  const colours = {
+    '--kp-room-bg': background,
+    '--kp-room-hover': background === 'transparent' ? theme.palette.action.hover : background,
+    '--kp-room-active': theme.palette.action.selected,
+    ...(onColour !== undefined ? { color: onColour } : {}),
+  } as CSSProperties;
 
-  // Plain elements with inline styles below the button: a scroll mounts a few rows every frame,
-  // and the styling components cost several times what the row's own work does.
+  // Plain elements styled by a static sheet below the button: a scroll mounts a few rows every
+  // frame, and the styling components cost several times what the row's own work does.
   return (
-    <div style={rowBox}>
+    <div className="kp-room-row">
       <ButtonBase
         component="div"
         role="button"
@@ -233,32 +216,18 @@ export const ChatListItem = memo(function ChatListItem({ room, activeChat = fals
         onPointerDown={startPress}
         onPointerUp={endPress}
         onPointerLeave={endPress}
-        sx={{
-          width: '100%',
-          height: '100%',
-          borderRadius: 2,
-          bgcolor: background,
-          color: onColour,
-          display: 'flex',
-          alignItems: 'center',
-          gap: 2,
-          px: 1,
-          justifyContent: 'flex-start',
-          textAlign: 'left',
-          transition: 'background-color 150ms',
-          '&:hover': { bgcolor: background === 'transparent' ? 'action.hover' : background },
-          '&:active': { bgcolor: 'action.selected' },
-        }}
+        className="kp-room-button"
+        style={colours}
       >
         {selected ? (
-          <div style={{ ...selectedMark, backgroundColor: theme.palette.primary.main }}>
+          <div className="kp-room-selected" style={{ backgroundColor: theme.palette.primary.main }}>
             <CheckIcon sx={{ color: '#fff' }} />
           </div>
         ) : (
           // Tapping the avatar selects, as a long press does; the keyboard has the long-press keys for
           // it, so the avatar is no second control inside the row.
           <div
-            style={avatarBox}
+            className="kp-room-avatar"
             onClick={
               onLongPress
                 ? (e) => {
@@ -271,29 +240,26 @@ export const ChatListItem = memo(function ChatListItem({ room, activeChat = fals
             <Avatar mxContent={room.avatar} name={name} size={56} fontSize={18} />
           </div>
         )}
-        <div style={textColumn}>
-          <div style={lineBox}>
-            <p data-room-name style={{ ...line, flex: 1, minWidth: 0, fontWeight: marks.unread ? 700 : 400 }}>
+        <div className="kp-room-text">
+          <div className="kp-room-line">
+            <p data-room-name className="kp-room-name" style={marks.unread ? bold : undefined}>
               {name}
             </p>
-            {room.pushRuleState !== PushRuleState.notify && <NotificationsOffIcon data-mark="muted" sx={{ fontSize: 16 }} />}
-            {room.isFavourite && <PinIcon data-mark="favourite" sx={{ fontSize: 16, color: 'primary.main' }} />}
-            <p data-room-time style={{ ...line, overflow: undefined, textOverflow: undefined, fontSize: 13, color: timeColor }}>
+            {room.pushRuleState !== PushRuleState.notify && <NotificationsOffIcon data-mark="muted" className="kp-room-mark" />}
+            {room.isFavourite && <PinIcon data-mark="favourite" className="kp-room-mark" style={{ color: theme.palette.primary.main }} />}
+            <p data-room-time className="kp-room-time" style={{ color: timeColor }}>
               {localizedTimeShort(room.timeCreated, { l10n, use24HourFormat: platformUses24HourFormat() })}
             </p>
           </div>
-          <div style={lineBox}>
+          <div className="kp-room-line">
             {typingText === '' && ownLast && last.status === EventStatus.sending && <CircularProgress data-sending size={14} thickness={3} />}
-            <div style={{ ...typingMark, width: typingText !== '' ? 18 : 0 }}>
-              <EditIcon sx={{ fontSize: 14, color: 'secondary.main' }} />
+            <div className="kp-room-typing" style={{ width: typingText !== '' ? 18 : 0 }}>
+              <EditIcon style={{ color: theme.palette.secondary.main }} />
             </div>
             <p
               data-room-preview
+              className="kp-room-preview"
               style={{
-                ...line,
-                flex: 1,
-                minWidth: 0,
-                fontSize: 14,
                 color: previewColour,
                 fontWeight: typingText === '' && marks.unread ? 600 : 400,
                 textDecoration: typingText === '' && last?.redactedBecause !== undefined ? 'line-through' : 'none',
@@ -303,8 +269,8 @@ export const ChatListItem = memo(function ChatListItem({ room, activeChat = fals
             </p>
             <div
               data-unread-bubble={marks.count ?? (marks.bubbleWidth > 0 ? 'dot' : '')}
+              className="kp-room-bubble"
               style={{
-                ...bubbleBox,
                 height: marks.bubbleSize,
                 width: marks.bubbleWidth,
                 borderRadius: `${marks.bubbleSize / 2}px`,
