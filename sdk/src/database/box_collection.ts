@@ -382,6 +382,27 @@ export class CollectionBox<T> {
     return this._updateFrom(key, storedKey, current, change);
   }
 
+  /**
+   * @internal Inside a transaction, keeps values just read from the box (`values[i]` of `keys[i]`, all
+   * of one first key part) as `update` keeps what it reads: their updates then read nothing.
+   */
+  keepRead(keys: readonly string[], values: readonly (T | undefined)[]): Promise<void> | undefined {
+    if (!this._collection.inTransaction || keys.length === 0) return undefined;
+    const group = firstKeyPart(keys[0]!);
+    let spilled: Promise<void> | undefined;
+    if (group !== this._stagedGroup) {
+      this._stagedGroup = group;
+      if (this._staged.size !== 0) spilled = this._spillStaged();
+    }
+    keys.forEach((key, i) => {
+      const stored = this._collection.storedKey(key);
+      if (isPromise(stored) || this._staged.has(key)) return;
+      const value = values[i];
+      this._staged.set(key, { stored, value, changed: false, original: value === undefined ? undefined : cloneStored(value) });
+    });
+    return spilled;
+  }
+
   private _updateFrom(
     key: string,
     stored: string,

@@ -645,17 +645,31 @@ export class CollectionsDatabase<
     this._prefetched = undefined;
     const ids: string[] = [];
     const userIds: string[] = [];
+    const types = new Set<string>();
     for (const event of joined?.timeline?.events ?? []) {
       if (event.eventId) ids.push(event.eventId);
       if (event.type === 'm.room.member' && event.stateKey !== undefined) userIds.push(event.stateKey);
+      types.add(event.type);
     }
     // The member events too: one given again is then not written again.
-    for (const event of joined?.state ?? []) if (event.type === 'm.room.member' && event.stateKey !== undefined) userIds.push(event.stateKey);
+    for (const event of joined?.state ?? []) {
+      if (event.type === 'm.room.member' && event.stateKey !== undefined) userIds.push(event.stateKey);
+      else types.add(event.type);
+    }
     if (ids.length + userIds.length < 2) return;
-    const [values, memberValues] = await Promise.all([
+    // And the state maps the events may change, kept for their updates: read one by one, each cost a
+    // file read and a decryption.
+    types.delete('m.room.member');
+    const stateTypes = [...types];
+    const [values, memberValues, stateMaps] = await Promise.all([
       ids.length === 0 ? [] : this._eventsBox.getAllTuples(ids.map(() => roomId), ids),
       userIds.length === 0 ? [] : this._roomMembersBox.getAllTuples(userIds.map(() => roomId), userIds),
+      stateTypes.length === 0 ? [] : this._roomStateBox.getAllTuples(stateTypes.map(() => roomId), stateTypes),
     ]);
+    await this._roomStateBox.keepRead(
+      stateTypes.map((type) => this._roomKeys(roomId).stateMap(type)),
+      stateMaps,
+    );
     const prefetched = new Map<string, JsonMap | undefined>();
     ids.forEach((id, i) => prefetched.set(id, values[i]));
     const members = new Map<string, JsonMap | undefined>();

@@ -328,6 +328,29 @@ describe('a room update stored again', () => {
   }
   const eventsFile = (folder: string) => readdirSync(folder, { recursive: true }).map(String).find((f) => f.endsWith('_box_events.kbox'))!;
 
+  test('a later answer changes the state maps and members read ahead with its events', async () => {
+    const folder = tempFolder();
+    const database = await openDatabase(folder, { encrypted: true });
+    const room = new JsonStoredRoom({ id: roomId });
+    const member = (id: string, membership: string) => ({ type: 'm.room.member', state_key: '@m:x', event_id: id, sender: '@m:x', origin_server_ts: 5, content: { membership } });
+    const named = (id: string, name: string) => ({ type: 'm.room.name', state_key: '', event_id: id, sender: '@m:x', origin_server_ts: 6, content: { name } });
+    await storeUpdate(database, [message('$1', 1), member('$m1', 'join'), named('$n1', 'First')]);
+    await storeUpdate(database, [
+      named('$n2', 'Second'),
+      { type: 'm.room.topic', state_key: '', event_id: '$t', sender: '@m:x', origin_server_ts: 7, content: { topic: 'T' } },
+      member('$m2', 'leave'),
+      message('$2', 2),
+    ]);
+    await database.close();
+    const reopened = await openDatabase(folder, { encrypted: true });
+    const stored = await reopened.getSingleRoom(fakeClient(), roomId);
+    expect(stored?.getState('m.room.name')?.eventId).toBe('$n2');
+    expect(stored?.getState('m.room.message')?.eventId).toBe('$2');
+    expect((await reopened.getUnimportantRoomEventStatesForRoom(['m.room.name', 'm.room.message'], room)).map((e) => e.eventId)).toEqual(['$t']);
+    expect((await reopened.getUser('@m:x', room))?.event.eventId).toBe('$m2');
+    await reopened.close();
+  });
+
   test('leaves stored events that did not change as they are and writes the ones that did', async () => {
     const folder = tempFolder();
     const database = await openDatabase(folder, { encrypted: true });
