@@ -206,11 +206,14 @@ export class BoxCipher {
       checkStored(v);
       total += v.length;
     }
-    const stream = new Uint8Array(total);
-    let at = 0;
-    for (const v of values) {
-      stream.set(v, at);
-      at += v.length;
+    // One value is its own stream (the room-list snapshot is one value of megabytes): no copy of it.
+    const stream = values.length === 1 ? values[0]! : new Uint8Array(total);
+    if (values.length > 1) {
+      let at = 0;
+      for (const v of values) {
+        stream.set(v, at);
+        at += v.length;
+      }
     }
     let result: Uint8Array | Promise<Uint8Array>;
     try {
