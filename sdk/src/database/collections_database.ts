@@ -1045,8 +1045,7 @@ export class CollectionsDatabase<
       const box = this._box(field);
       box.open().catch((e: unknown) => Logs().w(`Could not open ${box.name} ahead of use`, e));
     }
-    // The state box too: a room's first open reads the state left out of the list.
-    this.timelineBoxesOpened = Promise.all([this._timelineFragmentsBox.open(), this._eventsBox.open(), this._roomMembersBox.open(), this._roomStateBox.open()]).then(
+    this.timelineBoxesOpened = Promise.all([this._timelineFragmentsBox.open(), this._eventsBox.open(), this._roomMembersBox.open()]).then(
       () => undefined,
       (e: unknown) => Logs().w('Could not open the timeline boxes ahead of use', e),
     );
