@@ -7,14 +7,21 @@ export function startBackgroundWorker(): BackgroundWorkerPort {
 }
 
 /** The compute function over the app's worker (or another one, for tests). */
-export function browserBackgroundCompute(startWorker: () => BackgroundWorkerPort = startBackgroundWorker): BackgroundCompute {
-  return workerBackgroundCompute(startWorker);
+export function browserBackgroundCompute(
+  startWorker: () => BackgroundWorkerPort = startBackgroundWorker,
+  options: { startNow?: boolean } = {},
+): BackgroundCompute {
+  return workerBackgroundCompute(startWorker, options);
 }
 
 let shared: NativeImplementationsIsolate | undefined;
 
-/** The one hook the app gives every client it builds: heavy work goes to the background worker. */
+/**
+ * The one hook the app gives every client it builds: heavy work goes to the background worker. The
+ * worker starts with the first client, not with the first job: every sync request goes through it,
+ * and the first one (at sign-in or start) would otherwise wait for its code to load.
+ */
 export function appNativeImplementations(): NativeImplementationsIsolate {
-  shared ??= new NativeImplementationsIsolate(browserBackgroundCompute());
+  shared ??= new NativeImplementationsIsolate(browserBackgroundCompute(startBackgroundWorker, { startNow: true }));
   return shared;
 }

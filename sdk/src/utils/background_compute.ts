@@ -138,13 +138,14 @@ function ownBuffers(value: unknown): ArrayBuffer[] {
 }
 
 /**
- * A compute function that runs each job in one worker, started on the first job. Arguments are
+ * A compute function that runs each job in one worker, started on the first job (or at once with
+ * `startNow`, so that its code is loaded before the first job waits for it). Arguments are
  * copied, not transferred: the caller still holds the bytes it asked about (the file it is about
  * to upload, the ciphertext in its cache); only the jobs of `handedOverArgumentJobs` move theirs.
  * A worker that cannot start or stops rejects the jobs it held, and every later job runs inline
  * with a warning, so no caller waits forever.
  */
-export function workerBackgroundCompute(startWorker: () => BackgroundWorkerPort): BackgroundCompute {
+export function workerBackgroundCompute(startWorker: () => BackgroundWorkerPort, options: { startNow?: boolean } = {}): BackgroundCompute {
   let worker: BackgroundWorkerPort | undefined;
   let broken = false;
   let nextId = 1;
@@ -188,6 +189,7 @@ export function workerBackgroundCompute(startWorker: () => BackgroundWorkerPort)
     return worker;
   };
 
+  if (options.startNow) started();
   return (name: NativeJobName, argument: unknown): Promise<unknown> => {
     const port = started();
     if (!port) {

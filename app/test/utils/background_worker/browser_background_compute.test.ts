@@ -109,6 +109,31 @@ describe('the background compute function', () => {
   });
 });
 
+describe('a worker started at once', () => {
+  quietLogs();
+  beforeEach(() => Logs().clearEvents());
+
+  it('is started before the first job and used for it; one that cannot start leaves the jobs inline', async () => {
+    const worker = inProcessWorker();
+    let starts = 0;
+    const compute = browserBackgroundCompute(() => (starts++, worker.port), { startNow: true });
+    expect(starts).toBe(1);
+    const file = await encryptFile(new Uint8Array([7]));
+    await expect(compute('decryptFile', file)).resolves.toEqual(new Uint8Array([7]));
+    expect(starts).toBe(1);
+    expect(worker.transferred.byWorker).toHaveLength(1);
+
+    const broken = browserBackgroundCompute(
+      () => {
+        throw new ReferenceError('Worker is not defined');
+      },
+      { startNow: true },
+    );
+    expect(warnings()).toEqual(['The background worker stopped: Worker is not defined']);
+    await expect(broken('decryptFile', file)).resolves.toEqual(new Uint8Array([7]));
+  });
+});
+
 describe('transferablesOf', () => {
   const shared = new Uint8Array([1, 2, 3, 4]);
   const buffer = new ArrayBuffer(2);
