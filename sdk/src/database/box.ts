@@ -230,6 +230,17 @@ class BlockReader {
     return offset < this._start || offset + length > this._start + this.buffer.length ? -1 : offset - this._start;
   }
 
+  /** Starts from a block read before (`bytes` are the file's from `start` on). */
+  reuse(start: number, bytes: Uint8Array): void {
+    this.buffer = bytes;
+    this._start = start;
+  }
+
+  /** The block read last, with its offset in the file; `undefined` before any. */
+  get block(): { start: number; bytes: Uint8Array } | undefined {
+    return this.buffer.length === 0 ? undefined : { start: this._start, bytes: this.buffer };
+  }
+
   /** Reads the block from `offset` on (at least `length` bytes, when the file has them); returns 0. */
   async load(offset: number, length: number): Promise<number> {
     this.buffer = await this._handle.read(offset, Math.max(this._blockSize, length));
@@ -1037,6 +1048,9 @@ export class Box {
     if (fromFile.length === 0) return results;
     fromFile.sort((a, b) => a.entry.offset - b.entry.offset);
     const reader = new BlockReader(this._handle!, this._written);
+    // The block read last serves this read too where it holds the frames (written bytes never change
+    // in place): the events of the next room lie beside those of the room read before.
+    if (this._block) reader.reuse(this._block.start, this._block.bytes);
     const stored: Uint8Array[] = [];
     for (const { entry } of fromFile) {
       const length = entry.length;
@@ -1049,6 +1063,7 @@ export class Box {
       }
       stored.push(bytes.subarray(at + frameValueStart(bytes, at, length), at + length - 4));
     }
+    this._block = reader.block;
     const values = await this._decodeAllStored(stored);
     fromFile.forEach(({ at }, i) => (results[at] = values[i]));
     return results;

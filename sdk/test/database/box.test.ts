@@ -219,9 +219,12 @@ describe('cipher engines', () => {
   test('a frame damaged in the middle of a file is reported when values are read in a batch', async () => {
     const folder = tempFolder();
     const box = makeBox(folder, { cipher: await BoxCipher.fromKeyBytes(testKey, { engine: nodeAesCbc }), preload: false, valueType: 'text' });
-    await box.put(Array.from({ length: 30 }, (_, i) => [`k${String(i).padStart(2, '0')}`, `value ${i}`] as const));
+    // Values of 5 KB: the file spans several blocks of reading, so the frames in the middle were never
+    // read (nor kept in memory) by the reads before the damage.
+    const value = (i: number) => `value ${i} `.repeat(500);
+    await box.put(Array.from({ length: 30 }, (_, i) => [`k${String(i).padStart(2, '0')}`, value(i)] as const));
     await box.flush();
-    expect(await box.getMany(['k03', 'k29', 'missing', 'k00'])).toEqual(['value 3', 'value 29', undefined, 'value 0']);
+    expect(await box.getMany(['k03', 'k29', 'missing', 'k00'])).toEqual([value(3), value(29), undefined, value(0)]);
     // Damage a frame behind the box's back, after it was opened.
     const bytes = readFileSync(box.path);
     bytes[bytes.length >> 1] ^= 0xff;
