@@ -54,8 +54,12 @@ export function limitedRange(
 
 /** Items a frame may add while nothing is known of this machine's speed. */
 export const initialItemsPerFrame = 3;
-/** The time a frame's new items should take, drawing and laying out included. */
-export const frameTargetMs = 12;
+/**
+ * The time a frame's new items should take, drawing and laying out included. It leaves room in
+ * a 60 Hz frame for what else the frame runs: the scroll handler, the redraw after the new items
+ * were measured, the style and paint work of the browser.
+ */
+export const frameTargetMs = 8;
 export const maxItemsPerFrame = 12;
 
 /**
