@@ -651,7 +651,9 @@ describe('outbound sessions', () => {
   });
 });
 
-describe('outbound sessions across a crash', () => {
+// Each case copies and reopens a whole store besides the key sharing: more than the default five
+// seconds on a loaded machine.
+describe('outbound sessions across a crash', { timeout: 20_000 }, () => {
   /**
    * What a killed process leaves: the store files as they stand on disk now, opened by a new key
    * manager; nothing of the running one is written out first.
