@@ -38,10 +38,23 @@ function scripted(chunks: Array<[delayMs: number, text: string]>, headerDelay = 
 
 const request: HttpRequest = { method: 'GET', url: new URL('http://hs.example/x'), headers: {} };
 
+/** Runs `work` on a fake clock moved on by `ms`, so the margins below hold on a loaded machine too. */
+async function onFakeClock<T>(ms: number, work: () => Promise<T>): Promise<T> {
+  vi.useFakeTimers();
+  try {
+    const running = work();
+    running.catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(ms);
+    return await running;
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
 describe('FixedTimeoutHttpClient', () => {
   it('reads a body whose chunks come slower in total, but each within the limit', async () => {
     const client = new FixedTimeoutHttpClient(scripted([[30, '{"a":'], [30, '1'], [30, '}']]), 60);
-    const answer = await readResponse(await client.send(request));
+    const answer = await onFakeClock(200, async () => readResponse(await client.send(request)));
     expect(new TextDecoder().decode(answer.bodyBytes)).toBe('{"a":1}');
   });
 
@@ -70,7 +83,7 @@ describe('FixedTimeoutHttpClient', () => {
 
   it('waits for the status and headers up to the limit', async () => {
     const client = new FixedTimeoutHttpClient(scripted([[0, '{}']], 20), 100);
-    await expect(readResponse(await client.send(request))).resolves.toMatchObject({ statusCode: 200 });
+    await expect(onFakeClock(200, async () => readResponse(await client.send(request)))).resolves.toMatchObject({ statusCode: 200 });
   });
 
   it('fails and aborts the inner request when the headers do not come within the limit', async () => {
@@ -85,8 +98,8 @@ describe('FixedTimeoutHttpClient', () => {
     // 16 000 bytes at the slowest rate waited for is one more second.
     const client = new FixedTimeoutHttpClient(scripted([[0, '{}']], 200), 50);
     const upload = { ...request, method: 'PUT', body: new Uint8Array(16_000) };
-    await expect(readResponse(await client.send(upload))).resolves.toMatchObject({ statusCode: 200 });
-    await expect(client.send({ ...upload, body: new Uint8Array(10) })).rejects.toBeInstanceOf(TimeoutException);
+    await expect(onFakeClock(1_000, async () => readResponse(await client.send(upload)))).resolves.toMatchObject({ statusCode: 200 });
+    await expect(onFakeClock(1_000, () => client.send({ ...upload, body: new Uint8Array(10) }))).rejects.toBeInstanceOf(TimeoutException);
   });
 
   it('keeps everything of the response but its stream, and hands back the caller request', async () => {
