@@ -360,6 +360,8 @@ export class CollectionsDatabase<
   private _collection: BoxCollection | undefined;
   /** The stored copies of the timeline events of the room update being stored, read together. */
   private _prefetched: { roomId: string; values: Map<string, JsonMap | undefined>; members: Map<string, JsonMap | undefined> } | undefined;
+  /** Which timeline events of the room update being stored a later one replaces as the room's last event; see `_lastEventsOf`. */
+  private _lastEvents: LastEventsAhead | undefined;
   /** The client whose rooms the room-list snapshot is written from (the one that read the list). */
   private _snapshotClient: C | undefined;
   /** A room box changed since the snapshot was written (or none was). */
@@ -550,6 +552,7 @@ export class CollectionsDatabase<
     // an event not read ahead is looked up on its own).
     if (stored) await this._prefetchTimeline(roomId, joined);
     else this._prefetched = undefined;
+    this._lastEvents = joined ? lastEventsOf(roomId, joined, client) : undefined;
     if (!stored) {
       const row = joined
         ? roomRow(
@@ -828,8 +831,9 @@ export class CollectionsDatabase<
         last !== undefined && (editedId === last.eventId || (last.relationshipType === 'm.replace' && last.relationshipEventId === editedId));
       if (!editsLast) return undefined;
     }
-    // Kept in memory until the transaction ends: a copy, so later changes by the caller do not leak in.
-    const event = cloneStored(content);
+    // Kept in memory until the transaction ends: a copy, so later changes by the caller do not leak in;
+    // none for a message a later one of the same answer surely replaces (one copy per room, not one per message).
+    const event = updateType === 'timeline' && this._lastEvents?.replaces(roomId, type, content['event_id']) ? content : cloneStored(content);
     return this._roomStateBox.updateQuick(this._roomKeys(roomId).stateMap(type), (stateMap = {}) => {
       setMember(stateMap, stateKey, event);
       return stateMap;
@@ -1555,4 +1559,46 @@ export class CollectionsDatabase<
   async getFile(_uri: string): Promise<Uint8Array | undefined> {
     return undefined;
   }
+}
+
+/**
+ * For each last-event type, where in a room update's timeline the last event that surely becomes the
+ * room's last event of that type stands: a plain (not encrypted, which may decrypt into an edit)
+ * event that is no edit. Every event of that type before it is replaced within the same answer.
+ */
+class LastEventsAhead {
+  constructor(
+    private readonly _roomId: string,
+    /** Each event id's last place in the timeline. */
+    private readonly _places: Map<string, number>,
+    private readonly _lastPlaces: Map<string, number>,
+  ) {}
+
+  /** Whether a later event of the same answer replaces the event `eventId` of type `type` as the last event. */
+  replaces(roomId: string, type: string, eventId: unknown): boolean {
+    if (roomId !== this._roomId || typeof eventId !== 'string') return false;
+    const last = this._lastPlaces.get(type);
+    if (last === undefined) return false;
+    const place = this._places.get(eventId);
+    return place !== undefined && place < last;
+  }
+}
+
+function lastEventsOf(roomId: string, joined: JoinedRoomUpdate, client: { lastEventTypes: Iterable<string> }): LastEventsAhead | undefined {
+  const events = joined.timeline?.events;
+  if (!events || events.length < 2) return undefined;
+  const lastEventTypes = client.lastEventTypes instanceof Set ? (client.lastEventTypes as Set<string>) : new Set(client.lastEventTypes);
+  const places = new Map<string, number>();
+  const lastPlaces = new Map<string, number>();
+  for (let i = 0; i < events.length; i++) {
+    const event = events[i]!;
+    const eventId = event.eventId;
+    if (eventId) places.set(eventId, i);
+    const type = event.type;
+    if (type === 'm.room.encrypted' || !lastEventTypes.has(type)) continue;
+    const relation = isJsonMap(event.content) ? event.content['m.relates_to'] : undefined;
+    if (isJsonMap(relation) && relation['rel_type'] === 'm.replace') continue;
+    lastPlaces.set(type, i);
+  }
+  return lastPlaces.size === 0 ? undefined : new LastEventsAhead(roomId, places, lastPlaces);
 }

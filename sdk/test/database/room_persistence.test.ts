@@ -315,6 +315,33 @@ describe('a sync stored in one transaction', () => {
     expect(loaded!.lastEvent?.json['content']).toEqual({ msgtype: 'm.text', body: 'text of $1' });
     await reopened.close();
   });
+
+  // The messages of one answer that a later one replaces as the last event are not copied; the one kept is.
+  const edit = message('$edit', 3, { content: { body: '* edit', 'm.relates_to': { rel_type: 'm.replace', event_id: '$1' } } });
+  const encrypted = { type: 'm.room.encrypted', event_id: '$enc', sender: '@a:x', origin_server_ts: 3, content: { algorithm: 'm.megolm.v1.aes-sha2' } };
+  test.each([
+    ['the last message of several', [message('$1', 1), message('$2', 2), message('$3', 3)], '$3'],
+    ['one followed only by an edit of another message', [message('$1', 1), message('$2', 2), edit], '$2'],
+    ['one followed only by an encrypted message', [message('$1', 1), message('$2', 2), encrypted], '$2'],
+    ['one given again after the next one', [message('$1', 1), message('$2', 2), message('$1', 1)], '$1'],
+  ])('the last event changed by the caller after its answer was stored keeps its stored form: %s', async (_, events, lastId) => {
+    const { folder, database, client, store } = await setUp();
+    await database.transaction(async () => {
+      await database.storeRoomUpdate(roomId, JoinedRoomUpdate.fromJson({ timeline: { events, limited: false } }), client);
+      for (const event of events) {
+        const stored = structuredClone(event);
+        await store('timeline', stored);
+        (stored['content'] as Record<string, unknown>)['body'] = 'changed later';
+      }
+    });
+    await database.close();
+    const reopened = await openDatabase(folder);
+    const single = await reopened.getSingleRoom(client, roomId);
+    const last = single!.getState('m.room.message');
+    expect(last?.eventId).toBe(lastId);
+    expect(last?.json['content']).toEqual(events.find((e) => e['event_id'] === lastId)!['content']);
+    await reopened.close();
+  });
 });
 
 describe('a room update stored again', () => {
