@@ -404,6 +404,20 @@ export class Box {
     return found;
   }
 
+  /**
+   * `_entry` for a read that changes nothing: a key found only in the checkpoint is not taken into the
+   * index (reading every event of a store would grow it to every key). Preloaded boxes keep their
+   * values on the entries, so they always go through `_entry`.
+   */
+  private _readOnlyEntry(key: BoxKey): Entry | undefined {
+    const entry = this._index.get(key);
+    if (entry || !this._base) return entry;
+    if (this.options.preload) return this._entry(key);
+    if (this._removed.size !== 0 && this._removed.has(key)) return undefined;
+    const place = this._base.find(key);
+    return place && { offset: place.offset, length: place.length, value: undefined, pending: undefined };
+  }
+
   private _removeEntry(key: BoxKey): void {
     this._index.delete(key);
     if (this._base) this._removed.add(key);
@@ -1020,7 +1034,7 @@ export class Box {
   }
 
   getMany(keys: readonly BoxKey[]): Promise<unknown[]> {
-    return this._serial(() => this._readEntries(keys.map((k) => this._entry(k))));
+    return this._serial(() => this._readEntries(keys.map((k) => this._readOnlyEntry(k))));
   }
 
   /** All entries in index order. */

@@ -192,6 +192,8 @@ interface DecodedBlock {
   keys: BoxKey[];
   offsets: Uint32Array;
   lengths: Uint32Array;
+  /** Key → position in `keys`, built at the block's first look-up. */
+  slots: Map<BoxKey, number> | undefined;
 }
 
 /** A block whose checksum fails: the checkpoint is to be dropped and the box scanned in full. */
@@ -304,21 +306,20 @@ export class IndexCheckpoint {
   }
 
   /** The place of the key's frame; `undefined` when the checkpoint has no such key. */
-  find(key: BoxKey): { offset: number; length: number } | undefined {
-    const at = this._blockOf(key);
-    if (at < 0) return undefined;
-    const block = this._block(at);
-    const keys = block.keys;
-    let a = 0;
-    let b = keys.length - 1;
-    while (a <= b) {
-      const mid = (a + b) >> 1;
-      const c = compareBoxKeys(keys[mid]!, key);
-      if (c === 0) return { offset: block.offsets[mid]!, length: block.lengths[mid]! };
-      if (c < 0) a = mid + 1;
-      else b = mid - 1;
+  find(key: BoxKey): FramePlace | undefined {
+    // Look-ups come in runs of neighbours (the events of one room): a key of the block found last is
+    // answered by one hash look-up, without comparing keys along the fence.
+    const last = this._lastBlock;
+    const lastBlock = last >= 0 ? this._decoded[last] : undefined;
+    if (lastBlock) {
+      const slot = slotsOf(lastBlock).get(key);
+      if (slot !== undefined) return { offset: lastBlock.offsets[slot]!, length: lastBlock.lengths[slot]! };
     }
-    return undefined;
+    const at = this._blockOf(key);
+    if (at < 0 || (lastBlock && at === last)) return undefined;
+    const block = this._block(at);
+    const slot = slotsOf(block).get(key);
+    return slot === undefined ? undefined : { offset: block.offsets[slot]!, length: block.lengths[slot]! };
   }
 
   /** Every key with its place, in index order (verifying every block). */
@@ -356,7 +357,7 @@ export class IndexCheckpoint {
       throw new CheckpointDamagedError(`Block ${b} of the index checkpoint is damaged.`);
     }
     const n = u32(bytes, start);
-    const block: DecodedBlock = { keys: new Array<BoxKey>(n), offsets: new Uint32Array(n), lengths: new Uint32Array(n) };
+    const block: DecodedBlock = { keys: new Array<BoxKey>(n), offsets: new Uint32Array(n), lengths: new Uint32Array(n), slots: undefined };
     let at = start + 4;
     try {
       const keys = new KeyReader(bytes, start, end - 4);
@@ -376,6 +377,17 @@ export class IndexCheckpoint {
     this._decoded[b] = block;
     return block;
   }
+}
+
+function slotsOf(block: DecodedBlock): Map<BoxKey, number> {
+  let slots = block.slots;
+  if (!slots) {
+    slots = new Map();
+    const keys = block.keys;
+    for (let i = 0; i < keys.length; i++) slots.set(keys[i]!, i);
+    block.slots = slots;
+  }
+  return slots;
 }
 
 /** The key written by `writeKey` at `at`, and where it ends; a RangeError past the end. */

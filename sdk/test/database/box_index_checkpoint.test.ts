@@ -86,6 +86,40 @@ describe('the index checkpoint', () => {
     }
   });
 
+  test('batch reads through the checkpoint find every key in any order, and writes after them land', async () => {
+    const folder = tempFolder();
+    const box = makeBox(folder);
+    const expected = await fill(box);
+    await box.close();
+
+    const reopened = makeBox(folder);
+    // Every key in a shuffled order (neighbours and jumps across blocks), with keys the box does not hold:
+    // before the first, between two stored ones, after the last, a number that is not stored, and the
+    // text of a stored number.
+    const stored = [...expected.keys()];
+    const shuffled = stored.map((key, i) => ({ key, order: (i * 7919) % stored.length })).sort((a, b) => a.order - b.order).map((e) => e.key);
+    const absent: BoxKey[] = [' ', '!r1:x|$e10a', '~~~', 5, '7', '!r5:x|$e2'];
+    const keys = [...shuffled.slice(0, 500), ...absent, ...shuffled.slice(500), ...absent.reverse()];
+    expect(await reopened.getMany(keys)).toEqual(keys.map((key) => expected.get(key)));
+
+    // Keys read that way are written over and deleted: the box holds the writes, also after reopening.
+    await reopened.put([['!r1:x|$e3', { again: true }], ['!r20:x|$e0', null], ['!r1:x|$e10a', { between: true }]]);
+    expected.set('!r1:x|$e3', { again: true });
+    expected.delete('!r20:x|$e0');
+    expected.set('!r1:x|$e10a', { between: true });
+    expect(await reopened.getMany(['!r1:x|$e3', '!r20:x|$e0', '!r1:x|$e10a', '!r1:x|$e4'])).toEqual([
+      { again: true },
+      undefined,
+      { between: true },
+      expected.get('!r1:x|$e4'),
+    ]);
+    expect(reopened.length).toBe(expected.size);
+    await reopened.close();
+    const again = makeBox(folder);
+    expect(await readAll(again)).toEqual(expected);
+    await again.close();
+  });
+
   const damages: [string, (box: Box, expected: Map<BoxKey, unknown>) => void | Promise<void>][] = [
     ['a damaged header', (box) => flip(box.checkpointPath, 9)],
     ['a damaged block', (box) => flip(box.checkpointPath, statSync(box.checkpointPath).size - 30)],
