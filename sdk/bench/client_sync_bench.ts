@@ -230,8 +230,10 @@ async function benchReload(memberScale: number): Promise<void> {
     for (let run = 0; run < runs; run++) {
       const reloaded = new Client('bench', { databaseBuilder: builder });
       reloaded.backgroundSync = false;
-      const parseMs = parseTime(stored);
-      global.gc?.(); // the parsed copies are not the reload's garbage
+      // Baseline and reload each start on a collected heap: the parsed copies are not the reload's
+      // garbage, and the parse pays for no garbage the runs before left.
+      const parseMs = parseTime(stored, 3, true);
+      global.gc?.();
       const start = performance.now();
       await reloaded.init({ waitForFirstSync: false, waitUntilLoadCompletedLoaded: true });
       timed.add(performance.now() - start, parseMs);

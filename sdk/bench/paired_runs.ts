@@ -11,10 +11,15 @@ export async function timeOf(action: () => unknown): Promise<number> {
   return performance.now() - start;
 }
 
-/** The baseline: JSON.parse of the text, the median of `times`. */
-export function parseTime(text: string, times = 3): number {
+/**
+ * The baseline: JSON.parse of the text, the median of `times`. With `collectFirst` each parse starts on a
+ * just-collected heap (node's --expose-gc), as a timed run that collects before it starts does: the
+ * garbage of the parse before would otherwise be collected inside the next one.
+ */
+export function parseTime(text: string, times = 3, collectFirst = false): number {
   return median(
     Array.from({ length: times }, () => {
+      if (collectFirst) global.gc?.();
       const start = performance.now();
       JSON.parse(text);
       return performance.now() - start;
