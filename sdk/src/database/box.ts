@@ -37,7 +37,8 @@ export const compactionDeletedThreshold = 60;
 export const compactionRatio = 0.15;
 
 const utf8Encoder = new TextEncoder();
-const utf8Decoder = new TextDecoder('utf-8');
+// ignoreBOM: a stored text or key that starts with U+FEFF keeps it (the decoder would drop it by default).
+const utf8Decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /**
  * A frame recorded in the index but not yet written. Its encoded value lies in the box's arena at

@@ -33,7 +33,7 @@ export interface CheckpointMeta {
 }
 
 const utf8Encoder = new TextEncoder();
-const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
+const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 /** Maps every byte below 0x80 to that character: ASCII keys are cut from one decoded text. */
 const latin1Decoder = new TextDecoder('latin1');
 

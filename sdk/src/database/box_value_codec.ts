@@ -5,7 +5,8 @@ import { setMember } from './clone_stored';
 export type BoxValueType = 'text' | 'map' | 'bool' | 'textList';
 
 const utf8Encoder = new TextEncoder();
-const utf8Decoder = new TextDecoder('utf-8');
+// ignoreBOM: a stored text that starts with U+FEFF keeps it (the decoder would drop it by default).
+const utf8Decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** A growable little-endian byte buffer. */
 export class ByteWriter {
@@ -269,7 +270,24 @@ function readText(): string {
   need(n);
   const p = rPos;
   rPos = p + n;
-  return n <= maxInternedLength ? internedText(rBytes, p, n) : utf8Decoder.decode(rBytes.subarray(p, p + n));
+  if (n <= maxInternedLength) return internedText(rBytes, p, n);
+  return (n <= maxShortLength && shortAsciiText(rBytes, p, n)) || utf8Decoder.decode(rBytes.subarray(p, p + n));
+}
+
+/** Texts up to this many bytes are tried as ASCII in JS: for them a decoder call costs more than the loop. */
+const maxShortLength = 32;
+/** One array of char codes per length, filled and passed to `String.fromCharCode` (no view, no decoder call). */
+const charCodes: number[][] = Array.from({ length: maxShortLength + 1 }, (_, n) => new Array<number>(n).fill(0));
+
+/** The text of `n` (≤ `maxShortLength`) ASCII bytes at `p`; `undefined` when one is not ASCII. */
+function shortAsciiText(bytes: Uint8Array, p: number, n: number): string | undefined {
+  const codes = charCodes[n]!;
+  for (let i = 0; i < n; i++) {
+    const b = bytes[p + i]!;
+    if (b >= 0x80) return undefined;
+    codes[i] = b;
+  }
+  return String.fromCharCode.apply(null, codes);
 }
 
 /** Texts up to this many bytes go through the table of recent texts. */
@@ -292,7 +310,7 @@ function internedText(bytes: Uint8Array, p: number, n: number): string {
     // Equal code units and bytes over the whole length: the bytes are that ASCII text.
     if (i === n) return known;
   }
-  const text = utf8Decoder.decode(bytes.subarray(p, p + n));
+  const text = shortAsciiText(bytes, p, n) ?? utf8Decoder.decode(bytes.subarray(p, p + n));
   // Only ASCII texts (as many characters as bytes) are kept, so a hit above is always exact.
   if (text.length === n) interned[slot] = text;
   return text;

@@ -14,7 +14,7 @@ function makeBox(folder: string, fs = new CountingFileSystem(), cipher?: BoxCiph
   return new Box({ fileSystem: fs, folder, identifier: 'store_box_events', valueType: 'map', preload: false, cipher });
 }
 
-/** What a store keeps: text keys in runs (a room's events), over-written and deleted keys, integer and non-ASCII keys. */
+/** What a store keeps: text keys in runs (a room's events), over-written and deleted keys, integer and non-ASCII keys (one starting with U+FEFF). */
 async function fill(box: Box): Promise<Map<BoxKey, unknown>> {
   const expected = new Map<BoxKey, unknown>();
   const put = async (entries: [BoxKey, unknown][]) => {
@@ -27,7 +27,7 @@ async function fill(box: Box): Promise<Map<BoxKey, unknown>> {
   for (let room = 0; room < 30; room++) {
     await put(Array.from({ length: 40 }, (_, i) => [`!r${room}:x|$e${i}`, { body: `event ${i} of room ${room} `.repeat(4), i }]));
   }
-  await put([[7, { n: 7 }], [0, { n: 0 }], ['!ü:x|$ä', { text: 'ünïcode' }]]);
+  await put([[7, { n: 7 }], [0, { n: 0 }], ['!ü:x|$ä', { text: 'ünïcode' }], ['\ufeff!bom:x|$b', { text: '\ufeffa byte order mark first' }]]);
   await put(Array.from({ length: 20 }, (_, i) => [`!r3:x|$e${i}`, { replaced: i }]));
   await put(Array.from({ length: 15 }, (_, i) => [`!r5:x|$e${i * 2}`, null]));
   await box.flush();

@@ -21,6 +21,11 @@ describe('decoding stored values', () => {
     ['a lone replacement character', '\ufffd'],
     ['24 bytes', 'x'.repeat(24)],
     ['25 bytes', 'x'.repeat(25)],
+    ['32 bytes', 'y'.repeat(31) + 'z'],
+    ['33 bytes', 'y'.repeat(32) + 'z'],
+    ['30 bytes, the last character not ASCII', 'x'.repeat(28) + 'é'],
+    ['a NUL and a DEL byte', 'a\u0000b\u007f'],
+    ['a byte order mark first', '\ufeffab'],
     ['long non-ASCII', 'ü'.repeat(100)],
   ])('texts round-trip: %s', (_, text) => {
     // Twice: the second read may come from the table of recent texts.
