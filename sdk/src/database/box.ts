@@ -65,6 +65,8 @@ const keptListReaders = 8;
 const maxPendingBytes = 1 << 20;
 /** The memory of the encoded values kept between write-outs (they fill about `maxPendingBytes`). */
 const keptArenaBytes = 2 * maxPendingBytes;
+/** A sliced write-out encrypts and frames about this much between two turns for other work. */
+const writeOutPartBytes = 256 * 1024;
 
 /** Box files shorter than this keep no index checkpoint: they are scanned in no time. */
 const minCheckpointedFileBytes = 64 * 1024;
@@ -306,6 +308,11 @@ export interface BoxOptions {
    * file beside the box, so a first read of them needs not the whole list.
    */
   listHeadItems?: number;
+  /**
+   * Asked between the parts of a long write (a write-out of megabytes): a promise to await when
+   * other work is to get a turn first. The bytes written are the same.
+   */
+  slice?: () => Promise<void> | undefined;
 }
 
 /**
@@ -1248,7 +1255,11 @@ export class Box {
     if (this.options.listHeadItems) this._keepListHead(key, frame.entry!, this._arena.range(start, end));
   }
 
-  /** Encrypts the pending frames (side by side) and appends them with one write. */
+  /**
+   * Encrypts the pending frames (side by side, in parts of about `writeOutPartBytes` when the box is
+   * sliced, with a turn for other work between) and appends them with one write: a crash before the
+   * append leaves the file as it was.
+   */
   private async _writeOut(): Promise<void> {
     const pending = this._pending.filter((p) => !p.superseded);
     if (pending.length === 0) {
@@ -1256,25 +1267,34 @@ export class Box {
       return;
     }
     const cipher = this.options.cipher;
+    const slice = this.options.slice;
     const arena = this._arena;
-    let values: (Uint8Array | undefined)[] = pending.map((p) => (p.start < 0 ? undefined : arena.range(p.start, p.end)));
-    if (cipher) {
-      const plains = values.filter((v): v is Uint8Array => v !== undefined);
-      const result = cipher.encryptAll(plains);
-      const encrypted = result instanceof Array ? result : await result;
-      let next = 0;
-      values = values.map((v) => (v ? encrypted[next++] : undefined));
-    }
+    const partBytes = slice ? writeOutPartBytes : Infinity;
     // All frames written straight into the one buffer that is appended.
     let total = 0;
     for (const p of pending) total += p.length;
     const buffer = new Uint8Array(total);
     let end = 0;
-    pending.forEach((p, i) => {
-      const next = writeFrame(buffer, end, p.key, values[i], this._seed);
-      if (next - end !== p.length) throw new Error('Internal error: unexpected frame length.');
-      end = next;
-    });
+    for (let first = 0; first < pending.length; ) {
+      if (first > 0) await slice?.();
+      let last = first;
+      for (let bytes = 0; last < pending.length && (last === first || bytes < partBytes); last++) bytes += pending[last]!.length;
+      const part = pending.slice(first, last);
+      let values: (Uint8Array | undefined)[] = part.map((p) => (p.start < 0 ? undefined : arena.range(p.start, p.end)));
+      if (cipher) {
+        const plains = values.filter((v): v is Uint8Array => v !== undefined);
+        const result = cipher.encryptAll(plains);
+        const encrypted = result instanceof Array ? result : await result;
+        let next = 0;
+        values = values.map((v) => (v ? encrypted[next++] : undefined));
+      }
+      part.forEach((p, i) => {
+        const next = writeFrame(buffer, end, p.key, values[i], this._seed);
+        if (next - end !== p.length) throw new Error('Internal error: unexpected frame length.');
+        end = next;
+      });
+      first = last;
+    }
     const handle = this._handle!;
     const start = this._written;
     try {

@@ -136,6 +136,26 @@ export class BoxCipher {
     return (await this.encryptAll([plain]))[0]!;
   }
 
+  /**
+   * `encrypt` of one large value in parts of about `partBytes`, awaiting `between` after each: CBC
+   * carries on from each part's last block, so the bytes are those `encrypt` gives under the same IV.
+   */
+  async encryptInParts(plain: Uint8Array, partBytes: number, between: () => Promise<void> | undefined): Promise<Uint8Array> {
+    const iv = this._nextIv();
+    const out = new Uint8Array(16 + paddedLength(plain.length));
+    out.set(iv, 0);
+    padInto(out, 16, plain);
+    const step = Math.max(16, partBytes - (partBytes % 16));
+    let chain = iv;
+    for (let at = 16; at < out.length; at += step) {
+      if (at > 16) await between();
+      const part = out.subarray(at, Math.min(at + step, out.length));
+      out.set(await this._engine.encryptBlocks(chain, part), at);
+      chain = out.slice(at + part.length - 16, at + part.length);
+    }
+    return out;
+  }
+
   async decrypt(data: Uint8Array): Promise<Uint8Array> {
     return (await this.decryptAll([data]))[0]!;
   }

@@ -1,3 +1,4 @@
+import type { TimeSlicer } from '@kelmarpost/api/src/utils/time_slicer';
 import { Box, compareBoxKeys } from './box';
 import type { BoxCipher } from './box_cipher';
 import type { BoxFileSystem } from './box_file_system';
@@ -75,6 +76,8 @@ export class BoxCollection {
   private _deletePending = false;
   /** Runs at the end of the outermost transaction, after its staged values went into their boxes and before the flush. */
   beforeFlush: (() => Promise<void>) | undefined;
+  /** The outermost transaction's slicer, until its flush is done. */
+  private _slicer: TimeSlicer | undefined;
 
   private constructor(
     readonly name: string,
@@ -122,6 +125,7 @@ export class BoxCollection {
         preload,
         cipher: this._options.cipher,
         listHeadItems: valueType === 'textList' && !preload ? listHeadItems : undefined,
+        slice: () => this.slice(),
       });
       handle = new CollectionBox<unknown>(boxName, box, this);
       this._boxes.set(boxName, handle);
@@ -199,10 +203,22 @@ export class BoxCollection {
   }
 
   /**
-   * Runs `action`; the boxes written meanwhile are flushed once when it ends, also when it fails.
-   * Nothing is rolled back. Transactions started while one runs join it.
+   * A turn for other work when the running transaction's slice is used up (see `transaction`);
+   * `undefined` when there is nothing to await.
    */
-  async transaction(action: () => Promise<void> | void): Promise<void> {
+  slice(): Promise<void> | undefined {
+    return this._slicer?.slice();
+  }
+
+  /**
+   * Runs `action`; the boxes written meanwhile are flushed once when it ends, also when it fails.
+   * Nothing is rolled back. Transactions started while one runs join it. With `slicer` (outermost
+   * only) the long steps of its end (the snapshot, the write-outs, the checkpoints) give other work a
+   * turn between their parts; what they write is the same.
+   */
+  async transaction(action: () => Promise<void> | void, options: { slicer?: TimeSlicer } = {}): Promise<void> {
+    const outermost = this._transactionDepth === 0;
+    if (outermost) this._slicer = options.slicer;
     this._transactionDepth++;
     let failed = false;
     let failure: unknown;
@@ -228,6 +244,8 @@ export class BoxCollection {
       const dirty = [...this._dirty];
       this._dirty.clear();
       const flushes = await Promise.allSettled(dirty.map((b) => b.flush()));
+      // A transaction started during the flush has its own.
+      if (outermost && this._slicer === options.slicer) this._slicer = undefined;
       if (this._deletePending) {
         this._deletePending = false;
         await this._deleteFiles();

@@ -1,3 +1,4 @@
+import type { TimeSlicer } from '@kelmarpost/api/src/utils/time_slicer';
 import { BasicEvent } from '@kelmarpost/api/src/model/basic_event';
 import { BasicRoomEvent } from '@kelmarpost/api/src/model/basic_room_event';
 import { InvitedRoomUpdate } from '@kelmarpost/api/src/model/invited_room_update';
@@ -505,8 +506,8 @@ export class CollectionsDatabase<
     return this._collection;
   }
 
-  transaction(action: () => Promise<void> | void): Promise<void> {
-    return this._openCollection.transaction(action);
+  transaction(action: () => Promise<void> | void, options: { slicer?: TimeSlicer } = {}): Promise<void> {
+    return this._openCollection.transaction(action, options);
   }
 
   async clear(): Promise<void> {
@@ -1000,7 +1001,10 @@ export class CollectionsDatabase<
       const missingRooms: string[] = [];
       const missingIds: string[] = [];
       const missingAt: number[] = [];
+      const collection = this._openCollection;
+      const slice = () => collection.slice();
       for (const room of rooms) {
+        await slice();
         const row = room.toJson();
         const state: JsonMap[] = [];
         for (const type of importantTypes) for (const event of this.records.statesOfType(room, type)) state.push(event.toJson());
@@ -1026,7 +1030,7 @@ export class CollectionsDatabase<
       }
       const prevBatch = await this._storedPrevBatch();
       const id = randomSnapshotId();
-      const bytes = await encodeSnapshot({ id, prevBatch, rooms: entries }, this.key);
+      const bytes = await encodeSnapshot({ id, prevBatch, rooms: entries }, this.key, slice);
       await replaceFile(this.fileSystem, this._snapshotPath, bytes);
       await this._clientBox.put(snapshotMarkerKey, markerText(id, prevBatch));
       this._markerPresent = true;

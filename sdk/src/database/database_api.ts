@@ -1,3 +1,4 @@
+import type { TimeSlicer } from '@kelmarpost/api/src/utils/time_slicer';
 import type { BasicEvent } from '@kelmarpost/api/src/model/basic_event';
 import type { SyncRoomUpdate } from '@kelmarpost/api/src/model/sync_room_update';
 import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
@@ -46,8 +47,11 @@ export interface DatabaseApi<
 > {
   // Lifecycle.
   open(): Promise<void>;
-  /** Runs `action` with all writes flushed once at its end; nothing is rolled back. */
-  transaction(action: () => Promise<void> | void): Promise<void>;
+  /**
+   * Runs `action` with all writes flushed once at its end; nothing is rolled back. With `slicer` the
+   * work of that end gives other work turns between its parts.
+   */
+  transaction(action: () => Promise<void> | void, options?: { slicer?: TimeSlicer }): Promise<void>;
   /** Deletes everything, the collection's files included. */
   clear(): Promise<void>;
   /** Deletes what the next full sync brings back. */

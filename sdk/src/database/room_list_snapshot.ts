@@ -42,16 +42,49 @@ function u32(bytes: Uint8Array, at: number): number {
   return new DataView(bytes.buffer, bytes.byteOffset).getUint32(at, true);
 }
 
-export async function encodeSnapshot(snapshot: RoomListSnapshot, cipher: BoxCipher | undefined): Promise<Uint8Array> {
-  const text = JSON.stringify({ id: snapshot.id, prev_batch: snapshot.prevBatch, rooms: snapshot.rooms.map((r) => [r.row, r.state, r.accountData]) });
-  const plain = new TextEncoder().encode(text);
-  const payload = cipher ? await cipher.encrypt(plain) : plain;
+/** Bytes of the snapshot's text encoded, encrypted or checked between two turns for other work. */
+const partBytes = 256 * 1024;
+
+const noTurn = () => undefined;
+
+/**
+ * The snapshot's file. `slice` is asked between rooms and between parts of the encryption and the
+ * checksum: a promise to await when other work is to get a turn first. The bytes are the same.
+ */
+export async function encodeSnapshot(
+  snapshot: RoomListSnapshot,
+  cipher: BoxCipher | undefined,
+  slice: () => Promise<void> | undefined = noTurn,
+): Promise<Uint8Array> {
+  // The JSON text of {id, prev_batch, rooms: [[row, state, accountData], …]}, one room at a time.
+  const encoder = new TextEncoder();
+  const opening = JSON.stringify({ id: snapshot.id, prev_batch: snapshot.prevBatch, rooms: [] });
+  const pieces: Uint8Array[] = [encoder.encode(opening.slice(0, -2))];
+  for (const [i, r] of snapshot.rooms.entries()) {
+    if (i > 0) await slice();
+    pieces.push(encoder.encode((i === 0 ? '' : ',') + JSON.stringify([r.row, r.state, r.accountData])));
+  }
+  pieces.push(encoder.encode(']}'));
+  let length = 0;
+  for (const piece of pieces) length += piece.length;
+  const plain = new Uint8Array(length);
+  let at = 0;
+  for (const piece of pieces) {
+    plain.set(piece, at);
+    at += piece.length;
+  }
+  const payload = cipher ? await cipher.encryptInParts(plain, partBytes, slice) : plain;
   const out = new Uint8Array(headerBytes + payload.length + 4);
   putU32(out, 0, magic);
   putU32(out, 4, version);
   putU32(out, 8, payload.length);
   out.set(payload, headerBytes);
-  putU32(out, headerBytes + payload.length, crc32(payload, cipher?.keyCrc ?? 0));
+  let crc = cipher?.keyCrc ?? 0;
+  for (let from = 0; from < payload.length; from += partBytes) {
+    if (from > 0) await slice();
+    crc = crc32(payload, crc, from, Math.min(from + partBytes, payload.length));
+  }
+  putU32(out, headerBytes + payload.length, crc);
   return out;
 }
 

@@ -1,3 +1,4 @@
+import { TimeSlicer } from '@kelmarpost/api/src/utils/time_slicer';
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import { MatrixError, MatrixException } from '@kelmarpost/api/src/model/matrix_exception';
 import { MatrixConnectionException } from '@kelmarpost/api/src/model/matrix_connection_exception';
@@ -110,10 +111,12 @@ export class SyncLoop {
         await client.deviceKeysLoaded;
         await client.roomListLoaded;
         await client.accountDataLoaded;
+        // Its end (snapshot, write-outs, checkpoints) is sliced like the processing.
+        const slicer = new TimeSlicer(client.syncProcessing.sliceMs);
         const transaction = database.transaction(async () => {
           await client.syncProcessing.handleSync(answer, 'f', { sliced: true });
           if (client.prevBatch !== answer.nextBatch) await database.storePrevBatch(answer.nextBatch);
-        });
+        }, { slicer });
         client.currentSyncTransaction = transaction;
         await runBenchmarked('Process sync', () => transaction, syncItemCount(answer));
         client.onSyncStatus.add(new SyncStatusUpdate(SyncStatus.cleaningUp));

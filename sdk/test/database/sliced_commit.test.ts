@@ -1,0 +1,178 @@
+import { readFileSync, statSync } from 'node:fs';
+import { describe, expect, test } from 'vitest';
+import { TimeSlicer } from '@kelmarpost/api/src/utils/time_slicer';
+import { Box } from '../../src/database/box';
+import { BoxCipher, type AesCbcEngineFactory } from '../../src/database/box_cipher';
+import { BoxCollection } from '../../src/database/box_collection';
+import { nodeAesCbc } from '../../src/database/node_box_cipher';
+import { NodeBoxFileSystem } from '../../src/database/node_file_system';
+import { decodeSnapshot, encodeSnapshot, type RoomListSnapshot } from '../../src/database/room_list_snapshot';
+import { countingIvSource, hex, tempFolder, testKey } from './box_test_support';
+
+// The long steps at the end of a store transaction give other work turns between their parts when
+// sliced; what they write must not change, and a failure in a later part must fail the whole step.
+
+/** Node's engine: synchronous, so an unsliced step never leaves the microtask queue. */
+const cipher = () => BoxCipher.fromKeyBytes(testKey, { ivSource: countingIvSource(), engine: nodeAesCbc });
+
+/** A turn for other work at every ask. */
+function everyAsk(): { turns: number; slice: () => Promise<void> } {
+  const counter = {
+    turns: 0,
+    slice: () => {
+      counter.turns++;
+      return new Promise<void>((resolve) => setImmediate(resolve));
+    },
+  };
+  return counter;
+}
+
+/** Whether a task queued before `work` started ran before `work` ended. */
+async function otherTaskRanDuring(work: () => Promise<unknown>): Promise<boolean> {
+  let ran = false;
+  setImmediate(() => {
+    ran = true;
+  });
+  await work();
+  return ran;
+}
+
+const text = (i: number, size: number) => `${i}:`.padEnd(size, 'é');
+
+function snapshotOf(rooms: number): RoomListSnapshot {
+  return {
+    id: 'snap1',
+    prevBatch: 'p9',
+    rooms: Array.from({ length: rooms }, (_, i) => ({
+      row: { id: `!r${i}:x`, name: text(i, 900) },
+      state: [{ type: 'm.room.member', state_key: `@u${i}:x`, content: { displayname: 'Zoë' } }],
+      accountData: [{ type: 'm.tag', content: {} }],
+    })),
+  };
+}
+
+function makeBox(folder: string, boxCipher: BoxCipher, slice?: () => Promise<void> | undefined): Box {
+  return new Box({ fileSystem: new NodeBoxFileSystem(), folder, identifier: 'box_events', valueType: 'map', preload: false, cipher: boxCipher, slice });
+}
+
+/** 3 MB of values in one put: one write-out of many parts. */
+const largeValues = Array.from({ length: 600 }, (_, i) => [`$e${i}`, { body: text(i, 2600) }] as const);
+
+describe('a sliced store commit', () => {
+  test.each([
+    [0, 16],
+    [15, 16],
+    [16, 16],
+    [300_001, 4096],
+    [1 << 20, 256 * 1024],
+    [1 << 20, 1000],
+  ])('a value of %i bytes encrypted in parts of %i bytes is the value encrypted in one piece', async (size, partBytes) => {
+    const plain = new Uint8Array(size).map((_, i) => i * 7);
+    let turns = 0;
+    const inParts = await (await cipher()).encryptInParts(plain, partBytes, () => {
+      turns++;
+      return undefined;
+    });
+    expect(hex(inParts)).toBe(hex(await (await cipher()).encrypt(plain)));
+    const parts = Math.ceil((16 * (Math.floor(size / 16) + 1)) / (partBytes - (partBytes % 16)));
+    expect(turns).toBe(parts - 1);
+  });
+
+  test('the room-list snapshot is the same file sliced, reads back, and lets other work run while it is made', async () => {
+    const snapshot = snapshotOf(800);
+    const [first, second] = [await cipher(), await cipher()];
+    let whole: Uint8Array | undefined;
+    expect(await otherTaskRanDuring(async () => (whole = await encodeSnapshot(snapshot, first)))).toBe(false);
+    const turns = everyAsk();
+    let sliced: Uint8Array | undefined;
+    expect(await otherTaskRanDuring(async () => (sliced = await encodeSnapshot(snapshot, second, turns.slice)))).toBe(true);
+    expect(turns.turns).toBeGreaterThan(800);
+    expect(hex(sliced!)).toBe(hex(whole!));
+    // The text is the one a single JSON.stringify of the snapshot gives.
+    const plain = await encodeSnapshot(snapshot, undefined, turns.slice);
+    const expected = JSON.stringify({ id: 'snap1', prev_batch: 'p9', rooms: snapshot.rooms.map((r) => [r.row, r.state, r.accountData]) });
+    expect(new TextDecoder().decode(plain.subarray(12, plain.length - 4))).toBe(expected);
+    expect(await decodeSnapshot(sliced!, await cipher())).toEqual(snapshot);
+  });
+
+  test('a sliced write-out appends the same bytes in one write and lets other work run between its parts', async () => {
+    const written: string[] = [];
+    for (const turns of [undefined, everyAsk()]) {
+      // Whether a task queued before the write-out had run when its last value was encrypted.
+      const seen = { ran: false, atLastEncrypt: false };
+      const watching: AesCbcEngineFactory = async (key) => {
+        const inner = await nodeAesCbc(key);
+        return {
+          encryptBlocks: (iv, data) => {
+            seen.atLastEncrypt = seen.ran;
+            return inner.encryptBlocks(iv, data);
+          },
+          decryptBlocks: (iv, data) => inner.decryptBlocks(iv, data),
+        };
+      };
+      const box = makeBox(tempFolder(), await BoxCipher.fromKeyBytes(testKey, { ivSource: countingIvSource(), engine: watching }), turns?.slice);
+      await box.open();
+      setImmediate(() => {
+        seen.ran = true;
+      });
+      await box.put(largeValues);
+      expect(seen.atLastEncrypt).toBe(turns !== undefined);
+      if (turns) expect(turns.turns).toBeGreaterThan(5);
+      await box.close();
+      written.push(hex(readFileSync(box.path)));
+      const reopened = makeBox(box.options.folder, await cipher());
+      expect(await reopened.get('$e599')).toEqual({ body: text(599, 2600) });
+      await reopened.close();
+    }
+    expect(written[1]).toBe(written[0]);
+  });
+
+  test('a part that cannot be encrypted fails the write-out, and nothing of it reaches the file', async () => {
+    let calls = 0;
+    const failing: AesCbcEngineFactory = async (key) => {
+      const inner = await nodeAesCbc(key);
+      return {
+        encryptBlocks: (iv, data) => {
+          if (++calls === 400) throw new Error('engine failed');
+          return inner.encryptBlocks(iv, data);
+        },
+        decryptBlocks: (iv, data) => inner.decryptBlocks(iv, data),
+      };
+    };
+    const box = makeBox(tempFolder(), await BoxCipher.fromKeyBytes(testKey, { ivSource: countingIvSource(), engine: failing }), everyAsk().slice);
+    await box.put([['kept', { body: 'before' }]]);
+    await box.flush();
+    const before = statSync(box.path).size;
+    await expect(box.put(largeValues)).rejects.toThrow('engine failed');
+    expect(statSync(box.path).size).toBe(before);
+    await box.dispose();
+  });
+
+  test("a transaction's slicer reaches its boxes and its end, and goes with it", async () => {
+    const collection = await BoxCollection.open('test', ['events'], { fileSystem: new NodeBoxFileSystem(), path: `${tempFolder()}/store/`, cipher: await cipher() });
+    const box = await collection.openBox<unknown>('events', 'map');
+    let now = 0;
+    let turns = 0;
+    // A slice is used up at every ask.
+    const slicer = new TimeSlicer(1, () => (now += 2), async () => {
+      turns++;
+    });
+    let flushTurns = 0;
+    collection.beforeFlush = async () => {
+      const at = turns;
+      await collection.slice();
+      flushTurns = turns - at;
+    };
+    await collection.transaction(
+      async () => {
+        // A transaction joined meanwhile runs under the outer one's slicer.
+        await collection.transaction(() => box.putAll(largeValues));
+      },
+      { slicer },
+    );
+    expect(flushTurns).toBe(1);
+    expect(turns).toBeGreaterThan(5);
+    expect(collection.slice()).toBeUndefined();
+    await collection.close();
+  });
+});
