@@ -1,3 +1,4 @@
+import { sortInParts } from '../utils/sort_in_parts';
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import type { BoxCipher } from './box_cipher';
 import { BoxCorruptedError, BoxWrongKeyError } from './box_errors';
@@ -57,6 +58,7 @@ interface PendingFrame {
 }
 
 const resolved: Promise<void> = Promise.resolve();
+const noTurn = () => undefined;
 
 /** Text lists read in part are kept for this many keys (the timelines open at once). */
 const keptListReaders = 8;
@@ -998,14 +1000,43 @@ export class Box {
   private _keysSorted(): BoxKey[] {
     this._materialize();
     if (this._sortedKeys === undefined) {
-      // Sorted through their positions, so each key's entry comes along without a look-up.
       const keys = [...this._index.keys()];
-      const entries = [...this._index.values()];
-      const order = keys.map((_, i) => i).sort((a, b) => compareBoxKeys(keys[a]!, keys[b]!));
-      this._sortedKeys = order.map((i) => keys[i]!);
-      this._sortedEntries = order.map((i) => entries[i]!);
+      this._keepSorted(keys, keys.map((_, i) => i).sort(this._keyOrder(keys)));
     }
-    return this._sortedKeys;
+    return this._sortedKeys!;
+  }
+
+  /** `_keysSorted` for a long step: sorted in parts, with a turn for other work between (see `slice`). */
+  private async _keysSortedInParts(): Promise<BoxKey[]> {
+    this._materialize();
+    if (this._sortedKeys === undefined) {
+      const keys = [...this._index.keys()];
+      const order = await sortInParts(
+        keys.map((_, i) => i),
+        this._keyOrder(keys),
+        this._slice,
+      );
+      // Nothing changes the index while a call of this box runs; should anything have, sort again at once.
+      if (this._index.size !== keys.length) return this._keysSorted();
+      this._keepSorted(keys, order);
+    }
+    return this._sortedKeys!;
+  }
+
+  /** See `BoxOptions.slice`. */
+  private get _slice(): () => Promise<void> | undefined {
+    return this.options.slice ?? noTurn;
+  }
+
+  private _keyOrder(keys: readonly BoxKey[]): (a: number, b: number) => number {
+    return (a, b) => compareBoxKeys(keys[a]!, keys[b]!);
+  }
+
+  /** Sorted through their positions, so each key's entry comes along without a look-up. */
+  private _keepSorted(keys: readonly BoxKey[], order: readonly number[]): void {
+    const entries = [...this._index.values()];
+    this._sortedKeys = order.map((i) => keys[i]!);
+    this._sortedEntries = order.map((i) => entries[i]!);
   }
 
   has(key: BoxKey): Promise<boolean> {
@@ -1470,12 +1501,13 @@ export class Box {
     // Read again rather than kept: a large box's checkpoint is megabytes, and it is needed only here.
     const earlier = changed && (await this._readOwnCheckpoint());
     if (changed && earlier) {
-      this._addChangedBlocks(builder, earlier, changed);
+      await this._addChangedBlocks(builder, earlier, changed);
     } else {
-      const keys = this._keysSorted();
+      const keys = await this._keysSortedInParts();
       builder.addKeys(keys, this._sortedEntries);
     }
-    const bytes = builder.finish({ indexedLength: this._written, lastFrameOffset: this._lastFrameOffset, lastFrameChecksum: lastChecksum, deleted: this._deleted });
+    const meta = { indexedLength: this._written, lastFrameOffset: this._lastFrameOffset, lastFrameChecksum: lastChecksum, deleted: this._deleted };
+    const bytes = await builder.finishInParts(meta, this._slice);
     this._forgetWrittenCheckpoint();
     await replaceFile(fs, this.checkpointPath, bytes);
     this._checkpointLength = this._written;
@@ -1494,8 +1526,10 @@ export class Box {
    * The index as blocks of the `earlier` checkpoint and new blocks: each run of its blocks that holds
    * (or borders) a key changed since is encoded again from the index, the others are copied.
    */
-  private _addChangedBlocks(builder: CheckpointBuilder, earlier: IndexCheckpoint, changedKeys: BoxKey[]): void {
-    const changed = changedKeys.sort(compareBoxKeys).filter((key, i, all) => i === 0 || key !== all[i - 1]);
+  private async _addChangedBlocks(builder: CheckpointBuilder, earlier: IndexCheckpoint, changedKeys: BoxKey[]): Promise<void> {
+    const slice = this._slice;
+    const sorted = await sortInParts(changedKeys, compareBoxKeys, slice);
+    const changed = sorted.filter((key, i, all) => i === 0 || key !== all[i - 1]);
     // The block each changed key falls in (-1: before the first), walking both in order.
     const blockOf = new Int32Array(changed.length);
     for (let i = 0, b = -1; i < changed.length; i++) {
@@ -1505,6 +1539,7 @@ export class Box {
     let next = 0;
     let c = 0;
     while (c < changed.length) {
+      if (c > 0) await slice();
       const first = blockOf[c]!;
       let last = first;
       let end = c;

@@ -24,6 +24,8 @@ const magic = 0x4958424b; // "KBXI"
 const version = 2;
 const headerBytes = 40;
 const keysPerBlock = 64;
+/** New blocks written between two pauses of a sliced write. */
+const blocksPerStep = 64;
 
 export interface CheckpointMeta {
   indexedLength: number;
@@ -134,6 +136,25 @@ export class CheckpointBuilder {
 
   /** The checkpoint file, written in one buffer. */
   finish(meta: CheckpointMeta): Uint8Array {
+    const steps = this._write(meta);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+    }
+  }
+
+  /** `finish` with `slice` asked between parts of the blocks: a promise to await when other work is to get a turn first. */
+  async finishInParts(meta: CheckpointMeta, slice: () => Promise<void> | undefined): Promise<Uint8Array> {
+    const steps = this._write(meta);
+    for (;;) {
+      const step = steps.next();
+      if (step.done) return step.value;
+      await slice();
+    }
+  }
+
+  /** Writes the file; pauses (yields) after each `blocksPerStep` new blocks. */
+  private *_write(meta: CheckpointMeta): Generator<void, Uint8Array> {
     let fenceBytes = 0;
     for (const key of this._firstKeys) fenceBytes += 8 + keyBytes(key);
     const blocksStart = headerBytes + fenceBytes;
@@ -154,7 +175,7 @@ export class CheckpointBuilder {
         file.set(part, at);
         at += part.length;
       } else {
-        at = this._writeBlocks(file, at, part.keys, part.places, part.from, part.to);
+        at = yield* this._writeBlocks(file, at, part.keys, part.places, part.from, part.to);
       }
     }
     const headerChecksum = crc32(file, this._seed, 0, headerBytes - 4);
@@ -162,8 +183,9 @@ export class CheckpointBuilder {
     return file;
   }
 
-  private _writeBlocks(out: Uint8Array, at: number, keys: readonly BoxKey[], places: readonly FramePlace[], from: number, to: number): number {
-    for (let first = from; first < to; first += keysPerBlock) {
+  private *_writeBlocks(out: Uint8Array, at: number, keys: readonly BoxKey[], places: readonly FramePlace[], from: number, to: number): Generator<void, number> {
+    for (let first = from, blocks = 0; first < to; first += keysPerBlock, blocks++) {
+      if (blocks > 0 && blocks % blocksPerStep === 0) yield;
       const end = Math.min(to, first + keysPerBlock);
       const start = at;
       putU32(out, at, end - first);

@@ -6,6 +6,8 @@ import { BoxCipher, type AesCbcEngineFactory } from '../../src/database/box_ciph
 import { BoxCollection } from '../../src/database/box_collection';
 import { nodeAesCbc } from '../../src/database/node_box_cipher';
 import { NodeBoxFileSystem } from '../../src/database/node_file_system';
+import { compareBoxKeys } from '../../src/database/box';
+import { sortInParts } from '../../src/utils/sort_in_parts';
 import { decodeSnapshot, encodeSnapshot, type RoomListSnapshot } from '../../src/database/room_list_snapshot';
 import { countingIvSource, hex, tempFolder, testKey } from './box_test_support';
 
@@ -51,7 +53,7 @@ function snapshotOf(rooms: number): RoomListSnapshot {
   };
 }
 
-function makeBox(folder: string, boxCipher: BoxCipher, slice?: () => Promise<void> | undefined): Box {
+function makeBox(folder: string, boxCipher: BoxCipher | undefined, slice?: () => Promise<void> | undefined): Box {
   return new Box({ fileSystem: new NodeBoxFileSystem(), folder, identifier: 'box_events', valueType: 'map', preload: false, cipher: boxCipher, slice });
 }
 
@@ -174,5 +176,35 @@ describe('a sliced store commit', () => {
     expect(turns).toBeGreaterThan(5);
     expect(collection.slice()).toBeUndefined();
     await collection.close();
+  });
+
+  test.each([0, 1, 4096, 4097, 20_000])('%i keys sorted in parts come in the order of one sort', async (n) => {
+    // A fixed shuffle of distinct keys of varying length.
+    const keys = Array.from({ length: n }, (_, i) => `$${((i * 7919) % 10007).toString(36)}${i % 3 === 0 ? 'é' : ''}:${i}`);
+    const given = [...keys];
+    let asks = 0;
+    const sorted = await sortInParts(keys, compareBoxKeys, () => {
+      asks++;
+      return undefined;
+    });
+    expect(sorted).toEqual([...keys].sort(compareBoxKeys));
+    expect(keys).toEqual(given);
+    expect(asks > 0).toBe(n > 4096);
+  });
+
+  test("a sliced flush writes the same index checkpoint, giving other work turns while it sorts and encodes the keys", async () => {
+    const entries = Array.from({ length: 20_000 }, (_, i) => [`$${((i * 7919) % 20011).toString(36)}:${i}`, { i, body: 'x'.repeat(80) }] as const);
+    const files: string[] = [];
+    for (const turns of [undefined, everyAsk()]) {
+      const box = makeBox(tempFolder(), undefined, turns?.slice);
+      await box.put(entries);
+      const before = turns?.turns ?? 0;
+      await box.flush();
+      if (turns) expect(turns.turns - before).toBeGreaterThan(5);
+      files.push(hex(readFileSync(box.checkpointPath)));
+      await box.close();
+    }
+    expect(files[0]!.length).toBeGreaterThan(0);
+    expect(files[1]).toBe(files[0]);
   });
 });
