@@ -116,31 +116,36 @@ export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(fu
   // The heights are worked out for every position only when the positions change; a draw after
   // new measurements (every frame of a scroll) updates just the items measured.
   const heightsFor = useRef<{ count: number; keyOf: unknown; isEmpty: unknown; heights: Float64Array } | undefined>(undefined);
-  let known = heightsFor.current;
-  if (known === undefined || known.count !== count || known.keyOf !== keyOf || known.isEmpty !== isEmpty) {
-    const heights = new Float64Array(count);
-    for (let p = 0; p < count; p++) heights[p] = isEmpty(p) ? 0 : (measured.current.get(keyOf(p)) ?? estimatedItemHeight);
-    known = heightsFor.current = { count, keyOf, isEmpty, heights };
-  } else {
-    for (const key of remeasured.current) {
-      const p = positionOf(key);
-      if (p !== undefined && !isEmpty(p)) known.heights[p] = measured.current.get(key) ?? estimatedItemHeight;
-    }
-  }
-  remeasured.current.clear();
   const layoutFor = useRef<{ heights: Float64Array; version: number; paddingBottom: number; paddingTop: number; layout: ListLayout } | undefined>(undefined);
-  const version = measuredVersion.current;
-  let cachedLayout = layoutFor.current;
-  if (
-    cachedLayout === undefined ||
-    cachedLayout.heights !== known.heights ||
-    cachedLayout.version !== version ||
-    cachedLayout.paddingBottom !== paddingBottom ||
-    cachedLayout.paddingTop !== paddingTop
-  ) {
-    cachedLayout = layoutFor.current = { heights: known.heights, version, paddingBottom, paddingTop, layout: new ListLayout(known.heights, paddingBottom, paddingTop) };
-  }
-  const layout = cachedLayout.layout;
+  /** The layout for the latest props and measurements (reads only refs, so the observer may call it too). */
+  const currentLayout = useRef((): ListLayout => {
+    const { count, keyOf, isEmpty, positionOf, paddingBottom, paddingTop } = propsRef.current;
+    let known = heightsFor.current;
+    if (known === undefined || known.count !== count || known.keyOf !== keyOf || known.isEmpty !== isEmpty) {
+      const heights = new Float64Array(count);
+      for (let p = 0; p < count; p++) heights[p] = isEmpty(p) ? 0 : (measured.current.get(keyOf(p)) ?? estimatedItemHeight);
+      known = heightsFor.current = { count, keyOf, isEmpty, heights };
+    } else {
+      for (const key of remeasured.current) {
+        const p = positionOf(key);
+        if (p !== undefined && !isEmpty(p)) known.heights[p] = measured.current.get(key) ?? estimatedItemHeight;
+      }
+    }
+    remeasured.current.clear();
+    const version = measuredVersion.current;
+    let cached = layoutFor.current;
+    if (
+      cached === undefined ||
+      cached.heights !== known.heights ||
+      cached.version !== version ||
+      cached.paddingBottom !== paddingBottom ||
+      cached.paddingTop !== paddingTop
+    ) {
+      cached = layoutFor.current = { heights: known.heights, version, paddingBottom, paddingTop, layout: new ListLayout(known.heights, paddingBottom, paddingTop) };
+    }
+    return cached.layout;
+  }).current;
+  const layout = currentLayout();
   const layoutRef = useRef(layout);
   layoutRef.current = layout;
 
@@ -167,7 +172,45 @@ export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(fu
     setWindowOffset(viewport.current.offset);
   };
 
-  // One observer measures every drawn item; a change redraws before the next paint.
+  /** Keeps the held item where it was on screen (or the bottom in view while following) under a new layout. */
+  const holdPlace = (el: HTMLDivElement, l: ListLayout, following: boolean) => {
+    if (following) {
+      if (el.scrollTop !== 0) setOffset(0);
+    } else if (anchor.current !== undefined) {
+      const p = propsRef.current.positionOf(anchor.current.key);
+      if (p !== undefined) {
+        const wanted = l.bottomOf(p) - anchor.current.above;
+        if (Math.abs(wanted - viewport.current.offset) > 0.5) setOffset(wanted);
+      }
+    }
+  };
+  /**
+   * New heights of drawn items leave the page as it is (the spacers stand only for undrawn
+   * positions), so the place is held by a scroll alone; the list is redrawn before the paint only
+   * when the viewport is no longer covered, and otherwise later, for the new extent of the window.
+   */
+  const afterMeasuring = () => {
+    const el = scroller.current;
+    if (!el || target.current !== undefined) {
+      flushSync(redraw);
+      return;
+    }
+    const l = currentLayout();
+    layoutRef.current = l;
+    const p = propsRef.current;
+    holdPlace(el, l, p.followNewest && wasFollowing.current && viewport.current.offset <= 1);
+    viewport.current.offset = Math.max(0, -el.scrollTop);
+    rememberAnchor();
+    const visible = visibleAt(l, viewport.current.offset);
+    if (!coversRange(rendered.current, visible)) {
+      flushSync(redraw);
+      return;
+    }
+    followWindow(l, viewport.current.offset);
+    if (!sameRange(drawnRange(windowAt(l, windowOffsetRef.current), visible), rendered.current)) redraw();
+  };
+
+  // One observer measures every drawn item; a change holds the reader's place before the next paint.
   const observer = useRef<ResizeObserver | undefined>(undefined);
   if (observer.current === undefined && typeof ResizeObserver !== 'undefined') {
     observer.current = new ResizeObserver((entries) => {
@@ -184,7 +227,7 @@ export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(fu
       }
       if (changed) {
         measuredVersion.current++;
-        flushSync(redraw);
+        afterMeasuring();
       }
     });
   }
@@ -215,14 +258,8 @@ export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(fu
     if (target.current !== undefined) {
       const p = positionOf(target.current);
       if (p !== undefined) jumpTo(layout.centredOffset(p, viewport.current.height));
-    } else if (following) {
-      if (el.scrollTop !== 0) setOffset(0);
-    } else if (anchor.current !== undefined) {
-      const p = positionOf(anchor.current.key);
-      if (p !== undefined) {
-        const wanted = layout.bottomOf(p) - anchor.current.above;
-        if (Math.abs(wanted - viewport.current.offset) > 0.5) setOffset(wanted);
-      }
+    } else {
+      holdPlace(el, layout, following);
     }
     viewport.current.offset = Math.max(0, -el.scrollTop);
     rememberAnchor();
