@@ -117,8 +117,12 @@ async function benchWriteAndRead(rooms: readonly RoomData[], encrypted: boolean)
         }),
         baseWrite,
       );
+      // Baseline and read-back each start on a collected heap (node's --expose-gc): neither pays for
+      // the garbage of the write before it.
+      global.gc?.();
       const baseRead = await timeOf(async () => JSON.parse(await fs.readFile(file, 'utf8')));
       let events = 0;
+      global.gc?.();
       read.add(
         await timeOf(async () => {
           const database = await openStore(folder, key);
