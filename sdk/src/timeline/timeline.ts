@@ -110,16 +110,18 @@ export class Timeline {
 
   /** The index of the first event with that event id or transaction id; the list length when none. */
   _findEvent(eventId: string | undefined, options: { unsigned_txid?: string | undefined } = {}): number {
-    const wanted = new Set<string>();
-    if (eventId !== undefined) wanted.add(eventId);
-    if (options.unsigned_txid !== undefined) wanted.add(options.unsigned_txid);
+    // Runs over every event for each event of a history page: plain comparisons, no allocation.
+    const txid = options.unsigned_txid;
     const events = this.events;
-    if (wanted.size === 0) return events.length;
+    if (eventId === undefined && txid === undefined) return events.length;
     for (let i = 0; i < events.length; i++) {
       const event = events[i]!;
-      if (wanted.has(event.eventId)) return i;
-      const txid = transactionIdOf(event);
-      if (txid !== undefined && wanted.has(txid)) return i;
+      const id = event.eventId;
+      if (id === eventId || id === txid) return i;
+      const unsigned = event.unsigned;
+      if (unsigned === undefined) continue;
+      const eventTxid = unsigned['transaction_id'];
+      if (typeof eventTxid === 'string' && (eventTxid === eventId || eventTxid === txid)) return i;
     }
     return events.length;
   }
