@@ -1,9 +1,10 @@
 import { readFileSync, statSync } from 'node:fs';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { TimeSlicer } from '@kelmarpost/api/src/utils/time_slicer';
 import { Box } from '../../src/database/box';
 import { BoxCipher, type AesCbcEngineFactory } from '../../src/database/box_cipher';
 import { BoxCollection } from '../../src/database/box_collection';
+import { CheckpointBuilder } from '../../src/database/box_index_checkpoint';
 import { nodeAesCbc } from '../../src/database/node_box_cipher';
 import { NodeBoxFileSystem } from '../../src/database/node_file_system';
 import { compareBoxKeys } from '../../src/database/box';
@@ -201,10 +202,17 @@ describe('a sliced store commit', () => {
       const before = turns?.turns ?? 0;
       await box.flush();
       if (turns) expect(turns.turns - before).toBeGreaterThan(5);
-      files.push(hex(readFileSync(box.checkpointPath)));
+      const first = hex(readFileSync(box.checkpointPath));
+      // The next one takes over the blocks of this one that hold no changed key.
+      await box.put(entries.filter((_, i) => i % 97 === 0).map(([key]) => [key, { changed: true, body: 'y'.repeat(4000) }] as const));
+      const takenOver = vi.spyOn(CheckpointBuilder.prototype, 'addBlocks');
+      await box.flush();
+      expect(takenOver).toHaveBeenCalled();
+      takenOver.mockRestore();
+      files.push(`${first} ${hex(readFileSync(box.checkpointPath))}`);
       await box.close();
     }
-    expect(files[0]!.length).toBeGreaterThan(0);
+    expect(files[0]!.split(' ')[1]).not.toBe(files[0]!.split(' ')[0]);
     expect(files[1]).toBe(files[0]);
   });
 });
