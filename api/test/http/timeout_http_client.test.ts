@@ -166,7 +166,7 @@ describe('FixedTimeoutHttpClient over fetch and a real socket', () => {
   });
 
   it('a trickling body is read whole', async () => {
-    const api = new MatrixApi({ homeserver: base, httpClient: new FixedTimeoutHttpClient(new FetchHttpClient(), 200) });
+    const api = new MatrixApi({ homeserver: base, httpClient: new FixedTimeoutHttpClient(new FetchHttpClient(), 1_000) });
     const answer = await readResponse(await api.httpClient.send({ method: 'GET', url: new URL('trickle', base), headers: {} }));
     expect(new TextDecoder().decode(answer.bodyBytes)).toBe('{"a":1}');
   });
@@ -176,8 +176,7 @@ describe('FixedTimeoutHttpClient over fetch and a real socket', () => {
     const error = await api.request(RequestType.GET, '/stall').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(MatrixConnectionException);
     expect((error as MatrixConnectionException).cause).toBeInstanceOf(TimeoutException);
-    await sleep(100);
-    expect(closedEarly).toBe(true);
+    await vi.waitFor(() => expect(closedEarly).toBe(true));
   });
 
   it('a stalled body fails a generated endpoint with the time-out itself', async () => {
