@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../../../test_support/browser';
+import { afterFrames, launchChromium } from '../../../test_support/browser';
 import { registerTestUser } from '../../../test_support/homeserver';
 import { hubUserId, longPress, signInContext, waitForLocation } from './sign_in_support';
 import { phoneAndDesk, signInOn } from './chat_support';
@@ -58,8 +58,10 @@ describe('the way to the settings and back in, in Chromium', () => {
     await page.locator('[data-action="password-login"]').click();
     await waitForLocation(page, '/rooms');
     expect(await hubUserId(page)).toBe(user.userId);
-    // It stays there: the sign-in does not bounce back to the start page.
-    await page.waitForTimeout(2000);
+    // It stays there: the sign-in does not bounce back to the start page, also once the first sync
+    // has been applied and drawn.
+    await page.waitForFunction(() => Boolean((globalThis as unknown as { kelmarpost: { hub: { client: { prevBatch?: string } } } }).kelmarpost.hub.client.prevBatch), undefined, { timeout: 20_000 });
+    await afterFrames(page);
     expect(await page.locator('[data-location="/rooms"]').count()).toBe(1);
     expect(logins).toEqual([200]);
     expect(errors).toEqual([]);

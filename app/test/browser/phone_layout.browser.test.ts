@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { CreateRoomPreset } from '@kelmarpost/api/src/generated/model/create_room_preset';
-import { launchChromium } from '../../../test_support/browser';
+import { afterFrames, launchChromium } from '../../../test_support/browser';
 import { registerTestUser, type TestUser } from '../../../test_support/homeserver';
 import { apiOf, bubble, openRoom, openSignedIn, phoneAndDesk, send } from './chat_support';
 
@@ -17,11 +17,23 @@ async function sendImage(user: TestUser, roomId: string, width: number, height: 
   return send(user, roomId, { msgtype: 'm.image', body: `${width}x${height}.png`, url: url.toString(), info: { mimetype: 'image/png', w: width, h: height } });
 }
 
-/** The element's box, once its size has settled. */
+/** The element's box, once its size has settled: the same over a few frames in a row. */
 async function box(page: Page, selector: string) {
   const element = page.locator(selector).first();
   await element.waitFor({ timeout: 20_000 });
-  await page.waitForTimeout(300);
+  let last = JSON.stringify(await element.boundingBox());
+  await expect
+    .poll(
+      async () => {
+        await afterFrames(page, 3);
+        const now = JSON.stringify(await element.boundingBox());
+        const still = now === last;
+        last = now;
+        return still;
+      },
+      { timeout: 10_000 },
+    )
+    .toBe(true);
   const result = await element.boundingBox();
   if (!result) throw new Error(`${selector} has no box`);
   return result;
@@ -88,9 +100,11 @@ describe('the timeline at phone and desk sizes, in Chromium', () => {
     await openRoom(page, roomId);
     await page.locator('[data-composer]').fill('hello there');
     await page.locator('[data-send]').click();
-    await page.locator('[data-timeline] [data-event-id]', { hasText: 'hello there' }).waitFor({ timeout: 20_000 });
-    // The list grew under a pointer that stayed where the press was: the browser hovers again.
-    await page.waitForTimeout(1500);
+    // The list grew under a pointer that stayed where the press was: the browser hovers again. Once
+    // the message has come to rest, a tooltip would open within its enter delay (100 ms) — half a
+    // second of frames covers it.
+    await box(page, '[data-timeline] [data-event-id]:has-text("hello there")');
+    await afterFrames(page, 30);
     expect(await page.locator('[role="tooltip"]').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
