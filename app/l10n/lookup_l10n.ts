@@ -4,6 +4,7 @@ import { localeLoaders } from './l10n_locale_loaders';
 import { L10nEn } from './l10n_en';
 import { Locale } from './locale';
 import { UnsupportedLocaleError } from './unsupported_locale_error';
+import { LoadOnce } from '../utils/load_once';
 
 type LocaleClass = new () => L10n;
 
@@ -12,8 +13,8 @@ type LocaleClass = new () => L10n;
 const languageNames = new Set([...localeLoaders.keys()].filter((name) => !name.includes('_')));
 
 /** The classes loaded so far by locale name; English is part of every build's first load. */
-const loadedClasses = new Map<string, LocaleClass>([['en', L10nEn]]);
-const loading = new Map<string, Promise<LocaleClass>>();
+const catalogues = new LoadOnce<string, LocaleClass>((name) => localeLoaders.get(name)!(), [['en', L10nEn]]);
+const loadedClasses = catalogues.loaded;
 
 /** The language codes that have a catalogue class, alphabetically. */
 export const supportedLanguageCodes: readonly string[] = [...languageNames];
@@ -73,25 +74,7 @@ export function isL10nLoaded(locale: Locale): boolean {
  */
 export function loadL10n(locale: Locale): Promise<L10n> {
   const name = catalogueName(locale);
-  const loaded = loadedClasses.get(name);
-  if (loaded !== undefined) return Promise.resolve(new loaded());
-  let load = loading.get(name);
-  if (load === undefined) {
-    load = localeLoaders
-      .get(name)!()
-      .then(
-        (localeClass) => {
-          loadedClasses.set(name, localeClass);
-          return localeClass;
-        },
-        (error: unknown) => {
-          loading.delete(name);
-          throw error;
-        },
-      );
-    loading.set(name, load);
-  }
-  return load.then((localeClass) => new localeClass());
+  return catalogues.load(name).then((localeClass) => new localeClass());
 }
 
 /** Makes classes loaded by other means available to `lookupL10n` (every class at once, for tools and tests). */

@@ -7,6 +7,7 @@ import { Login } from '../pages/login/login';
 import { ChatList } from '../pages/chat_list/chat_list';
 import { EmptyRoutePage } from './layouts/empty_page';
 import { LoadingView } from './loading_view';
+import { LoadOnce } from '../utils/load_once';
 
 type PageTable = Partial<Record<PageId, ComponentType>>;
 
@@ -63,26 +64,12 @@ export const groupOfPage: Partial<Record<PageId, ScreenGroup>> = {
   StoryPage: 'stories',
 };
 
-const groupLoads = new Map<ScreenGroup, Promise<PageTable>>();
-const loadedGroups = new Map<ScreenGroup, PageTable>();
+const groups = new LoadOnce<ScreenGroup, PageTable>((group) => screenGroups[group]());
+const loadedGroups = groups.loaded;
 
 /** Loads a screen group once; a failed load is tried again the next time. */
 function loadGroup(group: ScreenGroup): Promise<PageTable> {
-  let load = groupLoads.get(group);
-  if (load === undefined) {
-    load = screenGroups[group]().then(
-      (table) => {
-        loadedGroups.set(group, table);
-        return table;
-      },
-      (error: unknown) => {
-        groupLoads.delete(group);
-        throw error;
-      },
-    );
-    groupLoads.set(group, load);
-  }
-  return load;
+  return groups.load(group);
 }
 
 /** Starts loading the room screen, so that the first room opened does not wait for its code. */
