@@ -147,8 +147,6 @@ function frameKeyLength(key: BoxKey): number {
  * and the checksum continuing from `seed`. Returns the end of the frame.
  */
 function writeFrame(out: Uint8Array, at: number, key: BoxKey, value: Uint8Array | undefined, seed: number): number {
-  const length = frameLength(key, value?.length ?? 0);
-  putU32(out, at, length);
   let pos = at + 4;
   if (typeof key === 'number') {
     if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) throw new Error(`Integer keys must be 32-bit unsigned: ${key}`);
@@ -156,24 +154,42 @@ function writeFrame(out: Uint8Array, at: number, key: BoxKey, value: Uint8Array 
     putU32(out, pos + 1, key);
     pos += 5;
   } else {
-    const n = length - 8 - 2 - (value?.length ?? 0);
-    if (n > 255) throw new Error('String keys need to be a max length of 255.');
-    out[pos] = 1;
-    out[pos + 1] = n;
-    pos += 2;
-    if (n === key.length) {
-      for (let i = 0; i < n; i++) out[pos + i] = key.charCodeAt(i);
-    } else {
-      utf8Encoder.encodeInto(key, out.subarray(pos, pos + n));
-    }
-    pos += n;
+    pos = writeTextKey(out, pos, key);
   }
+  const valueLength = value?.length ?? 0;
+  putU32(out, at, pos - at + valueLength + 4);
   if (value) {
     out.set(value, pos);
-    pos += value.length;
+    pos += valueLength;
   }
   putU32(out, pos, crc32(out, seed, at, pos));
   return pos + 4;
+}
+
+/**
+ * Writes a text key at `at` (type, byte count, UTF-8) in one pass over its characters: ASCII is copied
+ * here, the rest from the first other character on handed to the encoder. Returns the end.
+ */
+function writeTextKey(out: Uint8Array, at: number, key: string): number {
+  const tooLong = () => new Error('String keys need to be a max length of 255.');
+  // Every character takes at least one byte.
+  if (key.length > 255) throw tooLong();
+  const start = at + 2;
+  let n = 0;
+  for (; n < key.length; n++) {
+    const c = key.charCodeAt(n);
+    if (c >= 0x80) break;
+    out[start + n] = c;
+  }
+  if (n < key.length) {
+    const rest = key.slice(n);
+    const { read, written } = utf8Encoder.encodeInto(rest, out.subarray(start + n, Math.min(out.length, start + 255)));
+    if (read !== rest.length) throw tooLong();
+    n += written;
+  }
+  out[at] = 1;
+  out[at + 1] = n;
+  return start + n;
 }
 
 /** One frame: length, key, value (absent for a deletion) and the checksum continuing from `seed`. */
@@ -1467,22 +1483,39 @@ export class Box {
     if (!this._handle && !this._opening) return Promise.resolve();
     return this._serial(async () => {
       await this._writeOutAndCompact();
-      await this._handle!.flush();
-      await this._maybeWriteCheckpoint(false);
+      const durable = this._handle!.flush();
+      // Awaited once the checkpoint is built; a failure meanwhile is no unhandled rejection.
+      durable.catch(() => undefined);
+      await this._maybeWriteCheckpoint(false, durable);
     });
   }
 
-  /** Neither a preloaded nor a small box keeps a checkpoint; a flush writes one once enough follows the last. */
-  private async _maybeWriteCheckpoint(closing: boolean): Promise<void> {
-    if (this.options.preload || !this._handle) return;
+  /**
+   * Neither a preloaded nor a small box keeps a checkpoint; a flush writes one once enough follows the
+   * last. The checkpoint is built while the file is being made `durable` and written after that: it
+   * never describes frames a crash may still take. A failure of `durable` is thrown.
+   */
+  private async _maybeWriteCheckpoint(closing: boolean, durable: Promise<void> = resolved): Promise<void> {
+    if (this.options.preload || !this._handle) return durable;
     const after = this._written - this._checkpointLength;
     // Geometric: the checkpoints written while a box grows cost about as much as the last one.
     const due =
       after > 0 &&
       this._written >= minCheckpointedFileBytes &&
       (closing || after >= Math.max(checkpointTailBytes, this._checkpointBytes, this._checkpointLength / 4));
+    let built: Uint8Array | undefined;
+    let buildFailed = false;
+    let buildFailure: unknown;
     try {
-      if (due) await this._writeCheckpoint();
+      if (due) built = await this._buildCheckpoint();
+    } catch (e) {
+      buildFailed = true;
+      buildFailure = e;
+    }
+    await durable;
+    try {
+      if (buildFailed) throw buildFailure;
+      if (built) await this._replaceCheckpoint(built);
       // The list heads go with the checkpoint, and at close.
       if (this._listHeadsChanged && (due || closing)) await this._writeListHeads();
     } catch (e) {
@@ -1492,9 +1525,8 @@ export class Box {
     }
   }
 
-  /** Writes the index of everything written as the checkpoint, beside the box file and then in place of the old one. */
-  private async _writeCheckpoint(): Promise<void> {
-    const fs = this._fs;
+  /** The index of everything written, as a checkpoint file. */
+  private async _buildCheckpoint(): Promise<Uint8Array> {
     const lastChecksum = await this._lastFrameChecksum();
     const builder = new CheckpointBuilder(this._seed);
     const changed = this._changedSinceCheckpoint;
@@ -1507,9 +1539,13 @@ export class Box {
       builder.addKeys(keys, this._sortedEntries);
     }
     const meta = { indexedLength: this._written, lastFrameOffset: this._lastFrameOffset, lastFrameChecksum: lastChecksum, deleted: this._deleted };
-    const bytes = await builder.finishInParts(meta, this._slice);
+    return builder.finishInParts(meta, this._slice);
+  }
+
+  /** Puts the checkpoint beside the box file and then in place of the old one. */
+  private async _replaceCheckpoint(bytes: Uint8Array): Promise<void> {
     this._forgetWrittenCheckpoint();
-    await replaceFile(fs, this.checkpointPath, bytes);
+    await replaceFile(this._fs, this.checkpointPath, bytes);
     this._checkpointLength = this._written;
     this._checkpointBytes = bytes.length;
     this._changedSinceCheckpoint = [];

@@ -29,8 +29,15 @@ export function checkCollectionName(name: string): void {
 export function escapeKey(key: string): string {
   // The events of a sync ask for the same key twice in a row (read, then write).
   if (key === lastKey) return lastEscaped;
-  const encoded = encodeURIComponent(key);
-  const escaped = encoded.includes('%7C') ? encoded.replaceAll('%7C', '|') : encoded;
+  let escaped: string;
+  // Most keys are ids with one sigil and characters the encoding keeps: no call of the encoder.
+  const sigil = uriSafe.test(key) ? escapedSigils.get(key[0]!) : undefined;
+  if (sigil !== undefined) {
+    escaped = sigil + key.slice(1);
+  } else {
+    const encoded = encodeURIComponent(key);
+    escaped = encoded.includes('%7C') ? encoded.replaceAll('%7C', '|') : encoded;
+  }
   lastKey = key;
   lastEscaped = escaped;
   return escaped;
@@ -38,6 +45,10 @@ export function escapeKey(key: string): string {
 
 let lastKey = '';
 let lastEscaped = '';
+/** After its first character, a text of only the characters `encodeURIComponent` leaves as they are. */
+const uriSafe = /^.[A-Za-z0-9\-_.!~*'()]*$/s;
+/** The sigils of Matrix ids and the unreserved characters, with their encoded form. */
+const escapedSigils = new Map([...'$!@#+', ...'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-_.!~*\'()'].map((c) => [c, encodeURIComponent(c)]));
 
 export function unescapeKey(key: string): string {
   // Most stored keys hold no escape: "%" is always escaped itself.

@@ -43,6 +43,29 @@ describe('collection layout and keys', () => {
     }
   });
 
+  test('the quick escape of ids gives exactly what encoding each part gives', () => {
+    const outcome = (escape: () => string) => {
+      try {
+        return escape();
+      } catch (e) {
+        return e instanceof URIError ? 'URIError' : e;
+      }
+    };
+    const encoded = (key: string) => outcome(() => key.split('|').map(encodeURIComponent).join('|'));
+    const keys = [
+      '$AbC-_.!~*\'()xyz09', // a modern event id: only kept characters after the sigil
+      '$msg1_2',
+      '!a', '@b', '#c', '+d', 'e', '$', '', '|', '$|', '$a|b',
+      '$a:b', '$a b', '$a%41', '$a/ü', '$\u{1F600}', '\u{1F600}x', '\uD800x', '$\uD800', 'ü', '%24x', '$\n', '\n$',
+    ];
+    for (const key of keys) {
+      expect(outcome(() => escapeKey(key))).toBe(encoded(key));
+      // Asked again (the one-key cache).
+      expect(outcome(() => escapeKey(key))).toBe(encoded(key));
+      escapeKey('$other');
+    }
+  });
+
   test('keys are escaped per part; long ones become "_bad_key_" + SHA-256 and list as given, also after reopening', async () => {
     expect(escapeKey('!room:x|@user name/ü')).toBe('!room%3Ax|%40user%20name%2F%C3%BC');
     const folder = tempFolder();

@@ -86,6 +86,37 @@ describe('the index checkpoint', () => {
     }
   });
 
+  test('a flush writes the checkpoint only after the box file is durable, and none when that fails', async () => {
+    const folder = tempFolder();
+    const fs = new CountingFileSystem();
+    const box = makeBox(folder, fs);
+    const big = 'x'.repeat(1000);
+    const putMany = (from: number) => box.put(Array.from({ length: 400 }, (_, i) => [`!r:x|$e${from + i}`, { big, i }] as [BoxKey, unknown]));
+    // The checkpoint is built meanwhile; the box file's sync is held until the check below.
+    let release: (() => void) | undefined;
+    fs.beforeFlush = () => new Promise<void>((resolve) => (release = resolve));
+    await putMany(0);
+    const flushed = box.flush();
+    await vi.waitFor(() => expect(release).toBeDefined());
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(existsSync(box.checkpointPath)).toBe(false);
+    release!();
+    await flushed;
+    const written = readFileSync(box.checkpointPath);
+    expect(IndexCheckpoint.parse(written, 0)?.count).toBe(400);
+
+    // A failed sync fails the flush and leaves the checkpoint of the frames made durable before.
+    fs.beforeFlush = () => Promise.reject(new Error('sync failed'));
+    await putMany(400);
+    await expect(box.flush()).rejects.toThrow('sync failed');
+    expect(readFileSync(box.checkpointPath).equals(written)).toBe(true);
+    fs.beforeFlush = undefined;
+    await box.close();
+    const reopened = makeBox(folder);
+    expect((await reopened.keys()).length).toBe(800);
+    await reopened.close();
+  });
+
   test('batch reads through the checkpoint find every key in any order, and writes after them land', async () => {
     const folder = tempFolder();
     const box = makeBox(folder);

@@ -37,6 +37,8 @@ export class CountingFileSystem implements BoxFileSystem {
   /** Bytes read, by path. */
   readonly bytesRead = new Map<string, number>();
   failNextAppendAfter: number | undefined;
+  /** Awaited before each flush of a file (a slow or failing sync). */
+  beforeFlush: ((path: string) => Promise<void>) | undefined;
   private readonly _inner = new NodeBoxFileSystem();
 
   flushesOf(suffix: string): number {
@@ -74,6 +76,7 @@ export class CountingFileSystem implements BoxFileSystem {
       close: () => handle.close(),
       async flush() {
         fs.flushes.set(path, (fs.flushes.get(path) ?? 0) + 1);
+        await fs.beforeFlush?.(path);
         await handle.flush();
       },
       async append(bytes) {
