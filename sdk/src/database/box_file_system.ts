@@ -17,6 +17,13 @@ export interface BoxFileSystem {
    * while another process or tab holds it; a lock left by a process that no longer runs is taken over.
    */
   lock(path: string): Promise<BoxFileLock>;
+  /**
+   * The whole file, `undefined` when there is none: optional, for a platform that has it in one call
+   * (otherwise the file is opened and read).
+   */
+  readFile?(path: string): Promise<Uint8Array | undefined>;
+  /** Creates or truncates the file and writes `bytes` as all of it: optional, as `readFile`. */
+  writeFile?(path: string, bytes: Uint8Array): Promise<void>;
 }
 
 export interface BoxFileHandle {
@@ -38,6 +45,7 @@ export interface BoxFileLock {
 
 /** The whole file; `undefined` when there is none. */
 export async function readWholeFile(fs: BoxFileSystem, path: string): Promise<Uint8Array | undefined> {
+  if (fs.readFile) return fs.readFile(path);
   if (!(await fs.exists(path))) return undefined;
   const file = await fs.open(path);
   try {
@@ -50,12 +58,16 @@ export async function readWholeFile(fs: BoxFileSystem, path: string): Promise<Ui
 /** Writes the bytes beside `path` and then puts them in its place: a crash leaves the old file or the new one. */
 export async function replaceFile(fs: BoxFileSystem, path: string, bytes: Uint8Array): Promise<void> {
   const next = path + '.new';
-  await fs.delete(next);
-  const file = await fs.open(next);
-  try {
-    await file.append(bytes);
-  } finally {
-    await file.close();
+  if (fs.writeFile) {
+    await fs.writeFile(next, bytes);
+  } else {
+    await fs.delete(next);
+    const file = await fs.open(next);
+    try {
+      await file.append(bytes);
+    } finally {
+      await file.close();
+    }
   }
   await fs.rename(next, path);
 }

@@ -97,6 +97,23 @@ export class NodeBoxFileSystem implements BoxFileSystem {
     return new NodeBoxFileHandle(handle, size);
   }
 
+  async readFile(path: string): Promise<Uint8Array | undefined> {
+    try {
+      const bytes = await fs.readFile(path);
+      // A plain array (a Buffer's `slice` would share memory) of its own memory (small files may lie in
+      // Node's shared pool).
+      const whole = bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length;
+      return whole ? new Uint8Array(bytes.buffer) : new Uint8Array(bytes);
+    } catch (e) {
+      if (errorCode(e) === 'ENOENT') return undefined;
+      throw e;
+    }
+  }
+
+  async writeFile(path: string, bytes: Uint8Array): Promise<void> {
+    await fs.writeFile(path, bytes);
+  }
+
   async rename(from: string, to: string): Promise<void> {
     await fs.rename(from, to);
   }

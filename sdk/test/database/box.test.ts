@@ -14,6 +14,7 @@ import { encodeValue, TextListReader } from '../../src/database/box_value_codec'
 import { crc32, portableCrc32 } from '../../src/database/crc32';
 import { nodeAesCbc } from '../../src/database/node_box_cipher';
 import { NodeBoxFileSystem } from '../../src/database/node_file_system';
+import { readWholeFile, replaceFile } from '../../src/database/box_file_system';
 import { countingIvSource, CountingFileSystem, hex, tempFolder, testKey } from './box_test_support';
 
 const fixture = (name: string) => readFileSync(join(__dirname, 'fixtures', name), 'utf8').trim();
@@ -369,6 +370,28 @@ describe('open: recovery and the three errors', () => {
     const restored = makeBox(folder, { valueType: 'text' });
     expect(await restored.entries()).toEqual([['a', 'first'], ['b', 'second']]);
     await restored.close();
+  });
+});
+
+describe('whole files (checkpoints, list heads, the room-list snapshot)', () => {
+  test.each([
+    ['in one call', () => new NodeBoxFileSystem()],
+    ['through a file handle', () => new CountingFileSystem()],
+  ])('%s: replaced whole, also over a left-over ".new" file, and read as arrays of their own', async (_, makeFs) => {
+    const fs = makeFs();
+    const path = join(tempFolder(), 'cache.kboxi');
+    expect(await readWholeFile(fs, path)).toBeUndefined();
+    // A crash between writing and renaming left a longer ".new" behind.
+    writeFileSync(path + '.new', 'x'.repeat(5000));
+    for (const bytes of [new Uint8Array([1, 2, 3]), new Uint8Array(70_000).map((_, i) => i), new Uint8Array(0), new Uint8Array([9])]) {
+      await replaceFile(fs, path, bytes);
+      expect(existsSync(path + '.new')).toBe(false);
+      const read = await readWholeFile(fs, path);
+      expect(read).toEqual(bytes);
+      // Not a Buffer (whose slice shares memory), and not a view into memory shared with other reads.
+      expect(read!.constructor).toBe(Uint8Array);
+      expect(read!.byteOffset === 0 && read!.buffer.byteLength === read!.length).toBe(true);
+    }
   });
 });
 
