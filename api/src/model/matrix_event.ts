@@ -1,7 +1,8 @@
 import type { JsonMap } from '../utils/json_types';
 import { copyMap } from '../utils/map_copy_extension';
-import { optionalMap, optionalString, putIfPresent, requireInt, requireString } from './json_fields';
-import { StrippedStateEvent, type StrippedStateEventArgs } from './stripped_state_event';
+import { sharedText } from '../utils/shared_text';
+import { optionalMap, optionalString, putIfPresent, requireInt, requireMap, requireString } from './json_fields';
+import { readStateKey, StrippedStateEvent, type StrippedStateEventArgs } from './stripped_state_event';
 
 export interface MatrixEventArgs extends StrippedStateEventArgs {
   eventId: string;
@@ -39,23 +40,37 @@ export class MatrixEvent extends StrippedStateEvent {
     return new MatrixEvent(MatrixEvent.readFields(json, true));
   }
 
-  /** Own keys first, then those of the bases, so the first bad key in that order is the one reported. */
+  /**
+   * Own keys first, then those of the bases (sender, type, content, state key), so the first bad key in
+   * that order is the one reported. Read here in one pass, each key by its name, rather than through the
+   * bases' readers and the shared typed reads: a sync answer has tens of thousands of events, and the
+   * bases' partial objects grown key by key and the reads by a variable key cost about as much again
+   * as the reading itself. A value of the wrong type goes to the typed read, which throws its error.
+   */
   protected static override readFields(json: JsonMap, owned = false): MatrixEventArgs {
-    const eventId = requireString(json, 'event_id');
-    const roomId = optionalString(json, 'room_id');
-    const originServerTs = new Date(requireInt(json, 'origin_server_ts'));
+    const id = json['event_id'];
+    const eventId = typeof id === 'string' ? id : requireString(json, 'event_id');
+    const room = json['room_id'];
+    const roomId = typeof room === 'string' ? room : optionalString(json, 'room_id');
+    const ts = json['origin_server_ts'];
+    const originServerTs = new Date(typeof ts === 'number' && Number.isSafeInteger(ts) ? ts : requireInt(json, 'origin_server_ts'));
     const unsigned = optionalMap(json, 'unsigned');
-    const prevContent = optionalMap(json, 'prev_content');
-    const redacts = optionalString(json, 'redacts');
-    const base = StrippedStateEvent.readFields(json, owned);
-    // One object of a fixed shape: adding the keys one by one to the base's
-    // object would grow its property store several times for every event.
-    // Absent fields stay undefined; the constructors skip them.
+    const prevContent = json['prev_content'] === undefined ? undefined : optionalMap(json, 'prev_content');
+    const redacted = json['redacts'];
+    const redacts = redacted === undefined ? undefined : optionalString(json, 'redacts');
+    const sender = json['sender'];
+    const senderId = typeof sender === 'string' ? sender : requireString(json, 'sender');
+    const named = json['type'];
+    const type = typeof named === 'string' ? named : requireString(json, 'type');
+    const content = requireMap(json, 'content');
+    const key = json['state_key'];
+    const stateKey = typeof key === 'string' ? key : key === undefined ? undefined : readStateKey(json);
+    // One object of a fixed shape; absent fields stay undefined and the constructors skip them.
     return {
-      type: base.type,
-      content: base.content,
-      senderId: base.senderId,
-      stateKey: base.stateKey,
+      type: owned ? sharedText(type) : type,
+      content: owned ? content : copyMap(content),
+      senderId: owned ? sharedText(senderId) : senderId,
+      stateKey: owned && stateKey !== undefined ? sharedText(stateKey) : stateKey,
       eventId,
       roomId,
       originServerTs,

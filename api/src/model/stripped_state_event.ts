@@ -7,6 +7,11 @@ export interface StrippedStateEventArgs extends BasicEventWithSenderArgs {
   stateKey?: string;
 }
 
+/** The "state_key" of an event record: a mistyped one is logged and read as absent, never failing the event. */
+export function readStateKey(json: JsonMap): string | undefined {
+  return tryGet(json, 'state_key', JsonType.string);
+}
+
 /** A state event as invites carry it: no event id, no time stamp. */
 export class StrippedStateEvent extends BasicEventWithSender {
   stateKey?: string;
@@ -26,8 +31,7 @@ export class StrippedStateEvent extends BasicEventWithSender {
 
   protected static override readFields(json: JsonMap, owned = false): StrippedStateEventArgs {
     const fields: StrippedStateEventArgs = BasicEventWithSender.readFields(json, owned);
-    // A mistyped state key is logged and read as absent, never failing the event.
-    const stateKey = tryGet(json, 'state_key', JsonType.string);
+    const stateKey = readStateKey(json);
     if (stateKey !== undefined) fields.stateKey = owned ? sharedText(stateKey) : stateKey;
     return fields;
   }

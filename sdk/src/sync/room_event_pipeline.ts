@@ -127,10 +127,12 @@ export class RoomEventPipeline {
 
       if (
         event.type === 'm.room.message' &&
-        room.directChatMatrixID === undefined &&
-        client.database &&
         event instanceof MatrixEvent &&
-        room.getState('m.room.member', event.senderId) === undefined
+        client.database &&
+        // Before the direct-chat look-up, which walks the account's direct chats: after a sender's first
+        // message the member is known.
+        room.getState('m.room.member', event.senderId) === undefined &&
+        room.directChatMatrixID === undefined
       ) {
         // What the store would answer: the member event it was given last in this update.
         const known = storedMembers?.get(event.senderId);
