@@ -1,7 +1,7 @@
 import type { JsonMap } from '../utils/json_types';
 import { copyMap } from '../utils/map_copy_extension';
 import { sharedText } from '../utils/shared_text';
-import { optionalMap, optionalString, putIfPresent, requireInt, requireMap, requireString } from './json_fields';
+import { optionalMap, optionalString, requireInt, requireMap, requireString } from './json_fields';
 import { readStateKey, StrippedStateEvent, type StrippedStateEventArgs } from './stripped_state_event';
 
 export interface MatrixEventArgs extends StrippedStateEventArgs {
@@ -84,15 +84,24 @@ export class MatrixEvent extends StrippedStateEvent {
   override toJson(): JsonMap {
     // The keys of the bases written here, not by `super.toJson()`: taking
     // "state_key" out again with `delete` would leave every message event's
-    // JSON a slow dictionary object for all who read it later.
-    const json: JsonMap = { type: this.type, content: this.content, sender: this.senderId };
-    if (this.stateKey !== undefined) json['state_key'] = this.stateKey;
-    json['event_id'] = this.eventId;
-    json['origin_server_ts'] = this.originServerTs.getTime();
-    putIfPresent(json, 'unsigned', this.unsigned);
-    putIfPresent(json, 'prev_content', this.prevContent);
-    putIfPresent(json, 'room_id', this.roomId);
-    putIfPresent(json, 'redacts', this.redacts);
+    // JSON a slow dictionary object for all who read it later. The keys every
+    // event has are in the literal, so the object is made with room for them.
+    const ts = this.originServerTs.getTime();
+    const json: JsonMap =
+      this.stateKey === undefined
+        ? { type: this.type, content: this.content, sender: this.senderId, event_id: this.eventId, origin_server_ts: ts }
+        : {
+            type: this.type,
+            content: this.content,
+            sender: this.senderId,
+            state_key: this.stateKey,
+            event_id: this.eventId,
+            origin_server_ts: ts,
+          };
+    if (this.unsigned !== undefined) json['unsigned'] = this.unsigned;
+    if (this.prevContent !== undefined) json['prev_content'] = this.prevContent;
+    if (this.roomId !== undefined) json['room_id'] = this.roomId;
+    if (this.redacts !== undefined) json['redacts'] = this.redacts;
     return json;
   }
 }

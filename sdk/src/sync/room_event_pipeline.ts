@@ -232,8 +232,9 @@ export class RoomEventPipeline {
             }
           }
         } else {
-          const last = room.lastEvent;
           const isEdit = event.type === 'm.room.message' && event.relationshipType === 'm.replace';
+          // The room's last event only for an edit: finding it looks at every last-event type, for each event.
+          const last = isEdit ? room.lastEvent : undefined;
           const fitsLastEvent =
             !isEdit ||
             (last !== undefined &&
