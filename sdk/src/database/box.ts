@@ -30,6 +30,11 @@ const minFrameLength = 10;
 
 /** Read and copy block size. */
 const blockSize = 64_000;
+/**
+ * Bytes read at least where the reads do not run forward through the file: a room opened reads a page
+ * of its events or a member, and a whole block ahead is mostly other rooms' and takes twice as long.
+ */
+const nearReadBytes = 16 * 1024;
 /** Block size of the scan of the whole file at open. */
 const scanBlockSize = 1 << 20;
 /** Compaction runs when more than this many entries were replaced or deleted ... */
@@ -232,6 +237,17 @@ function frameChecksumOk(frame: Uint8Array, seed: number): boolean {
 }
 
 /** Reads a file front to back through a block buffer. */
+/**
+ * The bytes to read at `offset` for frames up to `wantedEnd` after the block read last (`last`): a whole
+ * block when the reads run forward through the file (the offset lies in or at most a block after the
+ * last one: the frames after are wanted next, as the events of the next room), else what is wanted, at
+ * least `nearReadBytes`.
+ */
+function readLength(last: { start: number; bytes: Uint8Array } | undefined, offset: number, length: number, wantedEnd: number): number {
+  const forward = last !== undefined && offset >= last.start && offset <= last.start + last.bytes.length + blockSize;
+  return Math.max(length, forward ? blockSize : Math.min(blockSize, Math.max(wantedEnd - offset, nearReadBytes)));
+}
+
 class BlockReader {
   /** The block read last; replaced, never overwritten, by the next read. */
   buffer: Uint8Array = new Uint8Array(0);
@@ -262,9 +278,9 @@ class BlockReader {
     return this.buffer.length === 0 ? undefined : { start: this._start, bytes: this.buffer };
   }
 
-  /** Reads the block from `offset` on (at least `length` bytes, when the file has them); returns 0. */
-  async load(offset: number, length: number): Promise<number> {
-    this.buffer = await this._handle.read(offset, Math.max(this._blockSize, length));
+  /** Reads the block from `offset` on (at least `length` bytes, when the file has them; `size` when given); returns 0. */
+  async load(offset: number, length: number, size = Math.max(this._blockSize, length)): Promise<number> {
+    this.buffer = await this._handle.read(offset, size);
     this._start = offset;
     return 0;
   }
@@ -987,7 +1003,7 @@ export class Box {
     if (block && offset >= block.start && offset + length <= block.start + block.bytes.length) {
       return block.bytes.subarray(offset - block.start, offset - block.start + length);
     }
-    const bytes = await this._handle!.read(offset, Math.max(blockSize, length));
+    const bytes = await this._handle!.read(offset, readLength(block, offset, length, offset + length));
     this._block = { start: offset, bytes };
     return bytes.subarray(0, Math.min(length, bytes.length));
   }
@@ -1121,10 +1137,12 @@ export class Box {
     // in place): the events of the next room lie beside those of the room read before.
     if (this._block) reader.reuse(this._block.start, this._block.bytes);
     const stored: Uint8Array[] = [];
+    const last = fromFile[fromFile.length - 1]!.entry;
+    const wantedEnd = last.offset + last.length;
     for (const { entry } of fromFile) {
       const length = entry.length;
       let at = reader.inBuffer(entry.offset, length);
-      if (at < 0) at = await reader.load(entry.offset, length);
+      if (at < 0) at = await reader.load(entry.offset, length, readLength(reader.block, entry.offset, length, wantedEnd));
       // A view is enough: the reader reads each block into a new buffer.
       const bytes = reader.buffer;
       if (at + length > bytes.length || crc32(bytes, this._seed, at, at + length - 4) !== u32(bytes, at + length - 4)) {

@@ -36,8 +36,8 @@ export interface CheckpointMeta {
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-/** Maps every byte below 0x80 to that character: ASCII keys are cut from one decoded text. */
-const latin1Decoder = new TextDecoder('latin1');
+/** For bytes known to be ASCII (no check needed). */
+const asciiDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 function u32(bytes: Uint8Array, at: number): number {
   return (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
@@ -255,21 +255,15 @@ export class IndexCheckpoint {
     const blockCount = u32(bytes, 28);
     if (blockCount > count || count > blockCount * keysPerBlock) return undefined;
     const checkpoint = new IndexCheckpoint(bytes, seed, meta, count, blockCount);
+    const starts = checkpoint._blockStarts;
+    const lengths = checkpoint._blockLengths;
     try {
-      let at = headerBytes;
-      const keys = new KeyReader(bytes, headerBytes, headerBytes + fenceBytes);
-      for (let b = 0; b < blockCount; b++) {
-        checkpoint._blockStarts[b] = u32(bytes, at);
-        checkpoint._blockLengths[b] = u32(bytes, at + 4);
-        if (checkpoint._blockStarts[b]! + checkpoint._blockLengths[b]! > bytes.length) return undefined;
-        const [key, next] = keys.read(at + 8);
-        checkpoint._firstKeys[b] = key;
-        at = next;
-      }
-      if (at !== headerBytes + fenceBytes) return undefined;
+      const end = headerBytes + fenceBytes;
+      if (readRecords(bytes, headerBytes, end, checkpoint._firstKeys, starts, lengths) !== end) return undefined;
     } catch {
       return undefined;
     }
+    for (let b = 0; b < blockCount; b++) if (starts[b]! + lengths[b]! > bytes.length) return undefined;
     return checkpoint;
   }
 
@@ -380,16 +374,9 @@ export class IndexCheckpoint {
     }
     const n = u32(bytes, start);
     const block: DecodedBlock = { keys: new Array<BoxKey>(n), offsets: new Uint32Array(n), lengths: new Uint32Array(n), slots: undefined };
-    let at = start + 4;
+    let at: number;
     try {
-      const keys = new KeyReader(bytes, start, end - 4);
-      for (let i = 0; i < n; i++) {
-        block.offsets[i] = u32(bytes, at);
-        block.lengths[i] = u32(bytes, at + 4);
-        const [key, next] = keys.read(at + 8);
-        block.keys[i] = key;
-        at = next;
-      }
+      at = readRecords(bytes, start + 4, end - 4, block.keys, block.offsets, block.lengths);
     } catch {
       throw new CheckpointDamagedError(`Block ${b} of the index checkpoint is damaged.`);
     }
@@ -412,40 +399,79 @@ function slotsOf(block: DecodedBlock): Map<BoxKey, number> {
   return slots;
 }
 
-/** The key written by `writeKey` at `at`, and where it ends; a RangeError past the end. */
-export function readKey(bytes: Uint8Array, at: number): [BoxKey, number] {
-  return new KeyReader(bytes, at, Math.min(bytes.length, at + 257)).read(at);
+/**
+ * Reads `keys.length` records of two u32 (into `a` and `b`) and a key from `at` on, within `end`;
+ * returns where they end (a RangeError past `end`, a TypeError for a key that is no UTF-8). The fence
+ * and the blocks hold records of this one shape. The bytes of the text keys are gathered side by side
+ * and, when all ASCII (as the store's keys are), decoded with one call, each key a cut of that text:
+ * a decoder call per key, or a latin1 decoding of the whole part with its binary fields, cost several
+ * times more.
+ */
+function readRecords(bytes: Uint8Array, at: number, end: number, keys: BoxKey[], a: Uint32Array, b: Uint32Array): number {
+  const n = keys.length;
+  if (textStarts.length < n + 1) {
+    textStarts = new Int32Array(2 * n + 1);
+    textEnds = new Int32Array(2 * n + 1);
+  }
+  const starts = textStarts;
+  const ends = textEnds;
+  let gathered = gatheredBytes;
+  let length = 0;
+  let high = 0;
+  for (let i = 0; i < n; i++) {
+    if (at + 9 > end) throw new RangeError('record beyond the end');
+    a[i] = u32(bytes, at);
+    b[i] = u32(bytes, at + 4);
+    const type = bytes[at + 8];
+    if (type === 0) {
+      if (at + 13 > end) throw new RangeError('key beyond the end');
+      keys[i] = u32(bytes, at + 9);
+      starts[i] = -1;
+      at += 13;
+      continue;
+    }
+    if (type !== 1 || at + 10 > end) throw new RangeError('unknown key type');
+    const from = at + 10;
+    const to = from + bytes[at + 9]!;
+    if (to > end) throw new RangeError('key beyond the end');
+    if (length + (to - from) > gathered.length) {
+      const larger = new Uint8Array(2 * (length + (to - from)));
+      larger.set(gathered.subarray(0, length));
+      gathered = gatheredBytes = larger;
+    }
+    starts[i] = length;
+    for (let j = from; j < to; j++) {
+      const c = bytes[j]!;
+      high |= c;
+      gathered[length++] = c;
+    }
+    ends[i] = length;
+    at = to;
+  }
+  if (high < 0x80) {
+    const text = length === 0 ? '' : asciiDecoder.decode(gathered.subarray(0, length));
+    for (let i = 0; i < n; i++) if (starts[i]! >= 0) keys[i] = text.substring(starts[i]!, ends[i]!);
+  } else {
+    // Some key is not ASCII: each is decoded (and checked) on its own.
+    for (let i = 0; i < n; i++) if (starts[i]! >= 0) keys[i] = utf8Decoder.decode(gathered.subarray(starts[i]!, ends[i]!));
+  }
+  return at;
 }
 
-/**
- * Reads the keys of one part of a file: the part is decoded once, and an ASCII key is a cut of that
- * text (a block's keys cost one decoding, and come out as flat strings, quick to compare).
- */
-class KeyReader {
-  private readonly _text: string;
+/** Scratch of `readRecords`, which never nests: the text keys' bytes and where each starts and ends in them. */
+let gatheredBytes = new Uint8Array(4096);
+let textStarts = new Int32Array(0);
+let textEnds = new Int32Array(0);
 
-  constructor(
-    private readonly _bytes: Uint8Array,
-    private readonly _start: number,
-    private readonly _end: number,
-  ) {
-    this._text = latin1Decoder.decode(_bytes.subarray(_start, _end));
+/** The key written by `writeKey` at `at`, and where it ends; a RangeError past the end. */
+export function readKey(bytes: Uint8Array, at: number): [BoxKey, number] {
+  const type = bytes[at];
+  if (type === 0) {
+    if (at + 5 > bytes.length) throw new RangeError('key beyond the end');
+    return [u32(bytes, at + 1), at + 5];
   }
-
-  read(at: number): [BoxKey, number] {
-    const bytes = this._bytes;
-    const type = bytes[at];
-    if (type === 0) {
-      if (at + 5 > this._end) throw new RangeError('key beyond the end');
-      return [u32(bytes, at + 1), at + 5];
-    }
-    if (type !== 1) throw new RangeError('unknown key type');
-    const n = bytes[at + 1]!;
-    const from = at + 2;
-    if (from + n > this._end) throw new RangeError('key beyond the end');
-    for (let i = from; i < from + n; i++) {
-      if (bytes[i]! >= 0x80) return [utf8Decoder.decode(bytes.subarray(from, from + n)), from + n];
-    }
-    return [this._text.substring(from - this._start, from - this._start + n), from + n];
-  }
+  if (type !== 1 || at + 2 > bytes.length) throw new RangeError('unknown key type');
+  const to = at + 2 + bytes[at + 1]!;
+  if (to > bytes.length) throw new RangeError('key beyond the end');
+  return [utf8Decoder.decode(bytes.subarray(at + 2, to)), to];
 }

@@ -270,8 +270,13 @@ function readText(): string {
   need(n);
   const p = rPos;
   rPos = p + n;
-  if (n <= maxInternedLength) return internedText(rBytes, p, n);
-  return (n <= maxShortLength && shortAsciiText(rBytes, p, n)) || utf8Decoder.decode(rBytes.subarray(p, p + n));
+  return textAt(rBytes, p, n);
+}
+
+/** The UTF-8 text of the `n` bytes at `p`. */
+function textAt(bytes: Uint8Array, p: number, n: number): string {
+  if (n <= maxInternedLength) return internedText(bytes, p, n);
+  return (n <= maxShortLength && shortAsciiText(bytes, p, n)) || utf8Decoder.decode(bytes.subarray(p, p + n));
 }
 
 /** Texts up to this many bytes are tried as ASCII in JS: for them a decoder call costs more than the loop. */
@@ -433,7 +438,7 @@ export class TextListReader {
       if (pos + 4 > this._bytes.length) throw new RangeError('Not enough bytes available.');
       const n = this._view.getUint32(pos, true);
       if (pos + 4 + n > this._bytes.length) throw new RangeError('Not enough bytes available.');
-      items.push(utf8Decoder.decode(this._bytes.subarray(pos + 4, pos + 4 + n)));
+      items.push(textAt(this._bytes, pos + 4, n));
       this._pos = pos + 4 + n;
     }
     return items.slice(Math.max(0, start), stop);

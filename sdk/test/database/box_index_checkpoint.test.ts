@@ -151,6 +151,34 @@ describe('the index checkpoint', () => {
     await again.close();
   });
 
+  test.each([
+    ['plain', false],
+    ['encrypted', true],
+  ])('%s: a room read after an open reads about its own frames, not a block ahead; large values and reads onward come whole', async (_, encrypted) => {
+    const folder = tempFolder();
+    const cipher = encrypted ? await BoxCipher.fromKeyBytes(testKey) : undefined;
+    const box = makeBox(folder, new CountingFileSystem(), cipher);
+    const expected = await fill(box);
+    const large = { body: 'x'.repeat(40_000) };
+    await box.put([['!r29:x|$large', large]]);
+    expected.set('!r29:x|$large', large);
+    await box.close();
+
+    const fs = new CountingFileSystem();
+    const reopened = makeBox(folder, fs, cipher);
+    const room = (r: number) => [...expected.keys()].filter((key) => typeof key === 'string' && key.startsWith(`!r${r}:x|`));
+    await reopened.getMany(['!r1:x|$e1']);
+    const opened = fs.bytesRead.get(reopened.path) ?? 0;
+    // Room 20's 40 events (about 7 kB) lie in the middle of a file of more than 200 kB.
+    expect(await reopened.getMany(room(20))).toEqual(room(20).map((key) => expected.get(key)));
+    expect((fs.bytesRead.get(reopened.path) ?? 0) - opened).toBeLessThanOrEqual(20_000);
+    // The rooms after it, one by one as a read of everything goes, and the large value alone.
+    for (let r = 21; r < 30; r++) expect(await reopened.getMany(room(r))).toEqual(room(r).map((key) => expected.get(key)));
+    expect(await reopened.get('!r29:x|$large')).toEqual(large);
+    expect(await readAll(reopened)).toEqual(expected);
+    await reopened.close();
+  });
+
   const damages: [string, (box: Box, expected: Map<BoxKey, unknown>) => void | Promise<void>][] = [
     ['a damaged header', (box) => flip(box.checkpointPath, 9)],
     ['a damaged block', (box) => flip(box.checkpointPath, statSync(box.checkpointPath).size - 30)],
