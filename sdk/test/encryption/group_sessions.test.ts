@@ -651,9 +651,7 @@ describe('outbound sessions', () => {
   });
 });
 
-// Each case copies and reopens a whole store besides the key sharing: more than the default five
-// seconds on a loaded machine.
-describe('outbound sessions across a crash', { timeout: 20_000 }, () => {
+describe('outbound sessions across a crash', () => {
   /**
    * What a killed process leaves: the store files as they stand on disk now, opened by a new key
    * manager; nothing of the running one is written out first.

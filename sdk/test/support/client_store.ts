@@ -8,8 +8,13 @@ import { clientStoreRecords } from '../../src/client_store_records';
 import type { Client } from '../../src/client';
 import type { RoomDatabase } from '../../src/room';
 
+/**
+ * The store's path for one test client. A store's boxes are files and folders named by this path
+ * followed by a suffix each, so the path lies inside a temp folder of its own: given the temp
+ * folder itself, every box would land in the system's temp folder beside those of all earlier runs.
+ */
 export async function storeFolder(): Promise<string> {
-  return mkdtemp(join(tmpdir(), 'kelmarpost-store-'));
+  return join(await mkdtemp(join(tmpdir(), 'kelmarpost-store-')), 'store');
 }
 
 /** A store builder over the Node file system in `folder`; unencrypted unless a cipher is wanted. */
