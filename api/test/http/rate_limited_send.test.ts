@@ -5,6 +5,7 @@ import { rateLimitDelayMs, sendRespectingRateLimit } from '../../src/http/rate_l
 import { MatrixApi, RequestType } from '../../src/matrix_api';
 import { MatrixError, MatrixException } from '../../src/model/matrix_exception';
 import { quietLogs } from '../../../test_support/quiet_logs';
+import { advanceWhenWaiting } from '../../../test_support/fake_clock';
 
 interface Scripted {
   status: number;
@@ -72,11 +73,11 @@ describe('sendRespectingRateLimit', () => {
   it('waits out each pause the server asks for and sends the request again', async () => {
     const client = scriptedClient([limited(1500), limited(500), { status: 200, body: '{"event_id":"$e"}' }]);
     const sending = sendRespectingRateLimit(client, request);
-    await vi.advanceTimersByTimeAsync(1499);
+    await advanceWhenWaiting(1499);
     expect(client.sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     expect(client.sent).toHaveLength(2);
-    await vi.advanceTimersByTimeAsync(500);
+    await advanceWhenWaiting(500);
     const answer = await sending;
     expect(answer.statusCode).toBe(200);
     expect(client.sent.map((s) => s.at - client.sent[0]!.at)).toEqual([0, 1500, 2000]);
@@ -86,7 +87,7 @@ describe('sendRespectingRateLimit', () => {
   it('hands the refusal on when the waits would pass the cap, without waiting for nothing', async () => {
     const client = scriptedClient([limited(40_000), limited(30_000)]);
     const sending = sendRespectingRateLimit(client, request, { waitCapMs: 60_000 });
-    await vi.advanceTimersByTimeAsync(40_000);
+    await advanceWhenWaiting(40_000);
     const answer = await sending;
     expect(answer.statusCode).toBe(429);
     expect(client.sent).toHaveLength(2);
@@ -126,7 +127,7 @@ describe('rate limits on both request paths', () => {
     const client = scriptedClient([limited(1500), { status: 200, body: '{"event_id":"$sent"}' }]);
     const api = new MatrixApi({ homeserver, accessToken: 't', httpClient: client });
     const sending = api.sendMessage('!r:hs', 'm.room.message', 'txn1', { body: 'hi' });
-    await vi.advanceTimersByTimeAsync(1500);
+    await advanceWhenWaiting(1500);
     await expect(sending).resolves.toBe('$sent');
     expect(client.sent.map((s) => s.request.url.pathname)).toEqual([
       '/_matrix/client/v3/rooms/!r%3Ahs/send/m.room.message/txn1',
@@ -138,7 +139,7 @@ describe('rate limits on both request paths', () => {
     const client = scriptedClient([limited(1500), { status: 200, body: '{"ok":true}' }]);
     const api = new MatrixApi({ homeserver, accessToken: 't', httpClient: client });
     const sending = api.request(RequestType.POST, '/client/v3/keys/upload', { data: {} });
-    await vi.advanceTimersByTimeAsync(1500);
+    await advanceWhenWaiting(1500);
     await expect(sending).resolves.toEqual({ ok: true });
 
     const refusing = new MatrixApi({ homeserver, httpClient: scriptedClient([limited(3_600_000)]) });

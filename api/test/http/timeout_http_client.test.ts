@@ -6,13 +6,17 @@ import { readResponse, type HttpClient, type HttpRequest, type StreamedResponse 
 import { FixedTimeoutHttpClient, TimeoutException } from '../../src/http/timeout_http_client';
 import { MatrixApi, RequestType } from '../../src/matrix_api';
 import { MatrixConnectionException } from '../../src/model/matrix_connection_exception';
+import { advanceUntil, settleUntil } from '../../../test_support/fake_clock';
 
 const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 const bytes = (text: string): Uint8Array => new TextEncoder().encode(text);
 
+type ScriptedClient = HttpClient & { signal?: AbortSignal; chunksAsked: number };
+
 /** An inner client whose body yields the given chunks, each after its delay; headers after `headerDelay`. */
-function scripted(chunks: Array<[delayMs: number, text: string]>, headerDelay = 0): HttpClient & { signal?: AbortSignal } {
-  const client: HttpClient & { signal?: AbortSignal } = {
+function scripted(chunks: Array<[delayMs: number, text: string]>, headerDelay = 0): ScriptedClient {
+  const client: ScriptedClient = {
+    chunksAsked: 0,
     async send(request: HttpRequest): Promise<StreamedResponse> {
       if (request.signal) client.signal = request.signal;
       await sleep(headerDelay);
@@ -26,6 +30,7 @@ function scripted(chunks: Array<[delayMs: number, text: string]>, headerDelay = 
         request,
         stream: (async function* () {
           for (const [delay, text] of chunks) {
+            client.chunksAsked++;
             await sleep(delay);
             yield bytes(text);
           }
@@ -38,13 +43,17 @@ function scripted(chunks: Array<[delayMs: number, text: string]>, headerDelay = 
 
 const request: HttpRequest = { method: 'GET', url: new URL('http://hs.example/x'), headers: {} };
 
-/** Runs `work` on a fake clock moved on by `ms`, so the margins below hold on a loaded machine too. */
+/** Runs `work` on a fake clock moved on up to `ms`, so the margins below hold on a loaded machine too. */
 async function onFakeClock<T>(ms: number, work: () => Promise<T>): Promise<T> {
   vi.useFakeTimers();
   try {
+    let settled = false;
     const running = work();
-    running.catch(() => undefined);
-    await vi.advanceTimersByTimeAsync(ms);
+    running.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await advanceUntil(() => settled, ms);
     return await running;
   } finally {
     vi.useRealTimers();
@@ -66,6 +75,8 @@ describe('FixedTimeoutHttpClient', () => {
       await vi.advanceTimersByTimeAsync(0);
       let error: unknown;
       const read = readResponse(await sending).catch((e: unknown) => (error = e));
+      // The first chunk comes at once; from the ask for the second on, the limit runs.
+      await settleUntil(() => inner.chunksAsked === 2);
       await vi.advanceTimersByTimeAsync(49);
       expect(error).toBeUndefined();
       expect(inner.signal?.aborted).toBe(false);
@@ -136,7 +147,9 @@ describe('FixedTimeoutHttpClient over fetch and a real socket', () => {
   let base: URL;
   const open: ServerResponse[] = [];
   const silent: ServerResponse[] = [];
-  let closedEarly = false;
+  // Settles when the server sees a stalled response's socket closed before the response ended.
+  let closedEarly!: () => void;
+  const stalledSocketReleased = new Promise<void>((resolve) => (closedEarly = resolve));
 
   beforeAll(async () => {
     server = createServer((req, res) => {
@@ -152,7 +165,7 @@ describe('FixedTimeoutHttpClient over fetch and a real socket', () => {
       } else {
         open.push(res); // stalls for good
         res.on('close', () => {
-          if (!res.writableEnded) closedEarly = true;
+          if (!res.writableEnded) closedEarly();
         });
       }
     });
@@ -176,7 +189,7 @@ describe('FixedTimeoutHttpClient over fetch and a real socket', () => {
     const error = await api.request(RequestType.GET, '/stall').catch((e: unknown) => e);
     expect(error).toBeInstanceOf(MatrixConnectionException);
     expect((error as MatrixConnectionException).cause).toBeInstanceOf(TimeoutException);
-    await vi.waitFor(() => expect(closedEarly).toBe(true));
+    await stalledSocketReleased;
   });
 
   it('a stalled body fails a generated endpoint with the time-out itself', async () => {
