@@ -1,4 +1,4 @@
-import { sortInParts } from '../utils/sort_in_parts';
+import { sortInParts, sortTextsInParts } from '../utils/sort_in_parts';
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import type { BoxCipher } from './box_cipher';
 import { BoxCorruptedError, BoxWrongKeyError } from './box_errors';
@@ -104,6 +104,8 @@ interface KeptListHead {
   offset: number;
   length: number;
 }
+
+const isText = (key: BoxKey): key is string => typeof key === 'string';
 
 export function compareBoxKeys(a: BoxKey, b: BoxKey): number {
   if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;
@@ -1582,7 +1584,7 @@ export class Box {
    */
   private async _addChangedBlocks(builder: CheckpointBuilder, earlier: IndexCheckpoint, changedKeys: BoxKey[]): Promise<void> {
     const slice = this._slice;
-    const sorted = await sortInParts(changedKeys, compareBoxKeys, slice);
+    const sorted = changedKeys.every(isText) ? await sortTextsInParts(changedKeys as string[], slice) : await sortInParts(changedKeys, compareBoxKeys, slice);
     const changed = sorted.filter((key, i, all) => i === 0 || key !== all[i - 1]);
     // The block each changed key falls in (-1: before the first), walking both in order.
     const blockOf = new Int32Array(changed.length);

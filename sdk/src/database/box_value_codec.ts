@@ -8,6 +8,9 @@ const utf8Encoder = new TextEncoder();
 // ignoreBOM: a stored text that starts with U+FEFF keeps it (the decoder would drop it by default).
 const utf8Decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
+/** Texts up to this length are written by a loop while they are ASCII, longer ones by the encoder. */
+const maxAsciiLoopLength = 256;
+
 /** A growable little-endian byte buffer. */
 export class ByteWriter {
   private _bytes = new Uint8Array(256);
@@ -46,15 +49,32 @@ export class ByteWriter {
   /** A 4-byte UTF-8 byte count, then the UTF-8 bytes. */
   text(s: string): void {
     this._reserve(4 + s.length * 3);
-    const start = this.length + 4;
+    this.length = this._putText(this.length, s);
+  }
+  /** A tag byte, then `text`: one reservation for both (a map's member names and most of its values). */
+  taggedText(tag: number, s: string): void {
+    this._reserve(5 + s.length * 3);
+    this._bytes[this.length] = tag;
+    this.length = this._putText(this.length + 1, s);
+  }
+  /** A tag byte, then the number as a little-endian float64. */
+  taggedF64(tag: number, v: number): void {
+    this._reserve(9);
+    this._bytes[this.length] = tag;
+    this._view.setFloat64(this.length + 1, v, true);
+    this.length += 9;
+  }
+  /** Writes byte count and UTF-8 of `s` at `at` (room reserved); returns the end. */
+  private _putText(at: number, s: string): number {
+    const start = at + 4;
     const bytes = this._bytes;
     let n = 0;
-    if (s.length > 32) {
+    if (s.length > maxAsciiLoopLength) {
       // The encoder is native and fast on long texts.
       n = utf8Encoder.encodeInto(s, bytes.subarray(start)).written;
     } else {
-      // Short texts, most keys and ids, are ASCII: copied here, from the first other character on
-      // handed to the encoder.
+      // Most texts (names, ids, short messages) are ASCII: copied here, from the first other character
+      // on handed to the encoder (a call and a view cost more than the loop below this length).
       for (; n < s.length; n++) {
         const c = s.charCodeAt(n);
         if (c >= 0x80) break;
@@ -62,8 +82,8 @@ export class ByteWriter {
       }
       if (n < s.length) n += utf8Encoder.encodeInto(s.slice(n), bytes.subarray(start + n)).written;
     }
-    this._view.setUint32(this.length, n, true);
-    this.length = start + n;
+    this._view.setUint32(at, n, true);
+    return start + n;
   }
   /** Overwrites 4 bytes at `offset`. */
   setU32(offset: number, v: number): void {
@@ -117,30 +137,33 @@ function unknownType(value: unknown): Error {
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (!isJsonMap(value)) return false;
+  return isJsonMap(value) && hasPlainPrototype(value);
+}
+
+/** An object of `Object`'s prototype or none: neither a list, nor bytes, nor an instance of a class. */
+function hasPlainPrototype(value: object): boolean {
   const proto: unknown = Object.getPrototypeOf(value);
   return proto === Object.prototype || proto === null;
 }
 
 function writeDynamic(w: ByteWriter, value: unknown): void {
-  if (value === null || value === undefined) {
-    w.u8(Tag.nil);
+  // The kinds in the order JSON events hold them most.
+  if (typeof value === 'string') {
+    w.taggedText(Tag.text, value);
+  } else if (typeof value === 'number') {
+    w.taggedF64(Number.isInteger(value) ? Tag.int : Tag.double, value);
+  } else if (typeof value === 'object' && value !== null && hasPlainPrototype(value)) {
+    writeMap(w, value as Record<string, unknown>);
   } else if (typeof value === 'boolean') {
     w.u8(Tag.bool);
     w.u8(value ? 1 : 0);
-  } else if (typeof value === 'number') {
-    w.u8(Number.isInteger(value) ? Tag.int : Tag.double);
-    w.f64(value);
-  } else if (typeof value === 'string') {
-    w.u8(Tag.text);
-    w.text(value);
+  } else if (value === null || value === undefined) {
+    w.u8(Tag.nil);
   } else if (Array.isArray(value)) {
     // Lists of JSON values are always written as generic lists.
     w.u8(Tag.list);
     w.u32(value.length);
     for (const element of value) writeDynamic(w, element);
-  } else if (isPlainObject(value)) {
-    writeMap(w, value);
   } else {
     throw unknownType(value);
   }
@@ -159,8 +182,7 @@ function writeMap(w: ByteWriter, map: Record<string, unknown>): void {
     const v = map[k];
     // As in JSON, a member holding `undefined` does not exist.
     if (v === undefined) continue;
-    w.u8(Tag.text);
-    w.text(k);
+    w.taggedText(Tag.text, k);
     writeDynamic(w, v);
     count++;
   }

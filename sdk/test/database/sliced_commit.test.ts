@@ -8,7 +8,7 @@ import { CheckpointBuilder } from '../../src/database/box_index_checkpoint';
 import { nodeAesCbc } from '../../src/database/node_box_cipher';
 import { NodeBoxFileSystem } from '../../src/database/node_file_system';
 import { compareBoxKeys } from '../../src/database/box';
-import { sortInParts } from '../../src/utils/sort_in_parts';
+import { sortInParts, sortTextsInParts } from '../../src/utils/sort_in_parts';
 import { decodeSnapshot, encodeSnapshot, type RoomListSnapshot } from '../../src/database/room_list_snapshot';
 import { countingIvSource, hex, tempFolder, testKey } from './box_test_support';
 
@@ -179,18 +179,22 @@ describe('a sliced store commit', () => {
     await collection.close();
   });
 
-  test.each([0, 1, 4096, 4097, 20_000])('%i keys sorted in parts come in the order of one sort', async (n) => {
-    // A fixed shuffle of distinct keys of varying length.
-    const keys = Array.from({ length: n }, (_, i) => `$${((i * 7919) % 10007).toString(36)}${i % 3 === 0 ? 'é' : ''}:${i}`);
+  test.each([0, 1, 4096, 4097, 20_000])('%i keys sorted in parts come in the order of one sort, by a comparator and as texts', async (n) => {
+    // A fixed shuffle of distinct keys of varying length, some with characters beyond the BMP (whose
+    // surrogates sort below U+E000-U+FFFF: the order of the UTF-16 code units, which `<` has) and repeats.
+    const extra = ['\u{1F600}', '\uFFFD', 'é', ''];
+    const keys = Array.from({ length: n }, (_, i) => `$${((i * 7919) % 10007).toString(36)}${extra[i % 4]}:${i % 5000}`);
     const given = [...keys];
-    let asks = 0;
-    const sorted = await sortInParts(keys, compareBoxKeys, () => {
-      asks++;
-      return undefined;
-    });
-    expect(sorted).toEqual([...keys].sort(compareBoxKeys));
-    expect(keys).toEqual(given);
-    expect(asks > 0).toBe(n > 4096);
+    for (const sort of [(slice: () => undefined) => sortInParts(keys, compareBoxKeys, slice), (slice: () => undefined) => sortTextsInParts(keys, slice)]) {
+      let asks = 0;
+      const sorted = await sort(() => {
+        asks++;
+        return undefined;
+      });
+      expect(sorted).toEqual([...keys].sort(compareBoxKeys));
+      expect(keys).toEqual(given);
+      expect(asks > 0).toBe(n > 4096);
+    }
   });
 
   test("a sliced flush writes the same index checkpoint, giving other work turns while it sorts and encodes the keys", async () => {
