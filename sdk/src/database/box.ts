@@ -1,6 +1,7 @@
 import { sortInParts, sortTextsInParts } from '../utils/sort_in_parts';
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import type { BoxCipher } from './box_cipher';
+import { bridgeBytes, paddedLength } from './box_cipher';
 import { BoxCorruptedError, BoxWrongKeyError } from './box_errors';
 import type { BoxFileHandle, BoxFileLock, BoxFileSystem } from './box_file_system';
 import { joinPath, readWholeFile, replaceFile } from './box_file_system';
@@ -415,6 +416,10 @@ export class Box {
   private _pendingBytes = 0;
   /** The encoded values of the pending frames, side by side. */
   private _arena = new ByteWriter();
+  /** The end of the value `_encode` wrote last. */
+  private _encodedEnd = 0;
+  /** The arena holds the values as the cipher's stream (see `_encode`). */
+  private readonly _laidOut: boolean;
   private _deleted = 0;
   private _queue: Promise<unknown> = Promise.resolve();
   /** The block of the file read last by a single read. */
@@ -429,6 +434,7 @@ export class Box {
   constructor(readonly options: BoxOptions) {
     this._fs = options.fileSystem;
     this._seed = options.cipher?.keyCrc ?? 0;
+    this._laidOut = options.cipher?.encryptsLaidOut ?? false;
     this.path = joinPath(options.folder, options.identifier + boxFileExtension);
     this.compactionPath = joinPath(options.folder, options.identifier + compactionFileExtension);
     this.lockPath = joinPath(options.folder, options.identifier + lockFileExtension);
@@ -1211,10 +1217,35 @@ export class Box {
   private _putOneNow(key: BoxKey, value: unknown): boolean {
     const keyLength = frameKeyLength(key);
     let start = -1;
-    if (value !== null && value !== undefined) start = encodeValueAt(this._arena, value, this.options.valueType);
+    if (value !== null && value !== undefined) start = this._encode(value);
     else if (this._entry(key) === undefined) return false;
-    this._stageOne(key, start, this._arena.length, keyLength);
+    this._stageOne(key, start, this._encodedEnd, keyLength);
     return this._writeOutDue();
+  }
+
+  /**
+   * Encodes the value into the arena; returns where it starts (it ends at `_encodedEnd`). A box whose
+   * cipher encrypts a laid-out stream keeps its values as that stream: a block for the bridge before
+   * each, the PKCS#7 padding after; its write-out then encrypts them where they lie.
+   */
+  private _encode(value: unknown): number {
+    const arena = this._arena;
+    if (!this._laidOut) {
+      const start = encodeValueAt(arena, value, this.options.valueType);
+      this._encodedEnd = arena.length;
+      return start;
+    }
+    const mark = arena.length;
+    arena.skip(bridgeBytes);
+    try {
+      const start = encodeValueAt(arena, value, this.options.valueType);
+      this._encodedEnd = arena.length;
+      arena.pad(start);
+      return start;
+    } catch (e) {
+      arena.length = mark;
+      throw e;
+    }
   }
 
   /** The pending frames are to be written out; the arena also holds replaced values, so it may grow beyond them. */
@@ -1232,8 +1263,8 @@ export class Box {
       encoded = entries.map(([key, value]) => {
         const keyLength = frameKeyLength(key);
         if (value === null || value === undefined) return { key, start: -1, end: -1, keyLength };
-        const start = encodeValueAt(arena, value, this.options.valueType);
-        return { key, start, end: arena.length, keyLength };
+        const start = this._encode(value);
+        return { key, start, end: this._encodedEnd, keyLength };
       });
     } catch (e) {
       arena.length = arenaStart;
@@ -1346,20 +1377,22 @@ export class Box {
       if (first > 0) await slice?.();
       let last = first;
       for (let bytes = 0; last < pending.length && (last === first || bytes < partBytes); last++) bytes += pending[last]!.length;
-      const part = pending.slice(first, last);
-      let values: (Uint8Array | undefined)[] = part.map((p) => (p.start < 0 ? undefined : arena.range(p.start, p.end)));
-      if (cipher) {
-        const plains = values.filter((v): v is Uint8Array => v !== undefined);
-        const result = cipher.encryptAll(plains);
-        const encrypted = result instanceof Array ? result : await result;
-        let next = 0;
-        values = values.map((v) => (v ? encrypted[next++] : undefined));
+      if (this._laidOut) {
+        end = await this._writeLaidOutFrames(buffer, end, pending, first, last, cipher!);
+      } else {
+        const part = pending.slice(first, last);
+        let values: (Uint8Array | undefined)[] = part.map((p) => (p.start < 0 ? undefined : arena.range(p.start, p.end)));
+        if (cipher) {
+          const plains = values.filter((v): v is Uint8Array => v !== undefined);
+          const result = cipher.encryptAll(plains);
+          const encrypted = result instanceof Array ? result : await result;
+          let next = 0;
+          values = values.map((v) => (v ? encrypted[next++] : undefined));
+        }
+        part.forEach((p, i) => {
+          end = this._writePendingFrame(buffer, end, p, values[i]);
+        });
       }
-      part.forEach((p, i) => {
-        const next = writeFrame(buffer, end, p.key, values[i], this._seed);
-        if (next - end !== p.length) throw new Error('Internal error: unexpected frame length.');
-        end = next;
-      });
       first = last;
     }
     const handle = this._handle!;
@@ -1385,6 +1418,52 @@ export class Box {
     }
     this._end = this._written = at;
     this._clearPending();
+  }
+
+  private _writePendingFrame(buffer: Uint8Array, at: number, p: PendingFrame, value: Uint8Array | undefined): number {
+    const next = writeFrame(buffer, at, p.key, value, this._seed);
+    if (next - at !== p.length) throw new Error('Internal error: unexpected frame length.');
+    return next;
+  }
+
+  /**
+   * Encrypts the values of `pending[first, last)` where they lie in the arena (from the first value's
+   * start to the last one's padding: one stream, see `_encode`) and writes their frames at `at`.
+   */
+  private async _writeLaidOutFrames(buffer: Uint8Array, at: number, pending: readonly PendingFrame[], first: number, last: number, cipher: BoxCipher): Promise<number> {
+    const starts: number[] = [];
+    let streamEnd = 0;
+    let firstLength = 0;
+    for (let i = first; i < last; i++) {
+      const p = pending[i]!;
+      if (p.start < 0) continue;
+      if (starts.length === 0) firstLength = paddedLength(p.end - p.start);
+      starts.push(p.start);
+      streamEnd = p.start + paddedLength(p.end - p.start);
+    }
+    let stored: Uint8Array | undefined;
+    let base = 0;
+    let firstValue: Uint8Array | undefined;
+    if (starts.length > 0) {
+      base = starts[0]!;
+      for (let i = 0; i < starts.length; i++) starts[i]! -= base;
+      const result = cipher.encryptLaidOut(this._arena.range(base, streamEnd), starts);
+      const { iv, stream } = result instanceof Promise ? await result : result;
+      stored = stream;
+      // The first value is stored as the IV and its ciphertext; each later one lies in the stream as its
+      // bridge's ciphertext (its IV) and its own.
+      firstValue = new Uint8Array(bridgeBytes + firstLength);
+      firstValue.set(iv, 0);
+      firstValue.set(stream.subarray(0, firstLength), bridgeBytes);
+    }
+    for (let i = first; i < last; i++) {
+      const p = pending[i]!;
+      let value: Uint8Array | undefined;
+      if (p.start === base && firstValue) value = firstValue;
+      else if (p.start >= 0) value = stored!.subarray(p.start - base - bridgeBytes, p.start - base + paddedLength(p.end - p.start));
+      at = this._writePendingFrame(buffer, at, p, value);
+    }
+    return at;
   }
 
   private _clearPending(): void {

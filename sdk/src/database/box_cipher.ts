@@ -68,7 +68,10 @@ function then<T, U>(value: T | Promise<T>, next: (v: T) => U): U | Promise<U> {
 const corrupted = () => new BoxCorruptedError('Invalid or corrupted pad block');
 
 /** The PKCS#7-padded length of `n` bytes. */
-const paddedLength = (n: number) => 16 * (Math.floor(n / 16) + 1);
+export const paddedLength = (n: number) => 16 * (Math.floor(n / 16) + 1);
+
+/** The block before each value after the first in a stream of values encrypted together (see `encryptAll`). */
+export const bridgeBytes = 16;
 
 function padInto(out: Uint8Array, at: number, plain: Uint8Array): number {
   out.set(plain, at);
@@ -197,6 +200,31 @@ export class BoxCipher {
       }
       return out;
     });
+  }
+
+  /** Whether `encryptLaidOut` may be used: not with an injected IV source, which gives each value an IV of its own. */
+  get encryptsLaidOut(): boolean {
+    return this._ivSource === undefined;
+  }
+
+  /**
+   * `encryptAll` of values the caller has laid out as its stream, so they need not be copied into one:
+   * the value at `starts[i]` of `stream` is PKCS#7-padded, and each after the first has `bridgeBytes`
+   * before it for its bridge, filled here with random bytes. Whole blocks between (values not to be
+   * stored) are encrypted and dropped by the caller. Value 0 is stored as `iv` followed by its
+   * ciphertext, value i > 0 as the ciphertext of its bridge and of itself, as `stream` holds them.
+   */
+  encryptLaidOut(stream: Uint8Array, starts: readonly number[]): { iv: Uint8Array; stream: Uint8Array } | Promise<{ iv: Uint8Array; stream: Uint8Array }> {
+    if (!this.encryptsLaidOut) throw new Error('Values laid out as one stream get one IV, not one from the IV source each.');
+    if (stream.length % 16 !== 0 || starts[0] !== 0) throw new Error('Internal error: a stream of values starts with one and ends in whole blocks.');
+    const bridges = randomBytes(bridgeBytes * (starts.length - 1));
+    for (let i = 1; i < starts.length; i++) {
+      const at = starts[i]! - bridgeBytes;
+      if (at % 16 !== 0) throw new Error('Internal error: a value of the stream does not start on a block.');
+      for (let b = 0; b < bridgeBytes; b++) stream[at + b] = bridges[bridgeBytes * (i - 1) + b]!;
+    }
+    const iv = this._nextIv();
+    return then(this._engine.encryptBlocks(iv, stream), (cipher) => ({ iv, stream: cipher }));
   }
 
   private async _encryptEach(plains: readonly Uint8Array[]): Promise<Uint8Array[]> {

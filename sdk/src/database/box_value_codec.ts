@@ -85,6 +85,18 @@ export class ByteWriter {
     this._view.setUint32(at, n, true);
     return start + n;
   }
+  /** Skips `n` bytes (their content is left as it is). */
+  skip(n: number): void {
+    this._reserve(n);
+    this.length += n;
+  }
+  /** PKCS#7 padding of the bytes from `start` on to whole 16-byte blocks (1 to 16 bytes of their count). */
+  pad(start: number): void {
+    const n = 16 - ((this.length - start) % 16);
+    this._reserve(n);
+    this._bytes.fill(n, this.length, this.length + n);
+    this.length += n;
+  }
   /** Overwrites 4 bytes at `offset`. */
   setU32(offset: number, v: number): void {
     this._view.setUint32(offset, v >>> 0, true);

@@ -204,6 +204,69 @@ describe('cipher engines', () => {
     expect(hex(await cipher.decrypt(await cipher.encrypt(plains[4]!)))).toBe(hex(plains[4]!));
   });
 
+  test.each(engines)('%s: a box writes each value as standard AES-256-CBC of its encoding, across write-outs in parts, replaced values and deletions', async (_, engine) => {
+    const folder = tempFolder();
+    const cipher = await BoxCipher.fromKeyBytes(testKey, { engine });
+    let turns = 0;
+    // Sliced: a write-out of more than 256 KB is encrypted and framed in parts.
+    const slice = () => {
+      turns++;
+      return new Promise<void>((resolve) => setImmediate(resolve));
+    };
+    const make = () => new Box({ fileSystem: new NodeBoxFileSystem(), folder, identifier: 'laid_out', valueType: 'map', preload: false, cipher, slice });
+    const box = make();
+    const expected = new Map<string, unknown>();
+    const put = async (entries: [string, unknown][]) => {
+      await box.put(entries);
+      for (const [key, value] of entries) {
+        if (value === null) expected.delete(key);
+        else expected.set(key, value);
+      }
+    };
+    for (let round = 0; round < 3; round++) {
+      // Encoded lengths on and around the block size, and values of kilobytes.
+      await put(Array.from({ length: 400 }, (_, i) => [`k${i}`, { r: round, t: 'ü'.repeat(i % 17) + 'x'.repeat((i * 37) % 2100) }]));
+      await put(Array.from({ length: 60 }, (_, i) => [`k${i * 7}`, { replaced: round }]));
+      await put(Array.from({ length: 30 }, (_, i) => [`k${i * 11 + round}`, null]));
+      await put([[`only${round}`, { r: round }]]);
+      await box.flush();
+    }
+    expect(turns).toBeGreaterThan(2);
+
+    // Every frame of the file, taken apart by hand: each value decrypts on its own under its IV (all
+    // different) to the encoding of a value put, and the last frame of each key to what it holds.
+    const file = readFileSync(box.path);
+    const last = new Map<string, Buffer | undefined>();
+    const ivs = new Set<string>();
+    let valueFrames = 0;
+    for (let at = 0; at < file.length; ) {
+      const length = file.readUInt32LE(at);
+      expect(file[at + 4]).toBe(1);
+      const keyLength = file[at + 5]!;
+      const key = file.subarray(at + 6, at + 6 + keyLength).toString('utf8');
+      const stored = file.subarray(at + 6 + keyLength, at + length - 4);
+      if (stored.length === 0) {
+        last.set(key, undefined);
+      } else {
+        ivs.add(hex(stored.subarray(0, 16)));
+        valueFrames++;
+        last.set(key, standardDecrypt(stored));
+      }
+      at += length;
+    }
+    expect(ivs.size).toBe(valueFrames);
+    for (const [key, plain] of last) {
+      const value = expected.get(key);
+      if (value === undefined) expect(plain).toBeUndefined();
+      else expect(hex(plain!)).toBe(hex(encodeValue(value, 'map')));
+    }
+    expect([...last].filter(([, plain]) => plain).length).toBe(expected.size);
+    await box.close();
+    const reopened = make();
+    expect(new Map(await reopened.entries())).toEqual(expected);
+    await reopened.close();
+  });
+
   test.each(engines)('%s: a damaged value among many fails the batch as corrupt', async (_, engine) => {
     const cipher = await BoxCipher.fromKeyBytes(testKey, { engine });
     const stored = await cipher.encryptAll([1, 2, 3].map((n) => new Uint8Array(20).fill(n)));
