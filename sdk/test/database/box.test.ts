@@ -15,7 +15,7 @@ import { crc32, portableCrc32 } from '../../src/database/crc32';
 import { nodeAesCbc } from '../../src/database/node_box_cipher';
 import { NodeBoxFileSystem } from '../../src/database/node_file_system';
 import { readWholeFile, replaceFile } from '../../src/database/box_file_system';
-import { countingIvSource, CountingFileSystem, hex, tempFolder, testKey } from './box_test_support';
+import { countingIvSource, CountingFileSystem, hex, tempFolder, testKey, trackedPut } from './box_test_support';
 
 const fixture = (name: string) => readFileSync(join(__dirname, 'fixtures', name), 'utf8').trim();
 
@@ -215,14 +215,7 @@ describe('cipher engines', () => {
     };
     const make = () => new Box({ fileSystem: new NodeBoxFileSystem(), folder, identifier: 'laid_out', valueType: 'map', preload: false, cipher, slice });
     const box = make();
-    const expected = new Map<string, unknown>();
-    const put = async (entries: [string, unknown][]) => {
-      await box.put(entries);
-      for (const [key, value] of entries) {
-        if (value === null) expected.delete(key);
-        else expected.set(key, value);
-      }
-    };
+    const { expected, put } = trackedPut(box);
     for (let round = 0; round < 3; round++) {
       // Encoded lengths on and around the block size, and values of kilobytes.
       await put(Array.from({ length: 400 }, (_, i) => [`k${i}`, { r: round, t: 'ü'.repeat(i % 17) + 'x'.repeat((i * 37) % 2100) }]));

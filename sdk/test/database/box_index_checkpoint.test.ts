@@ -7,7 +7,7 @@ import { Box } from '../../src/database/box';
 import { BoxCipher } from '../../src/database/box_cipher';
 import { BoxCorruptedError } from '../../src/database/box_errors';
 import { CheckpointBuilder, IndexCheckpoint } from '../../src/database/box_index_checkpoint';
-import { CountingFileSystem, tempFolder, testKey } from './box_test_support';
+import { CountingFileSystem, tempFolder, testKey, trackedPut } from './box_test_support';
 import { quietLogs } from '../../../test_support/quiet_logs';
 
 function makeBox(folder: string, fs = new CountingFileSystem(), cipher?: BoxCipher) {
@@ -16,14 +16,7 @@ function makeBox(folder: string, fs = new CountingFileSystem(), cipher?: BoxCiph
 
 /** What a store keeps: text keys in runs (a room's events), over-written and deleted keys, integer and non-ASCII keys (one starting with U+FEFF). */
 async function fill(box: Box): Promise<Map<BoxKey, unknown>> {
-  const expected = new Map<BoxKey, unknown>();
-  const put = async (entries: [BoxKey, unknown][]) => {
-    await box.put(entries);
-    for (const [key, value] of entries) {
-      if (value === null) expected.delete(key);
-      else expected.set(key, value);
-    }
-  };
+  const { expected, put } = trackedPut(box);
   for (let room = 0; room < 30; room++) {
     await put(Array.from({ length: 40 }, (_, i) => [`!r${room}:x|$e${i}`, { body: `event ${i} of room ${room} `.repeat(4), i }]));
   }

@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach } from 'vitest';
+import type { Box, BoxKey } from '../../src/database/box';
 import type { BoxFileHandle, BoxFileLock, BoxFileSystem } from '../../src/database/box_file_system';
 import { NodeBoxFileSystem } from '../../src/database/node_file_system';
 
@@ -91,4 +92,17 @@ export class CountingFileSystem implements BoxFileSystem {
       },
     };
   }
+}
+
+/** `put` into the box that also keeps what the box is then to hold (`null` deletes) in `expected`. */
+export function trackedPut(box: Box): { expected: Map<BoxKey, unknown>; put: (entries: [BoxKey, unknown][]) => Promise<void> } {
+  const expected = new Map<BoxKey, unknown>();
+  const put = async (entries: [BoxKey, unknown][]) => {
+    await box.put(entries);
+    for (const [key, value] of entries) {
+      if (value === null) expected.delete(key);
+      else expected.set(key, value);
+    }
+  };
+  return { expected, put };
 }
