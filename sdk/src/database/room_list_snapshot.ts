@@ -12,16 +12,18 @@ import { crc32 } from './crc32';
  * stale or damaged snapshot is ignored and the list read from the boxes.
  *
  * Layout: "KBXS", version (u32), the payload's length (u32), the payload (the cipher's IV and
- * ciphertext, or the plain UTF-8 text), its CRC-32 seeded like the frames.
+ * ciphertext, or the plain UTF-8 text), its CRC-32 seeded like the frames. Version 2 leaves out each
+ * state event's "room_id" where it is the row's id (a tenth of the text, read at every start): the
+ * events are read for their room. A version 1 file, which has them, is read as it is.
  */
 
 const magic = 0x5358424b; // "KBXS"
-const version = 1;
+const version = 2;
 const headerBytes = 12;
 
 export interface SnapshotRoom {
   row: JsonMap;
-  /** State events: the important types and the members the list needs. */
+  /** State events: the important types and the members the list needs; read without a "room_id" of the row's. */
   state: JsonMap[];
   /** Room account data events ({"type", "content"}). */
   accountData: JsonMap[];
@@ -62,7 +64,8 @@ export async function encodeSnapshot(
   const pieces: Uint8Array[] = [encoder.encode(opening.slice(0, -2))];
   for (const [i, r] of snapshot.rooms.entries()) {
     if (i > 0) await slice();
-    pieces.push(encoder.encode((i === 0 ? '' : ',') + JSON.stringify([r.row, r.state, r.accountData])));
+    const roomId = r.row['id'];
+    pieces.push(encoder.encode((i === 0 ? '' : ',') + JSON.stringify([r.row, r.state.map((event) => withoutRoomId(event, roomId)), r.accountData])));
   }
   pieces.push(encoder.encode(']}'));
   let length = 0;
@@ -88,6 +91,14 @@ export async function encodeSnapshot(
   return out;
 }
 
+/** The event without its "room_id" when that is `roomId` (a copy then; the caller's map stays as it is). */
+function withoutRoomId(event: JsonMap, roomId: unknown): JsonMap {
+  if (event['room_id'] !== roomId || roomId === undefined) return event;
+  const copy: JsonMap = {};
+  for (const key in event) if (key !== 'room_id') copy[key] = event[key];
+  return copy;
+}
+
 /** The maps of the list: the list itself when it holds nothing else (no copy per room). */
 function onlyMaps(list: unknown[]): JsonMap[] {
   return list.every(isJsonMap) ? (list as JsonMap[]) : list.filter(isJsonMap);
@@ -95,7 +106,7 @@ function onlyMaps(list: unknown[]): JsonMap[] {
 
 /** The snapshot in `bytes`; `undefined` for anything else (another version, damaged, another key). */
 export async function decodeSnapshot(bytes: Uint8Array, cipher: BoxCipher | undefined): Promise<RoomListSnapshot | undefined> {
-  if (bytes.length < headerBytes + 4 || u32(bytes, 0) !== magic || u32(bytes, 4) !== version) return undefined;
+  if (bytes.length < headerBytes + 4 || u32(bytes, 0) !== magic || (u32(bytes, 4) !== version && u32(bytes, 4) !== 1)) return undefined;
   const length = u32(bytes, 8);
   if (headerBytes + length + 4 !== bytes.length) return undefined;
   const payload = bytes.subarray(headerBytes, headerBytes + length);

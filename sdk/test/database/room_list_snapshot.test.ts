@@ -11,7 +11,10 @@ import { CollectionsDatabase } from '../../src/database/collections_database';
 import { NodeBoxFileSystem } from '../../src/database/node_file_system';
 import type { Room, RoomDatabase } from '../../src/room';
 import { messageSendingStatusKey } from '../../src/database/stored_records';
+import { decodeSnapshot, encodeSnapshot } from '../../src/database/room_list_snapshot';
+import type { RoomListSnapshot } from '../../src/database/room_list_snapshot';
 import { FakeSendClient } from '../room_send/send_fixture';
+import { crc32 } from '../../src/database/crc32';
 import { CountingFileSystem, tempFolder, testKey } from './box_test_support';
 import { quietLogs } from '../../../test_support/quiet_logs';
 
@@ -189,5 +192,33 @@ describe('the room-list snapshot', () => {
     expect(stateBoxReads(started.fs)).toBeGreaterThan(0);
     expect(started.client.rooms).toHaveLength(3);
     await started.database.close();
+  });
+
+  it('leaves out the room id of its events where it is the row\'s (they are read for their room); a file of the first version reads as it is', async () => {
+    const row = { id: '!a:x', membership: 'join' };
+    const own = member('!a:x', me, 1);
+    own['room_id'] = '!a:x';
+    const other = { ...message('!b:x', me, 2), room_id: '!b:x' };
+    const bare = message('!a:x', me, 3);
+    const snapshot: RoomListSnapshot = { id: 's1', prevBatch: 'p', rooms: [{ row, state: [own, other, bare], accountData: [{ type: 'm.tag', content: {} }] }] };
+    const bytes = await encodeSnapshot(snapshot, undefined);
+    const text = new TextDecoder().decode(bytes.subarray(12, bytes.length - 4));
+    expect(text.match(/"room_id"/g)).toHaveLength(1);
+    expect(own['room_id']).toBe('!a:x');
+    const { room_id: _, ...ownWithout } = own;
+    expect((await decodeSnapshot(bytes, undefined))?.rooms).toEqual([{ row, state: [ownWithout, other, bare], accountData: snapshot.rooms[0]!.accountData }]);
+
+    // Version 1: the events as they were, room ids and all.
+    const plain = new TextEncoder().encode(JSON.stringify({ id: 's1', prev_batch: 'p', rooms: [[row, [own, other], []]] }));
+    const v1 = new Uint8Array(12 + plain.length + 4);
+    const view = new DataView(v1.buffer);
+    view.setUint32(0, 0x5358424b, true);
+    view.setUint32(4, 1, true);
+    view.setUint32(8, plain.length, true);
+    v1.set(plain, 12);
+    view.setUint32(12 + plain.length, crc32(plain), true);
+    expect((await decodeSnapshot(v1, undefined))?.rooms).toEqual([{ row, state: [own, other], accountData: [] }]);
+    view.setUint32(4, 3, true);
+    expect(await decodeSnapshot(v1, undefined)).toBeUndefined();
   });
 });
