@@ -1,4 +1,4 @@
-import type { JsonMap } from '../utils/json_types';
+import { isJsonMap, type JsonMap } from '../utils/json_types';
 import { copyMap } from '../utils/map_copy_extension';
 import { sharedText } from '../utils/shared_text';
 import { optionalMap, optionalString, requireInt, requireMap, requireString } from './json_fields';
@@ -11,6 +11,19 @@ export interface MatrixEventArgs extends StrippedStateEventArgs {
   unsigned?: JsonMap;
   prevContent?: JsonMap;
   redacts?: string;
+}
+
+// The type and sender of the event read last: runs of events share them (a room's messages, a
+// sender's), and comparing with the last one costs less than the table's look-up.
+let lastType = '';
+let lastSender = '';
+
+function sharedType(type: string): string {
+  return type === lastType ? lastType : (lastType = sharedText(type));
+}
+
+function sharedSender(sender: string): string {
+  return sender === lastSender ? lastSender : (lastSender = sharedText(sender));
 }
 
 /** A full room event as the timeline and the room state carry it. */
@@ -54,7 +67,7 @@ export class MatrixEvent extends StrippedStateEvent {
     const roomId = typeof room === 'string' ? room : optionalString(json, 'room_id');
     const ts = json['origin_server_ts'];
     const originServerTs = new Date(typeof ts === 'number' && Number.isSafeInteger(ts) ? ts : requireInt(json, 'origin_server_ts'));
-    const unsigned = optionalMap(json, 'unsigned');
+    const unsigned = json['unsigned'] === undefined ? undefined : optionalMap(json, 'unsigned');
     const prevContent = json['prev_content'] === undefined ? undefined : optionalMap(json, 'prev_content');
     const redacted = json['redacts'];
     const redacts = redacted === undefined ? undefined : optionalString(json, 'redacts');
@@ -62,14 +75,15 @@ export class MatrixEvent extends StrippedStateEvent {
     const senderId = typeof sender === 'string' ? sender : requireString(json, 'sender');
     const named = json['type'];
     const type = typeof named === 'string' ? named : requireString(json, 'type');
-    const content = requireMap(json, 'content');
+    const body = json['content'];
+    const content = isJsonMap(body) ? body : requireMap(json, 'content');
     const key = json['state_key'];
     const stateKey = typeof key === 'string' ? key : key === undefined ? undefined : readStateKey(json);
     // One object of a fixed shape; absent fields stay undefined and the constructors skip them.
     return {
-      type: owned ? sharedText(type) : type,
+      type: owned ? sharedType(type) : type,
       content: owned ? content : copyMap(content),
-      senderId: owned ? sharedText(senderId) : senderId,
+      senderId: owned ? sharedSender(senderId) : senderId,
       stateKey: owned && stateKey !== undefined ? sharedText(stateKey) : stateKey,
       eventId,
       roomId,
