@@ -265,9 +265,16 @@ const isTrue = () => true;
  * change in place only through the two changes below, which keep it right.
  */
 const listIds = new WeakMap<string[], Set<string> | null>();
+/** The list looked up last and its ids: a room's events come one after another, each looking up the same list. */
+let lastList: string[] | undefined;
+let lastIds: Set<string> | undefined;
+
+function idsOf(list: string[]): Set<string> | null | undefined {
+  return list === lastList ? lastIds : listIds.get(list);
+}
 
 function listHas(list: string[], eventId: string): boolean {
-  const ids = listIds.get(list);
+  const ids = idsOf(list);
   if (ids) return ids.has(eventId);
   if (ids === undefined) {
     listIds.set(list, null);
@@ -275,6 +282,8 @@ function listHas(list: string[], eventId: string): boolean {
   }
   const built = new Set(list);
   listIds.set(list, built);
+  lastList = list;
+  lastIds = built;
   return built.has(eventId);
 }
 
@@ -294,7 +303,7 @@ function timelineListChange(
     } else {
       if (updateType === 'history') fragment.push(eventId);
       else fragment.unshift(eventId);
-      listIds.get(fragment)?.add(eventId);
+      idsOf(fragment)?.add(eventId);
     }
     return fragment;
   };
@@ -308,6 +317,7 @@ function sendingListRemoval(eventId: string): (sending: string[] | undefined) =>
     sending!.splice(index, 1);
     // The id may be listed twice (an older store): look again next time.
     listIds.delete(sending!);
+    if (lastList === sending) lastList = lastIds = undefined;
     return sending;
   };
 }
@@ -821,7 +831,8 @@ export class CollectionsDatabase<
         prefetched.members.delete(stateKey);
         if (stored !== undefined && sameStored(stored, content)) return undefined;
       }
-      return this._roomMembersBox.putQuick(tupleKey(roomId, stateKey), content);
+      // The room id's escaped form is kept from the event before: a room's members come one after another.
+      return this._roomMembersBox.putTupleQuick(roomId, stateKey, content);
     }
     const eventContent = content['content'];
     const relation = isJsonMap(eventContent) ? eventContent['m.relates_to'] : undefined;
