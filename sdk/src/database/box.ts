@@ -7,7 +7,7 @@ import type { BoxFileHandle, BoxFileLock, BoxFileSystem } from './box_file_syste
 import { joinPath, readWholeFile, replaceFile } from './box_file_system';
 import type { BoxValueType } from './box_value_codec';
 import { ByteWriter, decodeValue, encodeValueAt, TextListReader } from './box_value_codec';
-import { crc32 } from './crc32';
+import { crc32, portableCrc32 } from './crc32';
 import { CheckpointBuilder, CheckpointDamagedError, IndexCheckpoint } from './box_index_checkpoint';
 import type { FramePlace } from './box_index_checkpoint';
 import type { ListHead, ListHeadsMeta, PlacedListHead } from './box_list_heads';
@@ -115,16 +115,12 @@ export function compareBoxKeys(a: BoxKey, b: BoxKey): number {
 }
 
 /** The UTF-8 byte count of a text. */
-function utf8Length(text: string): number {
-  let n = text.length;
-  for (let i = 0; i < text.length; i++) {
-    if (text.charCodeAt(i) >= 0x80) {
-      n = i + utf8Encoder.encode(text.slice(i)).length;
-      break;
-    }
-  }
-  return n;
+export function utf8Length(text: string): number {
+  // Keys are almost always ASCII: one native test instead of a loop over their characters.
+  return nonAscii.test(text) ? utf8Encoder.encode(text).length : text.length;
 }
+
+const nonAscii = /[^\x00-\x7f]/;
 
 function u32(bytes: Uint8Array, offset: number): number {
   return (bytes[offset]! | (bytes[offset + 1]! << 8) | (bytes[offset + 2]! << 16) | (bytes[offset + 3]! << 24)) >>> 0;
@@ -166,11 +162,14 @@ function writeFrame(out: Uint8Array, at: number, key: BoxKey, value: Uint8Array 
   }
   const valueLength = value?.length ?? 0;
   putU32(out, at, pos - at + valueLength + 4);
+  // The checksum of the short head here, continued over the value as it is (no view of the frame).
+  let checksum = portableCrc32(out, seed, at, pos);
   if (value) {
     out.set(value, pos);
     pos += valueLength;
+    checksum = crc32(value, checksum);
   }
-  putU32(out, pos, crc32(out, seed, at, pos));
+  putU32(out, pos, checksum);
   return pos + 4;
 }
 

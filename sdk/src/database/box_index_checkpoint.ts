@@ -1,5 +1,5 @@
 import type { BoxKey } from './box';
-import { compareBoxKeys } from './box';
+import { compareBoxKeys, utf8Length } from './box';
 import type { ByteWriter } from './box_value_codec';
 import { crc32 } from './crc32';
 
@@ -52,11 +52,7 @@ function putU32(bytes: Uint8Array, at: number, v: number): void {
 
 /** The bytes of a key in a checkpoint: a type byte and a u32, or a type byte, a length byte and UTF-8. */
 function keyBytes(key: BoxKey): number {
-  if (typeof key === 'number') return 5;
-  for (let i = 0; i < key.length; i++) {
-    if (key.charCodeAt(i) >= 0x80) return 2 + utf8Encoder.encode(key).length;
-  }
-  return 2 + key.length;
+  return typeof key === 'number' ? 5 : 2 + utf8Length(key);
 }
 
 /** Writes the key at `at` (which has `keyBytes(key)` bytes of room); returns the end. */
