@@ -557,11 +557,17 @@ export class Box {
         this._opening = undefined;
       }));
     if (!fromCheckpoint) return this._decodeCollected(collector);
-    // Opened from its checkpoint: the wanted frames are read where the index says, in file order.
+    // Opened from its checkpoint: the wanted frames are read where the index says, in file order. The
+    // checkpoint's keys are not taken into the index (a Map of every key of the box, for a few wanted).
     return this._serial(async () => {
-      this._materialize();
       const entries: (Entry | undefined)[] = new Array<Entry | undefined>(slots).fill(undefined);
-      for (const [key, entry] of this._index) {
+      const index = this._index;
+      const removed = this._removed;
+      this._base?.forEach((key, offset, length) => {
+        const slot = slotOf(key);
+        if (slot >= 0 && !index.has(key) && (removed.size === 0 || !removed.has(key))) entries[slot] = { offset, length, value: undefined, pending: undefined };
+      });
+      for (const [key, entry] of index) {
         const slot = slotOf(key);
         if (slot >= 0) entries[slot] = entry;
       }

@@ -11,6 +11,13 @@ export type IvSource = () => Uint8Array;
 export interface AesCbcEngine {
   encryptBlocks(iv: Uint8Array, data: Uint8Array): Uint8Array | Promise<Uint8Array>;
   decryptBlocks(iv: Uint8Array, data: Uint8Array): Uint8Array | Promise<Uint8Array>;
+  /**
+   * Optional: `decryptBlocks(data[0, 16), data[16, …))` without setting up a cipher for the call. In CBC
+   * a block's plaintext needs only it and the block before, so one decryption carried on from call to
+   * call serves every stream whose first block is its IV: only the output of that block is wrong, and it
+   * is not returned. (Setting up a cipher costs more than decrypting a small value.)
+   */
+  decryptChained?(data: Uint8Array): Uint8Array;
 }
 
 /** Makes the engine of a raw 32-byte key. */
@@ -265,7 +272,8 @@ export class BoxCipher {
     }
     let result: Uint8Array | Promise<Uint8Array>;
     try {
-      result = this._engine.decryptBlocks(stream.subarray(0, 16), stream.subarray(16));
+      const engine = this._engine;
+      result = engine.decryptChained ? engine.decryptChained(stream) : engine.decryptBlocks(stream.subarray(0, 16), stream.subarray(16));
     } catch {
       throw corrupted();
     }

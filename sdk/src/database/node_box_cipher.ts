@@ -1,3 +1,4 @@
+import type { Decipher } from 'node:crypto';
 import { createCipheriv, createDecipheriv, createSecretKey } from 'node:crypto';
 import type { AesCbcEngineFactory } from './box_cipher';
 
@@ -7,6 +8,8 @@ import type { AesCbcEngineFactory } from './box_cipher';
  */
 export const nodeAesCbc: AesCbcEngineFactory = (keyBytes) => {
   const key = createSecretKey(keyBytes);
+  /** The decryption `decryptChained` carries on (never finished: without padding it holds nothing back). */
+  let chained: Decipher | undefined;
   return {
     encryptBlocks(iv, data) {
       const cipher = createCipheriv('aes-256-cbc', key, iv).setAutoPadding(false);
@@ -15,6 +18,23 @@ export const nodeAesCbc: AesCbcEngineFactory = (keyBytes) => {
     decryptBlocks(iv, data) {
       const decipher = createDecipheriv('aes-256-cbc', key, iv).setAutoPadding(false);
       return plain(decipher.update(data), decipher.final());
+    },
+    decryptChained(data) {
+      if (data.length % 16 !== 0) throw new RangeError('Whole blocks only.');
+      const decipher = (chained ??= createDecipheriv('aes-256-cbc', key, new Uint8Array(16)).setAutoPadding(false));
+      let out: Uint8Array;
+      try {
+        out = decipher.update(data);
+      } catch (e) {
+        chained = undefined;
+        throw e;
+      }
+      if (out.length !== data.length) {
+        // Not the stream it was: the next call starts a new one.
+        chained = undefined;
+        throw new RangeError('The decryption held blocks back.');
+      }
+      return new Uint8Array(out.buffer, out.byteOffset + 16, out.length - 16);
     },
   };
 };

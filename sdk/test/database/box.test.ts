@@ -271,6 +271,19 @@ describe('cipher engines', () => {
     }
     const short = [stored[0]!, stored[1]!.subarray(0, 24)];
     await expect(Promise.resolve().then(() => cipher.decryptAll(short))).rejects.toBeInstanceOf(BoxCorruptedError);
+    // Decryptions after the failed ones are whole (an engine may carry one decryption on between calls).
+    expect((await cipher.decryptAll(stored)).map((p) => hex(p))).toEqual([1, 2, 3].map((n) => hex(new Uint8Array(20).fill(n))));
+  });
+
+  test.each(engines)('%s: decryptions one after another, of batches and single values in any order, each give their plaintexts', async (_, engine) => {
+    const cipher = await BoxCipher.fromKeyBytes(testKey, { engine });
+    const plains = [0, 15, 16, 33, 300, 5000].map((n) => new Uint8Array(n).map((_, i) => (i * 7 + n) & 0xff));
+    const stored = await cipher.encryptAll(plains);
+    const single = await cipher.encrypt(plains[3]!);
+    for (const order of [[0, 1, 2, 3, 4, 5], [5], [2, 0], [3], [4, 4, 1], [1]]) {
+      expect((await cipher.decryptAll(order.map((i) => stored[i]!))).map((p) => hex(p)), order.join()).toEqual(order.map((i) => hex(plains[i]!)));
+      expect(hex(await cipher.decrypt(single))).toBe(hex(plains[3]!));
+    }
   });
 
   test('a frame damaged in the middle of a file is reported when values are read in a batch', async () => {

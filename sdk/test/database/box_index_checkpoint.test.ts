@@ -57,6 +57,13 @@ describe('the index checkpoint', () => {
     expected.set('!new:x|$n', { added: 1 });
 
     for (const at of [folder, crashed]) {
+      // Values read while the box opens (the room list's reads) are those of the frames after the checkpoint where there are any.
+      const wanted: BoxKey[] = ['!r1:x|$e1', '!r2:x|$e2', '!new:x|$n', '!r17:x|$e3', 7, '!ü:x|$ä', '!none:x|$z'];
+      const reading = makeBox(at, new CountingFileSystem(), cipher);
+      expect(await reading.openReading((key) => wanted.indexOf(key), wanted.length)).toEqual(wanted.map((key) => expected.get(key)));
+      expect(await reading.getMany(wanted)).toEqual(wanted.map((key) => expected.get(key)));
+      await reading.close();
+
       const fs = new CountingFileSystem();
       const reopened = makeBox(at, fs, cipher);
       // A few scattered reads need the checkpoint, one block of it each and their frames, not the whole file.
