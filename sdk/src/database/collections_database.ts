@@ -3,6 +3,7 @@ import { BasicEvent } from '@kelmarpost/api/src/model/basic_event';
 import { BasicRoomEvent } from '@kelmarpost/api/src/model/basic_room_event';
 import { InvitedRoomUpdate } from '@kelmarpost/api/src/model/invited_room_update';
 import { JoinedRoomUpdate } from '@kelmarpost/api/src/model/joined_room_update';
+import type { MatrixEvent } from '@kelmarpost/api/src/model/matrix_event';
 import { LeftRoomUpdate } from '@kelmarpost/api/src/model/left_room_update';
 import type { SyncRoomUpdate } from '@kelmarpost/api/src/model/sync_room_update';
 import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
@@ -346,6 +347,15 @@ class RoomKeys {
   }
 }
 
+/**
+ * The box of `field` once the store is open. The getters read their box by its name: one read by a
+ * variable name for all of them was a slow generic look-up, several for every event of a sync.
+ */
+function opened<T>(box: CollectionBox<unknown> | undefined, field: string): CollectionBox<T> {
+  if (!box) throw new Error(`Field '${field}' has not been initialized. Call open() first.`);
+  return box as CollectionBox<T>;
+}
+
 function intOr(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isInteger(value) ? value : fallback;
 }
@@ -408,67 +418,65 @@ export class CollectionsDatabase<
   }
 
   private _box<T>(field: BoxField): CollectionBox<T> {
-    const box = this._boxes[field];
-    if (!box) throw new Error(`Field '${field}' has not been initialized. Call open() first.`);
-    return box as CollectionBox<T>;
+    return opened<T>(this._boxes[field], field);
   }
 
   private get _clientBox() {
-    return this._box<string>('_clientBox');
+    return opened<string>(this._boxes._clientBox, '_clientBox');
   }
   private get _accountDataBox() {
-    return this._box<JsonMap>('_accountDataBox');
+    return opened<JsonMap>(this._boxes._accountDataBox, '_accountDataBox');
   }
   private get _roomsBox() {
-    return this._box<JsonMap>('_roomsBox');
+    return opened<JsonMap>(this._boxes._roomsBox, '_roomsBox');
   }
   private get _roomStateBox() {
-    return this._box<JsonMap>('_roomStateBox');
+    return opened<JsonMap>(this._boxes._roomStateBox, '_roomStateBox');
   }
   private get _roomMembersBox() {
-    return this._box<JsonMap>('_roomMembersBox');
+    return opened<JsonMap>(this._boxes._roomMembersBox, '_roomMembersBox');
   }
   private get _toDeviceQueueBox() {
-    return this._box<JsonMap>('_toDeviceQueueBox');
+    return opened<JsonMap>(this._boxes._toDeviceQueueBox, '_toDeviceQueueBox');
   }
   private get _roomAccountDataBox() {
-    return this._box<JsonMap>('_roomAccountDataBox');
+    return opened<JsonMap>(this._boxes._roomAccountDataBox, '_roomAccountDataBox');
   }
   private get _inboundGroupSessionsBox() {
-    return this._box<JsonMap>('_inboundGroupSessionsBox');
+    return opened<JsonMap>(this._boxes._inboundGroupSessionsBox, '_inboundGroupSessionsBox');
   }
   private get _outboundGroupSessionsBox() {
-    return this._box<JsonMap>('_outboundGroupSessionsBox');
+    return opened<JsonMap>(this._boxes._outboundGroupSessionsBox, '_outboundGroupSessionsBox');
   }
   private get _olmSessionsBox() {
-    return this._box<JsonMap>('_olmSessionsBox');
+    return opened<JsonMap>(this._boxes._olmSessionsBox, '_olmSessionsBox');
   }
   private get _userDeviceKeysBox() {
-    return this._box<JsonMap>('_userDeviceKeysBox');
+    return opened<JsonMap>(this._boxes._userDeviceKeysBox, '_userDeviceKeysBox');
   }
   private get _userDeviceKeysOutdatedBox() {
-    return this._box<boolean>('_userDeviceKeysOutdatedBox');
+    return opened<boolean>(this._boxes._userDeviceKeysOutdatedBox, '_userDeviceKeysOutdatedBox');
   }
   private get _userCrossSigningKeysBox() {
-    return this._box<JsonMap>('_userCrossSigningKeysBox');
+    return opened<JsonMap>(this._boxes._userCrossSigningKeysBox, '_userCrossSigningKeysBox');
   }
   private get _ssssCacheBox() {
-    return this._box<JsonMap>('_ssssCacheBox');
+    return opened<JsonMap>(this._boxes._ssssCacheBox, '_ssssCacheBox');
   }
   private get _presencesBox() {
-    return this._box<JsonMap>('_presencesBox');
+    return opened<JsonMap>(this._boxes._presencesBox, '_presencesBox');
   }
   private get _timelineFragmentsBox() {
-    return this._box<string[]>('_timelineFragmentsBox');
+    return opened<string[]>(this._boxes._timelineFragmentsBox, '_timelineFragmentsBox');
   }
   private get _eventsBox() {
-    return this._box<JsonMap>('_eventsBox');
+    return opened<JsonMap>(this._boxes._eventsBox, '_eventsBox');
   }
   private get _seenDeviceIdsBox() {
-    return this._box<string>('_seenDeviceIdsBox');
+    return opened<string>(this._boxes._seenDeviceIdsBox, '_seenDeviceIdsBox');
   }
   private get _seenDeviceKeysBox() {
-    return this._box<string>('_seenDeviceKeysBox');
+    return opened<string>(this._boxes._seenDeviceKeysBox, '_seenDeviceKeysBox');
   }
 
   /** All boxes in the order of the store's table. */
@@ -1582,20 +1590,45 @@ export class CollectionsDatabase<
  * event that is no edit. Every event of that type before it is replaced within the same answer.
  */
 class LastEventsAhead {
+  /** Where the next look-up starts: the events are stored in the timeline's order. */
+  private _next = 0;
+  /** Each event id's last place in the timeline; made only when a look-up does not find its event ahead. */
+  private _places: Map<string, number> | undefined;
+
   constructor(
     private readonly _roomId: string,
-    /** Each event id's last place in the timeline. */
-    private readonly _places: Map<string, number>,
+    private readonly _events: readonly MatrixEvent[],
     private readonly _lastPlaces: Map<string, number>,
+    /** The last place of each event id from the earliest of `_lastPlaces` on: a later copy of an event is found there. */
+    private readonly _tailPlaces: Map<string, number>,
   ) {}
 
   /** Whether a later event of the same answer replaces the event `eventId` of type `type` as the last event. */
   replaces(roomId: string, type: string, eventId: unknown): boolean {
-    if (roomId !== this._roomId || typeof eventId !== 'string') return false;
+    if (roomId !== this._roomId || typeof eventId !== 'string' || eventId === '') return false;
     const last = this._lastPlaces.get(type);
     if (last === undefined) return false;
-    const place = this._places.get(eventId);
-    return place !== undefined && place < last;
+    const place = this._placeOf(eventId);
+    return place !== undefined && place < last && !((this._tailPlaces.get(eventId) ?? -1) >= last);
+  }
+
+  /** A place of the event in the timeline (its last one when it is listed again at or after a last event). */
+  private _placeOf(eventId: string): number | undefined {
+    if (this._places) return this._places.get(eventId);
+    const events = this._events;
+    for (let i = this._next; i < events.length; i++) {
+      if (events[i]!.eventId === eventId) {
+        this._next = i + 1;
+        return i;
+      }
+    }
+    // Out of order (or not in this timeline at all): all places, once.
+    const places = new Map<string, number>();
+    events.forEach((event, i) => {
+      if (event.eventId) places.set(event.eventId, i);
+    });
+    this._places = places;
+    return places.get(eventId);
   }
 }
 
@@ -1603,17 +1636,23 @@ function lastEventsOf(roomId: string, joined: JoinedRoomUpdate, client: { lastEv
   const events = joined.timeline?.events;
   if (!events || events.length < 2) return undefined;
   const lastEventTypes = client.lastEventTypes instanceof Set ? (client.lastEventTypes as Set<string>) : new Set(client.lastEventTypes);
-  const places = new Map<string, number>();
   const lastPlaces = new Map<string, number>();
+  let first = events.length;
   for (let i = 0; i < events.length; i++) {
     const event = events[i]!;
-    const eventId = event.eventId;
-    if (eventId) places.set(eventId, i);
     const type = event.type;
     if (type === 'm.room.encrypted' || !lastEventTypes.has(type)) continue;
     const relation = isJsonMap(event.content) ? event.content['m.relates_to'] : undefined;
     if (isJsonMap(relation) && relation['rel_type'] === 'm.replace') continue;
     lastPlaces.set(type, i);
   }
-  return lastPlaces.size === 0 ? undefined : new LastEventsAhead(roomId, places, lastPlaces);
+  if (lastPlaces.size === 0) return undefined;
+  for (const place of lastPlaces.values()) first = Math.min(first, place);
+  // Usually only the newest message and what follows it.
+  const tailPlaces = new Map<string, number>();
+  for (let i = first; i < events.length; i++) {
+    const eventId = events[i]!.eventId;
+    if (eventId) tailPlaces.set(eventId, i);
+  }
+  return new LastEventsAhead(roomId, events, lastPlaces, tailPlaces);
 }

@@ -324,6 +324,8 @@ describe('a sync stored in one transaction', () => {
     ['one followed only by an edit of another message', [message('$1', 1), message('$2', 2), edit], '$2'],
     ['one followed only by an encrypted message', [message('$1', 1), message('$2', 2), encrypted], '$2'],
     ['one given again after the next one', [message('$1', 1), message('$2', 2), message('$1', 1)], '$1'],
+    // The copy given again is last but is not stored over the synced one, so the first stays the last event.
+    ['one given again as the last, as a local echo', [message('$1', 1), message('$1', 1, { unsigned: { [messageSendingStatusKey]: 0 } })], '$1'],
   ])('the last event changed by the caller after its answer was stored keeps its stored form: %s', async (_, events, lastId) => {
     const { folder, database, client, store } = await setUp();
     await database.transaction(async () => {
