@@ -1126,7 +1126,10 @@ export class CollectionsDatabase<
   private async _getEventsByIds(ids: readonly string[], room: R): Promise<E[]> {
     const events = await this._eventsBox.getAllOfFirst(room.id, ids);
     // Values read from a box are copies of their own: the events take them over.
-    return events.flatMap((json) => (json ? [this.records.eventFromJson(json, room)] : []));
+    // A loop: no array per event (a page of a room, or every room's events when all is read).
+    const result: E[] = [];
+    for (const json of events) if (json) result.push(this.records.eventFromJson(json, room));
+    return result;
   }
 
   getEventIdList(room: R): Promise<string[]> {
@@ -1155,7 +1158,8 @@ export class CollectionsDatabase<
 
   async getUser(userId: string, room: R): Promise<U | undefined> {
     const json = await this._roomMembersBox.get(tupleKey(room.id, userId));
-    return json ? this.records.eventAsUser(this.records.eventFromJson(copyMap(json), room)) : undefined;
+    // A value read from a box is a copy of its own: the event takes it over.
+    return json ? this.records.eventAsUser(this.records.eventFromJson(json, room)) : undefined;
   }
 
   async getUnimportantRoomEventStatesForRoom(events: Iterable<string>, room: R): Promise<E[]> {

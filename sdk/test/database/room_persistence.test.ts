@@ -208,6 +208,11 @@ describe('state, members, last event and room account data', () => {
     expect((await reopened.getUsers(room!)).map((u) => u.id)).toEqual(['@a:x', '@hero:x', '@me:x', '@other:x']);
     expect((await reopened.getUser('@other:x', room!))?.id).toBe('@other:x');
     expect(await reopened.getUser('@nobody:x', room!)).toBeUndefined();
+    // Each read gives a member of its own: changing one changes neither the store nor the next read.
+    const read = (await reopened.getUser('@other:x', room!))!;
+    const content = read.event.json['content'];
+    read.event.json['content'] = { changed: true };
+    expect((await reopened.getUser('@other:x', room!))?.event.json['content']).toEqual(content);
     // A second load still finds the other room's account data.
     const roomAccountData = (reopened as unknown as { _roomAccountDataBox: { getAllKeys(): Promise<string[]> } })._roomAccountDataBox;
     await reopened.getRoomList(client);
