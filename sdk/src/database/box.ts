@@ -409,6 +409,8 @@ export class Box {
   private _end = 0;
   /** The end of what has been written to the file. */
   private _written = 0;
+  /** The file was opened, appended to or cut since it was last made durable. */
+  private _unsynced = false;
   private _pending: PendingFrame[] = [];
   /** Pending deletion frames by key; a pending frame with a value hangs off its index entry. */
   private readonly _pendingDeletions = new Map<BoxKey, PendingFrame>();
@@ -610,6 +612,8 @@ export class Box {
       if (this.options.listHeadItems) await this._readListHeads(handle);
       this._handle = handle;
       this._lock = lock;
+      // What an earlier run wrote may not have been made durable (it may have ended before its sync).
+      this._unsynced = true;
       return viaCheckpoint;
     } catch (e) {
       await handle?.close().catch(() => undefined);
@@ -1403,6 +1407,7 @@ export class Box {
     const handle = this._handle!;
     const start = this._written;
     try {
+      this._unsynced = true;
       await handle.append(buffer);
     } catch (e) {
       // Leave file and index as they were before the frames not yet written.
@@ -1587,11 +1592,18 @@ export class Box {
     if (!this._handle && !this._opening) return Promise.resolve();
     return this._serial(async () => {
       await this._writeOutAndCompact();
-      const durable = this._handle!.flush();
+      const durable = this._sync();
       // Awaited once the checkpoint is built; a failure meanwhile is no unhandled rejection.
       durable.catch(() => undefined);
       await this._maybeWriteCheckpoint(false, durable);
     });
+  }
+
+  /** Makes what was written durable; nothing to do when nothing was written since the last time. */
+  private async _sync(): Promise<void> {
+    if (!this._unsynced) return;
+    await this._handle!.flush();
+    this._unsynced = false;
   }
 
   /**

@@ -270,7 +270,8 @@ export class BoxCollection {
   /** Closes every opened box and the key table; their lock files are removed. */
   async close(): Promise<void> {
     const handles = [...this._boxes.values()];
-    for (const handle of handles) await handle.flush().catch(() => undefined);
+    // Side by side: each box's sync waits on the disk, not on the others'.
+    await Promise.all(handles.map((handle) => handle.flush().catch(() => undefined)));
     const boxes = handles.map((h) => h.box);
     await Promise.all([...boxes, this._keyTable].map((b) => b.dispose()));
   }

@@ -480,6 +480,39 @@ describe('writes and compaction', () => {
     await box.close();
   });
 
+  test('a flush syncs the file only when it was written or cut since the last sync', async () => {
+    const fs = new CountingFileSystem();
+    const folder = tempFolder();
+    const box = makeBox(folder, { valueType: 'text', preload: false, fs });
+    const syncs = () => fs.flushesOf('.kbox');
+    await box.put([['a', '1']]);
+    await box.flush();
+    expect(syncs()).toBe(1);
+    await box.flush();
+    expect(syncs()).toBe(1);
+    await box.put([['a', '2']]);
+    await box.flush();
+    expect(syncs()).toBe(2);
+    // A write that failed part-way was cut off again: the file changed, so the next flush syncs.
+    fs.failNextAppendAfter = 3;
+    await box.put([['b', 'x']]);
+    await expect(box.flush()).rejects.toThrow('disk full');
+    await box.flush();
+    expect(syncs()).toBe(3);
+    await box.close();
+
+    // A reopened box syncs at its first flush, whatever an earlier run left unsynced (here also a torn
+    // last frame it cut off), and not again until it writes.
+    appendFileSync(box.path, Buffer.from([40, 0, 0]));
+    const reopenedFs = new CountingFileSystem();
+    const reopened = makeBox(folder, { valueType: 'text', preload: false, fs: reopenedFs });
+    expect(await reopened.get('a')).toBe('2');
+    await reopened.flush();
+    await reopened.flush();
+    expect(reopenedFs.flushesOf('.kbox')).toBe(1);
+    await reopened.close();
+  });
+
   test('a failed write leaves file and index as they were before the frames not yet written', async () => {
     const fs = new CountingFileSystem();
     const folder = tempFolder();
