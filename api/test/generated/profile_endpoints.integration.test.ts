@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { PublicRoomQueryFilter } from '../../src/generated/model/public_room_query_filter';
 import { MatrixApi, RequestType } from '../../src/matrix_api';
 import { MatrixError, MatrixException } from '../../src/model/matrix_exception';
@@ -57,13 +57,15 @@ describe('directories and aliases against Synapse', () => {
     const roomId = await createRoom(signedIn(alice), { invite: [bob.userId] });
     await signedIn(bob).request(RequestType.POST, `/client/v3/join/${encodeURIComponent(roomId)}`, { data: {} });
 
-    let found = false;
-    for (let attempt = 0; attempt < 20 && !found; attempt++) {
-      const answer = await signedIn(alice).searchUserDirectory(bob.localpart);
-      found = answer.results.some((p) => p.userId === bob.userId);
-      if (!found) await new Promise((resolve) => setTimeout(resolve, 250));
-    }
-    expect(found).toBe(true);
+    // Synapse fills its user directory in the background after the join; on a busy machine that takes
+    // seconds, so the search is asked again until bob is in it.
+    await vi.waitFor(
+      async () => {
+        const answer = await signedIn(alice).searchUserDirectory(bob.localpart);
+        expect(answer.results.map((p) => p.userId)).toContain(bob.userId);
+      },
+      { timeout: 45_000, interval: 250 },
+    );
   });
 
   it('queries the public room directory with and without a filter', async () => {
