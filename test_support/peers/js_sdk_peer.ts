@@ -32,6 +32,15 @@ async function until<T>(what: string, probe: () => T | undefined | null | false 
   }
 }
 
+/** `promise`, or a failure naming `what` after `ms`: a peer that stops mid-way fails the test at the step it stood at. */
+function within<T>(what: string, promise: Promise<T>, ms = waitMs): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`js-sdk peer: not within ${ms} ms: ${what}`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 /** A new device of `user`: the registration's own device, or a fresh password login. */
 async function deviceOf(user: PeerSignIn): Promise<{ accessToken: string; deviceId: string }> {
   if (!user.newDevice) return { accessToken: user.accessToken, deviceId: user.deviceId };
@@ -83,6 +92,13 @@ export async function startJsSdkPeer(user: PeerSignIn): Promise<Peer> {
 class JsSdkPeer implements Peer {
   readonly name = 'matrix-js-sdk';
   private readonly _incoming: VerificationRequest[] = [];
+  /**
+   * Every verification handed out, held while the peer runs. The library's crypto holds its
+   * request and verifier objects only weakly and calls them for each step; nothing else need hold
+   * them while a test awaits the pictures or the end, so a garbage collection could drop them
+   * mid-way and the verification never went on (the test hung until its time-out).
+   */
+  private readonly _verifications = new Set<JsSdkVerification>();
 
   constructor(
     readonly client: MatrixClient,
@@ -233,19 +249,25 @@ class JsSdkPeer implements Peer {
     const crypto = this._crypto;
     if (target.roomId !== undefined) {
       await until(`room ${target.roomId}`, () => this.client.getRoom(target.roomId!));
-      return new JsSdkVerification(await crypto.requestVerificationDM(target.userId, target.roomId));
+      return this._keep(new JsSdkVerification(await crypto.requestVerificationDM(target.userId, target.roomId)));
     }
     await crypto.getUserDeviceInfo([target.userId], true);
-    return new JsSdkVerification(await crypto.requestDeviceVerification(target.userId, target.deviceId!));
+    return this._keep(new JsSdkVerification(await crypto.requestDeviceVerification(target.userId, target.deviceId!)));
   }
 
   async incomingVerification(fromUserId: string): Promise<PeerVerification> {
     const request = await until(`verification request from ${fromUserId}`, () => this._incoming.find((r) => r.otherUserId === fromUserId && !r.initiatedByMe));
     this._incoming.splice(this._incoming.indexOf(request), 1);
-    return new JsSdkVerification(request);
+    return this._keep(new JsSdkVerification(request));
+  }
+
+  private _keep(verification: JsSdkVerification): JsSdkVerification {
+    this._verifications.add(verification);
+    return verification;
   }
 
   async stop(): Promise<void> {
+    this._verifications.clear();
     this.client.stopClient();
     this.client.removeAllListeners(ClientEvent.Sync);
   }
@@ -290,14 +312,14 @@ class JsSdkVerification implements PeerVerification {
     });
     this._done = verifier.verify();
     this._done.catch(() => undefined);
-    this._emojis = await shown;
+    this._emojis = await within('the SAS pictures', shown);
     return this._emojis;
   }
 
   async confirm(): Promise<void> {
     if (!this._confirm) throw new Error('js-sdk peer: no SAS shown yet');
     await this._confirm();
-    await this._done;
+    if (this._done) await within('the end of the verification', this._done);
     await until('done', () => this.request.phase === VerificationPhase.Done);
   }
 
