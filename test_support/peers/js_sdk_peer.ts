@@ -84,7 +84,10 @@ export async function startJsSdkPeer(user: PeerSignIn): Promise<Peer> {
   // ask it for them, to see that our client answers them. Answering requests is on by default.
   const machine = (client.getCrypto() as unknown as { olmMachine?: { roomKeyRequestsEnabled: boolean } }).olmMachine;
   if (machine) machine.roomKeyRequestsEnabled = true;
-  await client.startClient({ initialSyncLimit: 30, lazyLoadMembers: false });
+  // The library sends what its crypto queued outside a sync (a room key request made by a failed
+  // decryption, say) only when the next /sync returns: with the usual 30 s long-poll a request
+  // could wait as long as the tests wait for its answer.
+  await client.startClient({ initialSyncLimit: 30, lazyLoadMembers: false, pollTimeout: 1_000 });
   await until('first sync', () => client.isInitialSyncComplete());
   return new JsSdkPeer(client, user, deviceId, (key) => (secretStorageKey = key));
 }
