@@ -4,7 +4,7 @@ import type { BoxCipher } from './box_cipher';
 import { bridgeBytes, paddedLength } from './box_cipher';
 import { BoxCorruptedError, BoxWrongKeyError } from './box_errors';
 import type { BoxFileHandle, BoxFileLock, BoxFileSystem } from './box_file_system';
-import { joinPath, readWholeFile, replaceFile } from './box_file_system';
+import { joinPath, putInPlace, readWholeFile, replaceFile, writeBeside } from './box_file_system';
 import type { BoxValueType } from './box_value_codec';
 import { ByteWriter, decodeValue, encodeValueAt, TextListReader } from './box_value_codec';
 import { crc32, portableCrc32 } from './crc32';
@@ -1623,7 +1623,12 @@ export class Box {
     let buildFailed = false;
     let buildFailure: unknown;
     try {
-      if (due) built = await this._buildCheckpoint();
+      if (due) {
+        built = await this._buildCheckpoint();
+        // Written beside the checkpoint file meanwhile too; it takes that file's place after.
+        this._forgetWrittenCheckpoint();
+        await writeBeside(this._fs, this.checkpointPath, built);
+      }
     } catch (e) {
       buildFailed = true;
       buildFailure = e;
@@ -1631,7 +1636,7 @@ export class Box {
     await durable;
     try {
       if (buildFailed) throw buildFailure;
-      if (built) await this._replaceCheckpoint(built);
+      if (built) await this._putCheckpointInPlace(built.length);
       // The list heads go with the checkpoint, and at close.
       if (this._listHeadsChanged && (due || closing)) await this._writeListHeads();
     } catch (e) {
@@ -1658,12 +1663,11 @@ export class Box {
     return builder.finishInParts(meta, this._slice);
   }
 
-  /** Puts the checkpoint beside the box file and then in place of the old one. */
-  private async _replaceCheckpoint(bytes: Uint8Array): Promise<void> {
-    this._forgetWrittenCheckpoint();
-    await replaceFile(this._fs, this.checkpointPath, bytes);
+  /** Puts the checkpoint of `byteLength` bytes written beside the old one in its place. */
+  private async _putCheckpointInPlace(byteLength: number): Promise<void> {
+    await putInPlace(this._fs, this.checkpointPath);
     this._checkpointLength = this._written;
-    this._checkpointBytes = bytes.length;
+    this._checkpointBytes = byteLength;
     this._changedSinceCheckpoint = [];
   }
 

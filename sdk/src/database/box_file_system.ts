@@ -57,6 +57,12 @@ export async function readWholeFile(fs: BoxFileSystem, path: string): Promise<Ui
 
 /** Writes the bytes beside `path` and then puts them in its place: a crash leaves the old file or the new one. */
 export async function replaceFile(fs: BoxFileSystem, path: string, bytes: Uint8Array): Promise<void> {
+  await writeBeside(fs, path, bytes);
+  await putInPlace(fs, path);
+}
+
+/** The first half of `replaceFile`: the bytes written beside `path`, which stays as it is. */
+export async function writeBeside(fs: BoxFileSystem, path: string, bytes: Uint8Array): Promise<void> {
   const next = path + '.new';
   if (fs.writeFile) {
     await fs.writeFile(next, bytes);
@@ -69,7 +75,11 @@ export async function replaceFile(fs: BoxFileSystem, path: string, bytes: Uint8A
       await file.close();
     }
   }
-  await fs.rename(next, path);
+}
+
+/** The second half of `replaceFile`: what `writeBeside` wrote takes the place of `path`. */
+export function putInPlace(fs: BoxFileSystem, path: string): Promise<void> {
+  return fs.rename(path + '.new', path);
 }
 
 /** `folder` and `name` joined by exactly one "/". */

@@ -86,7 +86,7 @@ describe('the index checkpoint', () => {
     }
   });
 
-  test('a flush writes the checkpoint only after the box file is durable, and none when that fails', async () => {
+  test('a flush puts the checkpoint in place only after the box file is durable, and none when that fails', async () => {
     const folder = tempFolder();
     const fs = new CountingFileSystem();
     const box = makeBox(folder, fs);
@@ -97,9 +97,11 @@ describe('the index checkpoint', () => {
     fs.beforeFlush = () => new Promise<void>((resolve) => (release = resolve));
     await putMany(0);
     const flushed = box.flush();
-    await vi.waitFor(() => expect(release).toBeDefined());
+    // Built and written beside its place meanwhile, but not put in place.
+    await vi.waitFor(() => expect(existsSync(box.checkpointPath + '.new')).toBe(true), { timeout: 5000 });
     await new Promise((resolve) => setTimeout(resolve, 30));
     expect(existsSync(box.checkpointPath)).toBe(false);
+    expect(release).toBeDefined();
     release!();
     await flushed;
     const written = readFileSync(box.checkpointPath);
