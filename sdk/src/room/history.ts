@@ -1,4 +1,5 @@
 import { Direction } from '@kelmarpost/api/src/generated/model/direction';
+import { BasicEvent } from '@kelmarpost/api/src/model/basic_event';
 import { JoinedRoomUpdate } from '@kelmarpost/api/src/model/joined_room_update';
 import { LeftRoomUpdate } from '@kelmarpost/api/src/model/left_room_update';
 import { MatrixException } from '@kelmarpost/api/src/model/matrix_exception';
@@ -47,6 +48,18 @@ function ownUserId(room: Room): string {
 /** The client's own "m.direct" content, or a new empty object without it. */
 function directChats(room: Room): JsonMap {
   return room.client.accountData['m.direct']?.content ?? {};
+}
+
+/**
+ * Writes the account's "m.direct" and, once the server took it, keeps it as the client's own copy
+ * until the sync brings the same back: a direct chat just made must be found at once (the next
+ * look-up would otherwise make a second room with the same person), and a refused write changes
+ * nothing here either.
+ */
+async function writeDirectChats(room: Room, content: JsonMap): Promise<void> {
+  const client = room.client;
+  await client.setAccountData(ownUserId(room), 'm.direct', content);
+  client.accountData['m.direct'] = new BasicEvent({ type: 'm.direct', content });
 }
 
 export function installRoomHistory(RoomClass: typeof Room): void {
@@ -137,8 +150,7 @@ export function installRoomHistory(RoomClass: typeof Room): void {
   };
 
   proto.addToDirectChat = async function (this: Room, userId) {
-    const userIdOwn = ownUserId(this);
-    const chats = directChats(this);
+    const chats = copyMap(directChats(this));
     const entry = chats[userId];
     if (Array.isArray(entry)) {
       if (entry.includes(this.id)) return;
@@ -146,7 +158,7 @@ export function installRoomHistory(RoomClass: typeof Room): void {
     } else {
       chats[userId] = [this.id];
     }
-    await this.client.setAccountData(userIdOwn, 'm.direct', chats);
+    await writeDirectChats(this, chats);
   };
 
   proto.removeFromDirectChat = async function (this: Room) {
@@ -159,6 +171,6 @@ export function installRoomHistory(RoomClass: typeof Room): void {
       if (value.length === 0) delete copy[userId];
     }
     if (JSON.stringify(copy) === JSON.stringify(current)) return;
-    await this.client.setAccountData(ownUserId(this), 'm.direct', copy);
+    await writeDirectChats(this, copy);
   };
 }

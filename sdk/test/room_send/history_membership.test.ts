@@ -161,4 +161,22 @@ describe('membership actions', () => {
     await room.removeFromDirectChat();
     expect(sent).toHaveLength(2);
   });
+
+  it('finds a direct chat it wrote before the sync brings the write back, and keeps nothing of a refused write', async () => {
+    const client = new FakeSendClient();
+    let refused = false;
+    client.setAccountData = async () => {
+      if (refused) throw new Error('refused');
+    };
+    const room = client.joinedRoom();
+    // The account's first direct chat: no "m.direct" yet.
+    await room.addToDirectChat('@bob:x');
+    expect(client.getDirectChatFromUserId('@bob:x')).toBe(room.id);
+    expect(await client.startDirectChat('@bob:x')).toBe(room.id);
+
+    refused = true;
+    await expect(room.removeFromDirectChat()).rejects.toThrow('refused');
+    await expect(client.joinedRoom('!second:example.org').addToDirectChat('@eve:x')).rejects.toThrow('refused');
+    expect(client.accountData['m.direct']!.content).toEqual({ '@bob:x': [room.id] });
+  });
 });
