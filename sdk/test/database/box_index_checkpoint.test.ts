@@ -92,18 +92,26 @@ describe('the index checkpoint', () => {
     const box = makeBox(folder, fs);
     const big = 'x'.repeat(1000);
     const putMany = (from: number) => box.put(Array.from({ length: 400 }, (_, i) => [`!r:x|$e${from + i}`, { big, i }] as [BoxKey, unknown]));
-    // The checkpoint is built meanwhile; the box file's sync is held until the check below.
+    // The checkpoint is built meanwhile; the box file's sync is held until the check below. What
+    // happens is written down in order: the checkpoint's rename must come after the sync's release.
+    const steps: string[] = [];
+    const rename = fs.rename.bind(fs);
+    fs.rename = (from, to) => {
+      if (to === box.checkpointPath) steps.push('checkpoint put in place');
+      return rename(from, to);
+    };
     let release: (() => void) | undefined;
     fs.beforeFlush = () => new Promise<void>((resolve) => (release = resolve));
     await putMany(0);
     const flushed = box.flush();
     // Built and written beside its place meanwhile, but not put in place.
     await vi.waitFor(() => expect(existsSync(box.checkpointPath + '.new')).toBe(true), { timeout: 5000 });
-    await new Promise((resolve) => setTimeout(resolve, 30));
     expect(existsSync(box.checkpointPath)).toBe(false);
     expect(release).toBeDefined();
+    steps.push('sync released');
     release!();
     await flushed;
+    expect(steps).toEqual(['sync released', 'checkpoint put in place']);
     const written = readFileSync(box.checkpointPath);
     expect(IndexCheckpoint.parse(written, 0)?.count).toBe(400);
 
