@@ -238,7 +238,6 @@ function frameChecksumOk(frame: Uint8Array, seed: number): boolean {
   return crc32(frame, seed, 0, frame.length - 4) === u32(frame, frame.length - 4);
 }
 
-/** Reads a file front to back through a block buffer. */
 /**
  * The bytes to read at `offset` for frames up to `wantedEnd` after the block read last (`last`): a whole
  * block when the reads run forward through the file (the offset lies in or at most a block after the
@@ -250,6 +249,7 @@ function readLength(last: { start: number; bytes: Uint8Array } | undefined, offs
   return Math.max(length, forward ? blockSize : Math.min(blockSize, Math.max(wantedEnd - offset, nearReadBytes)));
 }
 
+/** Reads a file front to back through a block buffer. */
 class BlockReader {
   /** The block read last; replaced, never overwritten, by the next read. */
   buffer: Uint8Array = new Uint8Array(0);

@@ -118,10 +118,8 @@ export class Timeline {
       const event = events[i]!;
       const id = event.eventId;
       if (id === eventId || id === txid) return i;
-      const unsigned = event.unsigned;
-      if (unsigned === undefined) continue;
-      const eventTxid = unsigned['transaction_id'];
-      if (typeof eventTxid === 'string' && (eventTxid === eventId || eventTxid === txid)) return i;
+      const eventTxid = transactionIdOf(event);
+      if (eventTxid !== undefined && (eventTxid === eventId || eventTxid === txid)) return i;
     }
     return events.length;
   }
