@@ -385,6 +385,9 @@ export class Box {
   private _checkpointBytes = 0;
   /** The offset of the last frame of the file. */
   private _lastFrameOffset = 0;
+  /** The checksum of the last frame, known without a read while the file is `_lastChecksumAt` bytes long (-1: not known). */
+  private _lastChecksum = 0;
+  private _lastChecksumAt = -1;
   /** The key `getNow` looked up last and its entry: a write of the same key follows (event status, then event). */
   private _lookedUpKey: BoxKey | undefined;
   private _lookedUpEntry: Entry | undefined;
@@ -732,6 +735,8 @@ export class Box {
     const index = tail ? this._index : new Map<BoxKey, Entry>();
     let live = tail ? this._live : 0;
     let lastFrame = tail ? this._lastFrameOffset : 0;
+    let lastChecksum = -1;
+    this._lastChecksumAt = -1;
     const size = await handle.size();
     const reader = new BlockReader(handle, size, scanBlockSize);
     /** The stored values of a preloaded box, by entry, until they are decrypted. */
@@ -776,6 +781,7 @@ export class Box {
       }
       frames++;
       lastFrame = pos;
+      lastChecksum = u32(bytes, at + length - 4);
       const previous = tail ? this._entry(key) : index.get(key);
       if (previous) deleted++;
       if (valueStart === length - 4) {
@@ -827,6 +833,8 @@ export class Box {
     this._end = pos;
     this._written = pos;
     this._lastFrameOffset = lastFrame;
+    // The frames read are contiguous: the last one ends at `pos`.
+    if (lastChecksum >= 0) this._rememberLastChecksum(lastChecksum);
     this._live = live;
     if (tail) {
       this._deleted += deleted;
@@ -1427,6 +1435,7 @@ export class Box {
       at += p.length;
     }
     this._end = this._written = at;
+    this._rememberLastChecksum(u32(buffer, buffer.length - 4));
     this._clearPending();
   }
 
@@ -1545,6 +1554,7 @@ export class Box {
     this._handle = undefined;
     this._block = undefined;
     this._listReaders.clear();
+    this._lastChecksumAt = -1;
     await fs.rename(this.compactionPath, this.path);
     this._handle = await fs.open(this.path);
     entries.forEach((entry, i) => {
@@ -1584,19 +1594,52 @@ export class Box {
   }
 
   private async _lastFrameChecksum(): Promise<number> {
+    if (this._lastChecksumAt === this._written) return this._lastChecksum;
     return u32(await this._handle!.read(this._written - 4, 4), 0);
+  }
+
+  /** The last frame, ending the file as it is now, has this checksum. */
+  private _rememberLastChecksum(checksum: number): void {
+    this._lastChecksum = checksum;
+    this._lastChecksumAt = this._written;
   }
 
   /** Writes the pending frames out and makes everything written durable. */
   flush(): Promise<void> {
-    if (!this._handle && !this._opening) return Promise.resolve();
-    return this._serial(async () => {
-      await this._writeOutAndCompact();
+    return this.flushWhen(resolved).done;
+  }
+
+  /**
+   * `flush` in two steps, for boxes flushed together: `written` settles once the frames are appended
+   * and the checkpoint to build on is read; the sync starts when `go` settles. Every box's appends and
+   * reads then come before the syncs, which hold the file system's few threads for milliseconds (a read
+   * queued behind them waits as long), and each checkpoint is built while the syncs run.
+   */
+  flushWhen(go: Promise<void>): { written: Promise<void>; done: Promise<void> } {
+    if (!this._handle && !this._opening) return { written: resolved, done: resolved };
+    let wrote: () => void = noTurn;
+    const written = new Promise<void>((resolve) => (wrote = resolve));
+    const done = this._serial(async () => {
+      let earlier: Promise<IndexCheckpoint | undefined> | undefined;
+      try {
+        await this._writeOutAndCompact();
+        if (this._checkpointDue(false) && this._changedSinceCheckpoint) {
+          earlier = this._readOwnCheckpoint();
+          // A failure counts where the checkpoint is built (a cache: it is logged there).
+          await earlier.catch(() => undefined);
+        }
+      } finally {
+        wrote();
+      }
+      await go;
       const durable = this._sync();
       // Awaited once the checkpoint is built; a failure meanwhile is no unhandled rejection.
       durable.catch(() => undefined);
-      await this._maybeWriteCheckpoint(false, durable);
+      await this._maybeWriteCheckpoint(false, durable, earlier);
     });
+    // Also when the box could not be opened (the step never ran).
+    done.then(wrote, wrote);
+    return { written, done };
   }
 
   /** Makes what was written durable; nothing to do when nothing was written since the last time. */
@@ -1611,20 +1654,15 @@ export class Box {
    * last. The checkpoint is built while the file is being made `durable` and written after that: it
    * never describes frames a crash may still take. A failure of `durable` is thrown.
    */
-  private async _maybeWriteCheckpoint(closing: boolean, durable: Promise<void> = resolved): Promise<void> {
+  private async _maybeWriteCheckpoint(closing: boolean, durable: Promise<void> = resolved, earlier?: Promise<IndexCheckpoint | undefined>): Promise<void> {
     if (this.options.preload || !this._handle) return durable;
-    const after = this._written - this._checkpointLength;
-    // Geometric: the checkpoints written while a box grows cost about as much as the last one.
-    const due =
-      after > 0 &&
-      this._written >= minCheckpointedFileBytes &&
-      (closing || after >= Math.max(checkpointTailBytes, this._checkpointBytes, this._checkpointLength / 4));
+    const due = this._checkpointDue(closing);
     let built: Uint8Array | undefined;
     let buildFailed = false;
     let buildFailure: unknown;
     try {
       if (due) {
-        built = await this._buildCheckpoint();
+        built = await this._buildCheckpoint(earlier);
         // Written beside the checkpoint file meanwhile too; it takes that file's place after.
         this._forgetWrittenCheckpoint();
         await writeBeside(this._fs, this.checkpointPath, built);
@@ -1646,15 +1684,26 @@ export class Box {
     }
   }
 
-  /** The index of everything written, as a checkpoint file. */
-  private async _buildCheckpoint(): Promise<Uint8Array> {
+  /** Whether a flush (or the close) is to write a new checkpoint of a box that keeps one. */
+  private _checkpointDue(closing: boolean): boolean {
+    const after = this._written - this._checkpointLength;
+    // Geometric: the checkpoints written while a box grows cost about as much as the last one.
+    return (
+      after > 0 &&
+      this._written >= minCheckpointedFileBytes &&
+      (closing || after >= Math.max(checkpointTailBytes, this._checkpointBytes, this._checkpointLength / 4))
+    );
+  }
+
+  /** The index of everything written, as a checkpoint file; built on the checkpoint this box wrote last (`earlier`, when already read). */
+  private async _buildCheckpoint(earlier?: Promise<IndexCheckpoint | undefined>): Promise<Uint8Array> {
     const lastChecksum = await this._lastFrameChecksum();
     const builder = new CheckpointBuilder(this._seed);
     const changed = this._changedSinceCheckpoint;
     // Read again rather than kept: a large box's checkpoint is megabytes, and it is needed only here.
-    const earlier = changed && (await this._readOwnCheckpoint());
-    if (changed && earlier) {
-      await this._addChangedBlocks(builder, earlier, changed);
+    const own = changed && (await (earlier ?? this._readOwnCheckpoint()));
+    if (changed && own) {
+      await this._addChangedBlocks(builder, own, changed);
     } else {
       const keys = await this._keysSortedInParts();
       builder.addKeys(keys, this._sortedEntries);
@@ -1783,6 +1832,7 @@ export class Box {
         this._forgetWrittenCheckpoint();
         this._deleted = 0;
         this._end = this._written = 0;
+        this._lastChecksumAt = -1;
         this._clearPending();
         this._arena = new ByteWriter();
         try {

@@ -254,7 +254,7 @@ export class BoxCollection {
     if (this._transactionDepth === 0) {
       const dirty = [...this._dirty];
       this._dirty.clear();
-      const flushes = await Promise.allSettled(dirty.map((b) => b.flush()));
+      const flushes = await flushTogether(dirty);
       // A transaction started during the flush has its own.
       if (outermost && this._slicer === options.slicer) this._slicer = undefined;
       if (this._deletePending) {
@@ -326,6 +326,19 @@ function isPromise<V>(value: V | Promise<V>): value is Promise<V> {
 
 function isChanged(staged: { value: unknown; changed: boolean; original: unknown }): boolean {
   return staged.changed && !(staged.original !== undefined && sameStored(staged.original, staged.value));
+}
+
+/**
+ * Flushes the boxes side by side, their syncs started once all of them have appended their frames (see
+ * `Box.flushWhen`).
+ */
+async function flushTogether(boxes: readonly Box[]): Promise<PromiseSettledResult<void>[]> {
+  let go: () => void = () => undefined;
+  const gate = new Promise<void>((resolve) => (go = resolve));
+  const steps = boxes.map((box) => box.flushWhen(gate));
+  await Promise.all(steps.map((step) => step.written));
+  go();
+  return Promise.allSettled(steps.map((step) => step.done));
 }
 
 /** A box seen through its collection: plain text keys outside, escaped ones in the file. */

@@ -234,6 +234,42 @@ describe('transactions', () => {
     await collection.close();
   });
 
+  test('the end of a transaction appends to every box and reads the checkpoints to build on before the first sync; a failed append fails it', async () => {
+    const folder = tempFolder();
+    const { collection, client, events, fs } = await openCollection(folder);
+    const big = 'x'.repeat(1000);
+    const round = (from: number) =>
+      collection.transaction(async () => {
+        // Enough for a checkpoint of the events box at each end, and a client value beside.
+        for (let i = from; i < from + 300; i++) await events.put(`!r|$${i}`, { big, i });
+        await client.put('prev_batch', `p${from}`);
+      });
+    await round(0);
+    const checkpoint = events.box.checkpointPath;
+    expect(existsSync(checkpoint)).toBe(true);
+    fs.calls.length = 0;
+    await round(300);
+    const firstSync = fs.calls.findIndex((call) => call.startsWith('sync'));
+    const before = fs.calls.slice(0, firstSync);
+    for (const box of [events.box, client.box]) expect(before).toContain(`append ${box.path}`);
+    expect(before).toContain(`read ${checkpoint}`);
+    // After it only syncs and the new checkpoint written beside the old one.
+    expect(fs.calls.slice(firstSync).filter((call) => !call.startsWith('sync') && call !== `append ${checkpoint}.new`)).toEqual([]);
+
+    // The first append (the client box's) fails: the transaction fails, that box drops what it had
+    // staged, and the other box is still made durable.
+    fs.failNextAppendAfter = 10;
+    fs.flushes.clear();
+    await expect(round(600)).rejects.toThrow('disk full');
+    expect(fs.flushesOf('test_box_client.kbox')).toBe(0);
+    expect(fs.flushesOf('test_box_events.kbox')).toBe(1);
+    await collection.close();
+    const reopened = await openCollection(folder);
+    expect(await reopened.events.get('!r|$899')).toEqual({ big, i: 899 });
+    expect(await reopened.client.get('prev_batch')).toBe('p300');
+    await reopened.collection.close();
+  });
+
   test('deleting from disk inside a transaction waits for its end; boxes stay usable until then and not afterwards', async () => {
     const folder = tempFolder();
     const cipher = await BoxCipher.fromKeyBytes(testKey);

@@ -245,6 +245,51 @@ describe('the index checkpoint', () => {
     await reopened.close();
   });
 
+  test('a checkpoint names the last frame with its checksum as written, without reading it back: after write-outs, a failed append and a reopen', async () => {
+    const folder = tempFolder();
+    let fs = new CountingFileSystem();
+    let box = makeBox(folder, fs);
+    const expected = new Map<BoxKey, unknown>();
+    const big = 'x'.repeat(1000);
+    let next = 0;
+    const putMany = async (n: number) => {
+      const entries = Array.from({ length: n }, () => [`!r:x|$e${next++}`, { big, n: next }] as [BoxKey, unknown]);
+      await box.put(entries);
+      for (const [key, value] of entries) expected.set(key, value);
+    };
+    /** The flush writes a checkpoint whose last frame is the file's, and reads nothing of the box file. */
+    const flushedCheckpoint = async () => {
+      fs.calls.length = 0;
+      await box.flush();
+      expect(fs.calls.filter((call) => call === `read ${box.path}`)).toEqual([]);
+      const meta = IndexCheckpoint.parse(readFileSync(box.checkpointPath), 0)!.meta;
+      const file = readFileSync(box.path);
+      expect(meta.indexedLength).toBe(file.length);
+      expect(meta.lastFrameChecksum).toBe(file.readUInt32LE(file.length - 4));
+      expect(file.readUInt32LE(meta.lastFrameOffset)).toBe(file.length - meta.lastFrameOffset);
+    };
+    await putMany(400);
+    await flushedCheckpoint();
+    await putMany(400);
+    await flushedCheckpoint();
+    // A failed append is cut off and the file scanned again.
+    fs.failNextAppendAfter = 100;
+    await box.put([['!r:x|$lost', { big }]]);
+    await expect(box.flush()).rejects.toThrow('disk full');
+    await putMany(800);
+    await flushedCheckpoint();
+    await box.close();
+    fs = new CountingFileSystem();
+    box = makeBox(folder, fs);
+    await putMany(1000);
+    await flushedCheckpoint();
+    await box.close();
+    // (After a compaction it is read: the test below reopens from the checkpoint written then.)
+    const reopened = makeBox(folder);
+    expect(await reopened.getMany([...expected.keys()])).toEqual([...expected.values()]);
+    await reopened.close();
+  });
+
   test('compaction replaces the checkpoint; a box written again after it reopens the same', async () => {
     const folder = tempFolder();
     const box = makeBox(folder);

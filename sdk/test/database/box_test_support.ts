@@ -40,6 +40,8 @@ export class CountingFileSystem implements BoxFileSystem {
   failNextAppendAfter: number | undefined;
   /** Awaited before each flush of a file (a slow or failing sync). */
   beforeFlush: ((path: string) => Promise<void>) | undefined;
+  /** The calls made through file handles, in order: "append", "sync" or "read" and the path. */
+  readonly calls: string[] = [];
   private readonly _inner = new NodeBoxFileSystem();
 
   flushesOf(suffix: string): number {
@@ -69,6 +71,7 @@ export class CountingFileSystem implements BoxFileSystem {
     return {
       size: () => handle.size(),
       async read(offset, length) {
+        fs.calls.push(`read ${path}`);
         const bytes = await handle.read(offset, length);
         fs.bytesRead.set(path, (fs.bytesRead.get(path) ?? 0) + bytes.length);
         return bytes;
@@ -76,11 +79,13 @@ export class CountingFileSystem implements BoxFileSystem {
       truncate: (length) => handle.truncate(length),
       close: () => handle.close(),
       async flush() {
+        fs.calls.push(`sync ${path}`);
         fs.flushes.set(path, (fs.flushes.get(path) ?? 0) + 1);
         await fs.beforeFlush?.(path);
         await handle.flush();
       },
       async append(bytes) {
+        fs.calls.push(`append ${path}`);
         const failAfter = fs.failNextAppendAfter;
         if (failAfter !== undefined) {
           fs.failNextAppendAfter = undefined;
