@@ -13,6 +13,7 @@ import type { CachedStreamController } from '../utils/cached_stream_controller';
 import type { TimeSlicer } from '@kelmarpost/api/src/utils/time_slicer';
 import { ReceiptEventContent } from '../utils/receipts/receipt_event_content';
 import { EventUpdate, EventUpdateType } from './event_update';
+import { SupersededLastEvents } from './superseded_last_events';
 
 /** Types that end a call: earlier signalling of the same call in one batch is not routed. */
 const callEnders = new Set(['m.call.answer', 'm.call.hangup', 'm.call.reject', 'm.call.replaces']);
@@ -103,7 +104,10 @@ export class RoomEventPipeline {
     const storedMembers = options.storedMembers;
     const slicer = options.slicer;
     const callEvents: Event[] = [];
+    const superseded = type === EventUpdateType.timeline ? SupersededLastEvents.of(events, client.lastEventTypes) : undefined;
+    let place = -1;
     for (const event of events) {
+      place++;
       const pause = slicer?.slice();
       if (pause) await pause;
       if (event.type === 'm.room.encryption' && room.encryptionAlgorithm !== undefined) {
@@ -142,7 +146,9 @@ export class RoomEventPipeline {
 
       // The record itself when the update is still its plain JSON (not decrypted, not an `Event`).
       const record = update.content === json && Object.getPrototypeOf(event) === MatrixEvent.prototype ? (event as MatrixEvent) : undefined;
-      this._updateRoomsByEventUpdate(room, update, record);
+      // A message the list's last one replaces is published and stored, but needs no event in memory.
+      if (record !== undefined && superseded?.replaces(record, place, room)) room.onUpdate.add(room.id);
+      else this._updateRoomsByEventUpdate(room, update, record);
       if (type !== EventUpdateType.ephemeral && store && client.database) {
         const database = client.database;
         // Most events of a sync are stored at once: no promise to wait for.
