@@ -408,6 +408,12 @@ export class Box {
    * a set: cheaper per event, and the few repeats go when it is sorted.
    */
   private _changedSinceCheckpoint: BoxKey[] | undefined;
+  /**
+   * The rename that puts the checkpoint written last in its place, while it runs: a flush does not wait
+   * for it (a cache; until it is done the one before stays in place). Whatever reads, writes or deletes
+   * the checkpoint file, or relies on what it describes, waits for it first (`_placed`).
+   */
+  private _placing: Promise<void> | undefined;
   /** The end of the file. */
   private _end = 0;
   /** The end of what has been written to the file. */
@@ -510,6 +516,7 @@ export class Box {
   }
 
   private async _dropCheckpoint(reason: Error): Promise<void> {
+    await this._placed();
     Logs().w(`Ignoring the index checkpoint ${this.checkpointPath}: ${reason.message} The box file is read in full.`);
     // Written first: the frames waiting in memory are in no file yet, and the scan rebuilds the index from the file.
     await this._writeOut();
@@ -1422,6 +1429,7 @@ export class Box {
       this._block = undefined;
       await handle.truncate(start).catch(() => undefined);
       this._clearPending();
+      await this._placed();
       await this._readFrames(handle).catch(() => undefined);
       throw e;
     }
@@ -1604,16 +1612,18 @@ export class Box {
     this._lastChecksumAt = this._written;
   }
 
-  /** Writes the pending frames out and makes everything written durable. */
-  flush(): Promise<void> {
-    return this.flushWhen(resolved).done;
+  /** Writes the pending frames out and makes everything written durable; a checkpoint written meanwhile is in place when this settles. */
+  async flush(): Promise<void> {
+    await this.flushWhen(resolved).done;
+    await this._placed();
   }
 
   /**
    * `flush` in two steps, for boxes flushed together: `written` settles once the frames are appended
    * and the checkpoint to build on is read; the sync starts when `go` settles. Every box's appends and
    * reads then come before the syncs, which hold the file system's few threads for milliseconds (a read
-   * queued behind them waits as long), and each checkpoint is built while the syncs run.
+   * queued behind them waits as long), and each checkpoint is built while the syncs run. `done` does not
+   * wait for the rename that puts a new checkpoint in place.
    */
   flushWhen(go: Promise<void>): { written: Promise<void>; done: Promise<void> } {
     if (!this._handle && !this._opening) return { written: resolved, done: resolved };
@@ -1622,6 +1632,7 @@ export class Box {
     const done = this._serial(async () => {
       let earlier: Promise<IndexCheckpoint | undefined> | undefined;
       try {
+        await this._placed();
         await this._writeOutAndCompact();
         if (this._checkpointDue(false) && this._changedSinceCheckpoint) {
           earlier = this._readOwnCheckpoint();
@@ -1656,6 +1667,7 @@ export class Box {
    */
   private async _maybeWriteCheckpoint(closing: boolean, durable: Promise<void> = resolved, earlier?: Promise<IndexCheckpoint | undefined>): Promise<void> {
     if (this.options.preload || !this._handle) return durable;
+    await this._placed();
     const due = this._checkpointDue(closing);
     let built: Uint8Array | undefined;
     let buildFailed = false;
@@ -1674,7 +1686,7 @@ export class Box {
     await durable;
     try {
       if (buildFailed) throw buildFailure;
-      if (built) await this._putCheckpointInPlace(built.length);
+      if (built) this._putCheckpointInPlace(built.length);
       // The list heads go with the checkpoint, and at close.
       if (this._listHeadsChanged && (due || closing)) await this._writeListHeads();
     } catch (e) {
@@ -1712,12 +1724,31 @@ export class Box {
     return builder.finishInParts(meta, this._slice);
   }
 
-  /** Puts the checkpoint of `byteLength` bytes written beside the old one in its place. */
-  private async _putCheckpointInPlace(byteLength: number): Promise<void> {
-    await putInPlace(this._fs, this.checkpointPath);
-    this._checkpointLength = this._written;
-    this._checkpointBytes = byteLength;
+  /**
+   * Starts putting the checkpoint of `byteLength` bytes, written beside the old one for the file as it
+   * is now, in its place (`_placing`); a failure is logged, and the next checkpoint is then written in full.
+   */
+  private _putCheckpointInPlace(byteLength: number): void {
+    const indexedLength = this._written;
+    // What changes from now on changes after this checkpoint.
     this._changedSinceCheckpoint = [];
+    this._placing = putInPlace(this._fs, this.checkpointPath).then(
+      () => {
+        this._checkpointLength = indexedLength;
+        this._checkpointBytes = byteLength;
+        this._placing = undefined;
+      },
+      (e: unknown) => {
+        this._forgetWrittenCheckpoint();
+        this._placing = undefined;
+        Logs().w(`Could not put the index checkpoint ${this.checkpointPath} in place`, e);
+      },
+    );
+  }
+
+  /** Once the checkpoint being put in place (if any) is. */
+  private async _placed(): Promise<void> {
+    if (this._placing) await this._placing;
   }
 
   /** The checkpoint file as this box wrote it last; `undefined` when it is not (then it is written in full). */
@@ -1790,6 +1821,7 @@ export class Box {
   }
 
   private async _deleteCheckpoint(): Promise<void> {
+    await this._placed();
     this._checkpointLength = 0;
     this._forgetWrittenCheckpoint();
     await this._fs.delete(this.checkpointPath);
@@ -1813,6 +1845,8 @@ export class Box {
           await this._recoveringCheckpoint(() => this._maybeWriteCheckpoint(true));
         }
       } finally {
+        // Never rejects.
+        await this._placed();
         this._handle = undefined;
         this._base = undefined;
         this._removed.clear();

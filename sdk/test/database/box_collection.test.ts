@@ -1,6 +1,8 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
+import { Logs } from '@kelmarpost/api/src/utils/logs';
+import { quietLogs } from '../../../test_support/quiet_logs';
 import { BoxCollection, escapeKey } from '../../src/database/box_collection';
 import { BoxCipher } from '../../src/database/box_cipher';
 import { encodeFrame } from '../../src/database/box';
@@ -205,6 +207,8 @@ describe('reads of many two-part keys', () => {
 });
 
 describe('transactions', () => {
+  quietLogs();
+
   test('a transaction flushes each written box once, also when its action fails; writes stay', async () => {
     const folder = tempFolder();
     const { collection, client, events, fs } = await openCollection(folder);
@@ -246,7 +250,8 @@ describe('transactions', () => {
       });
     await round(0);
     const checkpoint = events.box.checkpointPath;
-    expect(existsSync(checkpoint)).toBe(true);
+    // Put in place after the transaction's end (see the next test).
+    await vi.waitFor(() => expect(existsSync(checkpoint)).toBe(true));
     fs.calls.length = 0;
     await round(300);
     const firstSync = fs.calls.findIndex((call) => call.startsWith('sync'));
@@ -268,6 +273,59 @@ describe('transactions', () => {
     expect(await reopened.events.get('!r|$899')).toEqual({ big, i: 899 });
     expect(await reopened.client.get('prev_batch')).toBe('p300');
     await reopened.collection.close();
+  });
+
+  test('a transaction ends without waiting for a new checkpoint to be put in place; the next one and the close wait for it', async () => {
+    const folder = tempFolder();
+    const { collection, events, fs } = await openCollection(folder);
+    const big = 'x'.repeat(1000);
+    const round = (from: number) =>
+      collection.transaction(async () => {
+        for (let i = from; i < from + 300; i++) await events.put(`!r|$${i}`, { big, i });
+      });
+    const checkpoint = events.box.checkpointPath;
+    const rename = fs.rename.bind(fs);
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const steps: string[] = [];
+    fs.rename = async (from, to) => {
+      if (to === checkpoint) {
+        steps.push('rename started');
+        await held;
+        steps.push('renamed');
+      }
+      return rename(from, to);
+    };
+    await round(0);
+    expect(steps).toEqual(['rename started']);
+    expect(existsSync(checkpoint)).toBe(false);
+    // The next transaction stages meanwhile; its end waits for the rename before it builds on it.
+    const next = round(300);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    steps.push('released');
+    release();
+    await next;
+    await collection.close();
+    expect(steps).toEqual(['rename started', 'released', 'renamed', 'rename started', 'renamed']);
+
+    // A rename that fails leaves the checkpoint before in place (logged); the next is written in full.
+    const reopened = await openCollection(folder, fs);
+    fs.rename = async (from, to) => {
+      fs.rename = rename;
+      if (to === checkpoint) throw new Error('rename refused');
+      return rename(from, to);
+    };
+    await reopened.collection.transaction(async () => {
+      for (let i = 600; i < 1500; i++) await reopened.events.put(`!r|$${i}`, { big, i });
+    });
+    await vi.waitFor(() => expect(Logs().events.some((e) => e.title.startsWith('Could not put the index checkpoint'))).toBe(true));
+    await reopened.collection.transaction(async () => reopened.events.put('!r|$last', { last: true }));
+    await reopened.collection.close();
+    const last = await openCollection(folder);
+    expect(await last.events.box.keys()).toHaveLength(1501);
+    expect(await last.events.get('!r|$1499')).toEqual({ big, i: 1499 });
+    expect(Logs().events.some((e) => e.title.includes('Ignoring the'))).toBe(false);
+    await last.collection.close();
   });
 
   test('deleting from disk inside a transaction waits for its end; boxes stay usable until then and not afterwards', async () => {
