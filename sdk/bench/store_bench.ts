@@ -145,8 +145,8 @@ async function benchWriteAndRead(rooms: readonly RoomData[], encrypted: boolean)
 async function openTimeline(database: CollectionsDatabase, room: JsonStoredRoom): Promise<void> {
   const events = await database.getEventList(room, { limit: 30 });
   if (events.length !== 30) throw new Error(`expected a page of 30 events, got ${events.length}`);
-  for (const sender of new Set(events.map((event) => (event as unknown as { senderId?: string; sender?: string }).sender ?? ''))) {
-    await database.getUser(sender, room);
+  for (const sender of new Set(events.map((event) => event.senderId))) {
+    if (!(await database.getUser(sender, room))) throw new Error(`no stored member ${sender}`);
   }
 }
 
