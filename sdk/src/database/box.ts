@@ -434,6 +434,8 @@ export class Box {
   private _queue: Promise<unknown> = Promise.resolve();
   /** The block of the file read last by a single read. */
   private _block: { start: number; bytes: Uint8Array } | undefined;
+  /** A read for the block cache started by `readAhead`, until it lands (bytes `start` to `end`). */
+  private _blockAhead: { start: number; end: number; landed: Promise<void> } | undefined;
   /** Calls queued or running, closing included. */
   private _active = 0;
   private _compacting = false;
@@ -733,7 +735,7 @@ export class Box {
    * together, at the end.
    */
   private async _readFrames(handle: BoxFileHandle, collector?: FrameCollector, from = 0): Promise<void> {
-    this._block = undefined;
+    this._forgetBlock();
     this._listReaders.clear();
     const preload = this.options.preload;
     /** Only the frames after the checkpoint are read, into the index taken from it. */
@@ -1031,6 +1033,8 @@ export class Box {
    * in place; the cache goes when the file is truncated or replaced.
    */
   private async _readFileBytes(offset: number, length: number): Promise<Uint8Array> {
+    const ahead = this._landingAhead(offset, length);
+    if (ahead) await ahead;
     const block = this._block;
     if (block && offset >= block.start && offset + length <= block.start + block.bytes.length) {
       return block.bytes.subarray(offset - block.start, offset - block.start + length);
@@ -1038,6 +1042,57 @@ export class Box {
     const bytes = await this._handle!.read(offset, readLength(block, offset, length, offset + length));
     this._block = { start: offset, bytes };
     return bytes.subarray(0, Math.min(length, bytes.length));
+  }
+
+  private _forgetBlock(): void {
+    this._block = undefined;
+    this._blockAhead = undefined;
+  }
+
+  /** The landing of the read ahead when it brings the bytes `offset` to `offset + length`, to wait for before reading them. */
+  private _landingAhead(offset: number, length: number): Promise<void> | undefined {
+    const ahead = this._blockAhead;
+    return ahead && offset >= ahead.start && offset + length <= ahead.end ? ahead.landed : undefined;
+  }
+
+  /**
+   * Starts reading the part of the file from the frame of the first key that begins with `prefix` into
+   * the block cache, and returns at once: the reads that follow soon and lie there (a room's members,
+   * looked up one by one after its timeline page) then need no file access of their own, and the read
+   * runs meanwhile. Only for a box opened from a checkpoint with no call queued; a failure is left to
+   * the reads themselves.
+   */
+  readAhead(prefix: string): void {
+    const base = this._base;
+    const handle = this._handle;
+    if (!base || !handle || this._active !== 0 || this._opening !== undefined || this._blockAhead) return;
+    let place: { offset: number; length: number; pending?: PendingFrame } | undefined;
+    try {
+      base.forEachWithPrefix(prefix, (key, offset, length) => {
+        // A key changed since the checkpoint has its frame where the index says.
+        place = this._index.get(key) ?? (this._removed.has(key) ? undefined : { offset, length });
+        return false;
+      });
+    } catch {
+      // A damaged block: the reads that need it report it.
+      return;
+    }
+    if (!place || place.pending) return;
+    const { offset, length } = place;
+    const block = this._block;
+    if (block && offset >= block.start && offset + length <= block.start + block.bytes.length) return;
+    const size = readLength(block, offset, length, offset + length);
+    const ahead = { start: offset, end: offset + size, landed: resolved };
+    ahead.landed = handle.read(offset, size).then(
+      (bytes) => {
+        // Not when the file was cut or replaced meanwhile (that forgets the read).
+        if (this._blockAhead === ahead) this._block = { start: offset, bytes };
+      },
+      () => undefined,
+    ).finally(() => {
+      if (this._blockAhead === ahead) this._blockAhead = undefined;
+    });
+    this._blockAhead = ahead;
   }
 
   /** The keys in index order: integer keys ascending, then texts by UTF-16 code units. */
@@ -1164,6 +1219,8 @@ export class Box {
     });
     if (fromFile.length === 0) return results;
     fromFile.sort((a, b) => a.entry.offset - b.entry.offset);
+    const ahead = this._landingAhead(fromFile[0]!.entry.offset, fromFile[0]!.entry.length);
+    if (ahead) await ahead;
     const reader = new BlockReader(this._handle!, this._written);
     // The block read last serves this read too where it holds the frames (written bytes never change
     // in place): the events of the next room lie beside those of the room read before.
@@ -1426,7 +1483,7 @@ export class Box {
       await handle.append(buffer);
     } catch (e) {
       // Leave file and index as they were before the frames not yet written.
-      this._block = undefined;
+      this._forgetBlock();
       await handle.truncate(start).catch(() => undefined);
       this._clearPending();
       await this._placed();
@@ -1560,7 +1617,7 @@ export class Box {
     }
     await this._handle!.close();
     this._handle = undefined;
-    this._block = undefined;
+    this._forgetBlock();
     this._listReaders.clear();
     this._lastChecksumAt = -1;
     await fs.rename(this.compactionPath, this.path);
@@ -1854,7 +1911,7 @@ export class Box {
         this._checkpointLength = 0;
         this._checkpointBytes = 0;
         this._lastFrameOffset = 0;
-        this._block = undefined;
+        this._forgetBlock();
         this._listReaders.clear();
         this._listHeads.clear();
         this._listHeadsChanged = false;

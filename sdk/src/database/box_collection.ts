@@ -667,6 +667,11 @@ export class CollectionBox<T> {
     return (isPromise(plain) ? await plain : plain).filter((key) => firstKeyPart(key) === first);
   }
 
+  /** Starts reading the frames of the keys whose first part is `first` (see `Box.readAhead`); nothing staged is read. */
+  readAheadOfFirstPart(first: string): void {
+    this.box.readAhead(`${escapeKey(first)}|`);
+  }
+
   /** All entries, keys as the store gave them, in the box's key order. */
   async getAllValues(): Promise<Map<string, T>> {
     await this.writeStaged();

@@ -343,10 +343,11 @@ export class IndexCheckpoint {
   }
 
   /**
-   * Every text key that starts with `prefix`, with its place, in index order: such keys are one run of
-   * the index, so only the blocks that can hold them are verified and decoded.
+   * Every text key that starts with `prefix`, with its place, in index order, until `visit` returns
+   * false: such keys are one run of the index, so only the blocks that can hold them are verified and
+   * decoded.
    */
-  forEachWithPrefix(prefix: string, visit: (key: string, offset: number, length: number) => void): void {
+  forEachWithPrefix(prefix: string, visit: (key: string, offset: number, length: number) => boolean | void): void {
     const firstKeys = this._firstKeys;
     for (let b = Math.max(0, this._blockOf(prefix)); b < firstKeys.length; b++) {
       const first = firstKeys[b]!;
@@ -354,7 +355,7 @@ export class IndexCheckpoint {
       const block = this._block(b);
       for (let i = 0; i < block.keys.length; i++) {
         const key = block.keys[i]!;
-        if (typeof key === 'string' && key.startsWith(prefix)) visit(key, block.offsets[i]!, block.lengths[i]!);
+        if (typeof key === 'string' && key.startsWith(prefix) && visit(key, block.offsets[i]!, block.lengths[i]!) === false) return;
       }
     }
   }

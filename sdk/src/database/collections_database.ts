@@ -1111,6 +1111,8 @@ export class CollectionsDatabase<
   getEventList(room: R, options: GetEventListOptions = {}): Promise<E[]> {
     return timed('Get event list', async () => {
       const start = options.start ?? 0;
+      // A timeline's first page is followed by the look-ups of its senders: their frames are read meanwhile.
+      if (start === 0 && options.limit !== undefined && !options.onlySending) this._roomMembersBox.readAheadOfFirstPart(room.id);
       const sending = start === 0 ? ((await this._timelineFragmentsBox.get(tupleKey(room.id, 'SENDING'))) ?? []) : [];
       const ids = [...sending];
       if (!options.onlySending) {

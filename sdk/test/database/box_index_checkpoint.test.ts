@@ -189,6 +189,65 @@ describe('the index checkpoint', () => {
     await reopened.close();
   });
 
+  test.each([
+    ['plain', false],
+    ['encrypted', true],
+  ])('%s: a read ahead brings the frames of a room into the block cache, and the single reads after it wait for it instead of reading', async (_, encrypted) => {
+    const folder = tempFolder();
+    const cipher = encrypted ? await BoxCipher.fromKeyBytes(testKey) : undefined;
+    const box = makeBox(folder, new CountingFileSystem(), cipher);
+    const expected = await fill(box);
+    await box.close();
+
+    const fs = new CountingFileSystem();
+    const reopened = makeBox(folder, fs, cipher);
+    await reopened.open();
+    const read = () => fs.bytesRead.get(reopened.path) ?? 0;
+    const opened = read();
+    const room = [...expected.keys()].filter((key) => typeof key === 'string' && key.startsWith('!r20:x|'));
+    reopened.readAhead('!r20:x|');
+    // Looked up one by one, as a room's members are: each waits for the read started above.
+    const values = room.map((key) => reopened.get(key));
+    expect(await Promise.all(values)).toEqual(room.map((key) => expected.get(key)));
+    const once = read() - opened;
+    expect(once).toBeGreaterThan(0);
+    expect(once).toBeLessThanOrEqual(16 * 1024);
+    // Nothing more to read: the block holds the room already, or no key has the prefix.
+    reopened.readAhead('!r20:x|');
+    reopened.readAhead('!none:x|');
+    for (const key of room) expect(await reopened.get(key)).toEqual(expected.get(key));
+    expect(read() - opened).toBe(once);
+    await reopened.close();
+  });
+
+  test('a read ahead that lands after the file was compacted is dropped: the reads give what was written since', async () => {
+    const folder = tempFolder();
+    const box = makeBox(folder);
+    const expected = await fill(box);
+    await box.close();
+
+    const fs = new CountingFileSystem();
+    const reopened = makeBox(folder, fs);
+    await reopened.open();
+    const room = [...expected.keys()].filter((key) => typeof key === 'string' && key.startsWith('!r0:x|'));
+    let deliver: (() => void) | undefined;
+    fs.beforeReadDelivered = () => new Promise<void>((resolve) => (deliver = resolve));
+    reopened.readAhead('!r0:x|');
+    await vi.waitFor(() => expect(deliver).toBeDefined());
+    fs.beforeReadDelivered = undefined;
+    // Everything deleted (the flush compacts the file), then other values under the room's keys, at the
+    // start of the new file where the bytes read ahead came from.
+    await reopened.clear();
+    await reopened.flush();
+    await reopened.put(room.map((key, i) => [key, { rewritten: i }]));
+    await reopened.flush();
+    deliver!();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    for (const key of room) expect(await reopened.get(key)).toEqual({ rewritten: room.indexOf(key) });
+    expect(await reopened.getMany(room)).toEqual(room.map((_, i) => ({ rewritten: i })));
+    await reopened.close();
+  });
+
   const damages: [string, (box: Box, expected: Map<BoxKey, unknown>) => void | Promise<void>][] = [
     ['a damaged header', (box) => flip(box.checkpointPath, 9)],
     ['a damaged block', (box) => flip(box.checkpointPath, statSync(box.checkpointPath).size - 30)],

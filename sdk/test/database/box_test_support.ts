@@ -42,6 +42,8 @@ export class CountingFileSystem implements BoxFileSystem {
   beforeFlush: ((path: string) => Promise<void>) | undefined;
   /** The calls made through file handles, in order: "append", "sync" or "read" and the path. */
   readonly calls: string[] = [];
+  /** Awaited before the bytes of a read are handed back (a slow read). */
+  beforeReadDelivered: ((path: string) => Promise<void>) | undefined;
   private readonly _inner = new NodeBoxFileSystem();
 
   flushesOf(suffix: string): number {
@@ -74,6 +76,7 @@ export class CountingFileSystem implements BoxFileSystem {
         fs.calls.push(`read ${path}`);
         const bytes = await handle.read(offset, length);
         fs.bytesRead.set(path, (fs.bytesRead.get(path) ?? 0) + bytes.length);
+        await fs.beforeReadDelivered?.(path);
         return bytes;
       },
       truncate: (length) => handle.truncate(length),
