@@ -7,7 +7,7 @@ import type { BoxFileHandle, BoxFileLock, BoxFileSystem } from './box_file_syste
 import { joinPath, putInPlace, readWholeFile, replaceFile, writeBeside } from './box_file_system';
 import type { BoxValueType } from './box_value_codec';
 import { ByteWriter, decodeValue, encodeValueAt, TextListReader } from './box_value_codec';
-import { crc32, portableCrc32 } from './crc32';
+import { crc32 } from './crc32';
 import { CheckpointBuilder, CheckpointDamagedError, IndexCheckpoint } from './box_index_checkpoint';
 import type { FramePlace } from './box_index_checkpoint';
 import type { ListHead, ListHeadsMeta, PlacedListHead } from './box_list_heads';
@@ -162,14 +162,13 @@ function writeFrame(out: Uint8Array, at: number, key: BoxKey, value: Uint8Array 
   }
   const valueLength = value?.length ?? 0;
   putU32(out, at, pos - at + valueLength + 4);
-  // The checksum of the short head here, continued over the value as it is (no view of the frame).
-  let checksum = portableCrc32(out, seed, at, pos);
   if (value) {
     out.set(value, pos);
     pos += valueLength;
-    checksum = crc32(value, checksum);
   }
-  putU32(out, pos, checksum);
+  // One checksum over the frame as it lies in `out`: one call of the engine (and a view) costs less
+  // than the short head checked in code and the value by the engine.
+  putU32(out, pos, crc32(out, seed, at, pos));
   return pos + 4;
 }
 
