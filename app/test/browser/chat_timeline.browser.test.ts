@@ -183,6 +183,37 @@ describe('the timeline list in Chromium', () => {
     await context.close();
   }, 300_000);
 
+  it('keeps a message that takes the focus from above the viewport in view, though the list draws again before its scroll is reported', async () => {
+    const alice = await registerTestUser('tl-f');
+    const roomId = await apiOf(alice).createRoom({ preset: CreateRoomPreset.privateChat, name: 'Focus above' });
+    const ids = await sendNumbered(alice, roomId, 40);
+
+    const context = await browser.newContext();
+    const a = await openSignedIn(context, alice);
+    await a.page.locator(`[data-room-id="${roomId}"]`).first().click();
+    await bubble(a.page, ids[39]!).waitFor({ timeout: 20_000 });
+    const timeline = a.page.locator('[data-timeline]');
+    expect(await timeline.getAttribute('data-live')).toBe('true');
+    // The lowest message drawn wholly above the viewport (the window reaches beyond it).
+    const above = () =>
+      timeline.evaluate((list) => {
+        const top = list.getBoundingClientRect().top;
+        const items = [...list.querySelectorAll<HTMLElement>('[role="listitem"]')].filter((el) => el.getBoundingClientRect().bottom < top);
+        return items[items.length - 1]?.dataset['listKey'];
+      });
+    await expect.poll(above, { timeout: 10_000 }).not.toBe(undefined);
+    await afterFrames(a.page);
+    const key = (await above())!;
+    // Focusing scrolls the message into view at once, and the new tab stop draws the list again
+    // in the same task: the scroll's own event only comes with the next frame.
+    await timeline.evaluate((list, k) => list.querySelector<HTMLElement>(`[data-list-key="${CSS.escape(k)}"]`)!.focus(), key);
+    await afterFrames(a.page);
+    expect(await a.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset['listKey'])).toBe(key);
+    expect(await inView(a.page, key)).toBe(true);
+    expect(a.errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+
   it('leaves the load-older tile in place after a failed page, asks the server once, and loads on a tap', async () => {
     const alice = await registerTestUser('tl-e');
     const roomId = await apiOf(alice).createRoom({ preset: CreateRoomPreset.privateChat, name: 'Failing history' });

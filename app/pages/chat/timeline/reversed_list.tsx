@@ -172,6 +172,19 @@ export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(fu
     setWindowOffset(viewport.current.offset);
   };
 
+  /**
+   * Takes in a scroll the list has not heard of yet. Its event comes only with the next frame, so
+   * a draw or a measurement in between would otherwise hold the place the reader has just left
+   * (or follow the bottom the reader has left); the held item moved on screen with the scroll.
+   */
+  const catchUpScroll = (el: HTMLDivElement) => {
+    const offset = Math.max(0, -el.scrollTop);
+    const moved = offset - viewport.current.offset;
+    if (moved === 0) return;
+    viewport.current.offset = offset;
+    if (anchor.current !== undefined) anchor.current = { key: anchor.current.key, above: anchor.current.above - moved };
+  };
+
   /** Keeps the held item where it was on screen (or the bottom in view while following) under a new layout. */
   const holdPlace = (el: HTMLDivElement, l: ListLayout, following: boolean) => {
     if (following) {
@@ -198,6 +211,7 @@ export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(fu
     const l = currentLayout();
     layoutRef.current = l;
     const p = propsRef.current;
+    catchUpScroll(el);
     holdPlace(el, l, p.followNewest && wasFollowing.current && viewport.current.offset <= 1);
     viewport.current.offset = Math.max(0, -el.scrollTop);
     rememberAnchor();
@@ -252,6 +266,7 @@ export const ReversedList = forwardRef<ReversedListHandle, ReversedListProps>(fu
       budget.current!.observe(draw.spent, performance.now() - draw.started);
       draw.spent = 0;
     }
+    catchUpScroll(el);
     // Follow only a list that was already live: one that just became live keeps the reader's place.
     const following = followNewest && wasFollowing.current && viewport.current.offset <= 1;
     wasFollowing.current = followNewest;
