@@ -16,15 +16,18 @@ import type { Room } from '../room';
  */
 export class SupersededLastEvents {
   private constructor(
-    /** Each last-event type's last event in the list, and where it stands. */
-    private readonly _lasts: Map<string, { event: MatrixEvent; place: number }>,
+    /** Each last-event type's last event in the list: where it stands, and its time. */
+    private readonly _lasts: Map<string, { place: number; ts: number }>,
   ) {}
 
   /** Undefined when no event of `events` can be left out. */
   static of(events: readonly BasicEvent[], lastEventTypes: ReadonlySet<string>): SupersededLastEvents | undefined {
     if (events.length < 2) return undefined;
-    const lasts = new Map<string, { event: MatrixEvent; place: number }>();
-    const newest = new Map<string, number>();
+    // A handful of last-event types: arrays side by side, no object per event.
+    const types: string[] = [];
+    const places: number[] = [];
+    const times: number[] = [];
+    const newest: number[] = [];
     for (let place = 0; place < events.length; place++) {
       const event = events[place]!;
       if (Object.getPrototypeOf(event) !== MatrixEvent.prototype) return undefined;
@@ -32,18 +35,26 @@ export class SupersededLastEvents {
       const type = record.type;
       if (type === 'm.room.redaction' || type === 'm.room.encrypted') return undefined;
       const relation = record.content['m.relates_to'];
-      if (isJsonMap(relation) && relation['rel_type'] === 'm.replace') return undefined;
+      if (relation !== undefined && isJsonMap(relation) && relation['rel_type'] === 'm.replace') return undefined;
       if (!lastEventTypes.has(type)) continue;
       if (record.unsigned !== undefined && record.unsigned[messageSendingStatusKey] !== undefined) return undefined;
       const msgtype = record.content['msgtype'];
       if (typeof msgtype === 'string' && msgtype.startsWith('m.key.verification.')) return undefined;
       const ts = record.originServerTs.getTime();
-      newest.set(type, Math.max(ts, newest.get(type) ?? ts));
-      lasts.set(type, { event: record, place });
+      let at = types.indexOf(type);
+      if (at < 0) {
+        at = types.push(type) - 1;
+        newest.push(ts);
+      } else if (ts > newest[at]!) {
+        newest[at] = ts;
+      }
+      places[at] = place;
+      times[at] = ts;
     }
-    for (const [type, last] of lasts) {
-      if (last.event.originServerTs.getTime() < newest.get(type)!) lasts.delete(type);
-    }
+    const lasts = new Map<string, { place: number; ts: number }>();
+    types.forEach((type, at) => {
+      if (times[at]! >= newest[at]!) lasts.set(type, { place: places[at]!, ts: times[at]! });
+    });
     return lasts.size > 0 ? new SupersededLastEvents(lasts) : undefined;
   }
 
@@ -56,6 +67,6 @@ export class SupersededLastEvents {
     const last = this._lasts.get(record.type);
     if (last === undefined || place >= last.place || room.client.onRoomState.hasListeners) return false;
     const kept = room.states[record.type]?.[''];
-    return kept === undefined || kept.originServerTs.getTime() <= last.event.originServerTs.getTime();
+    return kept === undefined || kept.originServerTs.getTime() <= last.ts;
   }
 }
