@@ -143,6 +143,11 @@ export class Event extends MatrixEvent implements StoredEvent {
   static override fromJson(json: JsonMap, room?: Room): Event {
     // Optional only to keep the base's signature; an event always has its room.
     if (room === undefined) throw new TypeError('An event is always read for its room');
+    return new Event(Event.argsFromJson(json, room));
+  }
+
+  /** The fields `fromJson` reads, for a derived record (a member) made straight from the JSON. */
+  static argsFromJson(json: JsonMap, room: Room): EventArgs {
     const content = Event.getMapFromPayload(json['content']);
     const unsigned = Event.getMapFromPayload(json['unsigned']);
     // Most events have neither: no empty map made for them.
@@ -169,7 +174,7 @@ export class Event extends MatrixEvent implements StoredEvent {
       throw new TypeError('Event JSON: "origin_server_ts" is not an integer');
     }
 
-    return new Event({
+    return {
       content,
       type,
       eventId,
@@ -182,7 +187,7 @@ export class Event extends MatrixEvent implements StoredEvent {
       prevContent,
       originalSource: isNonEmptyMap(originalSourceMap) ? MatrixEvent.fromJson(originalSourceMap) : undefined,
       redacts: typeof redacts === 'string' ? redacts : undefined,
-    });
+    };
   }
 
   static fromMatrixEvent(event: MatrixEvent, room: Room, options: { status?: EventStatus } = {}): Event {

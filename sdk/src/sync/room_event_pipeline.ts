@@ -7,6 +7,7 @@ import { BasicRoomEvent } from '@kelmarpost/api/src/model/basic_room_event';
 import { MatrixEvent } from '@kelmarpost/api/src/model/matrix_event';
 import type { Client } from '../client';
 import { Event } from '../event';
+import { User } from '../user';
 import { EventStatus, eventStatusFromInt, messageSendingStatusKey } from '../event_status';
 import type { Room } from '../room';
 import type { CachedStreamController } from '../utils/cached_stream_controller';
@@ -108,7 +109,8 @@ export class RoomEventPipeline {
     let place = -1;
     for (const event of events) {
       place++;
-      const pause = slicer?.slice();
+      // The clock is read every eighth event only: most events take a few microseconds here, a read a tenth of one.
+      const pause = (place & 7) === 0 ? slicer?.slice() : undefined;
       if (pause) await pause;
       if (event.type === 'm.room.encryption' && room.encryptionAlgorithm !== undefined) {
         const algorithm = tryGet(event.content, 'algorithm', JsonType.string);
@@ -140,7 +142,8 @@ export class RoomEventPipeline {
       ) {
         // What the store would answer: the member event it was given last in this update.
         const known = storedMembers?.get(event.senderId);
-        const member = known ? Event.fromJson(copyMap(known), room).asUser : await client.database.getUser(event.senderId, room);
+        // The member read from that JSON at once, not first as an event and then again as a member.
+        const member = known ? User.fromState(Event.argsFromJson(copyMap(known), room)) : await client.database.getUser(event.senderId, room);
         if (member) room.setState(member);
       }
 
