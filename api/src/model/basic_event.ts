@@ -10,8 +10,8 @@ import { TombstoneContent } from './tombstone_content';
 
 /** The bare event: a type and its content. */
 export class BasicEvent {
-  type: string;
-  content: JsonMap;
+  declare type: string;
+  declare content: JsonMap;
 
   constructor(args: { type: string; content: JsonMap }) {
     this.type = args.type;

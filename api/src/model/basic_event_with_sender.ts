@@ -11,7 +11,7 @@ export interface BasicEventWithSenderArgs {
 
 /** An event with the user id of its sender (to-device events, presence). */
 export class BasicEventWithSender extends BasicEvent {
-  senderId: string;
+  declare senderId: string;
 
   constructor(args: BasicEventWithSenderArgs) {
     super(args);

@@ -28,21 +28,24 @@ function sharedSender(sender: string): string {
 
 /** A full room event as the timeline and the room state carry it. */
 export class MatrixEvent extends StrippedStateEvent {
-  eventId: string;
-  roomId?: string;
-  originServerTs: Date;
-  unsigned?: JsonMap;
-  prevContent?: JsonMap;
-  redacts?: string;
+  // Declared, not field initialisers, and every field assigned once, absent ones as undefined: the same
+  // keys and shape as before, without defining each field first and writing it again (one sync reads
+  // tens of thousands of events). The bases do the same.
+  declare eventId: string;
+  declare roomId?: string;
+  declare originServerTs: Date;
+  declare unsigned?: JsonMap;
+  declare prevContent?: JsonMap;
+  declare redacts?: string;
 
   constructor(args: MatrixEventArgs) {
     super(args);
     this.eventId = args.eventId;
-    if (args.roomId !== undefined) this.roomId = args.roomId;
+    this.roomId = args.roomId;
     this.originServerTs = args.originServerTs;
-    if (args.unsigned !== undefined) this.unsigned = args.unsigned;
-    if (args.prevContent !== undefined) this.prevContent = args.prevContent;
-    if (args.redacts !== undefined) this.redacts = args.redacts;
+    this.unsigned = args.unsigned;
+    this.prevContent = args.prevContent;
+    this.redacts = args.redacts;
   }
 
   static override fromJson(json: JsonMap): MatrixEvent {

@@ -14,11 +14,11 @@ export function readStateKey(json: JsonMap): string | undefined {
 
 /** A state event as invites carry it: no event id, no time stamp. */
 export class StrippedStateEvent extends BasicEventWithSender {
-  stateKey?: string;
+  declare stateKey?: string;
 
   constructor(args: StrippedStateEventArgs) {
     super(args);
-    if (args.stateKey !== undefined) this.stateKey = args.stateKey;
+    this.stateKey = args.stateKey;
   }
 
   static override fromJson(json: JsonMap): StrippedStateEvent {
