@@ -107,6 +107,8 @@ describe('the room-list snapshot', () => {
   quietLogs();
 
   it('a start reads the list from it, without the state box or the rooms box, and builds the rooms the boxes give', async () => {
+    // Asserts that nothing about the snapshot was logged: the other cases' lines must not count.
+    Logs().clearEvents();
     const folder = tempFolder();
     const first = await startedClient(folder);
     await first.database.transaction(() => first.client.handleSync(fillSync()));

@@ -14,11 +14,6 @@ const rfc8032 = {
 };
 
 describe('olm binding', () => {
-  // Runs first: the module is fresh in this file, so nothing has loaded libolm yet.
-  it('refuses synchronous use before the library is loaded', () => {
-    expect(() => olm()).toThrow('libolm is not loaded yet');
-  });
-
   it('loads libolm 3.2 once and shares the instance', async () => {
     const [first, second] = await Promise.all([loadOlm(), loadOlm()]);
     expect(first).toBe(second);

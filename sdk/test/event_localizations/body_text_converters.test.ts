@@ -1,15 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import {
-  isMarkdownFree,
-  loadBodyTextConverters,
-  loadedBodyTextConverters,
-} from '../../src/utils/event_localizations/body_text_converters';
+import { loadedBodyTextConverters } from '../../src/utils/event_localizations/body_text_converters';
 import { matrixDefaultLocalizations } from '../../src/utils/matrix_default_localizations';
 import { OfflineClient, event } from './words_fixture';
 
 const preview = { hideReply: true, hideEdit: true, plaintextBody: true, removeMarkdown: true };
 
-// One file: the converters are loaded once per module graph, and the first case needs them unloaded.
+// A file of its own: the converters are loaded once per module graph and this case needs them
+// unloaded at its start, so no other case here may load them, whatever the order.
 describe('message texts before and after the converters have loaded', () => {
   it('gives the plain alternative at once, the converted text from the asynchronous form and from then on', async () => {
     expect(loadedBodyTextConverters()).toBeUndefined();
@@ -39,48 +36,5 @@ describe('message texts before and after the converters have loaded', () => {
     expect(htmlReply.plaintextBody).toBe('**answer** now');
     expect(marked.calcUnlocalizedBody(preview)).toBe('some em here');
     expect(plain.calcUnlocalizedBody(preview)).toBe('Bis morgen, 👋🏽!');
-  });
-});
-
-describe('isMarkdownFree', () => {
-  it.each([
-    '',
-    'Hello',
-    'Bis morgen!',
-    "It's 5 o'clock.",
-    'Émile’s 3rd try?',
-    'two  spaces inside',
-    '"quoted", then more',
-    '2024 was good',
-    'see www.example.org now',
-    'Grüße 😀👍🏽 ❤️ 🇩🇪 👨‍👩‍👧',
-    'Привет, как дела?',
-    '你好',
-  ])('%j is given back unchanged by the Markdown converter', async (text) => {
-    expect(isMarkdownFree(text)).toBe(true);
-    const converters = await loadBodyTextConverters();
-    expect(converters.withoutMarkdown(text)).toBe(text);
-  });
-
-  it.each([
-    '1. first',
-    '**bold**',
-    'snake_case',
-    ' leading',
-    'trailing ',
-    'two\nlines',
-    'Tom &amp; Jerry',
-    '<b>x</b>',
-    '# heading',
-    '@bob:example.org',
-    'a | b',
-    '$x^2$',
-    'back\\slash',
-    '[link](https://example.org)',
-    '- item',
-    '~~gone~~',
-    '`code`',
-  ])('%j is left to the converter', (text) => {
-    expect(isMarkdownFree(text)).toBe(false);
   });
 });

@@ -18,10 +18,10 @@ export const fakeUser = (id: string, name?: string): FakeUser => ({
   calcDisplayname: () => name ?? id.slice(1).split(':')[0]!,
 });
 
-export function fakeRoom(options: { names?: Record<string, string>; fetched?: Record<string, string>; rooms?: Room[] } = {}) {
+export function fakeRoom(options: { id?: string; names?: Record<string, string>; fetched?: Record<string, string>; rooms?: Room[] } = {}) {
   const names = options.names ?? {};
   const room = {
-    id: '!room:x',
+    id: options.id ?? '!room:x',
     client: {
       userID: '@me:x',
       getRoomById: (id: string) => options.rooms?.find((r) => r.id === id),

@@ -154,7 +154,8 @@ describe('user pills', () => {
   });
 
   it('show the localpart until the member is found, then the member’s name, shared across messages', async () => {
-    const room = fakeRoom({ fetched: { '@carol:x': 'Carol' } });
+    // Found users stay cached for the whole run, by room: a room of its own keeps Carol's name out of the other cases.
+    const room = fakeRoom({ id: '!carol-found:x', fetched: { '@carol:x': 'Carol' } });
     expect(userPillName(room, '@carol:x')).toBe('carol');
     await fetchPillUser(room, '@carol:x');
     expect(userPillName(room, '@carol:x')).toBe('Carol');
