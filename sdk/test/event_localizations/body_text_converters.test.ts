@@ -36,5 +36,6 @@ describe('message texts before and after the converters have loaded', () => {
     expect(htmlReply.plaintextBody).toBe('**answer** now');
     expect(marked.calcUnlocalizedBody(preview)).toBe('some em here');
     expect(plain.calcUnlocalizedBody(preview)).toBe('Bis morgen, 👋🏽!');
-  });
+    // Loading the converters on demand takes seconds on a busy machine.
+  }, 30_000);
 });

@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { isMarkdownFree, loadBodyTextConverters } from '../../src/utils/event_localizations/body_text_converters';
 
 describe('isMarkdownFree', () => {
+  // The converters load on demand, which takes seconds on a busy machine: not within the first case's limit.
+  beforeAll(() => loadBodyTextConverters());
   it.each([
     '',
     'Hello',

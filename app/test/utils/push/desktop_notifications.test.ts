@@ -1,8 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { BasicEvent } from '@kelmarpost/api/src/model/basic_event';
 import { Level } from '@kelmarpost/api/src/utils/logs';
 import { Room } from '@kelmarpost/sdk/src/room';
 import { EventUpdate, EventUpdateType } from '@kelmarpost/sdk/src/sync/event_update';
+import { loadBodyTextConverters } from '@kelmarpost/sdk/src/utils/event_localizations/body_text_converters';
 import { FakeClient, makeEvent } from '@kelmarpost/sdk/test/room/fake_client';
 import { l10nForLanguages } from '../../../l10n/use_l10n';
 import {
@@ -43,6 +44,8 @@ class FakeNotifier implements DesktopNotifier {
 }
 
 describe('showLocalNotification', () => {
+  // The message text converters load on demand, which takes seconds on a busy machine: not within the first case's limit.
+  beforeAll(() => loadBodyTextConverters());
   let client: FakeClient;
   let room: Room;
   let notifier: FakeNotifier;
