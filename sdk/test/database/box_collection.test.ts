@@ -9,6 +9,7 @@ import { encodeFrame } from '../../src/database/box';
 import { encodeValue } from '../../src/database/box_value_codec';
 import { CountingFileSystem, tempFolder, testKey } from './box_test_support';
 import { firstKeyPart } from '../../src/database/tuple_key';
+import { realWorkWait } from '../../../test_support/real_work_wait';
 
 const names = ['box_client', 'box_events'];
 
@@ -251,7 +252,7 @@ describe('transactions', () => {
     await round(0);
     const checkpoint = events.box.checkpointPath;
     // Put in place after the transaction's end (see the next test).
-    await vi.waitFor(() => expect(existsSync(checkpoint)).toBe(true));
+    await vi.waitFor(() => expect(existsSync(checkpoint)).toBe(true), realWorkWait);
     fs.calls.length = 0;
     await round(300);
     const firstSync = fs.calls.findIndex((call) => call.startsWith('sync'));
@@ -318,7 +319,7 @@ describe('transactions', () => {
     await reopened.collection.transaction(async () => {
       for (let i = 600; i < 1500; i++) await reopened.events.put(`!r|$${i}`, { big, i });
     });
-    await vi.waitFor(() => expect(Logs().events.some((e) => e.title.startsWith('Could not put the index checkpoint'))).toBe(true));
+    await vi.waitFor(() => expect(Logs().events.some((e) => e.title.startsWith('Could not put the index checkpoint'))).toBe(true), realWorkWait);
     await reopened.collection.transaction(async () => reopened.events.put('!r|$last', { last: true }));
     await reopened.collection.close();
     const last = await openCollection(folder);

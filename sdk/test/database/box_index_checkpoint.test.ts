@@ -9,6 +9,7 @@ import { BoxCorruptedError } from '../../src/database/box_errors';
 import { CheckpointBuilder, IndexCheckpoint } from '../../src/database/box_index_checkpoint';
 import { CountingFileSystem, tempFolder, testKey, trackedPut } from './box_test_support';
 import { quietLogs } from '../../../test_support/quiet_logs';
+import { realWorkWait } from '../../../test_support/real_work_wait';
 
 function makeBox(folder: string, fs = new CountingFileSystem(), cipher?: BoxCipher) {
   return new Box({ fileSystem: fs, folder, identifier: 'store_box_events', valueType: 'map', preload: false, cipher });
@@ -233,7 +234,7 @@ describe('the index checkpoint', () => {
     let deliver: (() => void) | undefined;
     fs.beforeReadDelivered = () => new Promise<void>((resolve) => (deliver = resolve));
     reopened.readAhead('!r0:x|');
-    await vi.waitFor(() => expect(deliver).toBeDefined());
+    await vi.waitFor(() => expect(deliver).toBeDefined(), realWorkWait);
     fs.beforeReadDelivered = undefined;
     // Everything deleted (the flush compacts the file), then other values under the room's keys, at the
     // start of the new file where the bytes read ahead came from.

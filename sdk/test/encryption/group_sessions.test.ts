@@ -18,6 +18,7 @@ import type { CollectionsDatabase } from '../../src/database/collections_databas
 import { storeFolder } from '../support/client_store';
 import { EventUpdateType } from '../../src/sync/event_update';
 import { TestDeviceKeys, TestNetwork, received, roomId, roomKeyEvent, stateEvent, type TestClient } from './group_session_harness';
+import { realWorkWait } from '../../../test_support/real_work_wait';
 
 const alice = '@alice:example.org';
 const bob = '@bob:example.org';
@@ -110,7 +111,7 @@ describe('room messages between two users', () => {
     await vi.waitFor(async () => {
       const stored = await b.database!.getInboundGroupSession(sessionIdOf(encrypted));
       expect(JSON.parse(stored!.indexes)).toEqual({ 'key-0': '$first|5000' });
-    });
+    }, realWorkWait);
   });
 
   it('writes the replay record of a batch of decryptions once', async () => {
@@ -119,7 +120,7 @@ describe('room messages between two users', () => {
     for (let i = 0; i < 3; i++) contents.push(await a.encryption.encryptGroupMessagePayload(roomId, { msgtype: 'm.text', body: `${i}` }));
     const writes = vi.spyOn(b.database!, 'updateInboundGroupSessionIndexes');
     contents.forEach((content, i) => b.encryption.decryptRoomEventSync(roomId, received(roomB, content, alice, `$batch${i}`, 10)));
-    await vi.waitFor(() => expect(writes).toHaveBeenCalled());
+    await vi.waitFor(() => expect(writes).toHaveBeenCalled(), realWorkWait);
     await settleStore();
     expect(writes).toHaveBeenCalledTimes(1);
     expect(Object.keys(JSON.parse(writes.mock.calls[0]![0]) as object)).toEqual(['key-0', 'key-1', 'key-2']);
@@ -353,7 +354,7 @@ describe('inbound sessions', () => {
     await manager.setInboundGroupSession(roomId, sessionId, 'sender', content(atZero));
     manager.getInboundGroupSession(roomId, sessionId)!.indexes['key-0'] = '$seen|1';
     manager.storeInboundGroupSessionIndexes(manager.getInboundGroupSession(roomId, sessionId)!);
-    await vi.waitFor(async () => expect((await client.database!.getInboundGroupSession(sessionId))?.indexes).toContain('$seen'));
+    await vi.waitFor(async () => expect((await client.database!.getInboundGroupSession(sessionId))?.indexes).toContain('$seen'), realWorkWait);
     manager.inboundSessions.clear(); // as after a restart
     await manager.setInboundGroupSession(roomId, sessionId, 'sender', content(atTwo));
     expect(firstIndex(await manager.loadInboundGroupSession(roomId, sessionId))).toBe(0);
@@ -598,7 +599,7 @@ describe('outbound sessions', () => {
     expect(a.encryption.decryptRoomEventSync(roomId, event).type).toBe('m.room.message');
     const replay = a.encryption.decryptRoomEventSync(roomId, received(room, encrypted, alice, '$two', 1));
     expect(replay.content['body']).toBe(corruptedSessionText);
-    await vi.waitFor(() => expect(a.encryption.keyManager.getOutboundGroupSession(roomId)).toBeUndefined());
+    await vi.waitFor(() => expect(a.encryption.keyManager.getOutboundGroupSession(roomId)).toBeUndefined(), realWorkWait);
   });
 
   it('refuses to create a session for an unknown room or without a user', async () => {
@@ -755,7 +756,7 @@ describe('outbound sessions across a crash', () => {
       sent = true;
       return used;
     });
-    await vi.waitFor(async () => expect(JSON.parse((await a.database!.getOutboundGroupSession(roomId, alice))!.device_ids)).toHaveProperty(inUseMarkKey));
+    await vi.waitFor(async () => expect(JSON.parse((await a.database!.getOutboundGroupSession(roomId, alice))!.device_ids)).toHaveProperty(inUseMarkKey), realWorkWait);
     await settleStore();
     expect(sent).toBe(false); // the mark is written but, inside the transaction, not yet on disk
     // A crash now: nothing was sent, so whatever the disk holds is safe to use.

@@ -7,6 +7,7 @@ import { SdkError } from '../../src/utils/sdk_error';
 import { DecryptException } from '../../encryption/utils/decrypt_exception';
 import { ToDeviceEvent } from '../../encryption/utils/to_device_event';
 import { FakeKeyServer, deliver, deviceOf, disposeAll, testClient, track, type TestClient } from './olm_harness';
+import { realWorkWait } from '../../../test_support/real_work_wait';
 
 const alice = '@alice:example.org';
 const bob = '@bob:example.org';
@@ -246,12 +247,12 @@ describe('session repair', () => {
     await a.sendToDeviceEncrypted([deviceOf(a, bob, 'BDEV')], 'org.example.ping', {});
     const failed = await deliver(server, b);
     expect(failed.map((e) => e.type)).toEqual(['m.room.encrypted']);
-    await vi.waitFor(() => expect(server.inboxes[`${alice}|ADEV`]?.length).toBe(1));
+    await vi.waitFor(() => expect(server.inboxes[`${alice}|ADEV`]?.length).toBe(1), realWorkWait);
 
     const atAlice = await deliver(server, a);
     expect(atAlice.map((e) => e.type)).toEqual(['m.dummy']);
     // Alice replays the room key (not the ping, which is never kept) over the new session.
-    await vi.waitFor(() => expect(server.inboxes[`${bob}|BDEV`]?.length).toBe(1));
+    await vi.waitFor(() => expect(server.inboxes[`${bob}|BDEV`]?.length).toBe(1), realWorkWait);
     expect((await deliver(server, b)).map((e) => [e.type, e.content])).toEqual([['m.room_key', roomKey]]);
 
     // A second failure within the hour sends no second dummy.

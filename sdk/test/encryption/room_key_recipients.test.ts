@@ -5,6 +5,7 @@ import { Logs } from '@kelmarpost/api/src/utils/logs';
 import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
 import { loadOlm, olm } from '../../encryption/olm_binding';
 import { TestNetwork, received, roomId, roomKeyEvent, stateEvent, type TestClient } from './group_session_harness';
+import { realWorkWait } from '../../../test_support/real_work_wait';
 
 const alice = '@alice:example.org';
 const bob = '@bob:example.org';
@@ -110,7 +111,7 @@ describe('a room key from a device not listed yet', () => {
       const found = b.encryption.keyManager.getInboundGroupSession(roomId, session.session_id());
       if (!found) throw new Error('not yet');
       return found;
-    });
+    }, realWorkWait);
     expect(kept.senderClaimedKeys).toEqual({ ed25519: a.identityKeys().ed25519 });
     expect(b.keyFetches).toEqual([{ userIds: [alice], refresh: true }]);
     session.free();
@@ -123,7 +124,7 @@ describe('a room key from a device not listed yet', () => {
     const session = newSession();
     vi.spyOn(Logs(), 'w');
     await b.encryption.keyManager.handleToDeviceEvent(roomKeyEvent(alice, 'curve-of-another-device', roomKeyOf(session)));
-    await vi.waitFor(() => expect(warnings()).toContain(`[KeyManager] Room key from an unknown device of ${alice}, ignoring`));
+    await vi.waitFor(() => expect(warnings()).toContain(`[KeyManager] Room key from an unknown device of ${alice}, ignoring`), realWorkWait);
     expect(b.encryption.keyManager.getInboundGroupSession(roomId, session.session_id())).toBeUndefined();
     session.free();
   });

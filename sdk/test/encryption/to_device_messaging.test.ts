@@ -8,6 +8,7 @@ import { EventUpdate, EventUpdateType } from '../../src/sync/event_update';
 import type { DeviceKeys } from '../../src/utils/device_keys_list';
 import { MultiLock } from '../../src/utils/multi_lock';
 import { FakeKeyServer, deliver, deviceOf, disposeAll, testClient, track } from './olm_harness';
+import { realWorkWait } from '../../../test_support/real_work_wait';
 
 const alice = '@alice:example.org';
 const bob = '@bob:example.org';
@@ -118,7 +119,7 @@ describe('encrypted sending', () => {
     const reports: number[] = [];
     await a.sendToDeviceEncryptedChunked(devices, 'm.room_key', { k: 1 }, { onBatchResult: (r) => reports.push(r.sent.length) });
     expect(batches).toHaveLength(1);
-    await vi.waitFor(() => expect(batches).toHaveLength(3));
+    await vi.waitFor(() => expect(batches).toHaveLength(3), realWorkWait);
     expect(batches.map((b) => [b.first, b.size])).toEqual([['D44', 20], ['D24', 20], ['D4', 5]]);
     expect(batches[2]!.at - batches[1]!.at).toBeGreaterThanOrEqual(45);
     expect(reports).toEqual([20, 20, 5]);

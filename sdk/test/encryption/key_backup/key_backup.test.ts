@@ -7,6 +7,7 @@ import { isSessionAuthenticatedBySender, megolmBackupSecret } from '../../../enc
 import { canonicalJson } from '../../../encryption/utils/canonical_json';
 import { received, roomId, roomKeyEvent } from '../group_session_harness';
 import { KeySharingNetwork, newBackupKey, type KeyClient } from '../key_sharing/key_sharing_harness';
+import { realWorkWait } from '../../../../test_support/real_work_wait';
 
 const alice = '@alice:example.org';
 
@@ -300,7 +301,7 @@ describe('the hooks in secret storage', () => {
     manager.autoRequestedSessions.add(`${roomId}|${encrypted['session_id'] as string}`); // asked before, in vain
 
     await fresh.ssss.cacheSecret(megolmBackupSecret, key.secret);
-    await vi.waitFor(() => expect(room.lastEvent?.content['body']).toBe('last'));
+    await vi.waitFor(() => expect(room.lastEvent?.content['body']).toBe('last'), realWorkWait);
     expect(network.ofType('m.room_key_request')).toEqual([]);
   });
 });

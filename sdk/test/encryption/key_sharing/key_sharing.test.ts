@@ -6,6 +6,7 @@ import { SessionKey } from '../../../encryption/utils/inbound_group_session';
 import { noSessionKeyText } from '../../../encryption/room_event_encryption';
 import { received, roomId } from '../group_session_harness';
 import { KeySharingNetwork, type KeyClient } from './key_sharing_harness';
+import { realWorkWait } from '../../../../test_support/real_work_wait';
 
 const alice = '@alice:example.org';
 const bob = '@bob:example.org';
@@ -126,7 +127,7 @@ describe('asking own devices for a missing key', () => {
     manager.maybeAutoRequest(roomId, sessionId, senderKey, { onlineKeyBackupOnly: false });
     manager.maybeAutoRequest(roomId, sessionId, senderKey, { onlineKeyBackupOnly: false });
     expect(request).toHaveBeenCalledTimes(1);
-    await vi.waitFor(() => expect(network.ofType('m.room_key_request').length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(network.ofType('m.room_key_request').length).toBeGreaterThan(0), realWorkWait);
     // The default asks the backup only.
     manager.maybeAutoRequest(roomId, 'other-session', senderKey);
     expect(request).toHaveBeenLastCalledWith(a2.rooms[0], 'other-session', senderKey, { onlineKeyBackupOnly: true });
@@ -155,7 +156,7 @@ describe('answering key requests', () => {
     const requests: RoomKeyRequest[] = [];
     a1.onRoomKeyRequest.stream.listen((r) => requests.push(r as RoomKeyRequest));
     await a2.sendRaw(a1, 'm.room_key_request', requestContent(sessionId), false);
-    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    await vi.waitFor(() => expect(requests).toHaveLength(1), realWorkWait);
     expect(network.ofType('m.forwarded_room_key')).toHaveLength(0);
     expect(requests[0]!.requestingDevice.deviceId).toBe('ALICE2');
     expect(requests[0]!.request.sessionId).toBe(sessionId);
@@ -171,7 +172,7 @@ describe('answering key requests', () => {
     a1.onRoomKeyRequest.stream.listen((r) => requests.push(r as RoomKeyRequest));
     await a2.sendRaw(a1, 'm.room_key_request', requestContent(sessionId, 'req-1'), false);
     await a2.sendRaw(a1, 'm.room_key_request', { action: 'request_cancellation', request_id: 'req-1', requesting_device_id: 'ALICE2' }, false);
-    await vi.waitFor(() => expect(requests).toHaveLength(1));
+    await vi.waitFor(() => expect(requests).toHaveLength(1), realWorkWait);
     await requests[0]!.forwardKey();
     expect(network.ofType('m.forwarded_room_key')).toHaveLength(0);
 
@@ -179,7 +180,7 @@ describe('answering key requests', () => {
     a1.trust(a2);
     a1.device(a2).blocked = true;
     await a2.sendRaw(a1, 'm.room_key_request', requestContent(sessionId, 'req-2'), false);
-    await vi.waitFor(() => expect(requests).toHaveLength(2));
+    await vi.waitFor(() => expect(requests).toHaveLength(2), realWorkWait);
     await requests[1]!.forwardKey();
     expect(network.ofType('m.forwarded_room_key')).toHaveLength(0);
   });
@@ -227,7 +228,7 @@ describe('answering key requests', () => {
     // A repeated id while the first is still open (the key could not be sent yet) is not answered twice.
     const send = vi.spyOn(a1, 'sendToDeviceEncrypted').mockImplementation(() => new Promise(() => undefined));
     void a2.sendRaw(a1, 'm.room_key_request', requestContent(sessionId, 'twice'), false);
-    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(send).toHaveBeenCalledTimes(1), realWorkWait);
     await a2.sendRaw(a1, 'm.room_key_request', requestContent(sessionId, 'twice'), false);
     expect(send).toHaveBeenCalledTimes(1);
   });
