@@ -656,7 +656,8 @@ describe('writes and compaction', () => {
     expect(await reopened.keys()).toEqual([...model.keys()].sort());
     await check(reopened, [...model.keys()]);
     await reopened.close();
-  });
+    // About 8 MiB through the file, enciphered in three of the four: up to 4 s already at load ~40.
+  }, 30_000);
 
   test.each([
     ['Node OpenSSL', nodeAesCbc],
