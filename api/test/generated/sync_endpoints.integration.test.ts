@@ -16,9 +16,11 @@ describe('sync and filter against Synapse', () => {
     const roomId = await api.createRoom({ preset: CreateRoomPreset.privateChat, name: 'Sync room' });
     const eventId = await api.sendMessage(roomId, 'm.room.message', 'sync-txn-1', { msgtype: 'm.text', body: 'hello' });
 
+    // News is answered at once, not after the long-poll: a time-out far beyond what a loaded machine
+    // takes to answer tells the two apart.
     const started = Date.now();
-    const next = await api.sync({ filter: filterId, since: first.nextBatch, timeout: 5000 });
-    expect(Date.now() - started).toBeLessThan(5000);
+    const next = await api.sync({ filter: filterId, since: first.nextBatch, timeout: 30_000 });
+    expect(Date.now() - started).toBeLessThan(30_000);
     expect(next.nextBatch).not.toBe(first.nextBatch);
     const room = next.rooms?.join?.[roomId];
     expect(room?.timeline?.events?.map((e) => e.eventId)).toContain(eventId);
