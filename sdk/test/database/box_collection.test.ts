@@ -280,9 +280,11 @@ describe('transactions', () => {
     const folder = tempFolder();
     const { collection, events, fs } = await openCollection(folder);
     const big = 'x'.repeat(1000);
+    let staged = -1;
     const round = (from: number) =>
       collection.transaction(async () => {
         for (let i = from; i < from + 300; i++) await events.put(`!r|$${i}`, { big, i });
+        staged = from;
       });
     const checkpoint = events.box.checkpointPath;
     const rename = fs.rename.bind(fs);
@@ -302,7 +304,9 @@ describe('transactions', () => {
     expect(existsSync(checkpoint)).toBe(false);
     // The next transaction stages meanwhile; its end waits for the rename before it builds on it.
     const next = round(300);
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await vi.waitFor(() => expect(staged).toBe(300), realWorkWait);
+    // A turn for its end to start and reach the rename it waits for.
+    await new Promise((resolve) => setImmediate(resolve));
     steps.push('released');
     release();
     await next;

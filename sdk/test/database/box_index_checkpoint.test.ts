@@ -243,7 +243,8 @@ describe('the index checkpoint', () => {
     await reopened.put(room.map((key, i) => [key, { rewritten: i }]));
     await reopened.flush();
     deliver!();
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The late read's bytes reach the box in the same turn (no file access is left): one turn later it has landed.
+    await new Promise((resolve) => setImmediate(resolve));
     for (const key of room) expect(await reopened.get(key)).toEqual({ rewritten: room.indexOf(key) });
     expect(await reopened.getMany(room)).toEqual(room.map((_, i) => ({ rewritten: i })));
     await reopened.close();
