@@ -31,12 +31,20 @@ export function escapeKey(key: string): string {
   if (key === lastKey) return lastEscaped;
   let escaped: string;
   // Most keys are ids with one sigil and characters the encoding keeps: no call of the encoder.
-  const sigil = uriSafe.test(key) ? escapedSigils.get(key[0]!) : undefined;
+  const sigil = keptAfterFirst(key) ? escapedSigils.get(key[0]!) : undefined;
   if (sigil !== undefined) {
     escaped = sigil + key.slice(1);
+  } else if (lastFirst.length !== 0 && key.length > lastFirst.length && key.charCodeAt(lastFirst.length) === separator && key.startsWith(lastFirst)) {
+    // Keys of one room (or other first part) come one after another: its escaped form is kept.
+    escaped = `${lastFirstEscaped}|${escapeKey(key.slice(lastFirst.length + 1))}`;
   } else {
     const encoded = encodeURIComponent(key);
     escaped = encoded.includes('%7C') ? encoded.replaceAll('%7C', '|') : encoded;
+    const bar = key.indexOf('|');
+    if (bar > 0) {
+      lastFirst = key.slice(0, bar);
+      lastFirstEscaped = escaped.slice(0, escaped.indexOf('|'));
+    }
   }
   lastKey = key;
   lastEscaped = escaped;
@@ -45,8 +53,31 @@ export function escapeKey(key: string): string {
 
 let lastKey = '';
 let lastEscaped = '';
-/** After its first character, a text of only the characters `encodeURIComponent` leaves as they are. */
-const uriSafe = /^.[A-Za-z0-9\-_.!~*'()]*$/s;
+/** The first part of a key of several escaped last by the encoder, and its escaped form. */
+let lastFirst = '';
+let lastFirstEscaped = '';
+const separator = 0x7c;
+/** The characters `encodeURIComponent` leaves as they are, by code (ASCII only). */
+const uriKept = new Uint8Array(128);
+for (const c of "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_.!~*'()") uriKept[c.charCodeAt(0)] = 1;
+
+/** Whether every character after the first is one `encodeURIComponent` keeps (a loop: cheaper than a pattern on short ids). */
+function keptAfterFirst(key: string): boolean {
+  if (key.length === 0) return false;
+  for (let i = 1; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c >= 0x80 || uriKept[c] === 0) return false;
+  }
+  return true;
+}
+
+/**
+ * The text as one piece: a text joined from parts is kept as its parts, which the index copies aside to
+ * hash a new key and the frame's key bytes copy again; reading a character joins it once, for both.
+ */
+function flat(text: string): string {
+  return text.charCodeAt(0) >= 0 ? text : text;
+}
 /** The sigils of Matrix ids and the unreserved characters, with their encoded form. */
 const escapedSigils = new Map([...'$!@#+', ...'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789-_.!~*\'()'].map((c) => [c, encodeURIComponent(c)]));
 
@@ -165,7 +196,7 @@ export class BoxCollection {
       // The same key again (read, then write): the same text, whose hash the index has already computed.
       return this._lastTupleStored;
     }
-    const escaped = `${this._lastFirstEscaped}|${escapeKey(second)}`;
+    const escaped = flat(`${this._lastFirstEscaped}|${escapeKey(second)}`);
     this._lastSecond = undefined;
     if (escaped.length >= maxEscapedKeyLength) return this._longStoredKey(escaped);
     this._lastSecond = second;

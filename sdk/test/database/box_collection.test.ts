@@ -67,6 +67,12 @@ describe('collection layout and keys', () => {
       expect(outcome(() => escapeKey(key))).toBe(encoded(key));
       escapeKey('$other');
     }
+    // Keys of one first part one after another (its escaped form is kept), and texts that only look like one.
+    const inTurn = [
+      '!a:b|x', '!a:b|$e1', '!a:b|org.state', '!a:b|', '!a:b||z', '!a:b|ü|%', '!a:b|\uD800', '!a:b', '!a:bc|y', '!a:b|y',
+      '!a:b:c|y', 'x!a:b|y', '!a:b|@u:s|t', '|a', '|a|b', '!a:b|q',
+    ];
+    for (const key of inTurn) expect(outcome(() => escapeKey(key))).toBe(encoded(key));
   });
 
   test('keys are escaped per part; long ones become "_bad_key_" + SHA-256 and list as given, also after reopening', async () => {
