@@ -355,6 +355,16 @@ function isPromise<V>(value: V | Promise<V>): value is Promise<V> {
   return value instanceof Promise;
 }
 
+/** Applies `change` to a value kept in memory. */
+function changeStaged<T>(staged: { value: T | undefined; changed: boolean }, change: (value: T | undefined) => T | undefined): undefined {
+  const next = change(staged.value);
+  if (next !== undefined) {
+    staged.value = next;
+    staged.changed = true;
+  }
+  return undefined;
+}
+
 function isChanged(staged: { value: unknown; changed: boolean; original: unknown }): boolean {
   return staged.changed && !(staged.original !== undefined && sameStored(staged.original, staged.value));
 }
@@ -439,21 +449,33 @@ export class CollectionBox<T> {
   /** @internal `update` that returns `undefined` when it is done at once (the value was in memory). */
   updateQuick(key: string, change: (value: T | undefined) => T | undefined): Promise<void> | undefined {
     const staged = this._staged.get(key);
-    if (staged) {
-      const next = change(staged.value);
-      if (next !== undefined) {
-        staged.value = next;
-        staged.changed = true;
-      }
-      return undefined;
-    }
-    const storedKey = this._collection.storedKey(key);
+    if (staged) return changeStaged(staged, change);
+    return this._updateStored(key, this._collection.storedKey(key), undefined, change);
+  }
+
+  /**
+   * @internal `updateQuick` of `key`, the text of the key (`first`, `second`): the first part is escaped
+   * once for all keys of one room (`storedTupleKey`), not with the whole key each time.
+   */
+  updateTupleQuick(key: string, first: string, second: string, change: (value: T | undefined) => T | undefined): Promise<void> | undefined {
+    const staged = this._staged.get(key);
+    if (staged) return changeStaged(staged, change);
+    return this._updateStored(key, this._collection.storedTupleKey(first, second), first, change);
+  }
+
+  /** `updateQuick` of a key not kept in memory; `first` is its first part when the caller has it. */
+  private _updateStored(
+    key: string,
+    storedKey: string | Promise<string>,
+    first: string | undefined,
+    change: (value: T | undefined) => T | undefined,
+  ): Promise<void> | undefined {
     if (isPromise(storedKey)) {
       return storedKey.then((stored) => this.box.get(stored).then((current) => this._updateFrom(key, stored, current as T | undefined, change)));
     }
     const current = this.box.getNow(storedKey) as T | undefined | Promise<T | undefined>;
-    if (isPromise(current)) return current.then((value) => this._updateFrom(key, storedKey, value, change));
-    return this._updateFrom(key, storedKey, current, change);
+    if (isPromise(current)) return current.then((value) => this._updateFrom(key, storedKey, value, change, first));
+    return this._updateFrom(key, storedKey, current, change, first);
   }
 
   /**
@@ -482,6 +504,7 @@ export class CollectionBox<T> {
     stored: string,
     current: T | undefined,
     change: (value: T | undefined) => T | undefined,
+    first?: string,
   ): Promise<void> | undefined {
     // Another update may have kept the key while this one read it; its value is the newer one.
     if (this._staged.has(key)) return this.updateQuick(key, change);
@@ -492,7 +515,7 @@ export class CollectionBox<T> {
     if (inTransaction) {
       // A sync stores its events room by room: the values kept for the rooms before go into the box
       // (encoded, and written out as they add up) instead of staying in memory as objects until the end.
-      const group = firstKeyPart(key);
+      const group = first ?? firstKeyPart(key);
       let spilled: Promise<void> | undefined;
       if (group !== this._stagedGroup) {
         this._stagedGroup = group;

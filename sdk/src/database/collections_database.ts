@@ -325,6 +325,9 @@ function sendingListRemoval(eventId: string): (sending: string[] | undefined) =>
 
 const isTimelineUpdate = (type: string) => type === 'timeline' || type === 'history' || type === 'decryptedTimelineQueue';
 
+/** The second key part of a room's list of events still being sent (its timeline's is ""). */
+const sendingListName = 'SENDING';
+
 /** The fragment and state-map keys of one room, each text built once. */
 class RoomKeys {
   readonly timeline: string;
@@ -333,7 +336,7 @@ class RoomKeys {
 
   constructor(readonly roomId: string) {
     this.timeline = tupleKey(roomId, '');
-    this.sending = tupleKey(roomId, 'SENDING');
+    this.sending = tupleKey(roomId, sendingListName);
   }
 
   stateMap(type: string): string {
@@ -788,8 +791,13 @@ export class CollectionsDatabase<
     transactionId: string | undefined,
   ): Promise<void> | undefined {
     const keys = this._roomKeys(roomId);
-    const fragmentKey = isSentStatus(status) ? keys.timeline : keys.sending;
-    const listed = this._timelineFragmentsBox.updateQuick(fragmentKey, timelineListChange(eventId, status, previous, updateType));
+    const sent = isSentStatus(status);
+    const listed = this._timelineFragmentsBox.updateTupleQuick(
+      sent ? keys.timeline : keys.sending,
+      roomId,
+      sent ? '' : sendingListName,
+      timelineListChange(eventId, status, previous, updateType),
+    );
     if (listed) return this._storeTimelineSentAfter(listed, keys, roomId, eventId, status, transactionId);
     return this._storeTimelineSent(keys, roomId, eventId, status, transactionId);
   }
@@ -814,7 +822,9 @@ export class CollectionsDatabase<
     status: number,
     transactionId: string | undefined,
   ): Promise<void> | undefined {
-    const unsent = isSentStatus(status) ? this._timelineFragmentsBox.updateQuick(keys.sending, sendingListRemoval(eventId)) : undefined;
+    const unsent = isSentStatus(status)
+      ? this._timelineFragmentsBox.updateTupleQuick(keys.sending, roomId, sendingListName, sendingListRemoval(eventId))
+      : undefined;
     if (status === S.error || status === S.sending || transactionId === undefined) return unsent;
     return unsent ? this._removeEventAfter(unsent, transactionId, roomId) : this.removeEvent(transactionId, roomId);
   }
@@ -854,7 +864,7 @@ export class CollectionsDatabase<
     // Kept in memory until the transaction ends: a copy, so later changes by the caller do not leak in;
     // none for a message a later one of the same answer surely replaces (one copy per room, not one per message).
     const event = updateType === 'timeline' && this._lastEvents?.replaces(roomId, type, content['event_id']) ? content : cloneStored(content);
-    return this._roomStateBox.updateQuick(this._roomKeys(roomId).stateMap(type), (stateMap = {}) => {
+    return this._roomStateBox.updateTupleQuick(this._roomKeys(roomId).stateMap(type), roomId, type, (stateMap = {}) => {
       setMember(stateMap, stateKey, event);
       return stateMap;
     });
@@ -1113,7 +1123,7 @@ export class CollectionsDatabase<
       const start = options.start ?? 0;
       // A timeline's first page is followed by the look-ups of its senders: their frames are read meanwhile.
       if (start === 0 && options.limit !== undefined && !options.onlySending) this._roomMembersBox.readAheadOfFirstPart(room.id);
-      const sending = start === 0 ? ((await this._timelineFragmentsBox.get(tupleKey(room.id, 'SENDING'))) ?? []) : [];
+      const sending = start === 0 ? ((await this._timelineFragmentsBox.get(tupleKey(room.id, sendingListName))) ?? []) : [];
       const ids = [...sending];
       if (!options.onlySending) {
         // Only the page is decoded: the list holds the room's whole stored history, newest first.

@@ -120,14 +120,19 @@ describe('collection layout and keys', () => {
       await events.putTupleQuick(first, second, { joined });
       expect(await events.peekTuple(first, second)).toEqual({ joined });
       expect(await events.get(joined)).toEqual({ joined });
+      await events.updateTupleQuick(joined, first, second, (v) => ({ ...v, seen: first }));
+      expect(await events.get(joined)).toEqual({ joined, seen: first });
     }
     // Inside a transaction a value kept by an update is what both forms see.
     await collection.transaction(async () => {
       await events.update('!room:x|$e1', (v) => ({ ...v, updated: true }));
-      expect(await events.peekTuple('!room:x', '$e1')).toEqual({ joined: '!room:x|$e1', updated: true });
+      expect(await events.peekTuple('!room:x', '$e1')).toEqual({ joined: '!room:x|$e1', seen: '!room:x', updated: true });
+      await events.updateTupleQuick('!other:x|ü €/?', '!other:x', 'ü €/?', (v) => ({ ...v, inTransaction: true }));
+      await events.update('!other:x|ü €/?', (v) => ({ ...v, andJoined: true }));
       await events.putTupleQuick('!room:x', '$e1', { replaced: true });
     });
     expect(await events.get('!room:x|$e1')).toEqual({ replaced: true });
+    expect(await events.get('!other:x|ü €/?')).toEqual({ joined: '!other:x|ü €/?', seen: '!other:x', inTransaction: true, andJoined: true });
     expect((await events.getAllKeys()).sort()).toEqual([...new Set(parts.map(([a, b]) => `${a}|${b}`))].sort());
     await collection.close();
   });
