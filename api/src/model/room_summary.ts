@@ -19,11 +19,8 @@ export class RoomSummary {
     const mHeroes = optionalListOf(json, 'm.heroes', JsonType.string);
     const mJoinedMemberCount = optionalInt(json, 'm.joined_member_count');
     const mInvitedMemberCount = optionalInt(json, 'm.invited_member_count');
-    return new RoomSummary({
-      ...(mHeroes !== undefined && { mHeroes }),
-      ...(mJoinedMemberCount !== undefined && { mJoinedMemberCount }),
-      ...(mInvitedMemberCount !== undefined && { mInvitedMemberCount }),
-    });
+    // The constructor leaves out what is undefined (no spread objects: one per room of a sync).
+    return new RoomSummary({ mHeroes, mJoinedMemberCount, mInvitedMemberCount });
   }
 
   toJson(): JsonMap {

@@ -26,11 +26,8 @@ export class TimelineUpdate {
     const events = list === undefined ? undefined : readEventList(list, 'timeline', MatrixEvent.fromOwnedJson);
     const limited = tryGet(json, 'limited', JsonType.bool);
     const prevBatch = tryGet(json, 'prev_batch', JsonType.string);
-    return new TimelineUpdate({
-      ...(events !== undefined && { events }),
-      ...(limited !== undefined && { limited }),
-      ...(prevBatch !== undefined && { prevBatch }),
-    });
+    // The constructor leaves out what is undefined (no spread objects: one per room of a sync).
+    return new TimelineUpdate({ events, limited, prevBatch });
   }
 
   toJson(): JsonMap {

@@ -14,10 +14,8 @@ export class UnreadNotificationCounts {
   static fromJson(json: JsonMap): UnreadNotificationCounts {
     const highlightCount = tryGet(json, 'highlight_count', safeInt);
     const notificationCount = tryGet(json, 'notification_count', safeInt);
-    return new UnreadNotificationCounts({
-      ...(highlightCount !== undefined && { highlightCount }),
-      ...(notificationCount !== undefined && { notificationCount }),
-    });
+    // The constructor leaves out what is undefined (no spread objects: one per room of a sync).
+    return new UnreadNotificationCounts({ highlightCount, notificationCount });
   }
 
   toJson(): JsonMap {

@@ -569,7 +569,9 @@ export class CollectionsDatabase<
     }
     const invited = roomUpdate instanceof InvitedRoomUpdate;
     const joined = roomUpdate instanceof JoinedRoomUpdate ? roomUpdate : undefined;
-    const stored = await this._roomsBox.get(roomId);
+    // Answered at once unless the row has to be read from the file: every room of a sync asks.
+    const peeked = this._roomsBox.peek(roomId);
+    const stored = isPromise(peeked) ? await peeked : peeked;
     // A room new to the store has no stored events to read ahead (and reading ahead is only a batching:
     // an event not read ahead is looked up on its own).
     if (stored) await this._prefetchTimeline(roomId, joined);
@@ -586,7 +588,8 @@ export class CollectionsDatabase<
             joined.summary?.toJson() ?? defaultSummaryJson(),
           )
         : roomRow(roomId, 'invite', 0, 0, undefined, defaultSummaryJson());
-      await this._roomsBox.put(roomId, row);
+      const put = this._roomsBox.putQuick(roomId, row);
+      if (put) await put;
     } else if (!invited && joined) {
       const old = copyMap(stored);
       // Fails like the room reader on a row it cannot read.
@@ -605,7 +608,9 @@ export class CollectionsDatabase<
       if (!sameStored(row, stored)) await this._roomsBox.put(roomId, row);
     }
     if (joined?.timeline?.limited === true) {
-      await this._timelineFragmentsBox.delete(tupleKey(roomId, ''));
+      // The room's timeline list starts anew (a deletion: nothing is written when there is none).
+      const deleted = this._timelineFragmentsBox.putTupleQuick(roomId, '', null);
+      if (deleted) await deleted;
     }
   }
 
@@ -1610,22 +1615,46 @@ class LastEventsAhead {
   private _next = 0;
   /** Each event id's last place in the timeline; made only when a look-up does not find its event ahead. */
   private _places: Map<string, number> | undefined;
+  /** The last place of each event id from the earliest last event on; made only for a long tail, else the tail is walked. */
+  private _tailPlaces: Map<string, number> | undefined;
 
   constructor(
     private readonly _roomId: string,
     private readonly _events: readonly MatrixEvent[],
-    private readonly _lastPlaces: Map<string, number>,
-    /** The last place of each event id from the earliest of `_lastPlaces` on: a later copy of an event is found there. */
-    private readonly _tailPlaces: Map<string, number>,
+    /** The last-event types of the timeline, and where the last event of each stands: a handful, side by side. */
+    private readonly _types: readonly string[],
+    private readonly _lastPlaces: readonly number[],
+    /** The earliest of `_lastPlaces`. */
+    private readonly _first: number,
   ) {}
 
   /** Whether a later event of the same answer replaces the event `eventId` of type `type` as the last event. */
   replaces(roomId: string, type: string, eventId: unknown): boolean {
     if (roomId !== this._roomId || typeof eventId !== 'string' || eventId === '') return false;
-    const last = this._lastPlaces.get(type);
-    if (last === undefined) return false;
+    const at = this._types.indexOf(type);
+    if (at < 0) return false;
+    const last = this._lastPlaces[at]!;
     const place = this._placeOf(eventId);
-    return place !== undefined && place < last && !((this._tailPlaces.get(eventId) ?? -1) >= last);
+    return place !== undefined && place < last && !this._listedFrom(eventId, last);
+  }
+
+  /** Whether the event is listed (again) at `from` or after it: that copy is stored later. */
+  private _listedFrom(eventId: string, from: number): boolean {
+    const events = this._events;
+    // Usually only the newest message and what follows it.
+    if (events.length - this._first <= tailWalked) {
+      for (let i = from; i < events.length; i++) if (events[i]!.eventId === eventId) return true;
+      return false;
+    }
+    if (!this._tailPlaces) {
+      const tailPlaces = new Map<string, number>();
+      for (let i = this._first; i < events.length; i++) {
+        const id = events[i]!.eventId;
+        if (id) tailPlaces.set(id, i);
+      }
+      this._tailPlaces = tailPlaces;
+    }
+    return (this._tailPlaces.get(eventId) ?? -1) >= from;
   }
 
   /** A place of the event in the timeline (its last one when it is listed again at or after a last event). */
@@ -1648,27 +1677,30 @@ class LastEventsAhead {
   }
 }
 
+/** A tail of the timeline (from its earliest last event on) up to this long is walked for each look-up rather than mapped. */
+const tailWalked = 16;
+
 function lastEventsOf(roomId: string, joined: JoinedRoomUpdate, client: { lastEventTypes: Iterable<string> }): LastEventsAhead | undefined {
   const events = joined.timeline?.events;
   if (!events || events.length < 2) return undefined;
   const lastEventTypes = client.lastEventTypes instanceof Set ? (client.lastEventTypes as Set<string>) : new Set(client.lastEventTypes);
-  const lastPlaces = new Map<string, number>();
-  let first = events.length;
+  // No maps per room: a handful of types, and the tail is usually the last message alone.
+  const types: string[] = [];
+  const lastPlaces: number[] = [];
   for (let i = 0; i < events.length; i++) {
     const event = events[i]!;
     const type = event.type;
     if (type === 'm.room.encrypted' || !lastEventTypes.has(type)) continue;
     const relation = isJsonMap(event.content) ? event.content['m.relates_to'] : undefined;
     if (isJsonMap(relation) && relation['rel_type'] === 'm.replace') continue;
-    lastPlaces.set(type, i);
+    const at = types.indexOf(type);
+    if (at < 0) {
+      types.push(type);
+      lastPlaces.push(i);
+    } else {
+      lastPlaces[at] = i;
+    }
   }
-  if (lastPlaces.size === 0) return undefined;
-  for (const place of lastPlaces.values()) first = Math.min(first, place);
-  // Usually only the newest message and what follows it.
-  const tailPlaces = new Map<string, number>();
-  for (let i = first; i < events.length; i++) {
-    const eventId = events[i]!.eventId;
-    if (eventId) tailPlaces.set(eventId, i);
-  }
-  return new LastEventsAhead(roomId, events, lastPlaces, tailPlaces);
+  if (types.length === 0) return undefined;
+  return new LastEventsAhead(roomId, events, types, lastPlaces, Math.min(...lastPlaces));
 }

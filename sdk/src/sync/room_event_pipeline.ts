@@ -106,9 +106,9 @@ export class RoomEventPipeline {
     const slicer = options.slicer;
     const callEvents: Event[] = [];
     const superseded = type === EventUpdateType.timeline ? SupersededLastEvents.of(events, client.lastEventTypes) : undefined;
-    let place = -1;
-    for (const event of events) {
-      place++;
+    // By index: in this async function an iterator would leave a result object per event.
+    for (let place = 0; place < events.length; place++) {
+      const event = events[place]!;
       // The clock is read every eighth event only: most events take a few microseconds here, a read a tenth of one.
       const pause = (place & 7) === 0 ? slicer?.slice() : undefined;
       if (pause) await pause;

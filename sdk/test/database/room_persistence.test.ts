@@ -331,6 +331,17 @@ describe('a sync stored in one transaction', () => {
     ['one given again after the next one', [message('$1', 1), message('$2', 2), message('$1', 1)], '$1'],
     // The copy given again is last but is not stored over the synced one, so the first stays the last event.
     ['one given again as the last, as a local echo', [message('$1', 1), message('$1', 1, { unsigned: { [messageSendingStatusKey]: 0 } })], '$1'],
+    // A sticker first: the tail from the earliest last event on is long, and its events are looked up by id.
+    [
+      'one given again as the last after a long tail, as a local echo',
+      [
+        { type: 'm.sticker', event_id: '$s', sender: '@a:x', origin_server_ts: 0, content: { body: 'sticker' } },
+        message('$1', 1),
+        ...Array.from({ length: 20 }, (_, i) => ({ type: 'org.example.note', event_id: `$n${i}`, sender: '@a:x', origin_server_ts: 2, content: {} })),
+        message('$1', 1, { unsigned: { [messageSendingStatusKey]: 0 } }),
+      ],
+      '$1',
+    ],
   ])('the last event changed by the caller after its answer was stored keeps its stored form: %s', async (_, events, lastId) => {
     const { folder, database, client, store } = await setUp();
     await database.transaction(async () => {
