@@ -1,5 +1,6 @@
 import { sortInParts, sortTextsInParts } from '../utils/sort_in_parts';
 import { Logs } from '@kelmarpost/api/src/utils/logs';
+import { TimeSlicer, yieldToEventLoop } from '@kelmarpost/api/src/utils/time_slicer';
 import type { BoxCipher } from './box_cipher';
 import { bridgeBytes, paddedLength } from './box_cipher';
 import { BoxCorruptedError, BoxWrongKeyError } from './box_errors';
@@ -9,7 +10,7 @@ import type { BoxValueType } from './box_value_codec';
 import { ByteWriter, decodeValue, encodeValueAt, TextListReader } from './box_value_codec';
 import { crc32 } from './crc32';
 import { CheckpointBuilder, CheckpointDamagedError, IndexCheckpoint } from './box_index_checkpoint';
-import type { FramePlace } from './box_index_checkpoint';
+import type { CheckpointMeta, FramePlace } from './box_index_checkpoint';
 import type { ListHead, ListHeadsMeta, PlacedListHead } from './box_list_heads';
 import { decodeListHeads, encodeListHeads, listHeadOf } from './box_list_heads';
 
@@ -64,7 +65,41 @@ interface PendingFrame {
 }
 
 const resolved: Promise<void> = Promise.resolve();
+
+/** Taken now: a test's fake timers put in later must not hold the work up. */
+const setTimeoutNow = globalThis.setTimeout;
+const clearTimeoutNow = globalThis.clearTimeout;
+
+/**
+ * The syncs of box files under way in this process: a flush waits for them with nothing else to do, so
+ * work that can wait is done meanwhile (see `Box._finishLater`).
+ */
+const syncs = (() => {
+  let underway = 0;
+  let next: { started: Promise<void>; start: () => void } | undefined;
+  return {
+    started(): void {
+      underway++;
+      next?.start();
+      next = undefined;
+    },
+    ended(): void {
+      underway--;
+    },
+    /** `undefined` while one runs, else settles when the next starts. */
+    running(): Promise<void> | undefined {
+      if (underway > 0) return undefined;
+      if (!next) {
+        let start: () => void = noTurnVoid;
+        const started = new Promise<void>((resolve) => (start = resolve));
+        next = { started, start };
+      }
+      return next.started;
+    },
+  };
+})();
 const noTurn = () => undefined;
+const noTurnVoid = (): void => undefined;
 
 /** Text lists read in part are kept for this many keys (the timelines open at once). */
 const keptListReaders = 8;
@@ -80,6 +115,20 @@ const writeOutPartBytes = 256 * 1024;
 const minCheckpointedFileBytes = 64 * 1024;
 /** A flush writes a new checkpoint once this many bytes (at least, and at least the checkpoint's size and a quarter of what it indexes) follow the last one. */
 const checkpointTailBytes = 256 * 1024;
+/** A checkpoint finished after its flush works in slices of this many milliseconds, with a turn for everything else waiting between. */
+const laterCheckpointSliceMs = 0.5;
+/** ... and waits at most this long for a sync to run in. */
+const laterCheckpointMaxWaitMs = 2000;
+/** Blocks of the earlier checkpoint merged with the changed keys between two asks for a turn. */
+const blocksPerTurn = 4;
+
+/** A checkpoint taken by a flush: what it describes, and how its file is made (see `Box._planCheckpoint`). */
+interface CheckpointPlan {
+  meta: CheckpointMeta;
+  /** It may be finished after the flush: it holds copies of everything it needs. */
+  later: boolean;
+  finish(slice: () => Promise<void> | undefined): Promise<Uint8Array>;
+}
 
 /** Every field is always present: index entries stay of one shape, which keeps the index small and fast. */
 interface Entry {
@@ -413,6 +462,8 @@ export class Box {
    * the checkpoint file, or relies on what it describes, waits for it first (`_placed`).
    */
   private _placing: Promise<void> | undefined;
+  /** Lets a checkpoint finished after its flush work on without waiting for syncs (something waits for it). */
+  private _hurry: (() => void) | undefined;
   /** The end of the file. */
   private _end = 0;
   /** The end of what has been written to the file. */
@@ -1688,9 +1739,10 @@ export class Box {
     const done = this._serial(async () => {
       let earlier: Promise<IndexCheckpoint | undefined> | undefined;
       try {
-        await this._placed();
+        // Not waiting for a checkpoint still under way (see `_maybeWriteCheckpoint`): whatever relies on
+        // it (a compaction, a rescan) waits for it itself.
         await this._writeOutAndCompact();
-        if (this._checkpointDue(false) && this._changedSinceCheckpoint) {
+        if (this._placing === undefined && this._checkpointDue(false) && this._changedSinceCheckpoint) {
           earlier = this._readOwnCheckpoint();
           // A failure counts where the checkpoint is built (a cache: it is logged there).
           await earlier.catch(() => undefined);
@@ -1712,43 +1764,116 @@ export class Box {
   /** Makes what was written durable; nothing to do when nothing was written since the last time. */
   private async _sync(): Promise<void> {
     if (!this._unsynced) return;
-    await this._handle!.flush();
+    syncs.started();
+    try {
+      await this._handle!.flush();
+    } finally {
+      syncs.ended();
+    }
     this._unsynced = false;
   }
 
   /**
    * Neither a preloaded nor a small box keeps a checkpoint; a flush writes one once enough follows the
-   * last. The checkpoint is built while the file is being made `durable` and written after that: it
-   * never describes frames a crash may still take. A failure of `durable` is thrown.
+   * last. The checkpoint is built while the file is being made `durable` and put in place after that:
+   * it never describes frames a crash may still take. A failure of `durable` is thrown.
+   *
+   * One built on the box's last checkpoint takes the places of the keys changed since then now, and is
+   * finished afterwards (`_placing`), in slices that run when nothing else is waiting (the syncs and
+   * appends of the transactions after it): a transaction's end does not wait for it, and the flushes
+   * meanwhile write none. A full one (the first, or after the last failed) is built now.
    */
   private async _maybeWriteCheckpoint(closing: boolean, durable: Promise<void> = resolved, earlier?: Promise<IndexCheckpoint | undefined>): Promise<void> {
     if (this.options.preload || !this._handle) return durable;
-    await this._placed();
+    if (closing) await this._placed();
+    if (this._placing !== undefined) return durable;
     const due = this._checkpointDue(closing);
     let built: Uint8Array | undefined;
+    let meta: CheckpointMeta | undefined;
     let buildFailed = false;
     let buildFailure: unknown;
     try {
       if (due) {
-        built = await this._buildCheckpoint(earlier);
-        // Written beside the checkpoint file meanwhile too; it takes that file's place after.
-        this._forgetWrittenCheckpoint();
-        await writeBeside(this._fs, this.checkpointPath, built);
+        const plan = await this._planCheckpoint(earlier);
+        meta = plan.meta;
+        if (plan.later && !closing) {
+          this._setPlacing(this._finishLater(plan, durable));
+        } else {
+          built = await plan.finish(this._slice);
+          // Written beside the checkpoint file meanwhile too; it takes that file's place after.
+          await writeBeside(this._fs, this.checkpointPath, built);
+        }
       }
     } catch (e) {
       buildFailed = true;
       buildFailure = e;
+      this._forgetWrittenCheckpoint();
     }
-    await durable;
+    try {
+      await durable;
+    } catch (e) {
+      // The checkpoint planned is not put in place: the changes it took must go into the next.
+      if (due) this._forgetWrittenCheckpoint();
+      throw e;
+    }
     try {
       if (buildFailed) throw buildFailure;
-      if (built) this._putCheckpointInPlace(built.length);
+      if (built) this._setPlacing(this._putCheckpointInPlace(built.length, meta!.indexedLength));
       // The list heads go with the checkpoint, and at close.
       if (this._listHeadsChanged && (due || closing)) await this._writeListHeads();
     } catch (e) {
       // Caches: the next open scans more of the file, or reads whole lists.
       if (e instanceof CheckpointDamagedError) throw e;
       Logs().w(`Could not write the index checkpoint ${this.checkpointPath} or the list heads`, e);
+    }
+  }
+
+  /**
+   * Finishes a checkpoint planned by a flush, writes it beside the checkpoint file and, once the box
+   * file is `durable`, puts it in place; settles (never rejects) when done. It works from what the plan
+   * took at the flush: the writes since go into the next checkpoint.
+   */
+  private async _finishLater(plan: CheckpointPlan, durable: Promise<void>): Promise<void> {
+    try {
+      // Each slice runs while a box file is being made durable (the time the flushes wait anyway),
+      // unless something waits for the checkpoint or none comes for a while.
+      let hurried = false;
+      const hurry = new Promise<void>((resolve) => {
+        this._hurry = () => {
+          hurried = true;
+          resolve();
+        };
+      });
+      const timer = setTimeoutNow(() => this._hurry?.(), laterCheckpointMaxWaitMs);
+      hurry.then(() => clearTimeoutNow(timer), noTurn);
+      const inWindow = async () => {
+        await yieldToEventLoop();
+        const next = hurried ? undefined : syncs.running();
+        if (next) await Promise.race([next, hurry]);
+      };
+      await inWindow();
+      const slicer = new TimeSlicer(laterCheckpointSliceMs, undefined, inWindow);
+      const slice = () => {
+        const mine = this._slice();
+        const turn = slicer.slice();
+        return mine && turn ? mine.then(() => turn) : (mine ?? turn);
+      };
+      const built = await plan.finish(slice);
+      await writeBeside(this._fs, this.checkpointPath, built);
+      await durable;
+      await this._putCheckpointInPlace(built.length, plan.meta.indexedLength);
+    } catch (e) {
+      // A cache: the next checkpoint is written in full. (A failed sync fails the flush itself.)
+      this._hurry?.();
+      this._forgetWrittenCheckpoint();
+      const synced = await durable.then(
+        () => true,
+        () => false,
+      );
+      if (synced) Logs().w(`Could not write the index checkpoint ${this.checkpointPath}`, e);
+    } finally {
+      this._hurry?.();
+      this._hurry = undefined;
     }
   }
 
@@ -1763,48 +1888,74 @@ export class Box {
     );
   }
 
-  /** The index of everything written, as a checkpoint file; built on the checkpoint this box wrote last (`earlier`, when already read). */
-  private async _buildCheckpoint(earlier?: Promise<IndexCheckpoint | undefined>): Promise<Uint8Array> {
+  /**
+   * The checkpoint of everything written, as far as it is taken now: built on the checkpoint this box
+   * wrote last (`earlier`, when already read) from the places the changed keys have now, which `finish`
+   * may then turn into the file later (`later`); a full one is built from the index and must be
+   * finished at once. What changes from now on changes after it.
+   */
+  private async _planCheckpoint(earlier?: Promise<IndexCheckpoint | undefined>): Promise<CheckpointPlan> {
     const lastChecksum = await this._lastFrameChecksum();
-    const builder = new CheckpointBuilder(this._seed);
     const changed = this._changedSinceCheckpoint;
     // Read again rather than kept: a large box's checkpoint is megabytes, and it is needed only here.
     const own = changed && (await (earlier ?? this._readOwnCheckpoint()));
+    const builder = new CheckpointBuilder(this._seed);
+    const meta: CheckpointMeta = { indexedLength: this._written, lastFrameOffset: this._lastFrameOffset, lastFrameChecksum: lastChecksum, deleted: this._deleted };
     if (changed && own) {
-      await this._addChangedBlocks(builder, own, changed);
-    } else {
-      const keys = await this._keysSortedInParts();
-      builder.addKeys(keys, this._sortedEntries);
+      const keys = await this._sortedChangedKeys(changed);
+      // Copies: the entries change with the writes after this flush.
+      const places = keys.map((key) => {
+        const entry = this._index.get(key);
+        return entry && { offset: entry.offset, length: entry.length };
+      });
+      this._changedSinceCheckpoint = [];
+      return {
+        meta,
+        later: true,
+        finish: async (slice) => {
+          await this._addChangedBlocks(builder, own, keys, places, slice);
+          return builder.finishInParts(meta, slice);
+        },
+      };
     }
-    const meta = { indexedLength: this._written, lastFrameOffset: this._lastFrameOffset, lastFrameChecksum: lastChecksum, deleted: this._deleted };
-    return builder.finishInParts(meta, this._slice);
+    const keys = await this._keysSortedInParts();
+    builder.addKeys(keys, this._sortedEntries);
+    this._changedSinceCheckpoint = [];
+    return { meta, later: false, finish: (slice) => builder.finishInParts(meta, slice) };
   }
 
   /**
-   * Starts putting the checkpoint of `byteLength` bytes, written beside the old one for the file as it
-   * is now, in its place (`_placing`); a failure is logged, and the next checkpoint is then written in full.
+   * Puts the checkpoint of `byteLength` bytes for the first `indexedLength` bytes of the box file,
+   * written beside the old one, in its place; settles (never rejects) when done. A failure is logged,
+   * and the next checkpoint is then written in full.
    */
-  private _putCheckpointInPlace(byteLength: number): void {
-    const indexedLength = this._written;
-    // What changes from now on changes after this checkpoint.
-    this._changedSinceCheckpoint = [];
-    this._placing = putInPlace(this._fs, this.checkpointPath).then(
+  private _putCheckpointInPlace(byteLength: number, indexedLength: number): Promise<void> {
+    const placing = putInPlace(this._fs, this.checkpointPath).then(
       () => {
         this._checkpointLength = indexedLength;
         this._checkpointBytes = byteLength;
-        this._placing = undefined;
       },
       (e: unknown) => {
         this._forgetWrittenCheckpoint();
-        this._placing = undefined;
         Logs().w(`Could not put the index checkpoint ${this.checkpointPath} in place`, e);
       },
     );
+    return placing;
+  }
+
+  /** Keeps `work` (which never rejects) as `_placing` until it is done. */
+  private _setPlacing(work: Promise<void>): void {
+    const placing: Promise<void> = work.finally(() => {
+      if (this._placing === placing) this._placing = undefined;
+    });
+    this._placing = placing;
   }
 
   /** Once the checkpoint being put in place (if any) is. */
   private async _placed(): Promise<void> {
-    if (this._placing) await this._placing;
+    if (!this._placing) return;
+    this._hurry?.();
+    await this._placing;
   }
 
   /** The checkpoint file as this box wrote it last; `undefined` when it is not (then it is written in full). */
@@ -1818,10 +1969,20 @@ export class Box {
    * The index as blocks of the `earlier` checkpoint and new blocks: each run of its blocks that holds
    * (or borders) a key changed since is encoded again from the index, the others are copied.
    */
-  private async _addChangedBlocks(builder: CheckpointBuilder, earlier: IndexCheckpoint, changedKeys: BoxKey[]): Promise<void> {
-    const slice = this._slice;
-    const sorted = changedKeys.every(isText) ? await sortTextsInParts(changedKeys as string[], slice) : await sortInParts(changedKeys, compareBoxKeys, slice);
-    const changed = sorted.filter((key, i, all) => i === 0 || key !== all[i - 1]);
+  private async _addChangedBlocks(
+    builder: CheckpointBuilder,
+    earlier: IndexCheckpoint,
+    changed: readonly BoxKey[],
+    changedPlaces: readonly (FramePlace | undefined)[],
+    slice: () => Promise<void> | undefined,
+  ): Promise<void> {
+    /** Changed key `j` with its place, unless it was deleted. */
+    const addChanged = (keys: BoxKey[], places: FramePlace[], j: number) => {
+      const place = changedPlaces[j];
+      if (!place) return;
+      keys.push(changed[j]!);
+      places.push(place);
+    };
     // The block each changed key falls in (-1: before the first), walking both in order.
     const blockOf = new Int32Array(changed.length);
     for (let i = 0, b = -1; i < changed.length; i++) {
@@ -1841,12 +2002,17 @@ export class Box {
       const places: FramePlace[] = [];
       let j = c;
       for (let b = Math.max(first, 0); b <= last; b++) {
+        // Changes all over the box make one long run: a turn between its parts too.
+        if (b > first && b % blocksPerTurn === 0) {
+          const turn = slice();
+          if (turn) await turn;
+        }
         const block = earlier.blockEntries(b);
         for (let i = 0; i < block.keys.length; i++) {
           const key = block.keys[i]!;
           let order = -1;
           while (j < end && (order = compareBoxKeys(changed[j]!, key)) <= 0) {
-            this._addCurrent(keys, places, changed[j++]!);
+            addChanged(keys, places, j++);
             if (order === 0) break;
           }
           if (order !== 0) {
@@ -1855,7 +2021,7 @@ export class Box {
           }
         }
       }
-      while (j < end) this._addCurrent(keys, places, changed[j++]!);
+      while (j < end) addChanged(keys, places, j++);
       builder.addKeys(keys, places);
       next = last + 1;
       c = end;
@@ -1863,12 +2029,11 @@ export class Box {
     builder.addBlocks(earlier, next, earlier.blockCount);
   }
 
-  /** The key with its entry, unless it was deleted. */
-  private _addCurrent(keys: BoxKey[], places: FramePlace[], key: BoxKey): void {
-    const entry = this._index.get(key);
-    if (!entry) return;
-    keys.push(key);
-    places.push(entry);
+  /** The keys changed since the last checkpoint in index order, each once. */
+  private async _sortedChangedKeys(changed: BoxKey[]): Promise<BoxKey[]> {
+    const slice = this._slice;
+    const sorted = changed.every(isText) ? await sortTextsInParts(changed as string[], slice) : await sortInParts(changed, compareBoxKeys, slice);
+    return sorted.filter((key, i, all) => i === 0 || key !== all[i - 1]);
   }
 
   /** The written checkpoint no longer describes the file (or is about to be replaced). */

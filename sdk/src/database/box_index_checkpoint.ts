@@ -25,7 +25,7 @@ const version = 2;
 const headerBytes = 40;
 const keysPerBlock = 64;
 /** New blocks written between two pauses of a sliced write. */
-const blocksPerStep = 64;
+const blocksPerStep = 16;
 
 export interface CheckpointMeta {
   indexedLength: number;

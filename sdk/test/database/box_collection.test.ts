@@ -287,15 +287,13 @@ describe('transactions', () => {
     await reopened.collection.close();
   });
 
-  test('a transaction ends without waiting for a new checkpoint to be put in place; the next one and the close wait for it', async () => {
+  test('a transaction ends without waiting for a new checkpoint to be put in place; the next one writes none meanwhile, the close waits for it', async () => {
     const folder = tempFolder();
     const { collection, events, fs } = await openCollection(folder);
     const big = 'x'.repeat(1000);
-    let staged = -1;
     const round = (from: number) =>
       collection.transaction(async () => {
         for (let i = from; i < from + 300; i++) await events.put(`!r|$${i}`, { big, i });
-        staged = from;
       });
     const checkpoint = events.box.checkpointPath;
     const rename = fs.rename.bind(fs);
@@ -313,14 +311,12 @@ describe('transactions', () => {
     await round(0);
     expect(steps).toEqual(['rename started']);
     expect(existsSync(checkpoint)).toBe(false);
-    // The next transaction stages meanwhile; its end waits for the rename before it builds on it.
-    const next = round(300);
-    await vi.waitFor(() => expect(staged).toBe(300), realWorkWait);
-    // A turn for its end to start and reach the rename it waits for.
-    await new Promise((resolve) => setImmediate(resolve));
+    // The next transaction ends while the rename is held, without a checkpoint of its own.
+    await round(300);
+    expect(steps).toEqual(['rename started']);
     steps.push('released');
     release();
-    await next;
+    // The close waits for the rename, then writes its own checkpoint over it.
     await collection.close();
     expect(steps).toEqual(['rename started', 'released', 'renamed', 'rename started', 'renamed']);
 

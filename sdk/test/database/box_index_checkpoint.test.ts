@@ -306,6 +306,64 @@ describe('the index checkpoint', () => {
     await reopened.close();
   });
 
+  test('a checkpoint built on the last one is finished after its flush, from the places its keys had at the flush', async () => {
+    const folder = tempFolder();
+    // Asked between the steps of the work; held, it stops the checkpoint finished after the flush.
+    let held: Promise<void> | undefined;
+    const box = new Box({ fileSystem: new CountingFileSystem(), folder, identifier: 'store_box_events', valueType: 'map', preload: false, slice: () => held });
+    const { expected, put } = trackedPut(box);
+    const key = (i: number) => `!r${i % 30}:x|$e${i}`;
+    const indexed = () => IndexCheckpoint.parse(readFileSync(box.checkpointPath), 0)!.meta.indexedLength;
+    await put(Array.from({ length: 600 }, (_, i) => [key(i), { i, text: 'y'.repeat(450) }]));
+    await box.flush();
+    const first = indexed();
+    // Changes spread over the whole box: replaced values, deletions, new keys, in two flushes (the first
+    // too short for a checkpoint of its own).
+    const big = 'x'.repeat(5000);
+    await put(Array.from({ length: 50 }, (_, n) => [key(12 * n), { big, n }]));
+    await box.flush();
+    expect(indexed()).toBe(first);
+    await put([
+      ...Array.from({ length: 10 }, (_, n) => [key(12 * n + 6), { big, n }] as [BoxKey, unknown]),
+      ...Array.from({ length: 5 }, (_, n) => [key(12 * n + 3), null] as [BoxKey, unknown]),
+      ['!a:x|$new', { added: true }],
+      ['!z:x|$new', { added: true }],
+    ]);
+    let release: () => void = () => undefined;
+    held = new Promise<void>((resolve) => (release = resolve));
+    // A transaction's end: it does not wait for the checkpoint, which is still being built.
+    await box.flushWhen(Promise.resolve()).done;
+    const atFlush = new Map(expected);
+    const lengthAtFlush = statSync(box.path).size;
+    expect(indexed()).toBe(first);
+    // Keys it took are changed again, and the next flush writes no checkpoint of its own meanwhile.
+    await put([
+      ...Array.from({ length: 10 }, (_, n) => [key(12 * n + 6), { again: n }] as [BoxKey, unknown]),
+      ...Array.from({ length: 5 }, (_, n) => [key(12 * n), null] as [BoxKey, unknown]),
+      ['!a:x|$new', null],
+    ]);
+    await box.flushWhen(Promise.resolve()).done;
+    expect(indexed()).toBe(first);
+    held = undefined;
+    release();
+    // A flush outside a transaction settles with the checkpoint in place.
+    await box.flush();
+    expect(indexed()).toBe(lengthAtFlush);
+
+    // A crash before the writes after that flush reached the file: the checkpoint alone gives what was there.
+    const crashed = tempFolder();
+    writeFileSync(join(crashed, 'store_box_events.kbox'), readFileSync(box.path).subarray(0, lengthAtFlush));
+    copyFileSync(box.checkpointPath, join(crashed, 'store_box_events.kboxi'));
+    const fromCheckpoint = makeBox(crashed);
+    expect(await readAll(fromCheckpoint)).toEqual(atFlush);
+    await fromCheckpoint.close();
+    await box.close();
+    const reopened = makeBox(folder);
+    expect(await readAll(reopened)).toEqual(expected);
+    await reopened.close();
+    expect(Logs().events.some((e) => e.title.includes('Ignoring the') || e.title.startsWith('Could not'))).toBe(false);
+  });
+
   test('a checkpoint names the last frame with its checksum as written, without reading it back: after write-outs, a failed append and a reopen', async () => {
     const folder = tempFolder();
     let fs = new CountingFileSystem();
