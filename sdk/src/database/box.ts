@@ -1845,6 +1845,8 @@ export class Box {
         };
       });
       const timer = setTimeoutNow(() => this._hurry?.(), laterCheckpointMaxWaitMs);
+      // Node: no reason to keep the process running (a cache; the close finishes it).
+      (timer as { unref?: () => void }).unref?.();
       hurry.then(() => clearTimeoutNow(timer), noTurn);
       const inWindow = async () => {
         await yieldToEventLoop();

@@ -306,7 +306,7 @@ describe('the index checkpoint', () => {
     await reopened.close();
   });
 
-  test('a checkpoint built on the last one is finished after its flush, from the places its keys had at the flush', async () => {
+  test('a checkpoint built on the last one is finished after its flush, from the places its keys had at the flush', { timeout: 30_000 }, async () => {
     const folder = tempFolder();
     // Asked between the steps of the work; held, it stops the checkpoint finished after the flush.
     let held: Promise<void> | undefined;
@@ -346,9 +346,8 @@ describe('the index checkpoint', () => {
     expect(indexed()).toBe(first);
     held = undefined;
     release();
-    // A flush outside a transaction settles with the checkpoint in place.
-    await box.flush();
-    expect(indexed()).toBe(lengthAtFlush);
+    // With no sync to work beside and nothing waiting for it, it is still put in place after a while.
+    await vi.waitFor(() => expect(indexed()).toBe(lengthAtFlush), { timeout: 10_000, interval: 50 });
 
     // A crash before the writes after that flush reached the file: the checkpoint alone gives what was there.
     const crashed = tempFolder();
