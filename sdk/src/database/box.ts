@@ -121,6 +121,8 @@ const laterCheckpointSliceMs = 0.5;
 const laterCheckpointMaxWaitMs = 2000;
 /** Blocks of the earlier checkpoint merged with the changed keys between two asks for a turn. */
 const blocksPerTurn = 4;
+/** See `BoxOptions.decodeIndexAtOpen`: 16,384 keys, a few milliseconds of decoding. */
+const maxBlocksDecodedAtOpen = 256;
 
 /** A checkpoint taken by a flush: what it describes, and how its file is made (see `Box._planCheckpoint`). */
 interface CheckpointPlan {
@@ -392,6 +394,12 @@ export interface BoxOptions {
    * file beside the box, so a first read of them needs not the whole list.
    */
   listHeadItems?: number;
+  /**
+   * Opened from an index checkpoint of at most `maxBlocksDecodedAtOpen` blocks, every block of it is
+   * decoded at once: for a box of a key or two per room (the timeline lists) that every room's first
+   * read looks up, which then decodes none.
+   */
+  decodeIndexAtOpen?: boolean;
   /**
    * Asked between the parts of a long write (a write-out of megabytes): a promise to await when
    * other work is to get a turn first. The bytes written are the same.
@@ -723,6 +731,14 @@ export class Box {
       Logs().w(`Ignoring the index checkpoint ${this.checkpointPath}: ${e.message} The box file is read in full.`);
       await fs.delete(this.checkpointPath);
       return false;
+    }
+    if (this.options.decodeIndexAtOpen && checkpoint.blockCount <= maxBlocksDecodedAtOpen) {
+      try {
+        checkpoint.decodeAll();
+      } catch (e) {
+        // A damaged block: the read that needs it drops the checkpoint and reads the file in full.
+        if (!(e instanceof CheckpointDamagedError)) throw e;
+      }
     }
     return true;
   }

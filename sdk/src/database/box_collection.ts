@@ -167,6 +167,8 @@ export class BoxCollection {
         preload,
         cipher: this._options.cipher,
         listHeadItems: valueType === 'textList' && !preload ? listHeadItems : undefined,
+        // A room's lists are a key or two of this box, and the first read of each room looks one up.
+        decodeIndexAtOpen: valueType === 'textList' && !preload,
         slice: () => this.slice(),
       });
       handle = new CollectionBox<unknown>(boxName, box, this);

@@ -334,6 +334,11 @@ export class IndexCheckpoint {
     return slot === undefined ? undefined : { offset: block.offsets[slot]!, length: block.lengths[slot]! };
   }
 
+  /** Verifies and decodes every block, each with its key map, as its first look-up would. */
+  decodeAll(): void {
+    for (let b = 0; b < this._firstKeys.length; b++) slotsOf(this._block(b));
+  }
+
   /** Every key with its place, in index order (verifying every block). */
   forEach(visit: (key: BoxKey, offset: number, length: number) => void): void {
     for (let b = 0; b < this._firstKeys.length; b++) {

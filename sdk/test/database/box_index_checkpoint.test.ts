@@ -2,7 +2,7 @@ import { copyFileSync, existsSync, readFileSync, statSync, writeFileSync } from 
 import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { Logs } from '@kelmarpost/api/src/utils/logs';
-import type { BoxKey } from '../../src/database/box';
+import type { BoxKey, BoxOptions } from '../../src/database/box';
 import { Box } from '../../src/database/box';
 import { BoxCipher } from '../../src/database/box_cipher';
 import { BoxCorruptedError } from '../../src/database/box_errors';
@@ -11,8 +11,8 @@ import { CountingFileSystem, tempFolder, testKey, trackedPut } from './box_test_
 import { quietLogs } from '../../../test_support/quiet_logs';
 import { realWorkWait } from '../../../test_support/real_work_wait';
 
-function makeBox(folder: string, fs = new CountingFileSystem(), cipher?: BoxCipher) {
-  return new Box({ fileSystem: fs, folder, identifier: 'store_box_events', valueType: 'map', preload: false, cipher });
+function makeBox(folder: string, fs = new CountingFileSystem(), cipher?: BoxCipher, more: Partial<BoxOptions> = {}) {
+  return new Box({ fileSystem: fs, folder, identifier: 'store_box_events', valueType: 'map', preload: false, cipher, ...more });
 }
 
 /** What a store keeps: text keys in runs (a room's events), over-written and deleted keys, integer and non-ASCII keys (one starting with U+FEFF). */
@@ -265,32 +265,57 @@ describe('the index checkpoint', () => {
     ['an empty checkpoint file', (box) => writeFileSync(box.checkpointPath, '')],
   ];
 
-  test.each(damages)('%s is ignored: the file is read in full and the checkpoint written anew', async (name, damage) => {
+  test.each(damages.flatMap(([name, damage]) => [[name, damage, {}], [`${name}, decoded at open`, damage, { decodeIndexAtOpen: true }]] as const))(
+    '%s is ignored: the file is read in full and the checkpoint written anew',
+    async (name, damage, options) => {
+      const folder = tempFolder();
+      const box = makeBox(folder);
+      let expected = await fill(box);
+      await box.close();
+      await damage(box, expected);
+      if (name.includes('shorter')) {
+        // What the box file now holds, read without any checkpoint.
+        const copy = tempFolder();
+        copyFileSync(box.path, join(copy, 'store_box_events.kbox'));
+        const plain = makeBox(copy);
+        expected = await readAll(plain).catch(() => new Map());
+        await plain.close();
+      }
+      const reopened = makeBox(folder, new CountingFileSystem(), undefined, options);
+      const keys = [...expected.keys()];
+      expect(await reopened.getMany(keys)).toEqual([...expected.values()]);
+      expect(await readAll(reopened)).toEqual(expected);
+      expect(Logs().events.some((e) => e.title.includes('Ignoring the') && e.title.includes(box.checkpointPath))).toBe(true);
+      await reopened.close();
+      // The next open trusts the new checkpoint again.
+      Logs().clearEvents();
+      const again = makeBox(folder);
+      expect(await readAll(again)).toEqual(expected);
+      expect(Logs().events.some((e) => e.title.includes('Ignoring the'))).toBe(false);
+      await again.close();
+    },
+  );
+
+  test('a box that decodes its checkpoint at open answers every look-up of an absent key at once, and reads its frames as one that does not', async () => {
     const folder = tempFolder();
-    const box = makeBox(folder);
-    let expected = await fill(box);
-    await box.close();
-    await damage(box, expected);
-    if (name.includes('shorter')) {
-      // What the box file now holds, read without any checkpoint.
-      const copy = tempFolder();
-      copyFileSync(box.path, join(copy, 'store_box_events.kbox'));
-      const plain = makeBox(copy);
-      expected = await readAll(plain).catch(() => new Map());
-      await plain.close();
+    const filled = makeBox(folder);
+    const expected = await fill(filled);
+    await filled.close();
+    const absent = Array.from({ length: 30 }, (_, room) => `!r${room}:x|SENDING`);
+    for (const decodeIndexAtOpen of [false, true]) {
+      const fs = new CountingFileSystem();
+      const box = makeBox(folder, fs, undefined, { decodeIndexAtOpen });
+      await box.open();
+      // A room's first look-up of a key it lacks (its list of messages being sent): answered in the same turn only from decoded blocks.
+      const answers = absent.map((key) => box.getNow(key));
+      if (decodeIndexAtOpen) expect(answers).toEqual(absent.map(() => undefined));
+      else expect(answers.every((answer) => answer instanceof Promise)).toBe(true);
+      expect(await Promise.all(answers)).toEqual(absent.map(() => undefined));
+      // The open read the checkpoint and the last frame, not the box file.
+      expect(fs.bytesRead.get(box.path) ?? 0).toBeLessThan(1000);
+      expect(await readAll(box)).toEqual(expected);
+      await box.close();
     }
-    const reopened = makeBox(folder);
-    const keys = [...expected.keys()];
-    expect(await reopened.getMany(keys)).toEqual([...expected.values()]);
-    expect(await readAll(reopened)).toEqual(expected);
-    expect(Logs().events.some((e) => e.title.includes('Ignoring the') && e.title.includes(box.checkpointPath))).toBe(true);
-    await reopened.close();
-    // The next open trusts the new checkpoint again.
-    Logs().clearEvents();
-    const again = makeBox(folder);
-    expect(await readAll(again)).toEqual(expected);
-    expect(Logs().events.some((e) => e.title.includes('Ignoring the'))).toBe(false);
-    await again.close();
   });
 
   test('a damaged frame inside the indexed part is refused when it is read, never returned', async () => {
