@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { promises as fs, read as readAt } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import { BoxLockedError } from './box_errors';
 import type { BoxFileHandle, BoxFileLock, BoxFileSystem } from './box_file_system';
@@ -22,6 +22,8 @@ function processIsAlive(pid: number): boolean {
 
 class NodeBoxFileHandle implements BoxFileHandle {
   private _size: number;
+  /** Reads under way on the descriptor, which `close` waits for (as `FileHandle` does for its own calls). */
+  private readonly _reading = new Set<Promise<number>>();
 
   constructor(
     private readonly _handle: FileHandle,
@@ -37,9 +39,21 @@ class NodeBoxFileHandle implements BoxFileHandle {
   async read(offset: number, length: number): Promise<Uint8Array> {
     const available = Math.max(0, Math.min(length, this._size - offset));
     const buffer = new Uint8Array(available);
+    const fd = this._handle.fd;
     let done = 0;
     while (done < available) {
-      const { bytesRead } = await this._handle.read(buffer, done, available - done, offset + done);
+      // The callback form on the handle's descriptor: `FileHandle.read`'s promise wrapping costs more
+      // than a small read from the page cache, most of all on a first read (a room's first open).
+      const reading = new Promise<number>((resolve, reject) =>
+        readAt(fd, buffer, done, available - done, offset + done, (error, n) => (error ? reject(error) : resolve(n))),
+      );
+      this._reading.add(reading);
+      let bytesRead: number;
+      try {
+        bytesRead = await reading;
+      } finally {
+        this._reading.delete(reading);
+      }
       if (bytesRead === 0) break;
       done += bytesRead;
     }
@@ -65,6 +79,7 @@ class NodeBoxFileHandle implements BoxFileHandle {
   }
 
   async close(): Promise<void> {
+    await Promise.allSettled([...this._reading]);
     await this._handle.close();
   }
 }
