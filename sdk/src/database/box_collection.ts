@@ -448,6 +448,15 @@ export class CollectionBox<T> {
     return written.then(() => this._collection.afterWrite(this.box));
   }
 
+  /**
+   * @internal Whether the transaction keeps the key in memory as absent: an update that only changes a
+   * present value (its change gives `undefined` for none) would do nothing.
+   */
+  keptAsAbsent(key: string): boolean {
+    const staged = this._staged.get(key);
+    return staged !== undefined && staged.value === undefined;
+  }
+
   /** @internal `update` that returns `undefined` when it is done at once (the value was in memory). */
   updateQuick(key: string, change: (value: T | undefined) => T | undefined): Promise<void> | undefined {
     const staged = this._staged.get(key);

@@ -827,9 +827,11 @@ export class CollectionsDatabase<
     status: number,
     transactionId: string | undefined,
   ): Promise<void> | undefined {
-    const unsent = isSentStatus(status)
-      ? this._timelineFragmentsBox.updateTupleQuick(keys.sending, roomId, sendingListName, sendingListRemoval(eventId))
-      : undefined;
+    // A room with nothing being sent (known after its first event) has nothing to take out.
+    const unsent =
+      isSentStatus(status) && !this._timelineFragmentsBox.keptAsAbsent(keys.sending)
+        ? this._timelineFragmentsBox.updateTupleQuick(keys.sending, roomId, sendingListName, sendingListRemoval(eventId))
+        : undefined;
     if (status === S.error || status === S.sending || transactionId === undefined) return unsent;
     return unsent ? this._removeEventAfter(unsent, transactionId, roomId) : this.removeEvent(transactionId, roomId);
   }
