@@ -443,18 +443,21 @@ export function isEncodedTextList(bytes: Uint8Array): boolean {
  * The items of an encoded text list, decoded as far as asked: a room's timeline list holds its whole
  * history, newest first, and a page needs a few dozen of them. Another encoded value is decoded whole.
  */
+/** The little-endian u32 at `at` (within the bytes): no view object for a reader made per list read. */
+function u32At(bytes: Uint8Array, at: number): number {
+  return (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
+}
+
 export class TextListReader {
   readonly length: number;
   private readonly _items: string[] = [];
   private readonly _bytes: Uint8Array;
-  private readonly _view: DataView;
   private _pos = 5;
 
   constructor(bytes: Uint8Array) {
     this._bytes = bytes;
-    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     if (isEncodedTextList(bytes)) {
-      this.length = this._view.getUint32(1, true);
+      this.length = u32At(bytes, 1);
     } else {
       const value = decodeValue(bytes);
       if (!Array.isArray(value)) throw new Error('Cannot read, the stored value is no list.');
@@ -470,7 +473,7 @@ export class TextListReader {
     while (items.length < stop) {
       const pos = this._pos;
       if (pos + 4 > this._bytes.length) throw new RangeError('Not enough bytes available.');
-      const n = this._view.getUint32(pos, true);
+      const n = u32At(this._bytes, pos);
       if (pos + 4 + n > this._bytes.length) throw new RangeError('Not enough bytes available.');
       items.push(textAt(this._bytes, pos + 4, n));
       this._pos = pos + 4 + n;
