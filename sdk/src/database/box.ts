@@ -124,6 +124,14 @@ const blocksPerTurn = 4;
 /** See `BoxOptions.decodeIndexAtOpen`: 16,384 keys, a few milliseconds of decoding. */
 const maxBlocksDecodedAtOpen = 256;
 
+/** The keys changed since the box's checkpoint, in the order of the changes, each with the entry it left (none: deleted). */
+interface ChangedKeys {
+  keys: BoxKey[];
+  entries: (Entry | undefined)[];
+}
+
+const noChanges = (): ChangedKeys => ({ keys: [], entries: [] });
+
 /** A checkpoint taken by a flush: what it describes, and how its file is made (see `Box._planCheckpoint`). */
 interface CheckpointPlan {
   meta: CheckpointMeta;
@@ -460,10 +468,11 @@ export class Box {
   private _sortedEntries: Entry[] = [];
   /**
    * The keys changed since this box wrote its checkpoint file, while that file describes the file's
-   * frames: the next checkpoint takes over every block of it around which nothing changed. A list, not
-   * a set: cheaper per event, and the few repeats go when it is sorted.
+   * frames: the next checkpoint takes over every block of it around which nothing changed. Lists, not a
+   * map: cheaper per event; each change records the entry it left, so the checkpoint looks none up, and
+   * the repeats go (the last change counts) when it is built.
    */
-  private _changedSinceCheckpoint: BoxKey[] | undefined;
+  private _changedSinceCheckpoint: ChangedKeys | undefined;
   /**
    * The rename that puts the checkpoint written last in its place, while it runs: a flush does not wait
    * for it (a cache; until it is done the one before stays in place). Whatever reads, writes or deletes
@@ -1450,7 +1459,10 @@ export class Box {
   private _stageOne(key: BoxKey, start: number, end: number, keyLength: number): void {
     const isDeletion = start < 0;
     this.onChange?.();
-    this._changedSinceCheckpoint?.push(key);
+    const changed = this._changedSinceCheckpoint;
+    // The key's entry goes in at the end; a deletion leaves none.
+    const changedAt = changed ? changed.entries.push(undefined) - 1 : -1;
+    changed?.keys.push(key);
     if (this._listReaders.size !== 0) this._listReaders.delete(key);
     if (this._listHeads.size !== 0 && this._listHeads.delete(key)) this._listHeadsChanged = true;
     const existing = key === this._lookedUpKey ? this._lookedUpEntry : this._entry(key);
@@ -1497,6 +1509,7 @@ export class Box {
       this._setEntry(key, entry);
       this._live++;
     }
+    if (changed) changed.entries[changedAt] = frame.entry;
     if (this.options.listHeadItems) this._keepListHead(key, frame.entry!, this._arena.range(start, end));
   }
 
@@ -1920,25 +1933,23 @@ export class Box {
     const builder = new CheckpointBuilder(this._seed);
     const meta: CheckpointMeta = { indexedLength: this._written, lastFrameOffset: this._lastFrameOffset, lastFrameChecksum: lastChecksum, deleted: this._deleted };
     if (changed && own) {
-      const keys = await this._sortedChangedKeys(changed);
-      // Copies: the entries change with the writes after this flush.
-      const places = keys.map((key) => {
-        const entry = this._index.get(key);
-        return entry && { offset: entry.offset, length: entry.length };
-      });
-      this._changedSinceCheckpoint = [];
+      // Copies: the entries change with the writes after this flush. (No look-up: each change recorded its entry.)
+      const places = changed.entries.map((entry) => entry && { offset: entry.offset, length: entry.length });
+      const changedKeys = changed.keys;
+      this._changedSinceCheckpoint = noChanges();
       return {
         meta,
         later: true,
         finish: async (slice) => {
-          await this._addChangedBlocks(builder, own, keys, places, slice);
+          const latest = await this._latestChanges(changedKeys, places, slice);
+          await this._addChangedBlocks(builder, own, latest.keys, latest.places, slice);
           return builder.finishInParts(meta, slice);
         },
       };
     }
     const keys = await this._keysSortedInParts();
     builder.addKeys(keys, this._sortedEntries);
-    this._changedSinceCheckpoint = [];
+    this._changedSinceCheckpoint = noChanges();
     return { meta, later: false, finish: (slice) => builder.finishInParts(meta, slice) };
   }
 
@@ -2047,11 +2058,20 @@ export class Box {
     builder.addBlocks(earlier, next, earlier.blockCount);
   }
 
-  /** The keys changed since the last checkpoint in index order, each once. */
-  private async _sortedChangedKeys(changed: BoxKey[]): Promise<BoxKey[]> {
-    const slice = this._slice;
-    const sorted = changed.every(isText) ? await sortTextsInParts(changed as string[], slice) : await sortInParts(changed, compareBoxKeys, slice);
-    return sorted.filter((key, i, all) => i === 0 || key !== all[i - 1]);
+  /**
+   * The keys changed (`changed[i]` to `places[i]`, in the order of the changes) in index order, each once,
+   * with the place its last change gave it (`undefined`: deleted).
+   */
+  private async _latestChanges(
+    changed: readonly BoxKey[],
+    places: readonly (FramePlace | undefined)[],
+    slice: () => Promise<void> | undefined,
+  ): Promise<{ keys: BoxKey[]; places: (FramePlace | undefined)[] }> {
+    const latest = new Map<BoxKey, FramePlace | undefined>();
+    for (let i = 0; i < changed.length; i++) latest.set(changed[i]!, places[i]);
+    const unique = [...latest.keys()];
+    const keys = unique.every(isText) ? await sortTextsInParts(unique as string[], slice) : await sortInParts(unique, compareBoxKeys, slice);
+    return { keys, places: keys.map((key) => latest.get(key)) };
   }
 
   /** The written checkpoint no longer describes the file (or is about to be replaced). */

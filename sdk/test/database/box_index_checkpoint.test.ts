@@ -353,6 +353,13 @@ describe('the index checkpoint', () => {
       ...Array.from({ length: 5 }, (_, n) => [key(12 * n + 3), null] as [BoxKey, unknown]),
       ['!a:x|$new', { added: true }],
       ['!z:x|$new', { added: true }],
+      // Changed twice before the flush: the last change counts.
+      [key(1), null],
+      [key(2), { first: true }],
+    ]);
+    await put([
+      [key(1), { back: true }],
+      [key(2), null],
     ]);
     let release: () => void = () => undefined;
     held = new Promise<void>((resolve) => (release = resolve));
