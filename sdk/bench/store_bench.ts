@@ -7,12 +7,14 @@ import { CollectionsDatabase } from '../src/database/collections_database';
 import { nodeAesCbc } from '../src/database/node_box_cipher';
 import { NodeBoxFileSystem } from '../src/database/node_file_system';
 import type { JsonStoredRoom, StoreClient } from '../src/database/stored_records';
+import { hashedEventId } from './hashed_event_id';
 import { median, PairedRuns, timeOf } from './paired_runs';
 
 // (a) Writes a store of 1,000 rooms with 20 state and 50 timeline events each, encrypted and not, and
 // reads all of it back; compared with JSON.stringify + writeFile and readFile + JSON.parse of the same
-// data (generated before the timed parts). (b) The first open of a room's timeline after start-up
-// against a warm open of it, with 10,000 stored events in that room and 1,000 rooms in the store.
+// data (generated before the timed parts, with event ids shaped like real ones). (b) The first open of
+// a room's timeline after start-up against a warm open of it, with 10,000 stored events in that room
+// and 1,000 rooms in the store.
 // BENCH_RUNS runs (3) of each, every run paired with a baseline of its own; medians and every run printed.
 
 const roomCount = Number(process.env['BENCH_ROOMS'] ?? 1000);
@@ -40,7 +42,7 @@ interface RoomData {
 function message(r: number, i: number): Json {
   return {
     type: 'm.room.message',
-    event_id: `$msg${r}_${i}`,
+    event_id: hashedEventId(`msg${r}_${i}`),
     sender: `@user${(i % 9) + 1}:bench.example`,
     origin_server_ts: 1_700_000_100_000 + i,
     content: { msgtype: 'm.text', body: `Message ${i} in room ${r}: the quick brown fox jumps over the lazy dog.` },
@@ -53,7 +55,7 @@ function roomData(r: number, events = timelineEvents): RoomData {
   const state = Array.from({ length: stateEvents }, (_, i) => ({
     type: i === 0 ? 'm.room.name' : i < 10 ? 'm.room.member' : `org.bench.state${i}`,
     state_key: i === 0 ? '' : i < 10 ? `@user${i}:bench.example` : '',
-    event_id: `$state${r}_${i}`,
+    event_id: hashedEventId(`state${r}_${i}`),
     sender: '@user1:bench.example',
     origin_server_ts: 1_700_000_000_000 + i,
     content: i === 0 ? { name: `Room ${r}` } : i < 10 ? { membership: 'join', displayname: `User ${i}` } : { value: `state value ${i}`, n: i },
