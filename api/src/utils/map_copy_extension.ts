@@ -2,23 +2,28 @@ import type { JsonMap } from './json_types';
 import { isJsonMap } from './json_types';
 import { setMember } from './set_member';
 
-/** A deep copy of a JSON object: nested objects and lists are copied, scalars shared. */
+/**
+ * A deep copy of a JSON object: nested objects and lists are copied, scalars shared. A spread makes
+ * the copy's own members in one step ("__proto__" too, as an own member, so the assignment of its copy
+ * below never sets a prototype); only the objects and lists among them are copied again. A copy
+ * member by member cost about twice as much.
+ */
 export function copyMap(json: JsonMap): JsonMap {
-  const copy: JsonMap = {};
-  const keys = Object.keys(json);
-  for (let i = 0; i < keys.length; i++) {
-    const key = keys[i]!;
-    setMember(copy, key, copyValue(json[key]));
+  const copy: JsonMap = { ...json };
+  for (const key in copy) {
+    const value = copy[key];
+    if (typeof value === 'object' && value !== null) copy[key] = copyJsonValue(value);
   }
   return copy;
 }
 
-function copyValue(value: unknown): unknown {
+/** A deep copy of a JSON value: objects (`copyMap`) and lists copied, scalars and byte arrays shared. */
+export function copyJsonValue(value: unknown): unknown {
   // Scalars first: most values of event content are texts and numbers.
   if (typeof value !== 'object' || value === null) return value;
   if (Array.isArray(value)) {
-    const copy: unknown[] = [];
-    for (let i = 0; i < value.length; i++) copy.push(copyValue(value[i]));
+    const copy: unknown[] = new Array<unknown>(value.length);
+    for (let i = 0; i < value.length; i++) copy[i] = copyJsonValue(value[i]);
     return copy;
   }
   if (isJsonMap(value)) return copyMap(value);

@@ -1,23 +1,8 @@
-/**
- * A deep copy of a stored value: JSON data and byte arrays (kept as they are). A map is copied by a
- * spread, which copies its own members ("__proto__" too, as a member) in one step, and only the
- * objects among them are copied again: a member-by-member copy cost twice as much, at thousands of
- * events a sync. The store's plain objects inherit nothing enumerable.
- */
+import { copyJsonValue } from '@kelmarpost/api/src/utils/map_copy_extension';
+
+/** A deep copy of a stored value: JSON data and byte arrays (kept as they are). */
 export function cloneStored<V>(value: V): V {
-  if (typeof value !== 'object' || value === null || value instanceof Uint8Array) return value;
-  if (Array.isArray(value)) {
-    const copy = new Array<unknown>(value.length);
-    for (let i = 0; i < value.length; i++) copy[i] = cloneStored(value[i]);
-    return copy as V;
-  }
-  const copy: Record<string, unknown> = { ...(value as Record<string, unknown>) };
-  for (const k in copy) {
-    const member = copy[k];
-    // An own member already, also "__proto__": the assignment replaces it and never sets a prototype.
-    if (typeof member === 'object' && member !== null && !(member instanceof Uint8Array)) copy[k] = cloneStored(member);
-  }
-  return copy as V;
+  return copyJsonValue(value) as V;
 }
 
 /**
