@@ -319,19 +319,29 @@ export class IndexCheckpoint {
 
   /** The place of the key's frame; `undefined` when the checkpoint has no such key. */
   find(key: BoxKey): FramePlace | undefined {
-    // Look-ups come in runs of neighbours (the events of one room): a key of the block found last is
-    // answered by one hash look-up, without comparing keys along the fence.
+    // Look-ups come in runs of neighbours (the events of one room), in timeline order rather than key
+    // order, and a room's keys often straddle two blocks: a key of the block found last or of a decoded
+    // block beside it is answered by a hash look-up, without comparing keys along the fence.
     const last = this._lastBlock;
-    const lastBlock = last >= 0 ? this._decoded[last] : undefined;
-    if (lastBlock) {
-      const slot = slotsOf(lastBlock).get(key);
-      if (slot !== undefined) return { offset: lastBlock.offsets[slot]!, length: lastBlock.lengths[slot]! };
+    if (last >= 0) {
+      const place = this._placeInDecoded(last, key) ?? this._placeInDecoded(last + 1, key) ?? this._placeInDecoded(last - 1, key);
+      if (place) return place;
     }
     const at = this._blockOf(key);
-    if (at < 0 || (lastBlock && at === last)) return undefined;
+    if (at < 0 || (at === last && this._decoded[at])) return undefined;
     const block = this._block(at);
     const slot = slotsOf(block).get(key);
     return slot === undefined ? undefined : { offset: block.offsets[slot]!, length: block.lengths[slot]! };
+  }
+
+  /** The place of the key in block `b` if that block is decoded and holds it; else `undefined`. */
+  private _placeInDecoded(b: number, key: BoxKey): FramePlace | undefined {
+    const block = b >= 0 && b < this._decoded.length ? this._decoded[b] : undefined;
+    if (!block) return undefined;
+    const slot = slotsOf(block).get(key);
+    if (slot === undefined) return undefined;
+    this._lastBlock = b;
+    return { offset: block.offsets[slot]!, length: block.lengths[slot]! };
   }
 
   /** Verifies and decodes every block, each with its key map, as its first look-up would. */

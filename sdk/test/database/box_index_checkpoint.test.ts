@@ -6,7 +6,7 @@ import type { BoxKey, BoxOptions } from '../../src/database/box';
 import { Box } from '../../src/database/box';
 import { BoxCipher } from '../../src/database/box_cipher';
 import { BoxCorruptedError } from '../../src/database/box_errors';
-import { CheckpointBuilder, IndexCheckpoint } from '../../src/database/box_index_checkpoint';
+import { CheckpointBuilder, encodeCheckpoint, IndexCheckpoint } from '../../src/database/box_index_checkpoint';
 import { CountingFileSystem, tempFolder, testKey, trackedPut } from './box_test_support';
 import { quietLogs } from '../../../test_support/quiet_logs';
 import { realWorkWait } from '../../../test_support/real_work_wait';
@@ -160,6 +160,22 @@ describe('the index checkpoint', () => {
     const again = makeBox(folder);
     expect(await readAll(again)).toEqual(expected);
     await again.close();
+  });
+
+  test('look-ups that go back and forth between neighbouring blocks find every key and no absent one', () => {
+    // Keys "k000" to "k638", even numbers only, 64 to a block: an odd number lies inside some block's range.
+    const keys = Array.from({ length: 320 }, (_, i) => `k${String(2 * i).padStart(3, '0')}`);
+    const places = keys.map((_, i) => ({ offset: 100 * i, length: 10 + i }));
+    const meta = { indexedLength: 100 * keys.length, lastFrameOffset: 100 * (keys.length - 1), lastFrameChecksum: 0, deleted: 0 };
+    const checkpoint = IndexCheckpoint.parse(encodeCheckpoint(keys, places, meta, 0), 0)!;
+    const placeOf = (key: string) => {
+      const i = keys.indexOf(key);
+      return i < 0 ? undefined : places[i];
+    };
+    // A room's keys across two blocks, in timeline order: alternately from block 1 (k128...) and block 2
+    // (k256...), absent keys inside either block's range and in blocks not decoded yet, then back to block 0.
+    const asked = ['k130', 'k300', 'k131', 'k132', 'k301', 'k302', 'k400', 'k254', 'k256', 'k255', 'k127', 'k126', 'k000', 'k639', 'k638', 'k640', 'a', 'k200', 'k129'];
+    expect(asked.map((key) => checkpoint.find(key))).toEqual(asked.map(placeOf));
   });
 
   test.each([
