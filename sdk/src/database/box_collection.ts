@@ -659,7 +659,17 @@ export class CollectionBox<T> {
   /** `getAll` of the keys (`first`, `seconds[i]`) joined by "|": the first part is escaped once. */
   async getAllOfFirst(first: string, seconds: readonly string[]): Promise<(T | undefined)[]> {
     await this.writeStaged();
-    return (await this.box.getMany(await this._storedTupleKeys(new Array<string>(seconds.length).fill(first), seconds))) as (T | undefined)[];
+    const prefix = `${escapeKey(first)}|`;
+    const stored: (string | Promise<string>)[] = new Array<string | Promise<string>>(seconds.length);
+    let anyPromise = false;
+    // Every second part is escaped on its own: they are distinct (a room's event ids), so a table of
+    // the parts escaped before, as `_storedTupleKeys` keeps, would only grow.
+    for (let i = 0; i < seconds.length; i++) {
+      const key = this._collection.storedEscapedKey(prefix + escapeKey(seconds[i]!));
+      if (isPromise(key)) anyPromise = true;
+      stored[i] = key;
+    }
+    return (await this.box.getMany(anyPromise ? await Promise.all(stored) : (stored as string[]))) as (T | undefined)[];
   }
 
   /** The stored keys of (`firsts[i]`, `seconds[i]`), each part escaped once. */

@@ -329,8 +329,8 @@ function shortAsciiText(bytes: Uint8Array, p: number, n: number): string | undef
   return String.fromCharCode.apply(null, codes);
 }
 
-/** Texts up to this many bytes go through the table of recent texts. */
-const maxInternedLength = 24;
+/** Texts up to this many bytes go through the table of recent texts: event ids (44) are read in a timeline's list and again in their events. */
+const maxInternedLength = 48;
 const internSlots = 4096;
 /**
  * Recently decoded short ASCII texts by a hash of their bytes: the member names of stored maps and their
@@ -349,7 +349,7 @@ function internedText(bytes: Uint8Array, p: number, n: number): string {
     // Equal code units and bytes over the whole length: the bytes are that ASCII text.
     if (i === n) return known;
   }
-  const text = shortAsciiText(bytes, p, n) ?? utf8Decoder.decode(bytes.subarray(p, p + n));
+  const text = (n <= maxShortLength ? shortAsciiText(bytes, p, n) : undefined) ?? utf8Decoder.decode(bytes.subarray(p, p + n));
   // Only ASCII texts (as many characters as bytes) are kept, so a hit above is always exact.
   if (text.length === n) interned[slot] = text;
   return text;

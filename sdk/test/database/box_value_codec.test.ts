@@ -2,15 +2,18 @@ import { describe, expect, test } from 'vitest';
 import { decodeValue, encodeValue } from '../../src/database/box_value_codec';
 
 describe('decoding stored values', () => {
-  test('short texts that land on the same table slot each decode as themselves, in any order', () => {
+  test('texts that land on the same table slot each decode as themselves, in any order', () => {
     // Same length and the same first, middle and last bytes: only the second byte tells them apart.
-    const twins = ['axmcd', 'aymcd', 'azmcd'];
-    const sequence = [...twins, ...twins.reverse(), 'axmcd', 'axmcd'];
-    for (const text of sequence) expect(decodeValue(encodeValue(text, 'text'))).toBe(text);
-    // The same as member names and values of one map, and as items of a text list.
-    const map = Object.fromEntries(twins.map((t, i) => [t, twins[(i + 1) % twins.length]]));
-    expect(decodeValue(encodeValue(map, 'map'))).toEqual(map);
-    expect(decodeValue(encodeValue(sequence, 'textList'))).toEqual(sequence);
+    // Also event ids (44 bytes, read in a timeline list and again in their events), told apart late.
+    const id = (c: string) => `$${'Q'.repeat(21)}m${'Q'.repeat(7)}${c}${'Q'.repeat(11)}cd`;
+    for (const twins of [['axmcd', 'aymcd', 'azmcd'], [id('x'), id('y'), id('z')]]) {
+      const sequence = [...twins, ...[...twins].reverse(), twins[0]!, twins[0]!];
+      for (const text of sequence) expect(decodeValue(encodeValue(text, 'text'))).toBe(text);
+      // The same as member names and values of one map, and as items of a text list.
+      const map = Object.fromEntries(twins.map((t, i) => [t, twins[(i + 1) % twins.length]]));
+      expect(decodeValue(encodeValue(map, 'map'))).toEqual(map);
+      expect(decodeValue(encodeValue(sequence, 'textList'))).toEqual(sequence);
+    }
   });
 
   test.each([
@@ -24,6 +27,9 @@ describe('decoding stored values', () => {
     ['32 bytes', 'y'.repeat(31) + 'z'],
     ['33 bytes', 'y'.repeat(32) + 'z'],
     ['30 bytes, the last character not ASCII', 'x'.repeat(28) + 'é'],
+    ['48 bytes', 'w'.repeat(47) + 'v'],
+    ['49 bytes', 'w'.repeat(48) + 'v'],
+    ['44 bytes, the last character not ASCII', 'x'.repeat(42) + 'é'],
     ['a NUL and a DEL byte', 'a\u0000b\u007f'],
     ['a byte order mark first', '\ufeffab'],
     ['long non-ASCII', 'ü'.repeat(100)],
