@@ -36,6 +36,8 @@ export interface CheckpointMeta {
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+/** For key bytes compared with a key (see `textAt`). */
+const lenientUtf8Decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 /** For bytes known to be ASCII (no check needed). */
 const asciiDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
@@ -214,6 +216,21 @@ interface DecodedBlock {
   slots: Map<BoxKey, number> | undefined;
 }
 
+/**
+ * A block whose checksum and records were checked but whose keys were not decoded: the keys looked up
+ * in it so far by walking its records, with their places (`null`: not in the block), and how many
+ * walks were made. A room's first page asks each of a few dozen blocks for one or two keys (event ids
+ * are hashes, spread over the room's blocks); decoding all 64 keys of each into texts and a map cost
+ * several times those look-ups. A block asked for more keys than `walksBeforeDecoding` is decoded.
+ */
+interface WalkedBlock {
+  found: Map<BoxKey, FramePlace | null>;
+  walks: number;
+}
+
+/** Walks of a checked block's records (for keys not found in it before) before the block is decoded with its key map. */
+const walksBeforeDecoding = 4;
+
 /** A block whose checksum fails: the checkpoint is to be dropped and the box scanned in full. */
 export class CheckpointDamagedError extends Error {}
 
@@ -223,6 +240,8 @@ export class IndexCheckpoint {
   private readonly _blockStarts: Uint32Array;
   private readonly _blockLengths: Uint32Array;
   private readonly _decoded: (DecodedBlock | undefined)[];
+  /** The blocks checked and not decoded (`_checkAndWalk`). */
+  private readonly _walked: (WalkedBlock | undefined)[];
   /** The block `_blockOf` found last (-1: none yet). */
   private _lastBlock = -1;
 
@@ -237,6 +256,7 @@ export class IndexCheckpoint {
     this._blockStarts = new Uint32Array(blockCount);
     this._blockLengths = new Uint32Array(blockCount);
     this._decoded = new Array<DecodedBlock | undefined>(blockCount).fill(undefined);
+    this._walked = new Array<WalkedBlock | undefined>(blockCount).fill(undefined);
   }
 
   /** The checkpoint in `bytes`; `undefined` when it is not one, of another version or damaged in its header or fence. */
@@ -311,10 +331,12 @@ export class IndexCheckpoint {
     return this._block(b);
   }
 
-  /** Whether a look-up of the key must first verify a block (which may fail). */
+  /** Whether a look-up of the key must first verify or decode a block (which may fail). */
   needsRead(key: BoxKey): boolean {
     const b = this._blockOf(key);
-    return b >= 0 && this._decoded[b] === undefined;
+    if (b < 0 || this._decoded[b] !== undefined) return false;
+    const walked = this._walked[b];
+    return walked === undefined || (walked.walks >= walksBeforeDecoding && !walked.found.has(key));
   }
 
   /** The place of the key's frame; `undefined` when the checkpoint has no such key. */
@@ -329,7 +351,20 @@ export class IndexCheckpoint {
     }
     const at = this._blockOf(key);
     if (at < 0 || (at === last && this._decoded[at])) return undefined;
-    const block = this._block(at);
+    const decoded = this._decoded[at];
+    if (decoded === undefined) {
+      const walked = this._walked[at];
+      if (walked === undefined) return this._checkAndWalk(at, key);
+      const known = walked.found.get(key);
+      if (known !== undefined) return known ?? undefined;
+      if (walked.walks < walksBeforeDecoding) {
+        walked.walks++;
+        const place = this._walk(at, key, false);
+        walked.found.set(key, place ?? null);
+        return place;
+      }
+    }
+    const block = decoded ?? this._block(at);
     const slot = slotsOf(block).get(key);
     return slot === undefined ? undefined : { offset: block.offsets[slot]!, length: block.lengths[slot]! };
   }
@@ -342,6 +377,77 @@ export class IndexCheckpoint {
     if (slot === undefined) return undefined;
     this._lastBlock = b;
     return { offset: block.offsets[slot]!, length: block.lengths[slot]! };
+  }
+
+  /**
+   * The first look-up in block `b`: checks the block without decoding its keys (its checksum, its
+   * records within it and of known key types, its first key the fence's; after this no walk of it
+   * fails) while walking its records to the key.
+   */
+  private _checkAndWalk(b: number, key: BoxKey): FramePlace | undefined {
+    const bytes = this._bytes;
+    const start = this._blockStarts[b]!;
+    const end = start + this._blockLengths[b]! - 4;
+    if (end - start < 4 || crc32(bytes, this._seed, start, end) !== u32(bytes, end)) throw damagedBlock(b);
+    const place = this._walk(b, key, true);
+    if (u32(bytes, start) > 0 && !keyIsAt(bytes, start + 12, this._firstKeys[b]!)) throw damagedBlock(b);
+    const found = new Map<BoxKey, FramePlace | null>();
+    found.set(key, place ?? null);
+    this._walked[b] = { found, walks: 1 };
+    return place;
+  }
+
+  /**
+   * The place of the key in block `b`, found by walking its records: compared by their length and last
+   * byte first (keys side by side share a long start, a room id, and differ at the end), then in full.
+   * With `check` every record is walked and checked to lie within the block and be of a known key type.
+   */
+  private _walk(b: number, key: BoxKey, check: boolean): FramePlace | undefined {
+    const bytes = this._bytes;
+    let at = this._blockStarts[b]!;
+    const end = at + this._blockLengths[b]! - 4;
+    const n = u32(bytes, at);
+    at += 4;
+    let found: FramePlace | undefined;
+    if (typeof key === 'number') {
+      for (let i = 0; i < n; i++) {
+        const type = bytes[at + 8];
+        if (type === 0) {
+          if (found === undefined && u32(bytes, at + 9) === key) {
+            found = { offset: u32(bytes, at), length: u32(bytes, at + 4) };
+            if (!check) return found;
+          }
+          at += 13;
+        } else if (type === 1) {
+          at += 10 + bytes[at + 9]!;
+        } else {
+          throw damagedBlock(b);
+        }
+        if (at > end) throw damagedBlock(b);
+      }
+    } else {
+      const length = utf8Length(key);
+      const last = length === 0 ? -1 : length === key.length ? key.charCodeAt(length - 1) : utf8Encoder.encode(key)[length - 1]!;
+      // No bounds check per record: \`at\` only grows, so a record beyond the end leaves it past \`end\`
+      // (or NaN past the bytes), which the check after the loop meets.
+      for (let i = 0; i < n; i++) {
+        const keyLength = bytes[at + 9]!;
+        const type = bytes[at + 8];
+        if (type === 1) {
+          at += 10 + keyLength;
+          if (keyLength === length && (length === 0 || bytes[at - 1] === last) && found === undefined && textAt(bytes, at - length, at) === key) {
+            found = { offset: u32(bytes, at - length - 10), length: u32(bytes, at - length - 6) };
+            if (!check) return found;
+          }
+        } else if (type === 0) {
+          at += 13;
+        } else {
+          throw damagedBlock(b);
+        }
+      }
+    }
+    if (check && at !== end) throw damagedBlock(b);
+    return found;
   }
 
   /** Verifies and decodes every block, each with its key map, as its first look-up would. */
@@ -381,7 +487,8 @@ export class IndexCheckpoint {
     const bytes = this._bytes;
     const start = this._blockStarts[b]!;
     const end = start + this._blockLengths[b]!;
-    if (end - start < 8 || crc32(bytes, this._seed, start, end - 4) !== u32(bytes, end - 4)) {
+    // A checked block's checksum is not computed again.
+    if (this._walked[b] === undefined && (end - start < 8 || crc32(bytes, this._seed, start, end - 4) !== u32(bytes, end - 4))) {
       throw new CheckpointDamagedError(`Block ${b} of the index checkpoint is damaged.`);
     }
     const n = u32(bytes, start);
@@ -396,8 +503,24 @@ export class IndexCheckpoint {
       throw new CheckpointDamagedError(`Block ${b} of the index checkpoint is damaged.`);
     }
     this._decoded[b] = block;
+    this._walked[b] = undefined;
     return block;
   }
+}
+
+function damagedBlock(b: number): CheckpointDamagedError {
+  return new CheckpointDamagedError(`Block ${b} of the index checkpoint is damaged.`);
+}
+
+/** The text of UTF-8 bytes, invalid sequences replaced: compared with a key, it equals the key only when the bytes are the key's. */
+function textAt(bytes: Uint8Array, from: number, to: number): string {
+  return lenientUtf8Decoder.decode(bytes.subarray(from, to));
+}
+
+/** Whether the key at `at` (its type byte) is `key`. */
+function keyIsAt(bytes: Uint8Array, at: number, key: BoxKey): boolean {
+  if (typeof key === 'number') return bytes[at] === 0 && u32(bytes, at + 1) === key;
+  return bytes[at] === 1 && textAt(bytes, at + 2, at + 2 + bytes[at + 1]!) === key;
 }
 
 function slotsOf(block: DecodedBlock): Map<BoxKey, number> {

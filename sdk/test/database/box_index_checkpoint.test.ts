@@ -3,10 +3,11 @@ import { join } from 'node:path';
 import { describe, expect, test, vi } from 'vitest';
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import type { BoxKey, BoxOptions } from '../../src/database/box';
-import { Box } from '../../src/database/box';
+import { Box, compareBoxKeys } from '../../src/database/box';
 import { BoxCipher } from '../../src/database/box_cipher';
 import { BoxCorruptedError } from '../../src/database/box_errors';
-import { CheckpointBuilder, encodeCheckpoint, IndexCheckpoint } from '../../src/database/box_index_checkpoint';
+import { CheckpointBuilder, CheckpointDamagedError, encodeCheckpoint, IndexCheckpoint } from '../../src/database/box_index_checkpoint';
+import { crc32 } from '../../src/database/crc32';
 import { CountingFileSystem, tempFolder, testKey, trackedPut } from './box_test_support';
 import { quietLogs } from '../../../test_support/quiet_logs';
 import { realWorkWait } from '../../../test_support/real_work_wait';
@@ -530,6 +531,101 @@ describe('the index checkpoint', () => {
     await reopened.get('!r1:x|$e1');
     await reopened.close();
     expect(readFileSync(box.path).equals(before)).toBe(true);
+  });
+});
+
+describe('look-ups in the blocks of a checkpoint', () => {
+  // Keys of one length side by side whose last bytes are equal (told apart only in full), integer keys,
+  // non-ASCII keys (one ending in a byte of a multi-byte character), the empty text, and long runs: the
+  // blocks hold 64 keys each.
+  const keys: BoxKey[] = [
+    '',
+    3,
+    70_000,
+    ...Array.from({ length: 150 }, (_, i) => `!a:x|$${String(i).padStart(3, '0')}z`),
+    ...Array.from({ length: 150 }, (_, i) => `!b:x|$${(i * 7919).toString(36).padStart(4, '0')}`),
+    '!ü:x|$ä',
+    '!ü:x|$é',
+    '\ufeff!bom:x|$b',
+  ].sort(compareBoxKeys);
+  const places = keys.map((_, i) => ({ offset: 1000 + 77 * i, length: 30 + (i % 11) }));
+  const meta = { indexedLength: 1_000_000, lastFrameOffset: 0, lastFrameChecksum: 0, deleted: 0 };
+  const seed = 0x5eed;
+  const absent: BoxKey[] = [4, 0, '!a:x|$007y', '!a:x|$07z', '!a:x|$0070z', '!b:x|$zzzz', '!ü:x|$è', '!ü:x|$', '3', ' ', '~'];
+
+  test('every key is found at its place and an absent one is not, whether its block was walked or decoded', () => {
+    const bytes = encodeCheckpoint(keys, places, meta, seed);
+    // Neighbours (many keys of one block), jumps across blocks, and each key asked again.
+    const orders = [keys, [...keys].reverse(), keys.filter((_, i) => i % 37 === 0)];
+    for (const order of orders) {
+      const checkpoint = IndexCheckpoint.parse(bytes, seed)!;
+      for (const round of [1, 2]) {
+        for (const key of [...order, ...absent]) {
+          const expected = keys.indexOf(key) >= 0 ? places[keys.indexOf(key)] : undefined;
+          expect({ key, round, place: checkpoint.find(key) }).toEqual({ key, round, place: expected });
+        }
+      }
+      // A key found once is answered without a block to read, as is an absent one asked before.
+      for (const key of [...order, ...absent]) expect(checkpoint.needsRead(key)).toBe(false);
+    }
+  });
+
+  /** The bytes of the checkpoint with block `b` changed by `change`, its checksum written again when `reseal`. */
+  function withBlock(b: number, change: (block: Uint8Array) => void, reseal: boolean): Uint8Array {
+    const bytes = encodeCheckpoint(keys, places, meta, seed);
+    const block = IndexCheckpoint.parse(bytes, seed)!.rawBlocks(b, b + 1);
+    change(block);
+    if (reseal) new DataView(block.buffer, block.byteOffset).setUint32(block.length - 4, crc32(block, seed, 0, block.length - 4), true);
+    return bytes;
+  }
+  const firstKeyAt = 4 + 8;
+
+  test.each([
+    ['a flipped bit in a key', (block: Uint8Array) => (block[firstKeyAt + 5]! ^= 0x08), false],
+    ['a flipped bit in a place', (block: Uint8Array) => (block[6]! ^= 0x01), false],
+    ['one key more than it holds', (block: Uint8Array) => (block[0]! += 1), true],
+    ['one key fewer than it holds', (block: Uint8Array) => (block[0]! -= 1), true],
+    ['an unknown key type', (block: Uint8Array) => (block[4 + 8 + 2 + block[firstKeyAt + 1]! + 8]! = 7), true],
+    ['a key length beyond the block', (block: Uint8Array) => (block[firstKeyAt + 1] = 250), true],
+    ['a first key that is not the fence\'s', (block: Uint8Array) => (block[firstKeyAt + 2]! ^= 0x01), true],
+  ])('a block with %s fails its first look-up, of a key it holds or not, and the same again', (_, change, reseal) => {
+    const b = 2;
+    const parsed = IndexCheckpoint.parse(encodeCheckpoint(keys, places, meta, seed), seed)!;
+    const inBlock = parsed.blockEntries(b).keys;
+    const bytes = withBlock(b, change, reseal);
+    for (const key of [inBlock[40]!, inBlock[0]!, `${String(inBlock[3])}~`]) {
+      const checkpoint = IndexCheckpoint.parse(bytes, seed)!;
+      expect(checkpoint.needsRead(key)).toBe(true);
+      expect(() => checkpoint.find(key)).toThrow(CheckpointDamagedError);
+      expect(() => checkpoint.find(key)).toThrow(CheckpointDamagedError);
+      // The other blocks still answer.
+      expect(checkpoint.find(keys[0]!)).toEqual(places[0]);
+    }
+  });
+
+  test('a block whose look-ups pass but whose decoding fails says so before the look-up that decodes it', () => {
+    // A key's bytes made non-UTF-8 behind a valid checksum: walks compare bytes, decoding checks the text.
+    const b = 1;
+    const inBlock = IndexCheckpoint.parse(encodeCheckpoint(keys, places, meta, seed), seed)!.blockEntries(b).keys;
+    const bytes = withBlock(b, (block) => {
+      let at = 4;
+      for (let i = 0; i < 10; i++) at += 8 + 2 + block[at + 9]!;
+      block[at + 8 + 2 + 1] = 0xff;
+    }, true);
+    const checkpoint = IndexCheckpoint.parse(bytes, seed)!;
+    const found: BoxKey[] = [];
+    for (const key of inBlock.filter((_, i) => i !== 10)) {
+      if (checkpoint.needsRead(key) && found.length > 0) {
+        // Asked for more keys than it walks for, the block is decoded: that may fail, so it is no answer at once.
+        expect(() => checkpoint.find(key)).toThrow(CheckpointDamagedError);
+        break;
+      }
+      expect(checkpoint.find(key)).toEqual(places[keys.indexOf(key)]);
+      found.push(key);
+    }
+    expect(found.length).toBeGreaterThan(1);
+    expect(found.length).toBeLessThan(inBlock.length - 1);
+    for (const key of found) expect(checkpoint.find(key)).toEqual(places[keys.indexOf(key)]);
   });
 });
 
