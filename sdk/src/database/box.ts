@@ -37,6 +37,12 @@ const blockSize = 64_000;
  * of its events or a member, and a whole block ahead is mostly other rooms' and takes twice as long.
  */
 const nearReadBytes = 16 * 1024;
+/**
+ * Blocks of the file kept after they were read, the last one included: rooms read one after another
+ * in list order lie in a few places of the file (each transaction wrote its rooms side by side), and a
+ * single block would be read again at every jump between them.
+ */
+const keptBlocks = 4;
 /** Block size of the scan of the whole file at open. */
 const scanBlockSize = 1 << 20;
 /** Compaction runs when more than this many entries were replaced or deleted ... */
@@ -501,6 +507,8 @@ export class Box {
   private _queue: Promise<unknown> = Promise.resolve();
   /** The block of the file read last by a single read. */
   private _block: { start: number; bytes: Uint8Array } | undefined;
+  /** The blocks read before it, newest first (at most `keptBlocks` - 1): see `_keptBlockWith`. */
+  private _earlierBlocks: { start: number; bytes: Uint8Array }[] = [];
   /** A read for the block cache started by `readAhead`, until it lands (bytes `start` to `end`). */
   private _blockAhead: { start: number; end: number; landed: Promise<void> } | undefined;
   /** Calls queued or running, closing included. */
@@ -1110,17 +1118,34 @@ export class Box {
   private async _readFileBytes(offset: number, length: number): Promise<Uint8Array> {
     const ahead = this._landingAhead(offset, length);
     if (ahead) await ahead;
-    const block = this._block;
-    if (block && offset >= block.start && offset + length <= block.start + block.bytes.length) {
-      return block.bytes.subarray(offset - block.start, offset - block.start + length);
-    }
-    const bytes = await this._handle!.read(offset, readLength(block, offset, length, offset + length));
-    this._block = { start: offset, bytes };
+    const block = this._keptBlockWith(offset, length);
+    if (block) return block.bytes.subarray(offset - block.start, offset - block.start + length);
+    const bytes = await this._handle!.read(offset, readLength(this._block, offset, length, offset + length));
+    this._keepBlock(offset, bytes);
     return bytes.subarray(0, Math.min(length, bytes.length));
+  }
+
+  /** The kept block that holds the bytes `offset` to `offset + length`, if any. */
+  private _keptBlockWith(offset: number, length: number): { start: number; bytes: Uint8Array } | undefined {
+    const holds = (block: { start: number; bytes: Uint8Array } | undefined) => block !== undefined && offset >= block.start && offset + length <= block.start + block.bytes.length;
+    if (holds(this._block)) return this._block;
+    return this._earlierBlocks.find(holds);
+  }
+
+  /** Makes the bytes read at `start` the block read last; the one before joins the earlier blocks. */
+  private _keepBlock(start: number, bytes: Uint8Array): void {
+    const last = this._block;
+    if (last?.bytes === bytes) return;
+    const earlier = this._earlierBlocks.filter((block) => block.bytes !== bytes);
+    if (last) earlier.unshift(last);
+    if (earlier.length > keptBlocks - 1) earlier.length = keptBlocks - 1;
+    this._earlierBlocks = earlier;
+    this._block = { start, bytes };
   }
 
   private _forgetBlock(): void {
     this._block = undefined;
+    this._earlierBlocks = [];
     this._blockAhead = undefined;
   }
 
@@ -1154,14 +1179,13 @@ export class Box {
     }
     if (!place || place.pending) return;
     const { offset, length } = place;
-    const block = this._block;
-    if (block && offset >= block.start && offset + length <= block.start + block.bytes.length) return;
-    const size = readLength(block, offset, length, offset + length);
+    if (this._keptBlockWith(offset, length)) return;
+    const size = readLength(this._block, offset, length, offset + length);
     const ahead = { start: offset, end: offset + size, landed: resolved };
     ahead.landed = handle.read(offset, size).then(
       (bytes) => {
         // Not when the file was cut or replaced meanwhile (that forgets the read).
-        if (this._blockAhead === ahead) this._block = { start: offset, bytes };
+        if (this._blockAhead === ahead) this._keepBlock(offset, bytes);
       },
       () => undefined,
     ).finally(() => {
@@ -1306,7 +1330,16 @@ export class Box {
     for (const { entry } of fromFile) {
       const length = entry.length;
       let at = reader.inBuffer(entry.offset, length);
-      if (at < 0) at = await reader.load(entry.offset, length, readLength(reader.block, entry.offset, length, wantedEnd));
+      if (at < 0) {
+        const kept = this._keptBlockWith(entry.offset, length);
+        if (kept) {
+          reader.reuse(kept.start, kept.bytes);
+          at = entry.offset - kept.start;
+        } else {
+          at = await reader.load(entry.offset, length, readLength(reader.block, entry.offset, length, wantedEnd));
+          this._keepBlock(entry.offset, reader.buffer);
+        }
+      }
       // A view is enough: the reader reads each block into a new buffer.
       const bytes = reader.buffer;
       if (at + length > bytes.length || crc32(bytes, this._seed, at, at + length - 4) !== u32(bytes, at + length - 4)) {
@@ -1314,7 +1347,6 @@ export class Box {
       }
       stored.push(bytes.subarray(at + frameValueStart(bytes, at, length), at + length - 4));
     }
-    this._block = reader.block;
     const values = await this._decodeAllStored(stored);
     fromFile.forEach(({ at }, i) => (results[at] = values[i]));
     return results;

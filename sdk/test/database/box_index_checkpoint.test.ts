@@ -210,6 +210,33 @@ describe('the index checkpoint', () => {
   test.each([
     ['plain', false],
     ['encrypted', true],
+  ])('%s: rooms read in an order that jumps between two places of the file read each place about once', async (_, encrypted) => {
+    const folder = tempFolder();
+    const cipher = encrypted ? await BoxCipher.fromKeyBytes(testKey) : undefined;
+    const box = makeBox(folder, new CountingFileSystem(), cipher);
+    const expected = await fill(box);
+    await box.close();
+    const room = (r: number) => [...expected.keys()].filter((key) => typeof key === 'string' && key.startsWith(`!r${r}:x|`));
+
+    /** The bytes of the box file read for the rooms, read one after another. */
+    const bytesFor = async (rooms: number[]) => {
+      const fs = new CountingFileSystem();
+      const reopened = makeBox(folder, fs, cipher);
+      await reopened.getMany(['!r0:x|$e0']);
+      const opened = fs.bytesRead.get(reopened.path) ?? 0;
+      for (const r of rooms) expect(await reopened.getMany(room(r))).toEqual(room(r).map((key) => expected.get(key)));
+      await reopened.close();
+      return (fs.bytesRead.get(reopened.path) ?? 0) - opened;
+    };
+    // Rooms in list order ("!r1", "!r10", "!r11", ...) lie in two places: 10 to 17 and 20 to 27.
+    const jumping = [10, 20, 11, 21, 12, 22, 13, 23, 14, 24, 15, 25, 16, 26, 17, 27];
+    const inFileOrder = [...jumping].sort((a, b) => a - b);
+    expect(await bytesFor(jumping)).toBeLessThanOrEqual((await bytesFor(inFileOrder)) + 20_000);
+  });
+
+  test.each([
+    ['plain', false],
+    ['encrypted', true],
   ])('%s: a read ahead brings the frames of a room into the block cache, and the single reads after it wait for it instead of reading', async (_, encrypted) => {
     const folder = tempFolder();
     const cipher = encrypted ? await BoxCipher.fromKeyBytes(testKey) : undefined;
