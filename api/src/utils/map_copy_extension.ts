@@ -12,7 +12,8 @@ export function copyMap(json: JsonMap): JsonMap {
   const copy: JsonMap = { ...json };
   for (const key in copy) {
     const value = copy[key];
-    if (typeof value === 'object' && value !== null) copy[key] = copyJsonValue(value);
+    // Own members only, as the spread: an enumerable member put on Object.prototype is not copied in.
+    if (typeof value === 'object' && value !== null && Object.hasOwn(copy, key)) copy[key] = copyJsonValue(value);
   }
   return copy;
 }

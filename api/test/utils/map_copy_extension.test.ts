@@ -11,6 +11,17 @@ describe('copyMap', () => {
     copy.map.inner.c = 9;
     expect(source).toEqual({ list: [{ a: 1 }, [{ b: 2 }]], map: { inner: { c: 3 } }, text: 'x' });
   });
+
+  it('copies only the own members, also when something enumerable was put on Object.prototype', () => {
+    Object.defineProperty(Object.prototype, 'injected', { value: { x: 1 }, enumerable: true, configurable: true, writable: true });
+    try {
+      const copy = copyMap({ a: { b: 1 } });
+      expect(Object.hasOwn(copy, 'injected')).toBe(false);
+      expect(Object.hasOwn(copy['a'] as object, 'injected')).toBe(false);
+    } finally {
+      delete (Object.prototype as Record<string, unknown>)['injected'];
+    }
+  });
 });
 
 describe('the key "__proto__" from received JSON', () => {
