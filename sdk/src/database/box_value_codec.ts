@@ -338,20 +338,30 @@ const internSlots = 4096;
  * decoder nor a new string, and the strings read are shared.
  */
 const interned: (string | undefined)[] = new Array<string | undefined>(internSlots);
+/**
+ * The bytes of each kept text, at `slot * maxInternedLength`: a hit is checked against them, not
+ * against the string's characters (a text used as a member name becomes a reference to V8's own copy,
+ * slower to read character by character).
+ */
+const internedBytes = new Uint8Array(internSlots * maxInternedLength);
+const internedLengths = new Uint8Array(internSlots);
 
 function internedText(bytes: Uint8Array, p: number, n: number): string {
   if (n === 0) return '';
   const slot = ((n * 31) ^ (bytes[p]! << 4) ^ (bytes[p + (n >> 1)]! << 8) ^ bytes[p + n - 1]! ^ (bytes[p + n - 2]! << 1)) & (internSlots - 1);
-  const known = interned[slot];
-  if (known !== undefined && known.length === n) {
+  const kept = slot * maxInternedLength;
+  if (internedLengths[slot] === n) {
     let i = 0;
-    while (i < n && known.charCodeAt(i) === bytes[p + i]) i++;
-    // Equal code units and bytes over the whole length: the bytes are that ASCII text.
-    if (i === n) return known;
+    while (i < n && internedBytes[kept + i] === bytes[p + i]) i++;
+    if (i === n) return interned[slot]!;
   }
   const text = (n <= maxShortLength ? shortAsciiText(bytes, p, n) : undefined) ?? utf8Decoder.decode(bytes.subarray(p, p + n));
   // Only ASCII texts (as many characters as bytes) are kept, so a hit above is always exact.
-  if (text.length === n) interned[slot] = text;
+  if (text.length === n) {
+    interned[slot] = text;
+    internedLengths[slot] = n;
+    for (let i = 0; i < n; i++) internedBytes[kept + i] = bytes[p + i]!;
+  }
   return text;
 }
 
