@@ -1,6 +1,8 @@
 // Generated sync answers for the benchmarks: rooms with member, name and custom state and plain
 // text messages, like a busy account of real rooms.
 
+import { hashedEventId } from './hashed_event_id';
+
 export interface GeneratedEvent {
   type: string;
   event_id: string;
@@ -14,7 +16,7 @@ export interface GeneratedEvent {
 export function generatedMessages(roomKey: string, count: number, newestTs: number): GeneratedEvent[] {
   return Array.from({ length: count }, (_, i) => ({
     type: 'm.room.message',
-    event_id: `$msg${roomKey}_${i}`,
+    event_id: hashedEventId(`msg${roomKey}_${i}`),
     sender: `@user${(i % 9) + 1}:bench.example`,
     origin_server_ts: newestTs - count + 1 + i,
     content: { msgtype: 'm.text', body: `Message ${i} in room ${roomKey}, long enough to look like a real one.` },
@@ -26,7 +28,7 @@ export function generatedRoom(roomKey: string, name: string, stateEvents: number
   const state = Array.from({ length: stateEvents }, (_, i) => ({
     type: i === 0 ? 'm.room.name' : i < 10 ? 'm.room.member' : `org.bench.state${i}`,
     state_key: i === 0 || i >= 10 ? '' : `@user${i}:bench.example`,
-    event_id: `$state${roomKey}_${i}`,
+    event_id: hashedEventId(`state${roomKey}_${i}`),
     sender: '@user1:bench.example',
     origin_server_ts: 1_700_000_000_000 + i,
     content: i === 0 ? { name } : i < 10 ? { membership: 'join', displayname: `User ${i}` } : { value: i },
