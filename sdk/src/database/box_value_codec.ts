@@ -1,5 +1,5 @@
 import { isJsonMap } from '@kelmarpost/api/src/utils/json_types';
-import { setMember } from './clone_stored';
+import { setMember } from '@kelmarpost/api/src/utils/set_member';
 
 /** What a box holds, fixed by the store's schema; it decides the tag of the top-level value. */
 export type BoxValueType = 'text' | 'map' | 'bool' | 'textList';

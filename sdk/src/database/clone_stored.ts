@@ -5,15 +5,6 @@ export function cloneStored<V>(value: V): V {
   return copyJsonValue(value) as V;
 }
 
-/**
- * `map[key] = value` as an own member also for the key "__proto__", which an assignment would take as
- * the object's prototype (event content from other servers may hold any key).
- */
-export function setMember(map: Record<string, unknown>, key: string, value: unknown): void {
-  if (key === '__proto__') Object.defineProperty(map, key, { value, enumerable: true, writable: true, configurable: true });
-  else map[key] = value;
-}
-
 /** Whether two stored values are equal JSON (members in any order). */
 export function sameStored(a: unknown, b: unknown): boolean {
   if (a === b) return true;
