@@ -449,15 +449,15 @@ export function isEncodedTextList(bytes: Uint8Array): boolean {
   return bytes.length >= 5 && bytes[0] === Tag.textList;
 }
 
-/**
- * The items of an encoded text list, decoded as far as asked: a room's timeline list holds its whole
- * history, newest first, and a page needs a few dozen of them. Another encoded value is decoded whole.
- */
 /** The little-endian u32 at `at` (within the bytes): no view object for a reader made per list read. */
 function u32At(bytes: Uint8Array, at: number): number {
   return (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
 }
 
+/**
+ * The items of an encoded text list, decoded as far as asked: a room's timeline list holds its whole
+ * history, newest first, and a page needs a few dozen of them. Another encoded value is decoded whole.
+ */
 export class TextListReader {
   readonly length: number;
   private readonly _items: string[] = [];
