@@ -96,7 +96,7 @@ const syncs = (() => {
     running(): Promise<void> | undefined {
       if (underway > 0) return undefined;
       if (!next) {
-        let start: () => void = noTurnVoid;
+        let start: () => void = noTurn;
         const started = new Promise<void>((resolve) => (start = resolve));
         next = { started, start };
       }
@@ -105,7 +105,6 @@ const syncs = (() => {
   };
 })();
 const noTurn = () => undefined;
-const noTurnVoid = (): void => undefined;
 
 /** Text lists read in part are kept for this many keys (the timelines open at once). */
 const keptListReaders = 8;
