@@ -72,6 +72,16 @@ interface PendingFrame {
 
 const resolved: Promise<void> = Promise.resolve();
 
+/** One part of a write-out encrypted where it lies (see `Box._encryptLaidOut`). */
+interface EncryptedPart {
+  /** Where the part's first value starts in the arena. */
+  base: number;
+  /** The ciphertext of the part's stream (`undefined`: the part holds only deletions). */
+  stream: Uint8Array | undefined;
+  /** The part's first value as stored: the IV and its ciphertext. */
+  firstValue: Uint8Array | undefined;
+}
+
 /** Taken now: a test's fake timers put in later must not hold the work up. */
 const setTimeoutNow = globalThis.setTimeout;
 const clearTimeoutNow = globalThis.clearTimeout;
@@ -1546,8 +1556,8 @@ export class Box {
 
   /**
    * Encrypts the pending frames (side by side, in parts of about `writeOutPartBytes` when the box is
-   * sliced, with a turn for other work between) and appends them with one write: a crash before the
-   * append leaves the file as it was.
+   * sliced, framed with a turn for other work between) and appends them with one write: a crash before
+   * the append leaves the file as it was.
    */
   private async _writeOut(): Promise<void> {
     const pending = this._pending.filter((p) => !p.superseded);
@@ -1563,28 +1573,46 @@ export class Box {
     let total = 0;
     for (const p of pending) total += p.length;
     const buffer = new Uint8Array(total);
-    let end = 0;
-    for (let first = 0; first < pending.length; ) {
-      if (first > 0) await slice?.();
-      let last = first;
+    // Part k holds the frames `bounds[k]` to `bounds[k + 1]`.
+    const bounds = [0];
+    for (let last = 0; last < pending.length; ) {
+      const first = last;
       for (let bytes = 0; last < pending.length && (last === first || bytes < partBytes); last++) bytes += pending[last]!.length;
+      bounds.push(last);
+    }
+    // Every part's encryption starts now: an engine that works off this thread (Web Crypto, Node's for
+    // large parts) encrypts the parts side by side while the ones before are framed here.
+    const encrypted: (EncryptedPart | Promise<EncryptedPart>)[] = [];
+    if (this._laidOut) {
+      for (let k = 0; k + 1 < bounds.length; k++) {
+        const part = this._encryptLaidOut(pending, bounds[k]!, bounds[k + 1]!, cipher!);
+        // A failure is thrown where the part is awaited; the parts after it are not awaited then.
+        if (part instanceof Promise) part.catch(noTurn);
+        encrypted.push(part);
+      }
+    }
+    let end = 0;
+    for (let k = 0; k + 1 < bounds.length; k++) {
+      const first = bounds[k]!;
+      const last = bounds[k + 1]!;
+      if (k > 0) await slice?.();
       if (this._laidOut) {
-        end = await this._writeLaidOutFrames(buffer, end, pending, first, last, cipher!);
+        const part = encrypted[k]!;
+        end = this._writeLaidOutFrames(buffer, end, pending, first, last, part instanceof Promise ? await part : part);
       } else {
         const part = pending.slice(first, last);
         let values: (Uint8Array | undefined)[] = part.map((p) => (p.start < 0 ? undefined : arena.range(p.start, p.end)));
         if (cipher) {
           const plains = values.filter((v): v is Uint8Array => v !== undefined);
           const result = cipher.encryptAll(plains);
-          const encrypted = result instanceof Array ? result : await result;
+          const stored = result instanceof Array ? result : await result;
           let next = 0;
-          values = values.map((v) => (v ? encrypted[next++] : undefined));
+          values = values.map((v) => (v ? stored[next++] : undefined));
         }
         part.forEach((p, i) => {
           end = this._writePendingFrame(buffer, end, p, values[i]);
         });
       }
-      first = last;
     }
     const handle = this._handle!;
     const start = this._written;
@@ -1622,9 +1650,9 @@ export class Box {
 
   /**
    * Encrypts the values of `pending[first, last)` where they lie in the arena (from the first value's
-   * start to the last one's padding: one stream, see `_encode`) and writes their frames at `at`.
+   * start to the last one's padding: one stream, see `_encode`).
    */
-  private async _writeLaidOutFrames(buffer: Uint8Array, at: number, pending: readonly PendingFrame[], first: number, last: number, cipher: BoxCipher): Promise<number> {
+  private _encryptLaidOut(pending: readonly PendingFrame[], first: number, last: number, cipher: BoxCipher): EncryptedPart | Promise<EncryptedPart> {
     const starts: number[] = [];
     let streamEnd = 0;
     let firstLength = 0;
@@ -1635,26 +1663,29 @@ export class Box {
       starts.push(p.start);
       streamEnd = p.start + paddedLength(p.end - p.start);
     }
-    let stored: Uint8Array | undefined;
-    let base = 0;
-    let firstValue: Uint8Array | undefined;
-    if (starts.length > 0) {
-      base = starts[0]!;
-      for (let i = 0; i < starts.length; i++) starts[i]! -= base;
-      const result = cipher.encryptLaidOut(this._arena.range(base, streamEnd), starts);
-      const { iv, stream } = result instanceof Promise ? await result : result;
-      stored = stream;
+    if (starts.length === 0) return { base: 0, stream: undefined, firstValue: undefined };
+    const base = starts[0]!;
+    for (let i = 0; i < starts.length; i++) starts[i]! -= base;
+    const stored = ({ iv, stream }: { iv: Uint8Array; stream: Uint8Array }): EncryptedPart => {
       // The first value is stored as the IV and its ciphertext; each later one lies in the stream as its
       // bridge's ciphertext (its IV) and its own.
-      firstValue = new Uint8Array(bridgeBytes + firstLength);
+      const firstValue = new Uint8Array(bridgeBytes + firstLength);
       firstValue.set(iv, 0);
       firstValue.set(stream.subarray(0, firstLength), bridgeBytes);
-    }
+      return { base, stream, firstValue };
+    };
+    const result = cipher.encryptLaidOut(this._arena.range(base, streamEnd), starts);
+    return result instanceof Promise ? result.then(stored) : stored(result);
+  }
+
+  /** Writes the frames of `pending[first, last)` at `at` of `buffer`, their values from `part`; returns the end. */
+  private _writeLaidOutFrames(buffer: Uint8Array, at: number, pending: readonly PendingFrame[], first: number, last: number, part: EncryptedPart): number {
+    const { base, stream, firstValue } = part;
     for (let i = first; i < last; i++) {
       const p = pending[i]!;
       let value: Uint8Array | undefined;
       if (p.start === base && firstValue) value = firstValue;
-      else if (p.start >= 0) value = stored!.subarray(p.start - base - bridgeBytes, p.start - base + paddedLength(p.end - p.start));
+      else if (p.start >= 0) value = stream!.subarray(p.start - base - bridgeBytes, p.start - base + paddedLength(p.end - p.start));
       at = this._writePendingFrame(buffer, at, p, value);
     }
     return at;

@@ -1,12 +1,19 @@
 import type { Decipher } from 'node:crypto';
 import { createCipheriv, createDecipheriv, createSecretKey } from 'node:crypto';
-import type { AesCbcEngineFactory } from './box_cipher';
+import type { AesCbcEngine, AesCbcEngineFactory } from './box_cipher';
 
 /**
- * AES-256-CBC through Node's OpenSSL binding: synchronous and far cheaper per call than Web Crypto in
- * Node.js, with the same bytes. The key lives in a `KeyObject`, not in a JS array.
+ * Encryptions of at least this many bytes run on Node's thread pool (through its Web Crypto): the parts
+ * of a write-out are then encrypted side by side while this thread frames the ones before. Below it the
+ * hand-over costs more than the encryption.
  */
-export const nodeAesCbc: AesCbcEngineFactory = (keyBytes) => {
+const offThreadBytes = 64 * 1024;
+
+/**
+ * AES-256-CBC through Node's OpenSSL binding on this thread: synchronous and far cheaper per call than
+ * Web Crypto in Node.js, with the same bytes. The key lives in a `KeyObject`, not in a JS array.
+ */
+export const nodeAesCbcOnThisThread = (keyBytes: Uint8Array): AesCbcEngine => {
   const key = createSecretKey(keyBytes);
   /** The decryption `decryptChained` carries on (never finished: without padding it holds nothing back). */
   let chained: Decipher | undefined;
@@ -35,6 +42,24 @@ export const nodeAesCbc: AesCbcEngineFactory = (keyBytes) => {
         throw new RangeError('The decryption held blocks back.');
       }
       return new Uint8Array(out.buffer, out.byteOffset + 16, out.length - 16);
+    },
+  };
+};
+
+/**
+ * Node's engine: `nodeAesCbcOnThisThread`, except that encryptions of `offThreadBytes` or more run on
+ * the thread pool (Web Crypto, under a non-extractable copy of the key), with the same bytes.
+ */
+export const nodeAesCbc: AesCbcEngineFactory = async (keyBytes) => {
+  const here = nodeAesCbcOnThisThread(keyBytes);
+  const subtle = globalThis.crypto.subtle;
+  const offThreadKey = await subtle.importKey('raw', keyBytes as Uint8Array<ArrayBuffer>, { name: 'AES-CBC' }, false, ['encrypt']);
+  return {
+    ...here,
+    encryptBlocks(iv, data) {
+      if (data.length < offThreadBytes) return here.encryptBlocks(iv, data);
+      // Web Crypto takes a copy of the bytes at the call, and pads: the blocks are its ciphertext without the last one.
+      return subtle.encrypt({ name: 'AES-CBC', iv: new Uint8Array(iv) }, offThreadKey, data as Uint8Array<ArrayBuffer>).then((out) => new Uint8Array(out, 0, data.length));
     },
   };
 };

@@ -12,7 +12,7 @@ import { BoxCorruptedError, BoxLockedError, BoxWrongKeyError } from '../../src/d
 import type { BoxValueType } from '../../src/database/box_value_codec';
 import { encodeValue, TextListReader } from '../../src/database/box_value_codec';
 import { crc32, portableCrc32 } from '../../src/database/crc32';
-import { nodeAesCbc } from '../../src/database/node_box_cipher';
+import { nodeAesCbc, nodeAesCbcOnThisThread } from '../../src/database/node_box_cipher';
 import { NodeBoxFileSystem } from '../../src/database/node_file_system';
 import { readWholeFile, replaceFile } from '../../src/database/box_file_system';
 import { countingIvSource, CountingFileSystem, hex, tempFolder, testKey, trackedPut } from './box_test_support';
@@ -154,9 +154,29 @@ describe('golden fixtures', () => {
   });
 });
 
+/**
+ * Node's engine answering each encryption after a delay that shrinks from one call to the next: the
+ * parts of a write-out, all encrypted at once, come back in another order than they were asked for.
+ */
+const answeringOutOfOrder: AesCbcEngineFactory = async (key) => {
+  const inner = await nodeAesCbc(key);
+  let calls = 0;
+  return {
+    ...inner,
+    encryptBlocks: async (iv, data) => {
+      const delay = 8 - (calls++ % 8);
+      const out = await inner.encryptBlocks(iv, data);
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      return out;
+    },
+  };
+};
+
 const engines: [string, AesCbcEngineFactory][] = [
   ['Web Crypto', webCryptoAesCbc],
   ['Node OpenSSL', nodeAesCbc],
+  ['Node OpenSSL on this thread', nodeAesCbcOnThisThread],
+  ['an engine answering out of order', answeringOutOfOrder],
 ];
 
 /** The stored value (IV, then ciphertext) decrypted on its own, as any AES-256-CBC implementation would. */

@@ -5,7 +5,7 @@ import { Box } from '../../src/database/box';
 import { BoxCipher, type AesCbcEngineFactory } from '../../src/database/box_cipher';
 import { BoxCollection } from '../../src/database/box_collection';
 import { CheckpointBuilder } from '../../src/database/box_index_checkpoint';
-import { nodeAesCbc } from '../../src/database/node_box_cipher';
+import { nodeAesCbc, nodeAesCbcOnThisThread } from '../../src/database/node_box_cipher';
 import { NodeBoxFileSystem } from '../../src/database/node_file_system';
 import { compareBoxKeys } from '../../src/database/box';
 import { sortInParts, sortTextsInParts } from '../../src/utils/sort_in_parts';
@@ -15,7 +15,9 @@ import { countingIvSource, hex, tempFolder, testKey } from './box_test_support';
 // The long steps at the end of a store transaction give other work turns between their parts when
 // sliced; what they write must not change, and a failure in a later part must fail the whole step.
 
-/** Node's engine: synchronous, so an unsliced step never leaves the microtask queue. */
+/** Node's engine on this thread: synchronous, so an unsliced step never leaves the microtask queue. */
+const cipherOnThisThread = () => BoxCipher.fromKeyBytes(testKey, { ivSource: countingIvSource(), engine: nodeAesCbcOnThisThread });
+/** Node's engine, which encrypts large parts on another thread. */
 const cipher = () => BoxCipher.fromKeyBytes(testKey, { ivSource: countingIvSource(), engine: nodeAesCbc });
 
 /** A turn for other work at every ask. */
@@ -83,7 +85,7 @@ describe('a sliced store commit', () => {
 
   test('the room-list snapshot is the same file sliced, reads back, and lets other work run while it is made', async () => {
     const snapshot = snapshotOf(800);
-    const [first, second] = [await cipher(), await cipher()];
+    const [first, second] = [await cipherOnThisThread(), await cipher()];
     let whole: Uint8Array | undefined;
     expect(await otherTaskRanDuring(async () => (whole = await encodeSnapshot(snapshot, first)))).toBe(false);
     const turns = everyAsk();
@@ -149,6 +151,41 @@ describe('a sliced store commit', () => {
     await expect(box.put(largeValues)).rejects.toThrow('engine failed');
     expect(statSync(box.path).size).toBe(before);
     await box.dispose();
+  });
+
+  test('parts encrypted side by side that fail after the first fail the write-out, nothing of it reaches the file, and the close writes it', async () => {
+    let calls = 0;
+    let failFrom = Infinity;
+    // Every part is encrypted at once (no IV source: values laid out as the cipher's stream), each
+    // answered later; all but the first fail, so failures also come after the one that is thrown.
+    const engine: AesCbcEngineFactory = async (key) => {
+      const inner = await nodeAesCbc(key);
+      return {
+        ...inner,
+        encryptBlocks: async (iv, data) => {
+          const call = calls++;
+          const out = await inner.encryptBlocks(iv, data);
+          await new Promise((resolve) => setTimeout(resolve, 1));
+          if (call >= failFrom) throw new Error('engine failed');
+          return out;
+        },
+      };
+    };
+    const folder = tempFolder();
+    const box = makeBox(folder, await BoxCipher.fromKeyBytes(testKey, { engine }), everyAsk().slice);
+    await box.put([['kept', { body: 'before' }]]);
+    await box.flush();
+    const before = statSync(box.path).size;
+    failFrom = calls + 1;
+    await expect(box.put(largeValues)).rejects.toThrow('engine failed');
+    // The 3 MB went out as a dozen parts, all asked for before the first came back.
+    expect(calls - failFrom).toBeGreaterThan(5);
+    expect(statSync(box.path).size).toBe(before);
+    failFrom = Infinity;
+    await box.dispose();
+    const reopened = makeBox(folder, await cipher());
+    expect(await reopened.getMany(['kept', '$e0', '$e599'])).toEqual([{ body: 'before' }, { body: text(0, 2600) }, { body: text(599, 2600) }]);
+    await reopened.close();
   });
 
   test("a transaction's slicer reaches its boxes and its end, and goes with it", async () => {
