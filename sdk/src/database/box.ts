@@ -1187,9 +1187,17 @@ export class Box {
       return;
     }
     if (!place || place.pending) return;
-    const { offset, length } = place;
-    if (this._keptBlockWith(offset, length)) return;
-    const size = readLength(this._block, offset, length, offset + length);
+    this._readAheadAt(place.offset, place.length, place.offset + place.length);
+  }
+
+  /**
+   * Starts reading the frame at `offset` and the file after it up to `wantedEnd` (as a read of them
+   * would read) into the block cache, unless a kept block holds the frame or a read ahead is under way.
+   */
+  private _readAheadAt(offset: number, length: number, wantedEnd: number): void {
+    const handle = this._handle;
+    if (!handle || this._blockAhead || this._keptBlockWith(offset, length)) return;
+    const size = readLength(this._block, offset, length, wantedEnd);
     const ahead = { start: offset, end: offset + size, landed: resolved };
     ahead.landed = handle.read(offset, size).then(
       (bytes) => {
@@ -1300,7 +1308,28 @@ export class Box {
   }
 
   getMany(keys: readonly BoxKey[]): Promise<unknown[]> {
-    return this._serial(() => this._readEntries(keys.map((k) => this._readOnlyEntry(k))));
+    return this._serial(() => this._readEntries(this._readOnlyEntries(keys)));
+  }
+
+  /**
+   * The entries of the keys, for a read. Looked up in a checkpoint, the first and the last key go first
+   * and the part of the file from the one frame to the other is read while the others are looked up: a
+   * page of a timeline was written together, and its look-ups in the blocks of a first open (event ids
+   * are hashes, so about one block per event) take longer than that read.
+   */
+  private _readOnlyEntries(keys: readonly BoxKey[]): (Entry | undefined)[] {
+    const n = keys.length;
+    if (n < 3 || !this._base || this.options.preload) return keys.map((k) => this._readOnlyEntry(k));
+    const entries = new Array<Entry | undefined>(n);
+    const first = (entries[0] = this._readOnlyEntry(keys[0]!));
+    const last = (entries[n - 1] = this._readOnlyEntry(keys[n - 1]!));
+    if (first && last && !first.pending && !last.pending) {
+      const [from, to] = first.offset <= last.offset ? [first, last] : [last, first];
+      const end = to.offset + to.length;
+      if (end - from.offset <= blockSize) this._readAheadAt(from.offset, from.length, end);
+    }
+    for (let i = 1; i < n - 1; i++) entries[i] = this._readOnlyEntry(keys[i]!);
+    return entries;
   }
 
   /** All entries in index order. */
@@ -1327,8 +1356,6 @@ export class Box {
     });
     if (fromFile.length === 0) return results;
     fromFile.sort((a, b) => a.entry.offset - b.entry.offset);
-    const ahead = this._landingAhead(fromFile[0]!.entry.offset, fromFile[0]!.entry.length);
-    if (ahead) await ahead;
     const reader = new BlockReader(this._handle!, this._written);
     // The block read last serves this read too where it holds the frames (written bytes never change
     // in place): the events of the next room lie beside those of the room read before.
@@ -1340,6 +1367,9 @@ export class Box {
       const length = entry.length;
       let at = reader.inBuffer(entry.offset, length);
       if (at < 0) {
+        // Frames a read ahead brings are waited for, not read again.
+        const landing = this._landingAhead(entry.offset, length);
+        if (landing) await landing;
         const kept = this._keptBlockWith(entry.offset, length);
         if (kept) {
           reader.reuse(kept.start, kept.bytes);

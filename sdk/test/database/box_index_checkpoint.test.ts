@@ -29,6 +29,18 @@ async function fill(box: Box): Promise<Map<BoxKey, unknown>> {
   return expected;
 }
 
+/** A plain box filled by `fill`, closed (so a checkpoint is written) and opened again from it. */
+async function filledAndReopened(): Promise<{ expected: Map<BoxKey, unknown>; fs: CountingFileSystem; reopened: Box }> {
+  const folder = tempFolder();
+  const box = makeBox(folder);
+  const expected = await fill(box);
+  await box.close();
+  const fs = new CountingFileSystem();
+  const reopened = makeBox(folder, fs);
+  await reopened.open();
+  return { expected, fs, reopened };
+}
+
 async function readAll(box: Box): Promise<Map<BoxKey, unknown>> {
   return new Map(await box.entries());
 }
@@ -265,15 +277,55 @@ describe('the index checkpoint', () => {
     await reopened.close();
   });
 
-  test('a read ahead that lands after the file was compacted is dropped: the reads give what was written since', async () => {
-    const folder = tempFolder();
-    const box = makeBox(folder);
-    const expected = await fill(box);
-    await box.close();
+  test.each([
+    // A timeline page, newest first: its frames lie together, from the last key's to the first's.
+    ['a page of a room', Array.from({ length: 30 }, (_, i) => `!r20:x|$e${35 - i}`), 1],
+    // Between the ends: a frame before them (read first, in file order) and one after what is read ahead.
+    ['a page with keys of other rooms between its ends', ['!r20:x|$e30', '!r4:x|$e1', '!r20:x|$e5', '!r28:x|$e2', '!r20:x|$e6'], 3],
+    ['ends too far apart for one read', ['!r0:x|$e1', '!r14:x|$e3', '!r29:x|$e1'], 3],
+    ['an absent key at one end', ['!r20:x|$e30', '!r20:x|$e20', '!none:x|$e0'], 1],
+    ['a value not written yet at one end', ['!new:x|$n', '!r20:x|$e20', '!r20:x|$e30'], 1],
+  ])('a batch read through the checkpoint (%s) gets every value, and each part of the file once', async (_, keys, reads) => {
+    const { expected, fs, reopened } = await filledAndReopened();
+    await reopened.put([['!new:x|$n', { added: true }]]);
+    expected.set('!new:x|$n', { added: true });
+    const find = IndexCheckpoint.prototype.find;
+    const spy = vi.spyOn(IndexCheckpoint.prototype, 'find').mockImplementation(function (this: IndexCheckpoint, key: BoxKey) {
+      fs.calls.push('find');
+      return find.call(this, key);
+    });
+    fs.calls.length = 0;
+    try {
+      expect(await reopened.getMany(keys)).toEqual(keys.map((key) => expected.get(key)));
+      expect(fs.calls.filter((call) => call === `read ${reopened.path}`).length).toBe(reads);
+      // A page's part of the file is read while the keys between its ends are looked up.
+      if (keys.length === 30) expect(fs.calls.indexOf(`read ${reopened.path}`)).toBe(2);
+    } finally {
+      spy.mockRestore();
+      await reopened.close();
+    }
+  });
 
-    const fs = new CountingFileSystem();
-    const reopened = makeBox(folder, fs);
-    await reopened.open();
+  test('a batch waits for the part of the file read ahead at its ends, even when it first reads a frame before them', async () => {
+    const { expected, fs, reopened } = await filledAndReopened();
+    // The read started at the batch's ends lands only after the read of the frame before them.
+    let deliver: (() => void) | undefined;
+    fs.beforeReadDelivered = () => {
+      if (deliver) {
+        setTimeout(deliver, 20);
+        return Promise.resolve();
+      }
+      return new Promise<void>((resolve) => (deliver = resolve));
+    };
+    fs.calls.length = 0;
+    const keys = ['!r20:x|$e30', '!r4:x|$e1', '!r20:x|$e6'];
+    expect(await reopened.getMany(keys)).toEqual(keys.map((key) => expected.get(key)));
+    expect(fs.calls.filter((call) => call === `read ${reopened.path}`).length).toBe(2);
+    await reopened.close();
+  });
+
+  test('a read ahead that lands after the file was compacted is dropped: the reads give what was written since', async () => {
+    const { expected, fs, reopened } = await filledAndReopened();
     const room = [...expected.keys()].filter((key) => typeof key === 'string' && key.startsWith('!r0:x|'));
     let deliver: (() => void) | undefined;
     fs.beforeReadDelivered = () => new Promise<void>((resolve) => (deliver = resolve));
