@@ -428,6 +428,11 @@ export class IndexCheckpoint {
     } else {
       const length = utf8Length(key);
       const last = length === 0 ? -1 : length === key.length ? key.charCodeAt(length - 1) : utf8Encoder.encode(key)[length - 1]!;
+      const stride = 10 + bytes[at + 9]!;
+      if (length > 0 && bytes[at + 8] === 1 && at + n * stride === end) {
+        const even = walkEven(bytes, at, end, stride, key, length, last, check);
+        if (even !== uneven) return even;
+      }
       // No bounds check per record: \`at\` only grows, so a record beyond the end leaves it past \`end\`
       // (or NaN past the bytes), which the check after the loop meets.
       for (let i = 0; i < n; i++) {
@@ -506,6 +511,29 @@ export class IndexCheckpoint {
     this._walked[b] = undefined;
     return block;
   }
+}
+
+/** `walkEven`'s answer for a block whose records are not all text keys of one length. */
+const uneven = null;
+
+/**
+ * `_walk` for a block of text keys of one length, as a room's events are (one room id, ids of one
+ * length): records at one stride, each checked by its type and length bytes and compared by its key's
+ * last byte, without following each record's length. `uneven` when some record is not of that form
+ * (the records are then walked one by one).
+ */
+function walkEven(bytes: Uint8Array, at: number, end: number, stride: number, key: string, length: number, last: number, check: boolean): FramePlace | undefined | typeof uneven {
+  const keyLength = stride - 10;
+  let found: FramePlace | undefined;
+  // `p` is at the last byte of each record's key.
+  for (let p = at + stride - 1; p < end; p += stride) {
+    if (bytes[p - keyLength - 1] !== 1 || bytes[p - keyLength] !== keyLength) return uneven;
+    if (bytes[p] === last && keyLength === length && found === undefined && textAt(bytes, p + 1 - length, p + 1) === key) {
+      found = { offset: u32(bytes, p - keyLength - 9), length: u32(bytes, p - keyLength - 5) };
+      if (!check) return found;
+    }
+  }
+  return found;
 }
 
 function damagedBlock(b: number): CheckpointDamagedError {
