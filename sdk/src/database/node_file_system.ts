@@ -38,7 +38,10 @@ class NodeBoxFileHandle implements BoxFileHandle {
 
   async read(offset: number, length: number): Promise<Uint8Array> {
     const available = Math.max(0, Math.min(length, this._size - offset));
-    const buffer = new Uint8Array(available);
+    // Not zero-filled first (the read fills it; only the bytes read are given out): a zeroed 16 kB
+    // buffer cost about twice the memory's own allocation, on every read of a block. A plain
+    // Uint8Array over it, as before (a Buffer's `slice` would share the bytes instead of copying them).
+    const buffer = new Uint8Array(Buffer.allocUnsafeSlow(available).buffer, 0, available);
     const fd = this._handle.fd;
     let done = 0;
     while (done < available) {
