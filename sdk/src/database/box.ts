@@ -189,12 +189,21 @@ export function compareBoxKeys(a: BoxKey, b: BoxKey): number {
 }
 
 /** The UTF-8 byte count of a text. */
-export function utf8Length(text: string): number {
+export const utf8Length: (text: string) => number =
+  // Node's count is one call of the engine, about half the cost of the test below (a key's length is
+  // taken at every put and in every checkpoint).
+  nodeUtf8ByteLength() ??
   // Keys are almost always ASCII: one native test instead of a loop over their characters.
-  return nonAscii.test(text) ? utf8Encoder.encode(text).length : text.length;
-}
+  ((text) => (nonAscii.test(text) ? utf8Encoder.encode(text).length : text.length));
 
 const nonAscii = /[^\x00-\x7f]/;
+
+/** `Buffer.byteLength` of UTF-8 where the runtime has Node's `Buffer` (the browser has not). */
+function nodeUtf8ByteLength(): ((text: string) => number) | undefined {
+  const buffer = (globalThis as { Buffer?: { byteLength?: (text: string, encoding: string) => number } }).Buffer;
+  const byteLength = buffer?.byteLength;
+  return typeof byteLength === 'function' ? (text) => byteLength(text, 'utf8') : undefined;
+}
 
 function u32(bytes: Uint8Array, offset: number): number {
   return (bytes[offset]! | (bytes[offset + 1]! << 8) | (bytes[offset + 2]! << 16) | (bytes[offset + 3]! << 24)) >>> 0;
