@@ -2113,11 +2113,15 @@ export class Box {
       keys.push(changed[j]!);
       places.push(place);
     };
-    // The block each changed key falls in (-1: before the first), walking both in order.
+    // The block each changed key falls in (-1: before the first), walking both in order. The keys that
+    // fall in one block are found by a search, not one comparison each: changes come in runs of
+    // neighbours (the events of a room), thousands of them between two blocks.
     const blockOf = new Int32Array(changed.length);
-    for (let i = 0, b = -1; i < changed.length; i++) {
+    for (let i = 0, b = -1; i < changed.length; ) {
       while (b + 1 < earlier.blockCount && compareBoxKeys(earlier.firstKey(b + 1), changed[i]!) <= 0) b++;
-      blockOf[i] = b;
+      const end = b + 1 < earlier.blockCount ? firstNotBefore(changed, i + 1, earlier.firstKey(b + 1)) : changed.length;
+      blockOf.fill(b, i, end);
+      i = end;
     }
     let next = 0;
     let c = 0;
@@ -2259,6 +2263,27 @@ export class Box {
     await this._fs.delete(this.listHeadsPath);
     await this._fs.delete(this.lockPath);
   }
+}
+
+/** The first of the keys (in index order) from `from` on that is not before `bound`; `keys.length` when none is. */
+function firstNotBefore(keys: readonly BoxKey[], from: number, bound: BoxKey): number {
+  // Galloping: the answer is most often near `from` or far from it.
+  let lo = from;
+  let step = 1;
+  let hi = from;
+  while (hi < keys.length && compareBoxKeys(keys[hi]!, bound) < 0) {
+    lo = hi + 1;
+    hi = from + step;
+    step *= 2;
+  }
+  hi = Math.min(hi, keys.length);
+  // keys[lo - 1] is before `bound` (or lo is `from`); keys[hi] is not (or hi is the end).
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (compareBoxKeys(keys[mid]!, bound) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 function concat(parts: Uint8Array[], total: number): Uint8Array {

@@ -573,7 +573,15 @@ describe('the index checkpoint', () => {
       [...bulk(3), ...Array.from({ length: 40 }, (_, i) => [`!r7:x|$e${i}`, null] as [BoxKey, unknown]), ['!a:x|$first', null], ['!ü:x|$ö', { text: 'ö' }]],
       [...bulk(4), ...Array.from({ length: 40 }, (_, i) => [`!r2:x|$e${i}`, { replaced: i }] as [BoxKey, unknown]), ['!z:x|$last', null], [3, null]],
     ];
-    for (const round of rounds) {
+    // And replacements of keys that open a block of the checkpoint, with nothing else changed near them.
+    const blockFirsts = (): [BoxKey, unknown][] => {
+      const checkpoint = IndexCheckpoint.parse(readFileSync(box.checkpointPath), 0)!;
+      const firsts = Array.from({ length: checkpoint.blockCount }, (_, b) => checkpoint.firstKey(b)).filter((_, b) => b % 3 === 1);
+      expect(firsts.length).toBeGreaterThan(2);
+      return [...bulk(5), ...bulk(6), ...firsts.map((key): [BoxKey, unknown] => [key, { first: true }])];
+    };
+    for (const made of [...rounds, blockFirsts]) {
+      const round = typeof made === 'function' ? made() : made;
       await box.put(round);
       for (const [key, value] of round) {
         if (value === null) expected.delete(key);
