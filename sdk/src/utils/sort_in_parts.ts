@@ -38,6 +38,15 @@ async function sortRunsInParts<T>(
         merged.push(a);
         continue;
       }
+      // Runs that do not overlap are joined as they are: keys changed room by room come in such runs.
+      if (less(a[a.length - 1]!, b[0]!)) {
+        merged.push(a.concat(b));
+        continue;
+      }
+      if (less(b[b.length - 1]!, a[0]!)) {
+        merged.push(b.concat(a));
+        continue;
+      }
       const out = new Array<T>(a.length + b.length);
       let i = 0;
       let j = 0;

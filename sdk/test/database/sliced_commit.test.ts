@@ -216,11 +216,22 @@ describe('a sliced store commit', () => {
     await collection.close();
   });
 
-  test.each([0, 1, 4096, 4097, 20_000])('%i keys sorted in parts come in the order of one sort, by a comparator and as texts', async (n) => {
+  // Shuffled, and in runs of neighbours that do not overlap (ascending, descending, 5,000 ascending
+  // keys at a time in descending runs), which the merges join as they are.
+  const orders: Record<string, (keys: string[]) => string[]> = {
+    shuffled: (keys) => keys,
+    ascending: (keys) => [...keys].sort(compareBoxKeys),
+    descending: (keys) => [...keys].sort(compareBoxKeys).reverse(),
+    'descending runs': (keys) => {
+      const sorted = [...keys].sort(compareBoxKeys);
+      return Array.from({ length: Math.ceil(sorted.length / 5000) }, (_, r) => sorted.slice(r * 5000, r * 5000 + 5000)).reverse().flat();
+    },
+  };
+  test.each([0, 1, 4096, 4097, 20_000].flatMap((n) => Object.keys(orders).map((order) => [n, order] as const)))('%i keys (%s) sorted in parts come in the order of one sort, by a comparator and as texts', async (n, order) => {
     // A fixed shuffle of distinct keys of varying length, some with characters beyond the BMP (whose
     // surrogates sort below U+E000-U+FFFF: the order of the UTF-16 code units, which `<` has) and repeats.
     const extra = ['\u{1F600}', '\uFFFD', 'é', ''];
-    const keys = Array.from({ length: n }, (_, i) => `$${((i * 7919) % 10007).toString(36)}${extra[i % 4]}:${i % 5000}`);
+    const keys = orders[order]!(Array.from({ length: n }, (_, i) => `$${((i * 7919) % 10007).toString(36)}${extra[i % 4]}:${i % 5000}`));
     const given = [...keys];
     for (const sort of [(slice: () => undefined) => sortInParts(keys, compareBoxKeys, slice), (slice: () => undefined) => sortTextsInParts(keys, slice)]) {
       let asks = 0;
