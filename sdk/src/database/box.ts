@@ -1911,7 +1911,9 @@ export class Box {
    * One built on the box's last checkpoint takes the places of the keys changed since then now, and is
    * finished afterwards (`_placing`), in slices that run when nothing else is waiting (the syncs and
    * appends of the transactions after it): a transaction's end does not wait for it, and the flushes
-   * meanwhile write none. A full one (the first, or after the last failed) is built now.
+   * meanwhile write none. So is a full one of a box not opened from a checkpoint (the first, or after the
+   * last failed): from a copy of the places its keys have now. One of a box opened from a checkpoint is
+   * built now.
    */
   private async _maybeWriteCheckpoint(closing: boolean, durable: Promise<void> = resolved, earlier?: Promise<IndexCheckpoint | undefined>): Promise<void> {
     if (this.options.preload || !this._handle) return durable;
@@ -2023,7 +2025,8 @@ export class Box {
   /**
    * The checkpoint of everything written, as far as it is taken now: built on the checkpoint this box
    * wrote last (`earlier`, when already read) from the places the changed keys have now, which `finish`
-   * may then turn into the file later (`later`); a full one is built from the index and must be
+   * may then turn into the file later (`later`), as may a full one of a box whose index holds all of its
+   * keys; a full one that needs the keys of the box's checkpoint too is built from the index and must be
    * finished at once. What changes from now on changes after it.
    */
   private async _planCheckpoint(earlier?: Promise<IndexCheckpoint | undefined>): Promise<CheckpointPlan> {
@@ -2044,6 +2047,32 @@ export class Box {
         finish: async (slice) => {
           const latest = await this._latestChanges(changedKeys, places, slice);
           await this._addChangedBlocks(builder, own, latest.keys, latest.places, slice);
+          return builder.finishInParts(meta, slice);
+        },
+      };
+    }
+    if (!this._base && this._sortedKeys === undefined) {
+      // Every key with a copy of its place, sorted and encoded after the flush: a box filled by one
+      // transaction (an initial sync) does not make its end wait for sorting all of its keys.
+      const count = this._index.size;
+      const keys = new Array<BoxKey>(count);
+      const offsets = new Float64Array(count);
+      const lengths = new Uint32Array(count);
+      let i = 0;
+      for (const [key, entry] of this._index) {
+        keys[i] = key;
+        offsets[i] = entry.offset;
+        lengths[i++] = entry.length;
+      }
+      this._changedSinceCheckpoint = noChanges();
+      return {
+        meta,
+        later: true,
+        finish: async (slice) => {
+          await slice();
+          const places = Array.from(offsets, (offset, at): FramePlace => ({ offset, length: lengths[at]! }));
+          const sorted = await this._latestChanges(keys, places, slice);
+          builder.addKeys(sorted.keys, sorted.places as FramePlace[]);
           return builder.finishInParts(meta, slice);
         },
       };

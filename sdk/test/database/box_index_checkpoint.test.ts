@@ -427,23 +427,30 @@ describe('the index checkpoint', () => {
     await reopened.close();
   });
 
-  test('a checkpoint built on the last one is finished after its flush, from the places its keys had at the flush', { timeout: 30_000 }, async () => {
+  // The first checkpoint of a box filled by one transaction (an initial sync) is a full one, taken from the index.
+  test.each([
+    { name: 'built on the last one', onTheLast: true },
+    { name: 'the first of a box', onTheLast: false },
+  ])('a checkpoint $name is finished after its flush, from the places its keys had at the flush', { timeout: 30_000 }, async ({ onTheLast }) => {
     const folder = tempFolder();
     // Asked between the steps of the work; held, it stops the checkpoint finished after the flush.
     let held: Promise<void> | undefined;
     const box = new Box({ fileSystem: new CountingFileSystem(), folder, identifier: 'store_box_events', valueType: 'map', preload: false, slice: () => held });
     const { expected, put } = trackedPut(box);
     const key = (i: number) => `!r${i % 30}:x|$e${i}`;
-    const indexed = () => IndexCheckpoint.parse(readFileSync(box.checkpointPath), 0)!.meta.indexedLength;
+    const indexed = () => (existsSync(box.checkpointPath) ? IndexCheckpoint.parse(readFileSync(box.checkpointPath), 0)!.meta.indexedLength : undefined);
     await put(Array.from({ length: 600 }, (_, i) => [key(i), { i, text: 'y'.repeat(450) }]));
-    await box.flush();
-    const first = indexed();
-    // Changes spread over the whole box: replaced values, deletions, new keys, in two flushes (the first
-    // too short for a checkpoint of its own).
+    let first: number | undefined;
     const big = 'x'.repeat(5000);
-    await put(Array.from({ length: 50 }, (_, n) => [key(12 * n), { big, n }]));
-    await box.flush();
-    expect(indexed()).toBe(first);
+    if (onTheLast) {
+      await box.flush();
+      first = indexed();
+      // Changes spread over the whole box: replaced values, deletions, new keys, in two flushes (the first
+      // too short for a checkpoint of its own).
+      await put(Array.from({ length: 50 }, (_, n) => [key(12 * n), { big, n }]));
+      await box.flush();
+      expect(indexed()).toBe(first);
+    }
     await put([
       ...Array.from({ length: 10 }, (_, n) => [key(12 * n + 6), { big, n }] as [BoxKey, unknown]),
       ...Array.from({ length: 5 }, (_, n) => [key(12 * n + 3), null] as [BoxKey, unknown]),
@@ -458,9 +465,14 @@ describe('the index checkpoint', () => {
       [key(2), null],
     ]);
     let release: () => void = () => undefined;
+    // A transaction's end: it does not wait for the checkpoint, which is still being built. (Held once
+    // the frames are written: the write-out of the first case takes turns too.)
+    let go: () => void = () => undefined;
+    const flushed = box.flushWhen(new Promise<void>((resolve) => (go = resolve)));
+    await flushed.written;
     held = new Promise<void>((resolve) => (release = resolve));
-    // A transaction's end: it does not wait for the checkpoint, which is still being built.
-    await box.flushWhen(Promise.resolve()).done;
+    go();
+    await flushed.done;
     const atFlush = new Map(expected);
     const lengthAtFlush = statSync(box.path).size;
     expect(indexed()).toBe(first);
