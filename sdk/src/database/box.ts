@@ -2070,9 +2070,16 @@ export class Box {
         later: true,
         finish: async (slice) => {
           await slice();
-          const places = Array.from(offsets, (offset, at): FramePlace => ({ offset, length: lengths[at]! }));
-          const sorted = await this._latestChanges(keys, places, slice);
-          builder.addKeys(sorted.keys, sorted.places as FramePlace[]);
+          // Sorted through their positions (no map of the keys to their places while the box is large).
+          const order = await sortInParts(
+            keys.map((_, at) => at),
+            this._keyOrder(keys),
+            slice,
+          );
+          builder.addKeys(
+            order.map((at) => keys[at]!),
+            order.map((at): FramePlace => ({ offset: offsets[at]!, length: lengths[at]! })),
+          );
           return builder.finishInParts(meta, slice);
         },
       };
