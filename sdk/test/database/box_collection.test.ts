@@ -309,7 +309,8 @@ describe('transactions', () => {
       return rename(from, to);
     };
     await round(0);
-    expect(steps).toEqual(['rename started']);
+    // Built after the transaction's end too (the box's first, from the places at its flush).
+    await vi.waitFor(() => expect(steps).toEqual(['rename started']), realWorkWait);
     expect(existsSync(checkpoint)).toBe(false);
     // The next transaction ends while the rename is held, without a checkpoint of its own.
     await round(300);
