@@ -55,7 +55,10 @@ export async function readWholeFile(fs: BoxFileSystem, path: string): Promise<Ui
   }
 }
 
-/** Writes the bytes beside `path` and then puts them in its place: a crash leaves the old file or the new one. */
+/**
+ * Writes the bytes of a cache file (an index checkpoint, list heads, the room-list snapshot) beside
+ * `path` and then puts them in its place: a crash leaves the old file, the new one or none (see `putInPlace`).
+ */
 export async function replaceFile(fs: BoxFileSystem, path: string, bytes: Uint8Array): Promise<void> {
   await writeBeside(fs, path, bytes);
   await putInPlace(fs, path);
@@ -77,9 +80,16 @@ export async function writeBeside(fs: BoxFileSystem, path: string, bytes: Uint8A
   }
 }
 
-/** The second half of `replaceFile`: what `writeBeside` wrote takes the place of `path`. */
-export function putInPlace(fs: BoxFileSystem, path: string): Promise<void> {
-  return fs.rename(path + '.new', path);
+/**
+ * The second half of `replaceFile`: what `writeBeside` wrote takes the place of `path`, which is removed
+ * first. A file renamed over another is written out by ext4 with its next journal commit (a guard for
+ * programs that rely on that and never sync), which every box file's sync then waits for: megabytes
+ * of checkpoint in each transaction's end. A cache needs no such guard: one that a crash left cut
+ * short, damaged or missing fails its checksums or is not there, and is rebuilt.
+ */
+export async function putInPlace(fs: BoxFileSystem, path: string): Promise<void> {
+  await fs.delete(path);
+  await fs.rename(path + '.new', path);
 }
 
 /** `folder` and `name` joined by exactly one "/". */

@@ -309,7 +309,8 @@ describe('transactions', () => {
       return rename(from, to);
     };
     await round(0);
-    // Built after the transaction's end too (the box's first, from the places at its flush).
+    // Built after the transaction's end too (the box's first, from the places at its flush), and the
+    // rename started once the file it replaces is removed.
     await vi.waitFor(() => expect(steps).toEqual(['rename started']), realWorkWait);
     expect(existsSync(checkpoint)).toBe(false);
     // The next transaction ends while the rename is held, without a checkpoint of its own.
@@ -321,7 +322,8 @@ describe('transactions', () => {
     await collection.close();
     expect(steps).toEqual(['rename started', 'released', 'renamed', 'rename started', 'renamed']);
 
-    // A rename that fails leaves the checkpoint before in place (logged); the next is written in full.
+    // A rename that fails leaves no checkpoint (logged): the next is written in full, and an open
+    // meanwhile reads the whole file.
     const reopened = await openCollection(folder, fs);
     fs.rename = async (from, to) => {
       fs.rename = rename;
