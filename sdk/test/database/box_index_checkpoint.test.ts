@@ -669,6 +669,23 @@ describe('look-ups in the blocks of a checkpoint', () => {
     }
   });
 
+  test('a block of keys of other lengths whose sizes add up as if all had the first key\'s is walked record by record', () => {
+    // 10, 12 and 8 bytes: three records of the first one's size, but not at its stride. Where the third
+    // record would start at that stride its place's length has a byte 1, as a text key's type byte.
+    const odd: BoxKey[] = ['!a:x|$0000', '!b:x|$000000', '!c:x|$00'];
+    const oddPlaces = [
+      { offset: 100, length: 40 },
+      { offset: 200, length: 41 },
+      { offset: 300, length: 0x1_002a },
+    ];
+    const checkpoint = IndexCheckpoint.parse(encodeCheckpoint(odd, oddPlaces, meta, seed), seed)!;
+    expect(checkpoint.blockCount).toBe(1);
+    for (const round of [1, 2]) {
+      odd.forEach((key, i) => expect({ key, round, place: checkpoint.find(key) }).toEqual({ key, round, place: oddPlaces[i] }));
+      for (const key of ['!a:x|$000', '!b:x|$0000', '!c:x|$00000', '!b:x|$01', '!c:x|$0000']) expect(checkpoint.find(key)).toBeUndefined();
+    }
+  });
+
   /** The bytes of the checkpoint with block `b` changed by `change`, its checksum written again when `reseal`. */
   function withBlock(b: number, change: (block: Uint8Array) => void, reseal: boolean): Uint8Array {
     const bytes = encodeCheckpoint(keys, places, meta, seed);
