@@ -128,8 +128,14 @@ const writeOutPartBytes = 256 * 1024;
 
 /** Box files shorter than this keep no index checkpoint: they are scanned in no time. */
 const minCheckpointedFileBytes = 64 * 1024;
-/** A flush writes a new checkpoint once this many bytes (at least, and at least the checkpoint's size and a quarter of what it indexes) follow the last one. */
+/** A flush writes a new checkpoint once this many bytes (at least, and at least the checkpoint's size and `1 / checkpointTailShare` of what it indexes) follow the last one. */
 const checkpointTailBytes = 256 * 1024;
+/**
+ * An eighth, not a quarter: the checkpoints of a growing box are built while the syncs of the
+ * transactions after them run, while the close builds its own with nothing to overlap, and so does a
+ * scan of the tail after an unclean end. (A write of 1,000 rooms in 20 transactions took 20–35 ms less.)
+ */
+const checkpointTailShare = 8;
 /** A checkpoint finished after its flush works in slices of this many milliseconds, with a turn for everything else waiting between. */
 const laterCheckpointSliceMs = 0.5;
 /** ... and waits at most this long for a sync to run in. */
@@ -2018,7 +2024,7 @@ export class Box {
     return (
       after > 0 &&
       this._written >= minCheckpointedFileBytes &&
-      (closing || after >= Math.max(checkpointTailBytes, this._checkpointBytes, this._checkpointLength / 4))
+      (closing || after >= Math.max(checkpointTailBytes, this._checkpointBytes, this._checkpointLength / checkpointTailShare))
     );
   }
 
