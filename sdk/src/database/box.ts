@@ -115,6 +115,8 @@ const syncs = (() => {
   };
 })();
 const noTurn = () => undefined;
+/** A sync of `Box._syncAhead` is under way (one in the process at a time: it holds a file-system thread). */
+let syncingAhead = false;
 
 /** Text lists read in part are kept for this many keys (the timelines open at once). */
 const keptListReaders = 8;
@@ -517,6 +519,8 @@ export class Box {
   private _written = 0;
   /** The file was opened, appended to or cut since it was last made durable. */
   private _unsynced = false;
+  /** The sync started by `_syncAhead`, while it runs. */
+  private _syncingAhead: Promise<void> | undefined;
   private _pending: PendingFrame[] = [];
   /** Pending deletion frames by key; a pending frame with a value hangs off its index entry. */
   private readonly _pendingDeletions = new Map<BoxKey, PendingFrame>();
@@ -1427,10 +1431,10 @@ export class Box {
     if (entries.length === 1) return this.putNow(entries[0]![0], entries[0]![1]);
     if (this._active === 0 && this._handle !== undefined && this._opening === undefined && entries.every(([key]) => this._answersNow(key))) {
       // Nothing queued: staged at once, and only a due write-out is queued.
-      return this._putNow(entries) ? this._serial(() => this._writeOutAndCompact()) : undefined;
+      return this._putNow(entries) ? this._serial(() => this._dueWriteOut()) : undefined;
     }
     return this._serial(async () => {
-      if (this._putNow(entries)) await this._writeOutAndCompact();
+      if (this._putNow(entries)) await this._dueWriteOut();
     });
   }
 
@@ -1449,10 +1453,10 @@ export class Box {
    */
   putNow(key: BoxKey, value: unknown): Promise<void> | undefined {
     if (this._active === 0 && this._handle !== undefined && this._opening === undefined && this._answersNow(key)) {
-      return this._putOneNow(key, value) ? this._serial(() => this._writeOutAndCompact()) : undefined;
+      return this._putOneNow(key, value) ? this._serial(() => this._dueWriteOut()) : undefined;
     }
     return this._serial(async () => {
-      if (this._putOneNow(key, value)) await this._writeOutAndCompact();
+      if (this._putOneNow(key, value)) await this._dueWriteOut();
     });
   }
 
@@ -1744,6 +1748,35 @@ export class Box {
     this._pendingBytes = 0;
   }
 
+  /** A write-out that became due between two flushes; what it wrote starts on its way to the disk (`_syncAhead`). */
+  private async _dueWriteOut(): Promise<void> {
+    await this._writeOutAndCompact();
+    this._syncAhead();
+  }
+
+  /**
+   * Makes the file durable in the background after a write-out between two flushes, for one box of the
+   * process at a time: the sync of the next flush (a transaction's end waits for it) then finds little
+   * left to write. What a flush guarantees does not change: it still syncs after its own write-out.
+   */
+  private _syncAhead(): void {
+    const handle = this._handle;
+    if (syncingAhead || !handle || !this._unsynced) return;
+    syncingAhead = true;
+    this._syncingAhead = handle
+      .flush()
+      .catch(noTurn)
+      .finally(() => {
+        syncingAhead = false;
+        this._syncingAhead = undefined;
+      });
+  }
+
+  /** Once the sync started by `_syncAhead` (if any) is done: before the file handle is closed. */
+  private async _syncedAhead(): Promise<void> {
+    if (this._syncingAhead) await this._syncingAhead;
+  }
+
   /** Compaction follows a successful write-out, so it runs at most once per flush. */
   private async _writeOutAndCompact(): Promise<void> {
     await this._writeOut();
@@ -1801,6 +1834,7 @@ export class Box {
     } finally {
       await out.close();
     }
+    await this._syncedAhead();
     await this._handle!.close();
     this._handle = undefined;
     this._forgetBlock();
@@ -2251,8 +2285,9 @@ export class Box {
           await this._recoveringCheckpoint(() => this._maybeWriteCheckpoint(true));
         }
       } finally {
-        // Never rejects.
+        // Never reject.
         await this._placed();
+        await this._syncedAhead();
         this._handle = undefined;
         this._base = undefined;
         this._removed.clear();

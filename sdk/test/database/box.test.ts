@@ -3,7 +3,7 @@ import { existsSync, readFileSync, statSync, writeFileSync, appendFileSync } fro
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import { Box, encodeFrame } from '../../src/database/box';
 import type { AesCbcEngineFactory } from '../../src/database/box_cipher';
@@ -498,6 +498,28 @@ describe('writes and compaction', () => {
     expect(box.deletedEntries).toBe(1);
     expect(await box.entries()).toEqual([['kept', 'v5']]);
     await box.close();
+  });
+
+  test('a write-out due between two flushes is synced in the background; a flush meanwhile still syncs after its own write-out', async () => {
+    const fs = new CountingFileSystem();
+    const folder = tempFolder();
+    const box = makeBox(folder, { valueType: 'text', preload: false, fs });
+    let release: () => void = () => undefined;
+    fs.beforeFlush = () => new Promise<void>((resolve) => (release = resolve));
+    const ofBox = () => fs.calls.filter((call) => call.endsWith(` ${box.path}`));
+    // More than the pending frames may hold: written out at once, its sync started and held.
+    await box.put([['big', 'x'.repeat(1_200_000)]]);
+    await vi.waitFor(() => expect(ofBox()).toEqual([`append ${box.path}`, `sync ${box.path}`]));
+    const held = release;
+    fs.beforeFlush = undefined;
+    await box.put([['small', 'y']]);
+    await box.flush();
+    expect(ofBox()).toEqual([`append ${box.path}`, `sync ${box.path}`, `append ${box.path}`, `sync ${box.path}`]);
+    held();
+    await box.close();
+    const reopened = makeBox(folder, { valueType: 'text', preload: false });
+    expect(await reopened.getMany(['big', 'small'])).toEqual(['x'.repeat(1_200_000), 'y']);
+    await reopened.close();
   });
 
   test('a flush syncs the file only when it was written or cut since the last sync', async () => {

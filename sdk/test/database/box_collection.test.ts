@@ -391,12 +391,12 @@ describe('updates kept in memory during a transaction', () => {
     await reopened.collection.close();
   });
 
-  test('updates move on room by room: the rooms before go into the box, come back when updated again, flushed once', async () => {
+  test('updates move on room by room: the rooms before go into the box, come back when updated again, synced once after the last write-out', async () => {
     const folder = tempFolder();
     const cipher = await BoxCipher.fromKeyBytes(testKey);
     const { collection, events, fs } = await openCollection(folder, new CountingFileSystem(), cipher);
     await events.put('!r0|list', { before: true });
-    fs.flushes.clear();
+    fs.calls.length = 0;
     // About 2 MB in all: the box writes out in between, while the transaction runs.
     const filler = 'f'.repeat(20_000);
     const kept = () => (events as unknown as { _staged: Map<string, unknown> })._staged;
@@ -412,7 +412,14 @@ describe('updates kept in memory during a transaction', () => {
       await events.update('!r50|other', (v) => ({ ...v, again: 2 }));
       expect(await events.get('!r0|list')).toEqual({ before: true, a0: filler, again: 1 });
     });
-    expect(fs.flushesOf('test_box_events.kbox')).toBe(1);
+    // The write-outs in between start syncs of their own in the background (at most one each); the
+    // transaction's end still syncs after its own write-out, whatever ran before.
+    const path = events.box.path;
+    const ofEvents = fs.calls.filter((call) => call.endsWith(` ${path}`));
+    const appends = ofEvents.filter((call) => call === `append ${path}`).length;
+    expect(appends).toBeGreaterThan(1);
+    expect(ofEvents.filter((call) => call === `sync ${path}`).length).toBeLessThanOrEqual(appends);
+    expect(ofEvents.slice(ofEvents.lastIndexOf(`append ${path}`))).toEqual([`append ${path}`, `sync ${path}`]);
     await collection.close();
     const reopened = await openCollection(folder, new CountingFileSystem(), cipher);
     expect(await reopened.events.get('!r0|list')).toEqual({ before: true, a0: filler, again: 1 });
