@@ -2099,11 +2099,12 @@ export class Box {
       const offsets = new Float64Array(count);
       const lengths = new Uint32Array(count);
       let i = 0;
-      for (const [key, entry] of this._index) {
+      // forEach: an entries iterator makes an array per key.
+      this._index.forEach((entry, key) => {
         keys[i] = key;
         offsets[i] = entry.offset;
         lengths[i++] = entry.length;
-      }
+      });
       this._changedSinceCheckpoint = noChanges();
       return {
         meta,

@@ -38,12 +38,20 @@ export function escapeKey(key: string): string {
     // Keys of one room (or other first part) come one after another: its escaped form is kept.
     escaped = `${lastFirstEscaped}|${escapeKey(key.slice(lastFirst.length + 1))}`;
   } else {
-    const encoded = encodeURIComponent(key);
-    escaped = encoded.includes('%7C') ? encoded.replaceAll('%7C', '|') : encoded;
     const bar = key.indexOf('|');
-    if (bar > 0) {
-      lastFirst = key.slice(0, bar);
-      lastFirstEscaped = escaped.slice(0, escaped.indexOf('|'));
+    const known = bar < 0 ? escapedParts.get(key) : undefined;
+    if (known !== undefined) {
+      escaped = known;
+    } else {
+      const encoded = encodeURIComponent(key);
+      escaped = encoded.includes('%7C') ? encoded.replaceAll('%7C', '|') : encoded;
+      if (bar > 0) {
+        lastFirst = key.slice(0, bar);
+        lastFirstEscaped = escaped.slice(0, escaped.indexOf('|'));
+      } else if (bar < 0) {
+        if (escapedParts.size >= maxEscapedParts) escapedParts.clear();
+        escapedParts.set(key, escaped);
+      }
     }
   }
   lastKey = key;
@@ -53,6 +61,12 @@ export function escapeKey(key: string): string {
 
 let lastKey = '';
 let lastEscaped = '';
+/**
+ * Single parts the encoder escaped, by text: the user ids of room members (every room's member keys
+ * end in one, and the same users are members of many rooms). Emptied when it is full.
+ */
+const escapedParts = new Map<string, string>();
+const maxEscapedParts = 4096;
 /** The first part of a key of several escaped last by the encoder, and its escaped form. */
 let lastFirst = '';
 let lastFirstEscaped = '';

@@ -67,6 +67,8 @@ describe('collection layout and keys', () => {
       expect(outcome(() => escapeKey(key))).toBe(encoded(key));
       escapeKey('$other');
     }
+    // And once more after other keys (the table of single parts escaped before).
+    for (const key of keys) expect(outcome(() => escapeKey(key))).toBe(encoded(key));
     // Keys of one first part one after another (its escaped form is kept), and texts that only look like one.
     const inTurn = [
       '!a:b|x', '!a:b|$e1', '!a:b|org.state', '!a:b|', '!a:b||z', '!a:b|ü|%', '!a:b|\uD800', '!a:b', '!a:bc|y', '!a:b|y',
