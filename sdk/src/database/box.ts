@@ -127,6 +127,8 @@ const maxPendingBytes = 1 << 20;
 const keptArenaBytes = 2 * maxPendingBytes;
 /** A sliced write-out encrypts and frames about this much between two turns for other work. */
 const writeOutPartBytes = 256 * 1024;
+/** Parts of a write-out whose encryption runs ahead of the one being framed (2 MB). */
+const partsEncryptedAhead = 8;
 
 /** Box files shorter than this keep no index checkpoint: they are scanned in no time. */
 const minCheckpointedFileBytes = 64 * 1024;
@@ -1629,24 +1631,28 @@ export class Box {
       for (let bytes = 0; last < pending.length && (last === first || bytes < partBytes); last++) bytes += pending[last]!.length;
       bounds.push(last);
     }
-    // Every part's encryption starts now: an engine that works off this thread (Web Crypto, Node's for
-    // large parts) encrypts the parts side by side while the ones before are framed here.
-    const encrypted: (EncryptedPart | Promise<EncryptedPart>)[] = [];
-    if (this._laidOut) {
-      for (let k = 0; k + 1 < bounds.length; k++) {
-        const part = this._encryptLaidOut(pending, bounds[k]!, bounds[k + 1]!, cipher!);
-        // A failure is thrown where the part is awaited; the parts after it are not awaited then.
-        if (part instanceof Promise) part.catch(noTurn);
-        encrypted.push(part);
-      }
-    }
+    // The parts' encryptions start ahead of their framing, up to `partsEncryptedAhead` of them: an engine
+    // that works off this thread (Web Crypto, Node's for large parts) encrypts them side by side while
+    // the ones before are framed here. (Not all at once: a write-out of many megabytes would hold all
+    // their ciphertexts beside the frames.)
+    const encrypted: (EncryptedPart | Promise<EncryptedPart> | undefined)[] = [];
+    const encryptPart = (k: number) => {
+      if (!this._laidOut || k + 1 >= bounds.length) return;
+      const part = this._encryptLaidOut(pending, bounds[k]!, bounds[k + 1]!, cipher!);
+      // A failure is thrown where the part is awaited; the parts after it are not awaited then.
+      if (part instanceof Promise) part.catch(noTurn);
+      encrypted[k] = part;
+    };
+    for (let k = 0; k < partsEncryptedAhead; k++) encryptPart(k);
     let end = 0;
     for (let k = 0; k + 1 < bounds.length; k++) {
       const first = bounds[k]!;
       const last = bounds[k + 1]!;
       if (k > 0) await slice?.();
       if (this._laidOut) {
+        encryptPart(k + partsEncryptedAhead);
         const part = encrypted[k]!;
+        encrypted[k] = undefined;
         end = this._writeLaidOutFrames(buffer, end, pending, first, last, part instanceof Promise ? await part : part);
       } else {
         const part = pending.slice(first, last);

@@ -153,9 +153,11 @@ describe('a sliced store commit', () => {
     await box.dispose();
   });
 
-  test('parts encrypted side by side that fail after the first fail the write-out, nothing of it reaches the file, and the close writes it', async () => {
+  test('parts encrypted side by side that fail after the first fail the write-out, nothing of it reaches the file, and the close writes it; at most nine are under way at once', async () => {
     let calls = 0;
     let failFrom = Infinity;
+    let atOnce = 0;
+    let mostAtOnce = 0;
     // Every part is encrypted at once (no IV source: values laid out as the cipher's stream), each
     // answered later; all but the first fail, so failures also come after the one that is thrown.
     const engine: AesCbcEngineFactory = async (key) => {
@@ -164,10 +166,15 @@ describe('a sliced store commit', () => {
         ...inner,
         encryptBlocks: async (iv, data) => {
           const call = calls++;
-          const out = await inner.encryptBlocks(iv, data);
-          await new Promise((resolve) => setTimeout(resolve, 1));
-          if (call >= failFrom) throw new Error('engine failed');
-          return out;
+          mostAtOnce = Math.max(mostAtOnce, ++atOnce);
+          try {
+            const out = await inner.encryptBlocks(iv, data);
+            await new Promise((resolve) => setTimeout(resolve, 1));
+            if (call >= failFrom) throw new Error('engine failed');
+            return out;
+          } finally {
+            atOnce--;
+          }
         },
       };
     };
@@ -178,8 +185,11 @@ describe('a sliced store commit', () => {
     const before = statSync(box.path).size;
     failFrom = calls + 1;
     await expect(box.put(largeValues)).rejects.toThrow('engine failed');
-    // The 3 MB went out as a dozen parts, all asked for before the first came back.
+    // The 3 MB went out as a dozen parts, several asked for before the first came back, but not all at
+    // once: a write-out of megabytes does not hold every part's ciphertext beside its frames.
     expect(calls - failFrom).toBeGreaterThan(5);
+    expect(mostAtOnce).toBeGreaterThan(5);
+    expect(mostAtOnce).toBeLessThanOrEqual(9);
     expect(statSync(box.path).size).toBe(before);
     failFrom = Infinity;
     await box.dispose();
