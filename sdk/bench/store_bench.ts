@@ -37,6 +37,8 @@ interface RoomData {
   roomId: string;
   state: Json[];
   timeline: Json[];
+  /** The room's part of a sync answer, as the client hands it to the store before the room's events. */
+  update: JoinedRoomUpdate;
 }
 
 function message(r: number, i: number): Json {
@@ -60,7 +62,8 @@ function roomData(r: number, events = timelineEvents): RoomData {
     origin_server_ts: 1_700_000_000_000 + i,
     content: i === 0 ? { name: `Room ${r}` } : i < 10 ? { membership: 'join', displayname: `User ${i}` } : { value: `state value ${i}`, n: i },
   }));
-  return { roomId, state, timeline: Array.from({ length: events }, (_, i) => message(r, i)) };
+  const timeline = Array.from({ length: events }, (_, i) => message(r, i));
+  return { roomId, state, timeline, update: JoinedRoomUpdate.fromJson({ state: { events: state }, timeline: { prev_batch: `p${roomId}`, events: timeline } }) };
 }
 
 async function openStore(folder: string, key: Uint8Array | undefined): Promise<CollectionsDatabase> {
@@ -76,8 +79,8 @@ async function writeStore(database: CollectionsDatabase, rooms: readonly RoomDat
   await database.insertClient('https://bench.example', 'token', '@me:bench', 'DEVICE', undefined, 'since', undefined);
   for (let first = 0; first < rooms.length; first += roomsPerTransaction) {
     await database.transaction(async () => {
-      for (const { roomId, state, timeline } of rooms.slice(first, first + roomsPerTransaction)) {
-        await database.storeRoomUpdate(roomId, JoinedRoomUpdate.fromJson({ timeline: { prev_batch: `p${roomId}`, events: [] } }), client);
+      for (const { roomId, state, timeline, update } of rooms.slice(first, first + roomsPerTransaction)) {
+        await database.storeRoomUpdate(roomId, update, client);
         for (const event of state) await database.storeEventUpdate({ roomId, type: 'state', content: event }, client);
         for (const event of timeline) await database.storeEventUpdate({ roomId, type: 'timeline', content: event }, client);
         await database.storeEventUpdate({ roomId, type: 'accountData', content: { type: 'm.fully_read', content: { event_id: timeline.at(-1)!['event_id'] } } }, client);
@@ -108,7 +111,8 @@ async function benchWriteAndRead(rooms: readonly RoomData[], encrypted: boolean)
     const folder = await fs.mkdtemp(join(tmpdir(), 'kelmarpost-bench-'));
     try {
       const file = join(folder, 'store.json');
-      const whole = { client: { token: 'token' }, accountData: { 'm.push_rules': { global: { override: [] } } }, rooms };
+      // The same data as the store gets (the parsed room updates are only its form for the store).
+      const whole = { client: { token: 'token' }, accountData: { 'm.push_rules': { global: { override: [] } } }, rooms: rooms.map(({ update: _, ...data }) => data) };
       const baseWrite = await timeOf(() => fs.writeFile(file, JSON.stringify(whole)));
       const key = encrypted ? globalThis.crypto.getRandomValues(new Uint8Array(32)) : undefined;
       write.add(
