@@ -6,8 +6,8 @@ import { bridgeBytes, paddedLength } from './box_cipher';
 import { BoxCorruptedError, BoxWrongKeyError } from './box_errors';
 import type { BoxFileHandle, BoxFileLock, BoxFileSystem } from './box_file_system';
 import { joinPath, putInPlace, readWholeFile, replaceFile, writeBeside } from './box_file_system';
-import type { BoxValueType } from './box_value_codec';
-import { ByteWriter, decodeValue, encodeValueAt, TextListReader } from './box_value_codec';
+import type { BoxValueType, NodeBytes } from './box_value_codec';
+import { ByteWriter, decodeValue, encodeValueAt, maxLoopLengthBesideNode, nodeBytesOf, TextListReader } from './box_value_codec';
 import { crc32 } from './crc32';
 import { CheckpointBuilder, CheckpointDamagedError, IndexCheckpoint } from './box_index_checkpoint';
 import type { CheckpointMeta, FramePlace } from './box_index_checkpoint';
@@ -243,7 +243,7 @@ function frameKeyLength(key: BoxKey): number {
  * Writes one frame at `at` of `out` (which has room for it): length, key, value (absent for a deletion)
  * and the checksum continuing from `seed`. Returns the end of the frame.
  */
-function writeFrame(out: Uint8Array, at: number, key: BoxKey, value: Uint8Array | undefined, seed: number): number {
+function writeFrame(out: Uint8Array, at: number, key: BoxKey, value: Uint8Array | undefined, seed: number, node?: NodeBytes): number {
   let pos = at + 4;
   if (typeof key === 'number') {
     if (!Number.isInteger(key) || key < 0 || key > 0xffffffff) throw new Error(`Integer keys must be 32-bit unsigned: ${key}`);
@@ -251,7 +251,7 @@ function writeFrame(out: Uint8Array, at: number, key: BoxKey, value: Uint8Array 
     putU32(out, pos + 1, key);
     pos += 5;
   } else {
-    pos = writeTextKey(out, pos, key);
+    pos = writeTextKey(out, pos, key, node);
   }
   const valueLength = value?.length ?? 0;
   putU32(out, at, pos - at + valueLength + 4);
@@ -267,14 +267,17 @@ function writeFrame(out: Uint8Array, at: number, key: BoxKey, value: Uint8Array 
 
 /**
  * Writes a text key at `at` (type, byte count, UTF-8) in one pass over its characters: ASCII is copied
- * here, the rest from the first other character on handed to the encoder. Returns the end.
+ * here (or by `node`, a `Buffer` over `out`, when the key is long), the rest from the first other
+ * character on handed to the encoder. Returns the end.
  */
-function writeTextKey(out: Uint8Array, at: number, key: string): number {
+export function writeTextKey(out: Uint8Array, at: number, key: string, node?: NodeBytes): number {
   const tooLong = () => new Error('String keys need to be a max length of 255.');
   // Every character takes at least one byte.
   if (key.length > 255) throw tooLong();
   const start = at + 2;
   let n = 0;
+  // As many bytes as characters: the key is ASCII and all of it was written; otherwise written again below.
+  if (node !== undefined && key.length > maxLoopLengthBesideNode && node.write(key, start, Math.min(255, out.length - start)) === key.length) n = key.length;
   for (; n < key.length; n++) {
     const c = key.charCodeAt(n);
     if (c >= 0x80) break;
@@ -1624,6 +1627,7 @@ export class Box {
     let total = 0;
     for (const p of pending) total += p.length;
     const buffer = new Uint8Array(total);
+    const node = nodeBytesOf(buffer);
     // Part k holds the frames `bounds[k]` to `bounds[k + 1]`.
     const bounds = [0];
     for (let last = 0; last < pending.length; ) {
@@ -1653,7 +1657,7 @@ export class Box {
         encryptPart(k + partsEncryptedAhead);
         const part = encrypted[k]!;
         encrypted[k] = undefined;
-        end = this._writeLaidOutFrames(buffer, end, pending, first, last, part instanceof Promise ? await part : part);
+        end = this._writeLaidOutFrames(buffer, node, end, pending, first, last, part instanceof Promise ? await part : part);
       } else {
         const part = pending.slice(first, last);
         let values: (Uint8Array | undefined)[] = part.map((p) => (p.start < 0 ? undefined : arena.range(p.start, p.end)));
@@ -1665,7 +1669,7 @@ export class Box {
           values = values.map((v) => (v ? stored[next++] : undefined));
         }
         part.forEach((p, i) => {
-          end = this._writePendingFrame(buffer, end, p, values[i]);
+          end = this._writePendingFrame(buffer, end, p, values[i], node);
         });
       }
     }
@@ -1697,8 +1701,8 @@ export class Box {
     this._clearPending();
   }
 
-  private _writePendingFrame(buffer: Uint8Array, at: number, p: PendingFrame, value: Uint8Array | undefined): number {
-    const next = writeFrame(buffer, at, p.key, value, this._seed);
+  private _writePendingFrame(buffer: Uint8Array, at: number, p: PendingFrame, value: Uint8Array | undefined, node: NodeBytes | undefined): number {
+    const next = writeFrame(buffer, at, p.key, value, this._seed, node);
     if (next - at !== p.length) throw new Error('Internal error: unexpected frame length.');
     return next;
   }
@@ -1734,14 +1738,22 @@ export class Box {
   }
 
   /** Writes the frames of `pending[first, last)` at `at` of `buffer`, their values from `part`; returns the end. */
-  private _writeLaidOutFrames(buffer: Uint8Array, at: number, pending: readonly PendingFrame[], first: number, last: number, part: EncryptedPart): number {
+  private _writeLaidOutFrames(
+    buffer: Uint8Array,
+    node: NodeBytes | undefined,
+    at: number,
+    pending: readonly PendingFrame[],
+    first: number,
+    last: number,
+    part: EncryptedPart,
+  ): number {
     const { base, stream, firstValue } = part;
     for (let i = first; i < last; i++) {
       const p = pending[i]!;
       let value: Uint8Array | undefined;
       if (p.start === base && firstValue) value = firstValue;
       else if (p.start >= 0) value = stream!.subarray(p.start - base - bridgeBytes, p.start - base + paddedLength(p.end - p.start));
-      at = this._writePendingFrame(buffer, at, p, value);
+      at = this._writePendingFrame(buffer, at, p, value, node);
     }
     return at;
   }

@@ -1,6 +1,7 @@
 import type { BoxKey } from './box';
-import { compareBoxKeys, utf8Length } from './box';
-import type { ByteWriter } from './box_value_codec';
+import { compareBoxKeys, utf8Length, writeTextKey } from './box';
+import type { ByteWriter, NodeBytes } from './box_value_codec';
+import { nodeBytesOf } from './box_value_codec';
 import { crc32 } from './crc32';
 
 /**
@@ -57,23 +58,14 @@ function keyBytes(key: BoxKey): number {
   return typeof key === 'number' ? 5 : 2 + utf8Length(key);
 }
 
-/** Writes the key at `at` (which has `keyBytes(key)` bytes of room); returns the end. */
-function putKey(out: Uint8Array, at: number, key: BoxKey): number {
+/** Writes the key at `at` (which has `keyBytes(key)` bytes of room; `node` a `Buffer` over `out` or none); returns the end. */
+function putKey(out: Uint8Array, at: number, key: BoxKey, node?: NodeBytes): number {
   if (typeof key === 'number') {
     out[at] = 0;
     putU32(out, at + 1, key);
     return at + 5;
   }
-  out[at] = 1;
-  let i = 0;
-  for (; i < key.length; i++) {
-    const c = key.charCodeAt(i);
-    if (c >= 0x80) break;
-    out[at + 2 + i] = c;
-  }
-  const n = i === key.length ? i : i + utf8Encoder.encodeInto(key.slice(i), out.subarray(at + 2 + i)).written;
-  out[at + 1] = n;
-  return at + 2 + n;
+  return writeTextKey(out, at, key, node);
 }
 
 /** Appends the key as a checkpoint (and a frame) holds it. */
@@ -157,6 +149,7 @@ export class CheckpointBuilder {
     for (const key of this._firstKeys) fenceBytes += 8 + keyBytes(key);
     const blocksStart = headerBytes + fenceBytes;
     const file = new Uint8Array(blocksStart + this._blocksBytes);
+    const node = nodeBytesOf(file);
     const header = [magic, version, meta.indexedLength, meta.lastFrameOffset, meta.lastFrameChecksum, meta.deleted, this._count, this._firstKeys.length, fenceBytes];
     header.forEach((v, i) => putU32(file, 4 * i, v));
     let at = headerBytes;
@@ -164,7 +157,7 @@ export class CheckpointBuilder {
     this._firstKeys.forEach((key, b) => {
       putU32(file, at, blockAt);
       putU32(file, at + 4, this._blockLengths[b]!);
-      at = putKey(file, at + 8, key);
+      at = putKey(file, at + 8, key, node);
       blockAt += this._blockLengths[b]!;
     });
     at = blocksStart;
@@ -173,7 +166,7 @@ export class CheckpointBuilder {
         file.set(part, at);
         at += part.length;
       } else {
-        at = yield* this._writeBlocks(file, at, part.keys, part.places, part.from, part.to);
+        at = yield* this._writeBlocks(file, node, at, part.keys, part.places, part.from, part.to);
       }
     }
     const headerChecksum = crc32(file, this._seed, 0, headerBytes - 4);
@@ -181,7 +174,15 @@ export class CheckpointBuilder {
     return file;
   }
 
-  private *_writeBlocks(out: Uint8Array, at: number, keys: readonly BoxKey[], places: readonly FramePlace[], from: number, to: number): Generator<void, number> {
+  private *_writeBlocks(
+    out: Uint8Array,
+    node: NodeBytes | undefined,
+    at: number,
+    keys: readonly BoxKey[],
+    places: readonly FramePlace[],
+    from: number,
+    to: number,
+  ): Generator<void, number> {
     for (let first = from, blocks = 0; first < to; first += keysPerBlock, blocks++) {
       if (blocks > 0 && blocks % blocksPerStep === 0) yield;
       const end = Math.min(to, first + keysPerBlock);
@@ -192,7 +193,7 @@ export class CheckpointBuilder {
         const place = places[i]!;
         putU32(out, at, place.offset);
         putU32(out, at + 4, place.length);
-        at = putKey(out, at + 8, keys[i]!);
+        at = putKey(out, at + 8, keys[i]!, node);
       }
       putU32(out, at, crc32(out, this._seed, start, at));
       at += 4;

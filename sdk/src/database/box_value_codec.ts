@@ -11,10 +11,30 @@ const utf8Decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 /** Texts up to this length are written by a loop while they are ASCII, longer ones by the encoder. */
 const maxAsciiLoopLength = 256;
 
+/** Node's `Buffer` over the memory of a byte array: its `write` copies a text's UTF-8 in one call. */
+export interface NodeBytes {
+  write(text: string, offset: number, length?: number): number;
+}
+
+const nodeBuffer = (globalThis as { Buffer?: { from(memory: ArrayBuffer, offset: number, length: number): NodeBytes } }).Buffer;
+
+/** A `Buffer` view of `bytes` where the runtime has Node's `Buffer` (the browser has not). */
+export function nodeBytesOf(bytes: Uint8Array): NodeBytes | undefined {
+  return nodeBuffer?.from(bytes.buffer as ArrayBuffer, bytes.byteOffset, bytes.byteLength);
+}
+
+/**
+ * Texts longer than this go through `NodeBytes.write` where there is one: a loop over the characters
+ * takes about 2.5 ns each, the call about 75 ns whatever the length (event ids, message bodies, keys).
+ * Both write the encoder's bytes (a lone surrogate becomes U+FFFD).
+ */
+export const maxLoopLengthBesideNode = 16;
+
 /** A growable little-endian byte buffer. */
 export class ByteWriter {
   private _bytes = new Uint8Array(256);
   private _view = new DataView(this._bytes.buffer);
+  private _node = nodeBytesOf(this._bytes);
   length = 0;
 
   private _reserve(n: number): void {
@@ -25,6 +45,7 @@ export class ByteWriter {
     next.set(this._bytes.subarray(0, this.length));
     this._bytes = next;
     this._view = new DataView(next.buffer);
+    this._node = nodeBytesOf(next);
   }
 
   u8(v: number): void {
@@ -69,7 +90,10 @@ export class ByteWriter {
     const start = at + 4;
     const bytes = this._bytes;
     let n = 0;
-    if (s.length > maxAsciiLoopLength) {
+    const node = this._node;
+    if (node !== undefined && s.length > maxLoopLengthBesideNode) {
+      n = node.write(s, start);
+    } else if (s.length > maxAsciiLoopLength) {
       // The encoder is native and fast on long texts.
       n = utf8Encoder.encodeInto(s, bytes.subarray(start)).written;
     } else {
@@ -118,6 +142,7 @@ export class ByteWriter {
     if (this._bytes.length > keep) {
       this._bytes = new Uint8Array(256);
       this._view = new DataView(this._bytes.buffer);
+      this._node = nodeBytesOf(this._bytes);
     }
   }
 }

@@ -1,7 +1,7 @@
 import { createDecipheriv } from 'node:crypto';
 import { existsSync, readFileSync, statSync, writeFileSync, appendFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, test, vi } from 'vitest';
 import { Logs } from '@kelmarpost/api/src/utils/logs';
@@ -110,6 +110,39 @@ describe('checksum and frames', () => {
     expect(zlibCrc32(Buffer.from(frame.subarray(0, frame.length - 4)), cipher.keyCrc)).toBe(
       Buffer.from(frame).readUInt32LE(frame.length - 4),
     );
+  });
+
+  test('keys short and long, ASCII or not, reach the file as encodeFrame lays them out and read back; one of more than 255 bytes is refused', async () => {
+    const keys = [
+      'k',
+      'abcdefghijklmnop',
+      'abcdefghijklmnopq',
+      '!room12:bench.example|$Qm9keSBvZiBhbiBldmVudCBpZCBvZiA0NCBieXRlcw',
+      'é' + 'x'.repeat(40),
+      'x'.repeat(20) + 'ü' + 'y'.repeat(20),
+      'x'.repeat(255),
+      'é'.repeat(127) + 'x',
+    ];
+    const folder = tempFolder();
+    const box = makeBox(folder, { preload: false });
+    await box.put(keys.map((key, i) => [key, { i }]));
+    await expect(box.put([['é'.repeat(128), { i: -1 }]])).rejects.toThrow('String keys need to be a max length of 255.');
+    await box.flush();
+    const frames = keys.map((key, i) => encodeFrame(key, encodeValue({ i }, 'map'), 0));
+    expect(hex(readFileSync(box.path))).toBe(frames.map(hex).join(''));
+    await box.close();
+    for (const cipher of [undefined, await BoxCipher.fromKeyBytes(testKey)]) {
+      const written = makeBox(tempFolder(), { cipher, preload: false });
+      // Enough bytes beside them for the close to write a checkpoint.
+      await written.put([...keys.map((key, i): [string, unknown] => [key, { i }]), ...Array.from({ length: 200 }, (_, n): [string, unknown] => [`pad${n}`, { fill: 'f'.repeat(400) }])]);
+      await written.close();
+      // Read through the index checkpoint the close wrote, which holds the keys as the frames do.
+      expect(existsSync(written.checkpointPath)).toBe(true);
+      const read = makeBox(dirname(written.path), { cipher, preload: false });
+      expect(await read.getMany(keys)).toEqual(keys.map((_, i) => ({ i })));
+      expect(new Map([...(await read.entries())].filter(([key]) => !String(key).startsWith('pad')))).toEqual(new Map(keys.map((key, i) => [key, { i }])));
+      await read.close();
+    }
   });
 
   test('values of an unknown tag or type fail with the engine texts', () => {

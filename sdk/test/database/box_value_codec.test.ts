@@ -1,5 +1,48 @@
 import { describe, expect, test } from 'vitest';
-import { decodeValue, encodeValue } from '../../src/database/box_value_codec';
+import { ByteWriter, decodeValue, encodeValue, encodeValueAt } from '../../src/database/box_value_codec';
+
+const utf8 = (text: string) => [...new TextEncoder().encode(text)];
+const u32le = (n: number) => [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
+/** A text as the format lays it out after its tag: byte count, then the encoder's UTF-8. */
+const textBytes = (text: string) => [...u32le(utf8(text).length), ...utf8(text)];
+
+describe('encoding texts', () => {
+  // Around the length where texts stop being copied by a loop (and, in Node, go through Buffer.write),
+  // and beyond the length where long texts go to the encoder: ASCII or not, anywhere in the text.
+  const texts: [string, string][] = [
+    ['16 ASCII characters', 'abcdefghijklmnop'],
+    ['17 ASCII characters', 'abcdefghijklmnopq'],
+    ['an event id', '$Qm9keSBvZiBhbiBldmVudCBpZCBvZiA0NCBieXRlcw'],
+    ['17 characters, the last not ASCII', 'abcdefghijklmnopé'],
+    ['40 characters, the first not ASCII', 'é' + 'x'.repeat(39)],
+    ['30 characters with a lone high surrogate inside', 'x'.repeat(14) + '\ud800' + 'y'.repeat(15)],
+    ['20 characters ending in a lone high surrogate', 'x'.repeat(19) + '\udbff'],
+    ['20 characters starting with a lone low surrogate', '\udc00' + 'x'.repeat(19)],
+    ['surrogate pairs (emoji) and three-byte characters', '👍 ok €€ 🎉🎉 done, really'],
+    ['a NUL inside a long text', 'before' + '\u0000' + 'after'.repeat(4)],
+    ['a byte order mark first', '\ufeff' + 'z'.repeat(20)],
+    ['300 ASCII characters', 'q'.repeat(300)],
+    ['300 characters, non-ASCII at the end', 'q'.repeat(299) + 'ß'],
+  ];
+
+  test.each(texts)('%s: the bytes of the layout with the encoder\'s UTF-8, as a value, a member name and list items', (_, text) => {
+    expect([...encodeValue(text, 'text')]).toEqual([4, ...textBytes(text)]);
+    expect([...encodeValue({ [text]: text }, 'map')]).toEqual([11, ...u32le(1), 4, ...textBytes(text), 4, ...textBytes(text)]);
+    expect([...encodeValue([text, text], 'textList')]).toEqual([9, ...u32le(2), ...textBytes(text), ...textBytes(text)]);
+  });
+
+  test('a writer that grows, or drops its memory at a reset, keeps writing long texts into the bytes it holds', () => {
+    const w = new ByteWriter();
+    const values = Array.from({ length: 300 }, (_, i) => `${'long text '.repeat(i % 13)}${i} ü`);
+    const expected = values.flatMap((v) => [4, ...textBytes(v)]);
+    for (let round = 0; round < 2; round++) {
+      // From 256 bytes to tens of kilobytes: the buffer is replaced while texts are written.
+      for (const v of values) encodeValueAt(w, v, 'text');
+      expect([...w.view(0)]).toEqual(expected);
+      w.reset(1024);
+    }
+  });
+});
 
 describe('decoding stored values', () => {
   test('texts that land on the same table slot each decode as themselves, in any order', () => {
