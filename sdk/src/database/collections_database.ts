@@ -3,7 +3,6 @@ import { BasicEvent } from '@kelmarpost/api/src/model/basic_event';
 import { BasicRoomEvent } from '@kelmarpost/api/src/model/basic_room_event';
 import { InvitedRoomUpdate } from '@kelmarpost/api/src/model/invited_room_update';
 import { JoinedRoomUpdate } from '@kelmarpost/api/src/model/joined_room_update';
-import type { MatrixEvent } from '@kelmarpost/api/src/model/matrix_event';
 import { LeftRoomUpdate } from '@kelmarpost/api/src/model/left_room_update';
 import type { SyncRoomUpdate } from '@kelmarpost/api/src/model/sync_room_update';
 import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
@@ -385,8 +384,6 @@ export class CollectionsDatabase<
   private _collection: BoxCollection | undefined;
   /** The stored copies of the timeline events of the room update being stored, read together. */
   private _prefetched: { roomId: string; values: Map<string, JsonMap | undefined>; members: Map<string, JsonMap | undefined> } | undefined;
-  /** Which timeline events of the room update being stored a later one replaces as the room's last event; see `_lastEventsOf`. */
-  private _lastEvents: LastEventsAhead | undefined;
   /** The client whose rooms the room-list snapshot is written from (the one that read the list). */
   private _snapshotClient: C | undefined;
   /** A room box changed since the snapshot was written (or none was). */
@@ -577,7 +574,6 @@ export class CollectionsDatabase<
     // an event not read ahead is looked up on its own).
     if (stored) await this._prefetchTimeline(roomId, joined);
     else this._prefetched = undefined;
-    this._lastEvents = joined ? lastEventsOf(roomId, joined, client) : undefined;
     if (!stored) {
       const row = joined
         ? roomRow(
@@ -633,10 +629,10 @@ export class CollectionsDatabase<
     try {
       if (isTimelineUpdate(updateType)) {
         const goOn = this._storeTimelineEvent(roomId, updateType, content);
-        if (isPromise(goOn)) return this._storeStateEventAfter(goOn, roomId, updateType, content, client);
+        if (isPromise(goOn)) return this._storeStateEventAfter(goOn, eventUpdate, client);
         if (!goOn) return undefined;
       }
-      return this._storeStateEvent(roomId, updateType, content, client);
+      return this._storeStateEvent(eventUpdate, client);
     } catch (e) {
       return Promise.reject(e);
     }
@@ -645,8 +641,8 @@ export class CollectionsDatabase<
   // The continuations below are methods of their own, not closures: a closure would make every call
   // allocate its captured variables, also the calls that never need it.
 
-  private async _storeStateEventAfter(goOn: Promise<boolean>, roomId: string, updateType: string, content: JsonMap, client: C): Promise<void> {
-    if (await goOn) await this._storeStateEvent(roomId, updateType, content, client);
+  private async _storeStateEventAfter(goOn: Promise<boolean>, eventUpdate: StoreEventUpdate, client: C): Promise<void> {
+    if (await goOn) await this._storeStateEvent(eventUpdate, client);
   }
 
   /** `storeEventUpdate` of a redaction or room account data, every step awaited. */
@@ -656,7 +652,7 @@ export class CollectionsDatabase<
       await this._storeRedaction(content['redacts'], content, this._roomOf(roomId, client));
     }
     if (isTimelineUpdate(updateType) && !(await this._storeTimelineEvent(roomId, updateType, content))) return;
-    await this._storeStateEvent(roomId, updateType, content, client);
+    await this._storeStateEvent(eventUpdate, client);
     if (updateType === 'accountData') {
       await this._roomAccountDataBox.put(tupleKey(roomId, String(content['type'])), content);
     }
@@ -843,8 +839,11 @@ export class CollectionsDatabase<
   }
 
   /** The event as the room's state, member or last event, when it is one. */
-  private _storeStateEvent(roomId: string, updateType: string, content: JsonMap, client: C): Promise<void> | undefined {
+  private _storeStateEvent(eventUpdate: StoreEventUpdate, client: C): Promise<void> | undefined {
+    const { roomId, type: updateType, content } = eventUpdate;
     if (updateType !== 'timeline' && updateType !== 'state' && updateType !== 'inviteState') return undefined;
+    // Written over by a later event of the same answer before anyone reads it.
+    if (updateType === 'timeline' && eventUpdate.replacedInList === true) return undefined;
     const lastEventTypes = client.lastEventTypes instanceof Set ? (client.lastEventTypes as Set<string>) : new Set(client.lastEventTypes);
     const type = String(content['type']);
     const stateKey = lastEventTypes.has(type) ? '' : typeof content['state_key'] === 'string' ? content['state_key'] : undefined;
@@ -869,9 +868,8 @@ export class CollectionsDatabase<
         last !== undefined && (editedId === last.eventId || (last.relationshipType === 'm.replace' && last.relationshipEventId === editedId));
       if (!editsLast) return undefined;
     }
-    // Kept in memory until the transaction ends: a copy, so later changes by the caller do not leak in;
-    // none for a message a later one of the same answer surely replaces (one copy per room, not one per message).
-    const event = updateType === 'timeline' && this._lastEvents?.replaces(roomId, type, content['event_id']) ? content : cloneStored(content);
+    // Kept in memory until the transaction ends: a copy, so later changes by the caller do not leak in.
+    const event = cloneStored(content);
     return this._roomStateBox.updateTupleQuick(this._roomKeys(roomId).stateMap(type), roomId, type, (stateMap = {}) => {
       setMember(stateMap, stateKey, event);
       return stateMap;
@@ -1606,104 +1604,4 @@ export class CollectionsDatabase<
   async getFile(_uri: string): Promise<Uint8Array | undefined> {
     return undefined;
   }
-}
-
-/**
- * For each last-event type, where in a room update's timeline the last event that surely becomes the
- * room's last event of that type stands: a plain (not encrypted, which may decrypt into an edit)
- * event that is no edit. Every event of that type before it is replaced within the same answer.
- */
-class LastEventsAhead {
-  /** Where the next look-up starts: the events are stored in the timeline's order. */
-  private _next = 0;
-  /** Each event id's last place in the timeline; made only when a look-up does not find its event ahead. */
-  private _places: Map<string, number> | undefined;
-  /** The last place of each event id from the earliest last event on; made only for a long tail, else the tail is walked. */
-  private _tailPlaces: Map<string, number> | undefined;
-
-  constructor(
-    private readonly _roomId: string,
-    private readonly _events: readonly MatrixEvent[],
-    /** The last-event types of the timeline, and where the last event of each stands: a handful, side by side. */
-    private readonly _types: readonly string[],
-    private readonly _lastPlaces: readonly number[],
-    /** The earliest of `_lastPlaces`. */
-    private readonly _first: number,
-  ) {}
-
-  /** Whether a later event of the same answer replaces the event `eventId` of type `type` as the last event. */
-  replaces(roomId: string, type: string, eventId: unknown): boolean {
-    if (roomId !== this._roomId || typeof eventId !== 'string' || eventId === '') return false;
-    const at = this._types.indexOf(type);
-    if (at < 0) return false;
-    const last = this._lastPlaces[at]!;
-    const place = this._placeOf(eventId);
-    return place !== undefined && place < last && !this._listedFrom(eventId, last);
-  }
-
-  /** Whether the event is listed (again) at `from` or after it: that copy is stored later. */
-  private _listedFrom(eventId: string, from: number): boolean {
-    const events = this._events;
-    // Usually only the newest message and what follows it.
-    if (events.length - this._first <= tailWalked) {
-      for (let i = from; i < events.length; i++) if (events[i]!.eventId === eventId) return true;
-      return false;
-    }
-    if (!this._tailPlaces) {
-      const tailPlaces = new Map<string, number>();
-      for (let i = this._first; i < events.length; i++) {
-        const id = events[i]!.eventId;
-        if (id) tailPlaces.set(id, i);
-      }
-      this._tailPlaces = tailPlaces;
-    }
-    return (this._tailPlaces.get(eventId) ?? -1) >= from;
-  }
-
-  /** A place of the event in the timeline (its last one when it is listed again at or after a last event). */
-  private _placeOf(eventId: string): number | undefined {
-    if (this._places) return this._places.get(eventId);
-    const events = this._events;
-    for (let i = this._next; i < events.length; i++) {
-      if (events[i]!.eventId === eventId) {
-        this._next = i + 1;
-        return i;
-      }
-    }
-    // Out of order (or not in this timeline at all): all places, once.
-    const places = new Map<string, number>();
-    events.forEach((event, i) => {
-      if (event.eventId) places.set(event.eventId, i);
-    });
-    this._places = places;
-    return places.get(eventId);
-  }
-}
-
-/** A tail of the timeline (from its earliest last event on) up to this long is walked for each look-up rather than mapped. */
-const tailWalked = 16;
-
-function lastEventsOf(roomId: string, joined: JoinedRoomUpdate, client: { lastEventTypes: Iterable<string> }): LastEventsAhead | undefined {
-  const events = joined.timeline?.events;
-  if (!events || events.length < 2) return undefined;
-  const lastEventTypes = client.lastEventTypes instanceof Set ? (client.lastEventTypes as Set<string>) : new Set(client.lastEventTypes);
-  // No maps per room: a handful of types, and the tail is usually the last message alone.
-  const types: string[] = [];
-  const lastPlaces: number[] = [];
-  for (let i = 0; i < events.length; i++) {
-    const event = events[i]!;
-    const type = event.type;
-    if (type === 'm.room.encrypted' || !lastEventTypes.has(type)) continue;
-    const relation = isJsonMap(event.content) ? event.content['m.relates_to'] : undefined;
-    if (isJsonMap(relation) && relation['rel_type'] === 'm.replace') continue;
-    const at = types.indexOf(type);
-    if (at < 0) {
-      types.push(type);
-      lastPlaces.push(i);
-    } else {
-      lastPlaces[at] = i;
-    }
-  }
-  if (types.length === 0) return undefined;
-  return new LastEventsAhead(roomId, events, types, lastPlaces, Math.min(...lastPlaces));
 }

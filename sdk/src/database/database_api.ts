@@ -26,6 +26,11 @@ export interface StoreEventUpdate {
   readonly type: string;
   /** The event JSON; the store writes the sending status into it. */
   readonly content: JsonMap;
+  /**
+   * A later event of the same timeline list surely is stored as the room's last event of this type
+   * (`SupersededLastEvents`): the store need not keep this one as such.
+   */
+  readonly replacedInList?: boolean;
 }
 
 export interface GetEventListOptions {

@@ -18,5 +18,7 @@ export class EventUpdate {
     readonly type: EventUpdateType,
     /** The whole event as its record's JSON; the store may add status keys in place. */
     readonly content: JsonMap,
+    /** A later event of the same timeline list replaces this one as the room's last event of its type. */
+    readonly replacedInList = false,
   ) {}
 }

@@ -120,7 +120,7 @@ export class RoomEventPipeline {
       }
 
       const json = event.toJson();
-      let update = new EventUpdate(room.id, type, json);
+      let update = new EventUpdate(room.id, type, json, superseded !== undefined && superseded.replacesStored(event.type, place));
       if (event.type === 'm.room.encrypted' && client.encryption?.enabled) {
         update = await this.decrypt(update, room);
         if (update.content['type'] === 'm.room.encrypted') {

@@ -7,6 +7,7 @@ import { LeftRoomUpdate } from '@kelmarpost/api/src/model/left_room_update';
 import type { CollectionsDatabase } from '../../src/database/collections_database';
 import type { StoreEventUpdate } from '../../src/database/database_api';
 import { JsonStoredEvent, JsonStoredRoom, messageSendingStatusKey } from '../../src/database/stored_records';
+import { SupersededLastEvents } from '../../src/sync/superseded_last_events';
 import { tempFolder } from './box_test_support';
 import { fakeClient, message, openDatabase } from './database_test_support';
 
@@ -321,7 +322,8 @@ describe('a sync stored in one transaction', () => {
     await reopened.close();
   });
 
-  // The messages of one answer that a later one replaces as the last event are not copied; the one kept is.
+  // The messages of one answer that a later one replaces as the last event are marked so by the sync and
+  // are not kept as the last event at all; the one kept is a copy.
   const edit = message('$edit', 3, { content: { body: '* edit', 'm.relates_to': { rel_type: 'm.replace', event_id: '$1' } } });
   const encrypted = { type: 'm.room.encrypted', event_id: '$enc', sender: '@a:x', origin_server_ts: 3, content: { algorithm: 'm.megolm.v1.aes-sha2' } };
   test.each([
@@ -331,7 +333,7 @@ describe('a sync stored in one transaction', () => {
     ['one given again after the next one', [message('$1', 1), message('$2', 2), message('$1', 1)], '$1'],
     // The copy given again is last but is not stored over the synced one, so the first stays the last event.
     ['one given again as the last, as a local echo', [message('$1', 1), message('$1', 1, { unsigned: { [messageSendingStatusKey]: 0 } })], '$1'],
-    // A sticker first: the tail from the earliest last event on is long, and its events are looked up by id.
+    // A sticker first, and other events between the two copies.
     [
       'one given again as the last after a long tail, as a local echo',
       [
@@ -343,12 +345,15 @@ describe('a sync stored in one transaction', () => {
       '$1',
     ],
   ])('the last event changed by the caller after its answer was stored keeps its stored form: %s', async (_, events, lastId) => {
-    const { folder, database, client, store } = await setUp();
+    const { folder, database, client } = await setUp();
+    const update = JoinedRoomUpdate.fromJson({ timeline: { events, limited: false } });
+    const superseded = SupersededLastEvents.of(update.timeline!.events!, client.lastEventTypes as Set<string>);
     await database.transaction(async () => {
-      await database.storeRoomUpdate(roomId, JoinedRoomUpdate.fromJson({ timeline: { events, limited: false } }), client);
-      for (const event of events) {
+      await database.storeRoomUpdate(roomId, update, client);
+      for (const [place, event] of events.entries()) {
         const stored = structuredClone(event);
-        await store('timeline', stored);
+        const replacedInList = superseded?.replacesStored(String(event['type']), place) ?? false;
+        await database.storeEventUpdate({ roomId, type: 'timeline', content: stored, replacedInList }, client);
         (stored['content'] as Record<string, unknown>)['body'] = 'changed later';
       }
     });

@@ -1,10 +1,16 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
 import { SyncUpdate } from '@kelmarpost/api/src/model/sync_update';
+import { clientStoreRecords } from '../../src/client_store_records';
+import { CollectionsDatabase } from '../../src/database/collections_database';
+import { NodeBoxFileSystem } from '../../src/database/node_file_system';
 import type { Event } from '../../src/event';
+import type { RoomDatabase } from '../../src/room';
 import { EventStatus, messageSendingStatusKey } from '../../src/event_status';
 import type { EventUpdate } from '../../src/sync/event_update';
 import { FakeSyncClient } from '../client/fake_sync_client';
+import { tempFolder } from '../database/box_test_support';
 
 const roomId = '!r:x';
 
@@ -68,12 +74,61 @@ const cases: Array<[string, JsonMap[], JsonMap[]]> = [
   ['stickers and messages', [], [message('$1', 1), { ...message('$s', 2), type: 'm.sticker' }, message('$2', 3), { ...message('$t', 4), type: 'm.sticker' }]],
 ];
 
+const withStatus = (event: JsonMap, status: EventStatus): JsonMap => ({ ...event, unsigned: { [messageSendingStatusKey]: status } });
+const encrypted = (id: string, ts: number): JsonMap => ({ type: 'm.room.encrypted', event_id: id, sender: '@bob:x', origin_server_ts: ts, content: { algorithm: 'm.megolm.v1.aes-sha2', ciphertext: 'x' } });
+/** Lists whose last message of a type may not be stored as the room's last event: the ones before it then are. */
+const storeCases: Array<[string, JsonMap[], JsonMap[]]> = [
+  ...cases,
+  ['an edit of the list\'s newest message at its end', [], [message('$1', 1), message('$2', 2), edit('$e', 3, '$2')]],
+  ['an edit of an older message at its end', [], [message('$1', 1), message('$2', 2), edit('$e', 3, '$1')]],
+  ['an encrypted event at its end', [], [message('$1', 1), message('$2', 2), encrypted('$x', 3)]],
+  ['a message given again after the next one', [], [message('$1', 1), message('$2', 2), message('$1', 1)]],
+  // The stored synced copy stays: the echo is not stored over it, so the message before it is the last event.
+  ['a stored message given again as a local echo at its end', [message('$0', 0)], [message('$1', 1), withStatus(message('$0', 0), EventStatus.sending)]],
+  ['a message given again as a local echo at its end', [], [message('$1', 1), message('$2', 2), withStatus(message('$1', 1), EventStatus.sending)]],
+];
+
+/**
+ * What the store holds of the room once the events are stored through the sync, read back after a
+ * close: its state maps (the last event of each type among them), members, events and timeline lists.
+ */
+async function storedOutcome(before: JsonMap[], events: JsonMap[], oneByOne: boolean) {
+  const folder = join(tempFolder(), 'store');
+  const open = async () => {
+    const database = new CollectionsDatabase('superseded', folder, { fileSystem: new NodeBoxFileSystem(), records: clientStoreRecords });
+    await database.open();
+    return database;
+  };
+  const database = await open();
+  const client = new FakeSyncClient();
+  client.database = database as unknown as RoomDatabase;
+  const sync = (list: JsonMap[]) => database.transaction(() => client.handleSync(timeline(list)));
+  await sync(before);
+  if (oneByOne) for (const event of events) await sync([event]);
+  else await sync(events);
+  await database.close();
+
+  const reopened = await open();
+  const dump = JSON.parse(await reopened.readDump()) as Record<string, JsonMap>;
+  await reopened.close();
+  return Object.fromEntries(['box_room_states', 'box_room_members', 'box_events', 'box_timeline_fragments'].map((name) => [name, dump[name]]));
+}
+
 describe('a timeline list of several messages', () => {
   it.each(cases)('leaves the room as its events one by one do: %s', async (_name, before, events) => {
     // Also with someone listening to every kept event: all of them reach the listener, as they came.
     for (const listen of [false, true]) {
       expect(await outcome(before, events, false, listen)).toEqual(await outcome(before, events, true, listen));
     }
+  });
+
+  it.each(storeCases)('leaves the store as its events one by one do: %s', async (_name, before, events) => {
+    const together = await storedOutcome(before, events, false);
+    expect(together).toEqual(await storedOutcome(before, events, true));
+    // Not two empty stores: every list leaves its events and a last event of its type.
+    const lastType = String(events.at(-1)!['type']);
+    expect(Object.keys(together['box_events']!).length).toBeGreaterThan(0);
+    expect(Object.keys(together['box_room_states']!)).toContain(`${roomId}|${lastType}`);
   });
 
   it('fails on a sending status that no event can have, also with a later message', async () => {
