@@ -9,6 +9,7 @@ import { joinPath, putInPlace, readWholeFile, replaceFile, writeBeside } from '.
 import type { BoxValueType, NodeBytes } from './box_value_codec';
 import { ByteWriter, decodeValue, encodeValueAt, maxLoopLengthBesideNode, nodeBytesOf, TextListReader } from './box_value_codec';
 import { crc32 } from './crc32';
+import { GroupedKeyMap } from './grouped_key_map';
 import { CheckpointBuilder, CheckpointDamagedError, IndexCheckpoint } from './box_index_checkpoint';
 import type { CheckpointMeta, FramePlace } from './box_index_checkpoint';
 import type { ListHead, ListHeadsMeta, PlacedListHead } from './box_list_heads';
@@ -468,10 +469,11 @@ export class Box {
   private _lock: BoxFileLock | undefined;
   private _opening: Promise<void> | undefined;
   /**
-   * The entries by key. While `_base` is set (opened from a checkpoint) it holds only what changed
-   * since, plus the entries looked up; a key in `_removed` was deleted from the base.
+   * The entries by key, one map per room (see `GroupedKeyMap`). While `_base` is set (opened from a
+   * checkpoint) it holds only what changed since, plus the entries looked up; a key in `_removed` was
+   * deleted from the base.
    */
-  private _index = new Map<BoxKey, Entry>();
+  private _index = new GroupedKeyMap<Entry>();
   /**
    * The stored (encrypted, checked) values of a preloaded box read at open and not decrypted yet: a
    * start from the room-list snapshot reads almost none of the rooms box, so it decrypts none of it.
@@ -689,10 +691,10 @@ export class Box {
         const slot = slotOf(key);
         if (slot >= 0 && !index.has(key) && (removed.size === 0 || !removed.has(key))) entries[slot] = { offset, length, value: undefined, pending: undefined };
       });
-      for (const [key, entry] of index) {
+      index.forEach((entry, key) => {
         const slot = slotOf(key);
         if (slot >= 0) entries[slot] = entry;
-      }
+      });
       return this._readEntries(entries);
     });
   }
@@ -766,7 +768,7 @@ export class Box {
       await fs.delete(this.checkpointPath);
       return false;
     }
-    this._index = new Map();
+    this._index = new GroupedKeyMap();
     this._removed.clear();
     this._base = checkpoint;
     this._live = checkpoint.count;
@@ -857,7 +859,7 @@ export class Box {
     /** Only the frames after the checkpoint are read, into the index taken from it. */
     const tail = from > 0;
     // Built aside: a file that cannot be read leaves the index as it was.
-    const index = tail ? this._index : new Map<BoxKey, Entry>();
+    const index = tail ? this._index : new GroupedKeyMap<Entry>();
     let live = tail ? this._live : 0;
     let lastFrame = tail ? this._lastFrameOffset : 0;
     let lastChecksum = -1;
@@ -1259,7 +1261,7 @@ export class Box {
   private _keysSorted(): BoxKey[] {
     this._materialize();
     if (this._sortedKeys === undefined) {
-      const keys = [...this._index.keys()];
+      const keys = this._index.keys();
       this._keepSorted(keys, keys.map((_, i) => i).sort(this._keyOrder(keys)));
     }
     return this._sortedKeys!;
@@ -1269,7 +1271,7 @@ export class Box {
   private async _keysSortedInParts(): Promise<BoxKey[]> {
     this._materialize();
     if (this._sortedKeys === undefined) {
-      const keys = [...this._index.keys()];
+      const keys = this._index.keys();
       const order = await sortInParts(
         keys.map((_, i) => i),
         this._keyOrder(keys),
@@ -1293,7 +1295,7 @@ export class Box {
 
   /** Sorted through their positions, so each key's entry comes along without a look-up. */
   private _keepSorted(keys: readonly BoxKey[], order: readonly number[]): void {
-    const entries = [...this._index.values()];
+    const entries = this._index.values();
     this._sortedKeys = order.map((i) => keys[i]!);
     this._sortedEntries = order.map((i) => entries[i]!);
   }
@@ -1818,7 +1820,7 @@ export class Box {
   private async _compact(): Promise<void> {
     const fs = this._fs;
     this._materialize();
-    const entries = [...this._index.values()].sort((a, b) => a.offset - b.offset);
+    const entries = this._index.values().sort((a, b) => a.offset - b.offset);
     // The offsets of the checkpoint and the list heads end with the old file: gone before the file is
     // replaced. The heads stay with their entries, which keep their frames.
     await this._deleteCheckpoint();
