@@ -2269,11 +2269,24 @@ export class Box {
     places: readonly (FramePlace | undefined)[],
     slice: () => Promise<void> | undefined,
   ): Promise<{ keys: BoxKey[]; places: (FramePlace | undefined)[] }> {
-    const latest = new Map<BoxKey, FramePlace | undefined>();
-    for (let i = 0; i < changed.length; i++) latest.set(changed[i]!, places[i]);
-    const unique = [...latest.keys()];
-    const keys = unique.every(isText) ? await sortTextsInParts(unique as string[], slice) : await sortInParts(unique, compareBoxKeys, slice);
-    return { keys, places: keys.map((key) => latest.get(key)) };
+    // The changes sorted by key, those of one key in the order they were made (their positions break
+    // the ties), so the last of each run of one key is its latest: no map of the keys (a map of tens of
+    // thousands of keys costs more than the sort).
+    const byKey = this._keyOrder(changed);
+    const order = await sortInParts(
+      changed.map((_, at) => at),
+      (a, b) => byKey(a, b) || a - b,
+      slice,
+    );
+    const keys: BoxKey[] = [];
+    const latest: (FramePlace | undefined)[] = [];
+    for (let i = 0; i < order.length; i++) {
+      const at = order[i]!;
+      if (i + 1 < order.length && changed[order[i + 1]!] === changed[at]) continue;
+      keys.push(changed[at]!);
+      latest.push(places[at]);
+    }
+    return { keys, places: latest };
   }
 
   /** The written checkpoint no longer describes the file (or is about to be replaced). */

@@ -460,6 +460,8 @@ describe('the index checkpoint', () => {
       [key(1), null],
       [key(2), { first: true }],
     ]);
+    // More changes between the two than the checkpoint sorts in one run.
+    await put(Array.from({ length: 4200 }, (_, n) => [`!m:x|$between${n}`, { n }]));
     await put([
       [key(1), { back: true }],
       [key(2), null],
