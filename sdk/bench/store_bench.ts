@@ -7,6 +7,7 @@ import { CollectionsDatabase } from '../src/database/collections_database';
 import { nodeAesCbc } from '../src/database/node_box_cipher';
 import { NodeBoxFileSystem } from '../src/database/node_file_system';
 import type { JsonStoredRoom, StoreClient } from '../src/database/stored_records';
+import { SupersededLastEvents } from '../src/sync/superseded_last_events';
 import { hashedEventId } from './hashed_event_id';
 import { median, PairedRuns, timeOf } from './paired_runs';
 
@@ -24,11 +25,12 @@ const bigRoomEvents = 10_000;
 const roomsPerTransaction = 50;
 const runs = Math.max(1, Number(process.env['BENCH_RUNS'] ?? 3));
 
+const lastEventTypes: ReadonlySet<string> = new Set(['m.room.message', 'm.room.encrypted', 'm.sticker']);
 const client: StoreClient<JsonStoredRoom> = {
   userID: '@me:bench',
   clientRowId: 0,
   importantStateTypes: new Set(['m.room.name', 'm.room.canonical_alias', 'm.room.avatar', 'm.room.encryption', 'm.room.message', 'm.room.encrypted', 'm.sticker']),
-  lastEventTypes: new Set(['m.room.message', 'm.room.encrypted', 'm.sticker']),
+  lastEventTypes,
   getRoomById: () => undefined,
 };
 
@@ -39,6 +41,11 @@ interface RoomData {
   timeline: Json[];
   /** The room's part of a sync answer, as the client hands it to the store before the room's events. */
   update: JoinedRoomUpdate;
+  /**
+   * Which timeline events the client's sync pipeline marks as replaced by a later one of the list as the
+   * room's last event (the store writes no last event for those); found before the store sees the events.
+   */
+  replacedInList: boolean[];
 }
 
 function message(r: number, i: number): Json {
@@ -63,7 +70,10 @@ function roomData(r: number, events = timelineEvents): RoomData {
     content: i === 0 ? { name: `Room ${r}` } : i < 10 ? { membership: 'join', displayname: `User ${i}` } : { value: `state value ${i}`, n: i },
   }));
   const timeline = Array.from({ length: events }, (_, i) => message(r, i));
-  return { roomId, state, timeline, update: JoinedRoomUpdate.fromJson({ state: { events: state }, timeline: { prev_batch: `p${roomId}`, events: timeline } }) };
+  const update = JoinedRoomUpdate.fromJson({ state: { events: state }, timeline: { prev_batch: `p${roomId}`, events: timeline } });
+  const superseded = SupersededLastEvents.of(update.timeline?.events ?? [], lastEventTypes);
+  const replacedInList = timeline.map((event, place) => superseded?.replacesStored(String(event['type']), place) ?? false);
+  return { roomId, state, timeline, update, replacedInList };
 }
 
 async function openStore(folder: string, key: Uint8Array | undefined): Promise<CollectionsDatabase> {
@@ -79,10 +89,12 @@ async function writeStore(database: CollectionsDatabase, rooms: readonly RoomDat
   await database.insertClient('https://bench.example', 'token', '@me:bench', 'DEVICE', undefined, 'since', undefined);
   for (let first = 0; first < rooms.length; first += roomsPerTransaction) {
     await database.transaction(async () => {
-      for (const { roomId, state, timeline, update } of rooms.slice(first, first + roomsPerTransaction)) {
+      for (const { roomId, state, timeline, update, replacedInList } of rooms.slice(first, first + roomsPerTransaction)) {
         await database.storeRoomUpdate(roomId, update, client);
         for (const event of state) await database.storeEventUpdate({ roomId, type: 'state', content: event }, client);
-        for (const event of timeline) await database.storeEventUpdate({ roomId, type: 'timeline', content: event }, client);
+        for (let place = 0; place < timeline.length; place++) {
+          await database.storeEventUpdate({ roomId, type: 'timeline', content: timeline[place]!, replacedInList: replacedInList[place] }, client);
+        }
         await database.storeEventUpdate({ roomId, type: 'accountData', content: { type: 'm.fully_read', content: { event_id: timeline.at(-1)!['event_id'] } } }, client);
       }
     });
@@ -112,7 +124,7 @@ async function benchWriteAndRead(rooms: readonly RoomData[], encrypted: boolean)
     try {
       const file = join(folder, 'store.json');
       // The same data as the store gets (the parsed room updates are only its form for the store).
-      const whole = { client: { token: 'token' }, accountData: { 'm.push_rules': { global: { override: [] } } }, rooms: rooms.map(({ update: _, ...data }) => data) };
+      const whole = { client: { token: 'token' }, accountData: { 'm.push_rules': { global: { override: [] } } }, rooms: rooms.map(({ roomId, state, timeline }) => ({ roomId, state, timeline })) };
       const baseWrite = await timeOf(() => fs.writeFile(file, JSON.stringify(whole)));
       const key = encrypted ? globalThis.crypto.getRandomValues(new Uint8Array(32)) : undefined;
       write.add(
