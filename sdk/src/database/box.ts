@@ -278,7 +278,10 @@ export function writeTextKey(out: Uint8Array, at: number, key: string, node?: No
   const start = at + 2;
   let n = 0;
   // As many bytes as characters: the key is ASCII and all of it was written; otherwise written again below.
-  if (node !== undefined && key.length > maxLoopLengthBesideNode && node.write(key, start, Math.min(255, out.length - start)) === key.length) n = key.length;
+  // Only where a write cut short at the limit (it stops before a character of up to 4 bytes that does not
+  // fit) cannot also come to as many bytes as characters: a key of too many bytes is refused below.
+  const limit = Math.min(255, out.length - start);
+  if (node !== undefined && key.length > maxLoopLengthBesideNode && key.length + 3 < limit && node.write(key, start, limit) === key.length) n = key.length;
   for (; n < key.length; n++) {
     const c = key.charCodeAt(n);
     if (c >= 0x80) break;

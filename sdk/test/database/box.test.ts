@@ -5,12 +5,12 @@ import { dirname, join } from 'node:path';
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, test, vi } from 'vitest';
 import { Logs } from '@kelmarpost/api/src/utils/logs';
-import { Box, encodeFrame } from '../../src/database/box';
+import { Box, encodeFrame, writeTextKey } from '../../src/database/box';
 import type { AesCbcEngineFactory } from '../../src/database/box_cipher';
 import { BoxCipher, webCryptoAesCbc } from '../../src/database/box_cipher';
 import { BoxCorruptedError, BoxLockedError, BoxWrongKeyError } from '../../src/database/box_errors';
 import type { BoxValueType } from '../../src/database/box_value_codec';
-import { encodeValue, TextListReader } from '../../src/database/box_value_codec';
+import { encodeValue, nodeBytesOf, TextListReader } from '../../src/database/box_value_codec';
 import { crc32, portableCrc32 } from '../../src/database/crc32';
 import { nodeAesCbc, nodeAesCbcOnThisThread } from '../../src/database/node_box_cipher';
 import { NodeBoxFileSystem } from '../../src/database/node_file_system';
@@ -143,6 +143,18 @@ describe('checksum and frames', () => {
       expect(new Map([...(await read.entries())].filter(([key]) => !String(key).startsWith('pad')))).toEqual(new Map(keys.map((key, i) => [key, { i }])));
       await read.close();
     }
+  });
+
+  // Keys of up to 255 characters whose UTF-8 is longer than 255 bytes; written whole, the bytes up to a
+  // character that does not fit come to as many as the key has characters.
+  test.each([
+    ['é, 251 ASCII, then a three-byte character', 'é' + 'a'.repeat(251) + '中'],
+    ['two é, 249 ASCII, then a four-byte character', 'éé' + 'a'.repeat(249) + '🎉'],
+    ['255 characters, one of them é', 'é' + 'a'.repeat(254)],
+  ])('a key of more than 255 bytes is refused by the key writer, with Node bytes or without: %s', (_, key) => {
+    const out = new Uint8Array(1024);
+    expect(() => writeTextKey(out, 0, key)).toThrow('String keys need to be a max length of 255.');
+    expect(() => writeTextKey(out, 0, key, nodeBytesOf(out))).toThrow('String keys need to be a max length of 255.');
   });
 
   test('values of an unknown tag or type fail with the engine texts', () => {
