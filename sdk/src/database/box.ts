@@ -1,4 +1,4 @@
-import { sortInParts, sortTextsInParts } from '../utils/sort_in_parts';
+import { sortInParts } from '../utils/sort_in_parts';
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import { TimeSlicer, yieldToEventLoop } from '@kelmarpost/api/src/utils/time_slicer';
 import type { BoxCipher } from './box_cipher';
@@ -190,8 +190,6 @@ interface KeptListHead {
   offset: number;
   length: number;
 }
-
-const isText = (key: BoxKey): key is string => typeof key === 'string';
 
 export function compareBoxKeys(a: BoxKey, b: BoxKey): number {
   if (typeof a === 'number') return typeof b === 'number' ? a - b : -1;

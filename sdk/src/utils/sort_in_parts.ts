@@ -6,28 +6,12 @@ const stepItems = 4096;
  * pairwise, with `slice` asked between steps of about `stepItems` items: a promise to await when
  * other work is to get a turn first. The result is the one `sort` gives; `items` is not changed.
  */
-export function sortInParts<T>(items: readonly T[], compare: (a: T, b: T) => number, slice: () => Promise<void> | undefined): Promise<T[]> {
-  return sortRunsInParts(items, (run) => run.sort(compare), (a, b) => compare(a, b) < 0, slice);
-}
-
-/**
- * `sortInParts` of texts in the order of their UTF-16 code units, the order of `<`: each run is sorted
- * by the engine's own comparison, several times faster than through a comparator.
- */
-export function sortTextsInParts(items: readonly string[], slice: () => Promise<void> | undefined): Promise<string[]> {
-  return sortRunsInParts(items, (run) => run.sort(), (a, b) => a < b, slice);
-}
-
-async function sortRunsInParts<T>(
-  items: readonly T[],
-  sortRun: (run: T[]) => T[],
-  less: (a: T, b: T) => boolean,
-  slice: () => Promise<void> | undefined,
-): Promise<T[]> {
+export async function sortInParts<T>(items: readonly T[], compare: (a: T, b: T) => number, slice: () => Promise<void> | undefined): Promise<T[]> {
+  const less = (a: T, b: T) => compare(a, b) < 0;
   let runs: T[][] = [];
   for (let from = 0; from < items.length; from += stepItems) {
     if (from > 0) await slice();
-    runs.push(sortRun(items.slice(from, from + stepItems)));
+    runs.push(items.slice(from, from + stepItems).sort(compare));
   }
   while (runs.length > 1) {
     const merged: T[][] = [];

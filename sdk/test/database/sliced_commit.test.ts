@@ -8,7 +8,7 @@ import { CheckpointBuilder } from '../../src/database/box_index_checkpoint';
 import { nodeAesCbc, nodeAesCbcOnThisThread } from '../../src/database/node_box_cipher';
 import { NodeBoxFileSystem } from '../../src/database/node_file_system';
 import { compareBoxKeys } from '../../src/database/box';
-import { sortInParts, sortTextsInParts } from '../../src/utils/sort_in_parts';
+import { sortInParts } from '../../src/utils/sort_in_parts';
 import { decodeSnapshot, encodeSnapshot, type RoomListSnapshot } from '../../src/database/room_list_snapshot';
 import { countingIvSource, hex, tempFolder, testKey } from './box_test_support';
 
@@ -237,22 +237,20 @@ describe('a sliced store commit', () => {
       return Array.from({ length: Math.ceil(sorted.length / 5000) }, (_, r) => sorted.slice(r * 5000, r * 5000 + 5000)).reverse().flat();
     },
   };
-  test.each([0, 1, 4096, 4097, 20_000].flatMap((n) => Object.keys(orders).map((order) => [n, order] as const)))('%i keys (%s) sorted in parts come in the order of one sort, by a comparator and as texts', async (n, order) => {
+  test.each([0, 1, 4096, 4097, 20_000].flatMap((n) => Object.keys(orders).map((order) => [n, order] as const)))('%i keys (%s) sorted in parts come in the order of one sort', async (n, order) => {
     // A fixed shuffle of distinct keys of varying length, some with characters beyond the BMP (whose
     // surrogates sort below U+E000-U+FFFF: the order of the UTF-16 code units, which `<` has) and repeats.
     const extra = ['\u{1F600}', '\uFFFD', 'é', ''];
     const keys = orders[order]!(Array.from({ length: n }, (_, i) => `$${((i * 7919) % 10007).toString(36)}${extra[i % 4]}:${i % 5000}`));
     const given = [...keys];
-    for (const sort of [(slice: () => undefined) => sortInParts(keys, compareBoxKeys, slice), (slice: () => undefined) => sortTextsInParts(keys, slice)]) {
-      let asks = 0;
-      const sorted = await sort(() => {
-        asks++;
-        return undefined;
-      });
-      expect(sorted).toEqual([...keys].sort(compareBoxKeys));
-      expect(keys).toEqual(given);
-      expect(asks > 0).toBe(n > 4096);
-    }
+    let asks = 0;
+    const sorted = await sortInParts(keys, compareBoxKeys, () => {
+      asks++;
+      return undefined;
+    });
+    expect(sorted).toEqual([...keys].sort(compareBoxKeys));
+    expect(keys).toEqual(given);
+    expect(asks > 0).toBe(n > 4096);
   });
 
   test("a sliced flush writes the same index checkpoint, giving other work turns while it sorts and encodes the keys", async () => {
