@@ -2,9 +2,9 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { envName } from './config/build_setting_names.mjs';
-import { assetCheckPlugin } from './build/asset_check_plugin';
-import { emojiFontPlugin } from './build/emoji_font_plugin';
-import { firstLoadSize } from './build/first_load_size_plugin';
+import { assetCheckPlugin } from './build/asset_check_plugin.ts';
+import { emojiFontPlugin } from './build/emoji_font_plugin.ts';
+import { firstLoadSize } from './build/first_load_size_plugin.ts';
 
 const buildSettings = JSON.parse(readFileSync(new URL('./config/build_settings.json', import.meta.url), 'utf8')) as Record<string, unknown>;
 
