@@ -62,7 +62,7 @@ async function storeWith(count: number): Promise<string> {
     });
     await database.transaction(() => client.handleSync(sync, { direction: 'b' }));
   }
-  await database.close();
+  await client.dispose();
   return folder;
 }
 
@@ -99,7 +99,7 @@ async function openingTime(folder: string, warm = true): Promise<number> {
     times.push(performance.now() - started);
     if (timeline.events.length === 0) throw new Error('Nothing shown');
     timeline.cancelSubscriptions();
-    await client.database!.close();
+    await client.dispose();
   }
   return median(times);
 }
@@ -138,7 +138,7 @@ export async function main(): Promise<void> {
     console.log(`Page back through 10,000 events: ${total.toFixed(0)} ms in ${pageTimes.length} pages`);
     console.log(`Mean page time, first tenth: ${firstTenth.toFixed(2)} ms; last tenth: ${lastTenth.toFixed(2)} ms (a flat profile means linear in total)`);
     timeline.cancelSubscriptions();
-    await client.database!.close();
+    await client.dispose();
   } finally {
     await rm(small, { recursive: true, force: true });
     await rm(large, { recursive: true, force: true });

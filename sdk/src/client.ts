@@ -15,7 +15,7 @@ import { AuthenticationUserIdentifier } from '@kelmarpost/api/src/generated/mode
 import { Filter, RoomFilter, StateFilter } from '@kelmarpost/api/src/generated/model/filter';
 import { createEncryption, type Encryption, type EncryptionBuilder } from '../encryption/encryption';
 import type { Event } from './event';
-import type { Room, RoomDatabase } from './room';
+import { staleCallsCheckerHook, type Room, type RoomDatabase } from './room';
 import { LoginState } from './login_state';
 import { CachedPresence } from './presence/cached_presence';
 import { CachedStreamController } from './utils/cached_stream_controller';
@@ -530,6 +530,8 @@ export class Client extends MatrixApi {
 
   async dispose(options: { closeDatabase?: boolean } = {}): Promise<void> {
     this.disposed = true;
+    // The rooms' repeating timers end with the client, not at their next tick: a disposed client keeps nothing running.
+    for (const room of this.rooms) staleCallsCheckerHook.stopAll?.(room);
     await this.abortSync();
     await this._disposeEncryption();
     if (options.closeDatabase ?? true) {

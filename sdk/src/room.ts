@@ -31,9 +31,10 @@ export interface RoomOptions {
 
 /**
  * Where the call subsystem plugs in its periodic stale group-call check. Until
- * it does, rooms keep the timer map but start nothing.
+ * it does, rooms keep the timer map but start nothing. `stopAll` ends every
+ * checker of a room (its client is disposed).
  */
-export const staleCallsCheckerHook: { start?: (room: Room, key: string) => void } = {};
+export const staleCallsCheckerHook: { start?: (room: Room, key: string) => void; stopAll?: (room: Room) => void } = {};
 
 /** A completion handle of the send queue. */
 export interface SendingQueueEntry {

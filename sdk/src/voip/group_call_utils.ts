@@ -74,6 +74,8 @@ export async function singleShotStaleCallCheckerOnRoom(room: Room): Promise<void
 export async function startStaleCallsChecker(room: Room, key: string): Promise<void> {
   stopStaleCallsChecker(room, key);
   await singleShotStaleCallCheckerOnRoom(room);
+  // Disposed during the first round: the client's checkers were stopped already.
+  if (room.client.disposed) return;
   const timer = setInterval(() => {
     // A disposed client syncs no more: its rooms' checkers end with it.
     if (room.client.disposed) {
@@ -101,6 +103,13 @@ export function stopStaleCallsChecker(room: RoomWithCheckers, roomId: string): v
   Logs().d(`stopped stale group calls checker for room ${roomId}`);
 }
 
+/** Cancels every stale group-call checker of the room. */
+export function stopAllStaleCallsCheckers(room: RoomWithCheckers): void {
+  const timers = room.staleCallCheckerTimers;
+  for (const key of timers instanceof Map ? [...timers.keys()] : Object.keys(timers)) stopStaleCallsChecker(room, key);
+}
+
+staleCallsCheckerHook.stopAll = stopAllStaleCallsCheckers;
 staleCallsCheckerHook.start = (room, key) => {
   startStaleCallsChecker(room, key).catch((e: unknown) => Logs().e(`[VOIP] starting the stale group call checker of ${room.id} failed`, e));
 };

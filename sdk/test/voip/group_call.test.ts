@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Logs } from '@kelmarpost/api/src/utils/logs';
 import type { JsonMap } from '@kelmarpost/api/src/utils/json_types';
+import { Room } from '../../src/room';
 import { CallState } from '../../src/voip/call_enums';
 import type { GroupCall } from '../../src/voip/group_call';
 import { IGroupCallRoomMemberCallState, IGroupCallRoomMemberDevice, IGroupCallRoomMemberFeed } from '../../src/voip/group_call_member_state';
@@ -279,6 +280,29 @@ describe('the stale group-call checker', () => {
     expect(f.client.syncRounds).toBe(3);
     expect(f.room.staleCallCheckerTimers.size).toBe(0);
     stopStaleCallsChecker(f.room, f.room.id);
+  });
+
+  it('ends at once with a disposed client, in every room, also when the dispose comes during its first round', async () => {
+    const f = fixture();
+    const other = new Room('!other:example.org', f.client);
+    f.client.rooms.push(other);
+    await startStaleCallsChecker(f.room, f.room.id);
+    await startStaleCallsChecker(other, other.id);
+    // A third start whose first round is still syncing when the client is disposed.
+    let endRound!: () => void;
+    f.client.oneShotSync = () => new Promise<void>((resolve) => (endRound = resolve));
+    const late = new Room('!late:example.org', f.client);
+    f.client.rooms.push(late);
+    const starting = startStaleCallsChecker(late, late.id);
+    expect(f.room.staleCallCheckerTimers.size + other.staleCallCheckerTimers.size).toBe(2);
+
+    await f.client.dispose();
+    expect(f.room.staleCallCheckerTimers.size + other.staleCallCheckerTimers.size).toBe(0);
+    endRound();
+    await starting;
+    expect(late.staleCallCheckerTimers.size).toBe(0);
+    // Nothing is left to tick.
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('lists the active announcements oldest first', () => {
