@@ -391,7 +391,7 @@ export class CollectionsDatabase<
   /** The client box names a current snapshot. */
   private _markerPresent = false;
   private _lastSnapshotWrite = 0;
-  /** Settles when the boxes of the timelines are open after the room list was read. */
+  /** Settles when the boxes a room's first open reads are open, after the room list was read. */
   timelineBoxesOpened: Promise<void> = Promise.resolve();
   /** The keys of the room whose events were stored last: the events of a sync come room by room. */
   private _lastRoomKeys: RoomKeys | undefined;
@@ -1078,17 +1078,23 @@ export class CollectionsDatabase<
   }
 
   /**
-   * After the room list: the boxes a room's timeline is read from are opened (their index checkpoints
-   * read) while nothing is shown from them yet, so the first room opened costs what a later one does;
-   * so are the room boxes a list read from the snapshot did not need, for the sync that follows.
-   * A failure here is left for the first real read to report.
+   * After the room list: the boxes a room's first open reads (its timeline, its senders and the state
+   * the list left out) are opened (their index checkpoints read) while nothing is shown from them yet,
+   * so the first room opened costs what a later one does; so are the room boxes a list read from the
+   * snapshot did not need, for the sync that follows. A failure here is left for the first real read
+   * to report.
    */
   private _openTimelineBoxes(): void {
     for (const field of boxesOfTheRoomList) {
       const box = this._box(field);
       box.open().catch((e: unknown) => Logs().w(`Could not open ${box.name} ahead of use`, e));
     }
-    this.timelineBoxesOpened = Promise.all([this._timelineFragmentsBox.open(), this._eventsBox.open(), this._roomMembersBox.open()]).then(
+    this.timelineBoxesOpened = Promise.all([
+      this._timelineFragmentsBox.open(),
+      this._eventsBox.open(),
+      this._roomMembersBox.open(),
+      this._roomStateBox.open(),
+    ]).then(
       () => undefined,
       (e: unknown) => Logs().w('Could not open the timeline boxes ahead of use', e),
     );

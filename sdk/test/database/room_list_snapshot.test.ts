@@ -89,16 +89,20 @@ const boxReads = (fs: CountingFileSystem, name: string) => [...fs.bytesRead].fil
 const stateBoxReads = (fs: CountingFileSystem) => boxReads(fs, 'room_states');
 
 /** A client that read its room list from the store in `folder`, as a start does. */
-async function startedClient(folder: string): Promise<{ client: FakeSendClient; database: RoomDatabase; fs: CountingFileSystem; roomsBoxReadForTheList: number }> {
+async function startedClient(
+  folder: string,
+): Promise<{ client: FakeSendClient; database: RoomDatabase; fs: CountingFileSystem; roomsBoxReadForTheList: number; stateBoxReadForTheList: number }> {
   const { database, fs } = await storeOn(folder);
   const client = new FakeSendClient();
   client.userID = me;
   client.database = database;
   client.rooms = await database.getRoomList(client);
-  // What the rooms box had given when the list was there: it is read whole when opened.
+  // What the rooms and state boxes had given when the list was there: both are opened after it
+  // (the rooms box is read whole when opened).
   const roomsBoxReadForTheList = boxReads(fs, 'box_rooms.kbox');
+  const stateBoxReadForTheList = stateBoxReads(fs);
   client.accountData = await database.getAccountData();
-  return { client, database, fs, roomsBoxReadForTheList };
+  return { client, database, fs, roomsBoxReadForTheList, stateBoxReadForTheList };
 }
 
 const snapshotFile = (folder: string) => readdirSync(folder, { recursive: true }).map(String).find((f) => f.endsWith('.kbsnap'));
@@ -116,8 +120,11 @@ describe('the room-list snapshot', () => {
     expect(snapshotFile(folder)).toBeDefined();
 
     const fromSnapshot = await startedClient(folder);
-    expect(stateBoxReads(fromSnapshot.fs)).toBe(0);
+    expect(fromSnapshot.stateBoxReadForTheList).toBe(0);
     expect(fromSnapshot.roomsBoxReadForTheList).toBe(0);
+    // The state box is opened after the list all the same: a room's first open reads the state the list left out.
+    await (fromSnapshot.database as unknown as CollectionsDatabase).timelineBoxesOpened;
+    expect(stateBoxReads(fromSnapshot.fs)).toBeGreaterThan(0);
     // Opened after the list, for the sync that follows: the rows are still there.
     expect(await fromSnapshot.database.getSingleRoom(fromSnapshot.client as never, '!named:x')).toBeDefined();
     expect(boxReads(fromSnapshot.fs, 'box_rooms.kbox')).toBeGreaterThan(0);
@@ -128,7 +135,7 @@ describe('the room-list snapshot', () => {
     rmSync(join(folder, snapshotFile(folder)!));
     const fromBoxes = await startedClient(folder);
     expect(Logs().events.some((e) => e.title.includes('Ignoring the missing room-list snapshot'))).toBe(true);
-    expect(stateBoxReads(fromBoxes.fs)).toBeGreaterThan(0);
+    expect(fromBoxes.stateBoxReadForTheList).toBeGreaterThan(0);
     expect(fromBoxes.roomsBoxReadForTheList).toBeGreaterThan(0);
     expect(view(fromBoxes.client.rooms)).toEqual(seen);
     // The direct chat's partner, the heroes and the last senders are there; the crowd is not.
@@ -151,7 +158,7 @@ describe('the room-list snapshot', () => {
 
     for (const [at, read] of [[crashed, 'the boxes'], [folder, 'the snapshot']] as const) {
       const started = await startedClient(at);
-      expect(stateBoxReads(started.fs) > 0, at).toBe(read === 'the boxes');
+      expect(started.stateBoxReadForTheList > 0, at).toBe(read === 'the boxes');
       expect(started.client.rooms.find((r) => r.id === '!named:x')!.getState('m.room.name')?.content['name']).toBe('Renamed');
       await started.database.close();
     }
@@ -167,7 +174,7 @@ describe('the room-list snapshot', () => {
     });
     await first.database.close();
     const started = await startedClient(folder);
-    expect(stateBoxReads(started.fs)).toBe(0);
+    expect(started.stateBoxReadForTheList).toBe(0);
     expect(started.client.rooms).toHaveLength(3);
     await started.database.close();
   });
@@ -191,7 +198,7 @@ describe('the room-list snapshot', () => {
     await clientBox.close();
     const started = await startedClient(folder);
     expect(Logs().events.some((e) => e.title.includes('Ignoring the stale or damaged room-list snapshot'))).toBe(true);
-    expect(stateBoxReads(started.fs)).toBeGreaterThan(0);
+    expect(started.stateBoxReadForTheList).toBeGreaterThan(0);
     expect(started.client.rooms).toHaveLength(3);
     await started.database.close();
   });
