@@ -37,10 +37,10 @@ export interface CheckpointMeta {
 
 const utf8Encoder = new TextEncoder();
 const utf8Decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-/** For key bytes compared with a key (see `textAt`). */
-const lenientUtf8Decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 /** For bytes known to be ASCII (no check needed). */
 const asciiDecoder = new TextDecoder('utf-8', { ignoreBOM: true });
+/** One character per byte, the ASCII ones as in ASCII and the others as characters outside it. */
+const byteDecoder = new TextDecoder('windows-1252');
 
 function u32(bytes: Uint8Array, at: number): number {
   return (bytes[at]! | (bytes[at + 1]! << 8) | (bytes[at + 2]! << 16) | (bytes[at + 3]! << 24)) >>> 0;
@@ -218,33 +218,46 @@ interface DecodedBlock {
 }
 
 /**
- * A block whose checksum and records were checked but whose keys were not decoded: the keys looked up
- * in it so far by walking its records, with their places (`null`: not in the block), and how many
- * walks were made. A room's first page asks each of a few dozen blocks for one or two keys (event ids
- * are hashes, spread over the room's blocks); decoding all 64 keys of each into texts and a map cost
- * several times those look-ups. A block asked for more keys than `walksBeforeDecoding` is decoded.
+ * A block whose checksum and records were checked, looked up in a few times: the keys looked up so far
+ * by walking its records, with their places (`null`: not in the block), and how many walks were made.
+ * A room's first page asks each of a few dozen blocks for one or two keys (event ids are hashes, spread
+ * over the room's blocks), and opening it again asks the same ones; a block asked for more keys than
+ * `walksBeforeTags` gets its tags (`recordTags`).
  */
 interface WalkedBlock {
   found: Map<BoxKey, FramePlace | null>;
   walks: number;
 }
 
-/** Walks of a checked block's records (for keys not found in it before) before the block is decoded with its key map. */
-const walksBeforeDecoding = 4;
+/** Walks of a checked block's records (for keys not found in it before) before the block gets its tags. */
+const walksBeforeTags = 4;
 
 /** A block whose checksum fails: the checkpoint is to be dropped and the box scanned in full. */
 export class CheckpointDamagedError extends Error {}
 
-/** A read checkpoint; blocks are verified and decoded at their first use. */
+/**
+ * A read checkpoint; blocks are verified at their first use. A look-up compares the key with the bytes
+ * of its block's records, without decoding them: a room's first page asks each of a few dozen blocks
+ * for one or two keys (event ids are hashes, spread over the room's blocks), a read of all its events
+ * each of its blocks for dozens, and either way decoding a block's keys into texts with a map of them
+ * (and hashing each key asked, a new text) cost more than the walks. Blocks are decoded where all their
+ * keys are wanted (`forEach`, `forEachWithPrefix`); a decoded one answers from its map.
+ */
 export class IndexCheckpoint {
   private readonly _firstKeys: BoxKey[];
   private readonly _blockStarts: Uint32Array;
   private readonly _blockLengths: Uint32Array;
   private readonly _decoded: (DecodedBlock | undefined)[];
-  /** The blocks checked and not decoded (`_checkAndWalk`). */
+  /** 1 for the blocks whose checksum and records were checked (`_checkAndWalk`, `_block`): their walks cannot fail. */
+  private readonly _checked: Uint8Array;
+  /** The blocks checked and looked up in by walks so far (`_checkAndWalk`). */
   private readonly _walked: (WalkedBlock | undefined)[];
+  /** Of the checked blocks looked up in more often, where each record starts and its key's tag (`recordTags`). */
+  private readonly _tags: (Int32Array | undefined)[];
   /** The block `_blockOf` found last (-1: none yet). */
   private _lastBlock = -1;
+  /** A `Buffer` over the bytes where the runtime has one: the keys a look-up's tags point to are compared through it. */
+  private readonly _node: NodeBytes | undefined;
 
   private constructor(
     private readonly _bytes: Uint8Array,
@@ -257,7 +270,10 @@ export class IndexCheckpoint {
     this._blockStarts = new Uint32Array(blockCount);
     this._blockLengths = new Uint32Array(blockCount);
     this._decoded = new Array<DecodedBlock | undefined>(blockCount).fill(undefined);
+    this._checked = new Uint8Array(blockCount);
     this._walked = new Array<WalkedBlock | undefined>(blockCount).fill(undefined);
+    this._tags = new Array<Int32Array | undefined>(blockCount).fill(undefined);
+    this._node = nodeBytesOf(_bytes);
   }
 
   /** The checkpoint in `bytes`; `undefined` when it is not one, of another version or damaged in its header or fence. */
@@ -332,52 +348,57 @@ export class IndexCheckpoint {
     return this._block(b);
   }
 
-  /** Whether a look-up of the key must first verify or decode a block (which may fail). */
+  /** Whether a look-up of the key must first verify a block (which may fail). */
   needsRead(key: BoxKey): boolean {
     const b = this._blockOf(key);
-    if (b < 0 || this._decoded[b] !== undefined) return false;
-    const walked = this._walked[b];
-    return walked === undefined || (walked.walks >= walksBeforeDecoding && !walked.found.has(key));
+    return b >= 0 && this._checked[b] === 0;
   }
 
   /** The place of the key's frame; `undefined` when the checkpoint has no such key. */
   find(key: BoxKey): FramePlace | undefined {
-    // Look-ups come in runs of neighbours (the events of one room), in timeline order rather than key
-    // order, and a room's keys often straddle two blocks: a key of the block found last or of a decoded
-    // block beside it is answered by a hash look-up, without comparing keys along the fence.
+    // Look-ups come in runs of neighbours (the events of one room), and a room's keys often straddle
+    // two blocks: a key of the block found last or of one beside it is found by the tags, without
+    // comparing it with the keys of the fence.
     const last = this._lastBlock;
-    if (last >= 0) {
-      const place = this._placeInDecoded(last, key) ?? this._placeInDecoded(last + 1, key) ?? this._placeInDecoded(last - 1, key);
-      if (place) return place;
+    const tagged = this._tags;
+    let tag = -1;
+    if (typeof key === 'string' && last >= 0 && (tagged[last] !== undefined || (last + 1 < tagged.length && tagged[last + 1] !== undefined) || (last > 0 && tagged[last - 1] !== undefined))) {
+      tag = textKeyTag(key);
+      const place = this._placeByTags(last, key, tag) ?? this._placeByTags(last + 1, key, tag) ?? this._placeByTags(last - 1, key, tag);
+      if (place !== undefined) return place;
     }
     const at = this._blockOf(key);
-    if (at < 0 || (at === last && this._decoded[at])) return undefined;
+    if (at < 0) return undefined;
     const decoded = this._decoded[at];
-    if (decoded === undefined) {
+    if (decoded !== undefined) {
+      const slot = slotsOf(decoded).get(key);
+      return slot === undefined ? undefined : { offset: decoded.offsets[slot]!, length: decoded.lengths[slot]! };
+    }
+    let tags = tagged[at];
+    if (tags === undefined) {
       const walked = this._walked[at];
       if (walked === undefined) return this._checkAndWalk(at, key);
       const known = walked.found.get(key);
       if (known !== undefined) return known ?? undefined;
-      if (walked.walks < walksBeforeDecoding) {
+      if (walked.walks < walksBeforeTags || typeof key !== 'string') {
         walked.walks++;
         const place = this._walk(at, key, false);
         walked.found.set(key, place ?? null);
         return place;
       }
+      this._walked[at] = undefined;
+      tags = tagged[at] = recordTags(this._bytes, this._blockStarts[at]!);
     }
-    const block = decoded ?? this._block(at);
-    const slot = slotsOf(block).get(key);
-    return slot === undefined ? undefined : { offset: block.offsets[slot]!, length: block.lengths[slot]! };
+    if (typeof key !== 'string') return this._walk(at, key, false);
+    return placeByTags(this._bytes, this._node, tags, key, tag >= 0 ? tag : textKeyTag(key));
   }
 
-  /** The place of the key in block `b` if that block is decoded and holds it; else `undefined`. */
-  private _placeInDecoded(b: number, key: BoxKey): FramePlace | undefined {
-    const block = b >= 0 && b < this._decoded.length ? this._decoded[b] : undefined;
-    if (!block) return undefined;
-    const slot = slotsOf(block).get(key);
-    if (slot === undefined) return undefined;
-    this._lastBlock = b;
-    return { offset: block.offsets[slot]!, length: block.lengths[slot]! };
+  /** The place of the text key in block `b` when the block has tags and holds the key; else `undefined`. */
+  private _placeByTags(b: number, key: string, tag: number): FramePlace | undefined {
+    const tags = b >= 0 && b < this._tags.length ? this._tags[b] : undefined;
+    const place = tags === undefined ? undefined : placeByTags(this._bytes, this._node, tags, key, tag);
+    if (place !== undefined) this._lastBlock = b;
+    return place;
   }
 
   /**
@@ -391,7 +412,8 @@ export class IndexCheckpoint {
     const end = start + this._blockLengths[b]! - 4;
     if (end - start < 4 || crc32(bytes, this._seed, start, end) !== u32(bytes, end)) throw damagedBlock(b);
     const place = this._walk(b, key, true);
-    if (u32(bytes, start) > 0 && !keyIsAt(bytes, start + 12, this._firstKeys[b]!)) throw damagedBlock(b);
+    if (u32(bytes, start) > 0 && !keyIsAt(bytes, this._node, start + 12, this._firstKeys[b]!)) throw damagedBlock(b);
+    this._checked[b] = 1;
     const found = new Map<BoxKey, FramePlace | null>();
     found.set(key, place ?? null);
     this._walked[b] = { found, walks: 1 };
@@ -431,7 +453,7 @@ export class IndexCheckpoint {
       const last = length === 0 ? -1 : length === key.length ? key.charCodeAt(length - 1) : utf8Encoder.encode(key)[length - 1]!;
       const stride = 10 + bytes[at + 9]!;
       if (length > 0 && bytes[at + 8] === 1 && at + n * stride === end) {
-        const even = walkEven(bytes, at, end, stride, key, length, last, check);
+        const even = walkEven(bytes, this._node, at, end, stride, key, length, last, check);
         if (even !== uneven) return even;
       }
       // No bounds check per record: \`at\` only grows, so a record beyond the end leaves it past \`end\`
@@ -441,7 +463,7 @@ export class IndexCheckpoint {
         const type = bytes[at + 8];
         if (type === 1) {
           at += 10 + keyLength;
-          if (keyLength === length && (length === 0 || bytes[at - 1] === last) && found === undefined && textAt(bytes, at - length, at) === key) {
+          if (keyLength === length && (length === 0 || bytes[at - 1] === last) && found === undefined && keyBytesAre(bytes, this._node, at - length, key, length)) {
             found = { offset: u32(bytes, at - length - 10), length: u32(bytes, at - length - 6) };
             if (!check) return found;
           }
@@ -494,7 +516,7 @@ export class IndexCheckpoint {
     const start = this._blockStarts[b]!;
     const end = start + this._blockLengths[b]!;
     // A checked block's checksum is not computed again.
-    if (this._walked[b] === undefined && (end - start < 8 || crc32(bytes, this._seed, start, end - 4) !== u32(bytes, end - 4))) {
+    if (this._checked[b] === 0 && (end - start < 8 || crc32(bytes, this._seed, start, end - 4) !== u32(bytes, end - 4))) {
       throw new CheckpointDamagedError(`Block ${b} of the index checkpoint is damaged.`);
     }
     const n = u32(bytes, start);
@@ -509,9 +531,73 @@ export class IndexCheckpoint {
       throw new CheckpointDamagedError(`Block ${b} of the index checkpoint is damaged.`);
     }
     this._decoded[b] = block;
+    this._checked[b] = 1;
     this._walked[b] = undefined;
+    this._tags[b] = undefined;
     return block;
   }
+}
+
+/** The tag of a text key of `length` UTF-8 bytes whose last two are `last` and `beforeLast` (-1 for none). */
+function keyTag(length: number, last: number, beforeLast: number): number {
+  return (length << 16) | ((last & 0xff) << 8) | (beforeLast & 0xff);
+}
+
+/** Words of the filter in front of a block's tags: 512 bits, one set per text key. */
+const filterWords = 16;
+
+/** The bit of a tag in a block's filter. */
+function filterBit(tag: number): number {
+  return Math.imul(tag, 0x9e3779b1) >>> 23;
+}
+
+/**
+ * Of the checked block at `start`: a filter of its text keys' tags (`filterWords`), then for each
+ * record the offset of its start and its key's tag (-1 for a number key). A later look-up in the block
+ * compares one number per record and only the keys of the same length ending in the same two bytes in
+ * full (keys side by side share a long start, a room id); most look-ups of a key the block lacks (in
+ * the blocks beside the one they belong to) end at the filter.
+ */
+function recordTags(bytes: Uint8Array, start: number): Int32Array {
+  const n = u32(bytes, start);
+  const tags = new Int32Array(filterWords + 2 * n);
+  let at = start + 4;
+  for (let i = filterWords; i < tags.length; i += 2) {
+    tags[i] = at;
+    if (bytes[at + 8] === 0) {
+      tags[i + 1] = -1;
+      at += 13;
+    } else {
+      const length = bytes[at + 9]!;
+      at += 10 + length;
+      const tag = keyTag(length, length > 0 ? bytes[at - 1]! : -1, length > 1 ? bytes[at - 2]! : -1);
+      tags[i + 1] = tag;
+      const bit = filterBit(tag);
+      tags[bit >>> 5] |= 1 << (bit & 31);
+    }
+  }
+  return tags;
+}
+
+/** The tag of a text key (see `recordTags`). */
+function textKeyTag(key: string): number {
+  const length = utf8Length(key);
+  if (length === key.length) return keyTag(length, length > 0 ? key.charCodeAt(length - 1) : -1, length > 1 ? key.charCodeAt(length - 2) : -1);
+  const encoded = utf8Encoder.encode(key);
+  return keyTag(length, encoded[length - 1]!, length > 1 ? encoded[length - 2]! : -1);
+}
+
+/** The place of the text key of tag `tag` in the checked block of `tags`; `undefined` when it holds no such key. */
+function placeByTags(bytes: Uint8Array, node: NodeBytes | undefined, tags: Int32Array, key: string, tag: number): FramePlace | undefined {
+  const bit = filterBit(tag);
+  if ((tags[bit >>> 5]! & (1 << (bit & 31))) === 0) return undefined;
+  const length = tag >>> 16;
+  for (let i = filterWords + 1; i < tags.length; i += 2) {
+    if (tags[i] !== tag) continue;
+    const at = tags[i - 1]!;
+    if (keyBytesAre(bytes, node, at + 10, key, length)) return { offset: u32(bytes, at), length: u32(bytes, at + 4) };
+  }
+  return undefined;
 }
 
 /** `walkEven`'s answer for a block whose records are not all text keys of one length. */
@@ -523,13 +609,13 @@ const uneven = null;
  * last byte, without following each record's length. `uneven` when some record is not of that form
  * (the records are then walked one by one).
  */
-function walkEven(bytes: Uint8Array, at: number, end: number, stride: number, key: string, length: number, last: number, check: boolean): FramePlace | undefined | typeof uneven {
+function walkEven(bytes: Uint8Array, node: NodeBytes | undefined, at: number, end: number, stride: number, key: string, length: number, last: number, check: boolean): FramePlace | undefined | typeof uneven {
   const keyLength = stride - 10;
   let found: FramePlace | undefined;
   // `p` is at the last byte of each record's key.
   for (let p = at + stride - 1; p < end; p += stride) {
     if (bytes[p - keyLength - 1] !== 1 || bytes[p - keyLength] !== keyLength) return uneven;
-    if (bytes[p] === last && keyLength === length && found === undefined && textAt(bytes, p + 1 - length, p + 1) === key) {
+    if (bytes[p] === last && keyLength === length && found === undefined && keyBytesAre(bytes, node, p + 1 - length, key, length)) {
       found = { offset: u32(bytes, p - keyLength - 9), length: u32(bytes, p - keyLength - 5) };
       if (!check) return found;
     }
@@ -541,15 +627,23 @@ function damagedBlock(b: number): CheckpointDamagedError {
   return new CheckpointDamagedError(`Block ${b} of the index checkpoint is damaged.`);
 }
 
-/** The text of UTF-8 bytes, invalid sequences replaced: compared with a key, it equals the key only when the bytes are the key's. */
-function textAt(bytes: Uint8Array, from: number, to: number): string {
-  return lenientUtf8Decoder.decode(bytes.subarray(from, to));
+/**
+ * Whether the `length` bytes at `from` are the UTF-8 of `key`, whose UTF-8 has `length` bytes (`node`: a
+ * `Buffer` over `bytes` or none). Exact for bytes that are no UTF-8: an ASCII key is compared with one
+ * character per byte (a call of the engine; a loop over the characters costs more, most of all before
+ * it is compiled, at the first look-ups after a start), another with its UTF-8.
+ */
+function keyBytesAre(bytes: Uint8Array, node: NodeBytes | undefined, from: number, key: string, length: number): boolean {
+  if (length === key.length) return (node?.latin1Slice !== undefined ? node.latin1Slice(from, from + length) : byteDecoder.decode(bytes.subarray(from, from + length))) === key;
+  const encoded = utf8Encoder.encode(key);
+  for (let i = 0; i < length; i++) if (bytes[from + i] !== encoded[i]) return false;
+  return true;
 }
 
 /** Whether the key at `at` (its type byte) is `key`. */
-function keyIsAt(bytes: Uint8Array, at: number, key: BoxKey): boolean {
+function keyIsAt(bytes: Uint8Array, node: NodeBytes | undefined, at: number, key: BoxKey): boolean {
   if (typeof key === 'number') return bytes[at] === 0 && u32(bytes, at + 1) === key;
-  return bytes[at] === 1 && textAt(bytes, at + 2, at + 2 + bytes[at + 1]!) === key;
+  return bytes[at] === 1 && bytes[at + 1] === utf8Length(key) && keyBytesAre(bytes, node, at + 2, key, bytes[at + 1]!);
 }
 
 function slotsOf(block: DecodedBlock): Map<BoxKey, number> {

@@ -11,9 +11,14 @@ const utf8Decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 /** Texts up to this length are written by a loop while they are ASCII, longer ones by the encoder. */
 const maxAsciiLoopLength = 256;
 
-/** Node's `Buffer` over the memory of a byte array: its `write` copies a text's UTF-8 in one call. */
+/**
+ * Node's `Buffer` over the memory of a byte array: its `write` copies a text's UTF-8 in one call, its
+ * `latin1Slice` (where Node has it) makes a text of one character per byte in one, without the
+ * argument handling of `toString` (which costs more than the call before it is compiled).
+ */
 export interface NodeBytes {
   write(text: string, offset: number, length?: number): number;
+  latin1Slice?(start: number, end: number): string;
 }
 
 const nodeBuffer = (globalThis as { Buffer?: { from(memory: ArrayBuffer, offset: number, length: number): NodeBytes } }).Buffer;

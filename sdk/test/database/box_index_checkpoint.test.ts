@@ -654,13 +654,15 @@ describe('look-ups in the blocks of a checkpoint', () => {
   const seed = 0x5eed;
   const absent: BoxKey[] = [4, 0, '!a:x|$007y', '!a:x|$07z', '!a:x|$0070z', '!b:x|$zzzz', '!ü:x|$è', '!ü:x|$', '3', ' ', '~'];
 
-  test('every key is found at its place and an absent one is not, whether its block was walked or decoded', () => {
+  test('every key is found at its place and an absent one is not, whether its block was walked, tagged or decoded', () => {
     const bytes = encodeCheckpoint(keys, places, meta, seed);
-    // Neighbours (many keys of one block), jumps across blocks, and each key asked again.
+    // Neighbours (many keys of one block), jumps across blocks, and each key asked again; the last
+    // round after every block was decoded.
     const orders = [keys, [...keys].reverse(), keys.filter((_, i) => i % 37 === 0)];
     for (const order of orders) {
       const checkpoint = IndexCheckpoint.parse(bytes, seed)!;
-      for (const round of [1, 2]) {
+      for (const round of [1, 2, 3]) {
+        if (round === 3) checkpoint.decodeAll();
         for (const key of [...order, ...absent]) {
           const expected = keys.indexOf(key) >= 0 ? places[keys.indexOf(key)] : undefined;
           expect({ key, round, place: checkpoint.find(key) }).toEqual({ key, round, place: expected });
@@ -721,29 +723,22 @@ describe('look-ups in the blocks of a checkpoint', () => {
     }
   });
 
-  test('a block whose look-ups pass but whose decoding fails says so before the look-up that decodes it', () => {
-    // A key's bytes made non-UTF-8 behind a valid checksum: walks compare bytes, decoding checks the text.
+  test('look-ups compare the bytes of a key in place, so a key that is no UTF-8 behind a valid checksum is no other key, and decoding the block fails', () => {
+    // The last three bytes of "!a:x|$099z" made a cut-off four-byte sequence, which a lenient decoding
+    // reads as U+FFFD, the text of three other bytes: "!a:x|$0\ufffd" is stored as no key.
     const b = 1;
     const inBlock = IndexCheckpoint.parse(encodeCheckpoint(keys, places, meta, seed), seed)!.blockEntries(b).keys;
+    const damaged = inBlock.indexOf('!a:x|$099z');
+    expect(inBlock).toContain('!a:x|$100z');
     const bytes = withBlock(b, (block) => {
       let at = 4;
-      for (let i = 0; i < 10; i++) at += 8 + 2 + block[at + 9]!;
-      block[at + 8 + 2 + 1] = 0xff;
+      for (let i = 0; i < damaged; i++) at += 8 + 2 + block[at + 9]!;
+      block.set([0xf0, 0x9f, 0xbd], at + 8 + 2 + block[at + 9]! - 3);
     }, true);
     const checkpoint = IndexCheckpoint.parse(bytes, seed)!;
-    const found: BoxKey[] = [];
-    for (const key of inBlock.filter((_, i) => i !== 10)) {
-      if (checkpoint.needsRead(key) && found.length > 0) {
-        // Asked for more keys than it walks for, the block is decoded: that may fail, so it is no answer at once.
-        expect(() => checkpoint.find(key)).toThrow(CheckpointDamagedError);
-        break;
-      }
-      expect(checkpoint.find(key)).toEqual(places[keys.indexOf(key)]);
-      found.push(key);
-    }
-    expect(found.length).toBeGreaterThan(1);
-    expect(found.length).toBeLessThan(inBlock.length - 1);
-    for (const key of found) expect(checkpoint.find(key)).toEqual(places[keys.indexOf(key)]);
+    for (const key of ['!a:x|$0\ufffd', '!a:x|$099z']) expect(checkpoint.find(key)).toBeUndefined();
+    for (const key of inBlock.filter((_, i) => i !== damaged)) expect(checkpoint.find(key)).toEqual(places[keys.indexOf(key)]);
+    expect(() => checkpoint.forEach(() => undefined)).toThrow(CheckpointDamagedError);
   });
 });
 
