@@ -452,14 +452,33 @@ export class CollectionBox<T> {
     return this.box.getNow(stored) as T | undefined | Promise<T | undefined>;
   }
 
-  /** @internal `putQuick` of the key (first, second) joined by "|". */
-  putTupleQuick(first: string, second: string, value: T | null | undefined): Promise<void> | undefined {
-    if (this._staged.size !== 0) return this.putQuick(`${first}|${second}`, value);
+  /**
+   * @internal `putQuick` of the key (first, second) joined by "|"; `key` is that joined text when the
+   * caller has it. The first part is escaped once for all keys of one room, as in `updateTupleQuick`.
+   */
+  putTupleQuick(first: string, second: string, value: T | null | undefined, key?: string): Promise<void> | undefined {
+    // A direct write replaces what an update kept in memory.
+    if (this._staged.size !== 0) this._staged.delete(key ?? `${first}|${second}`);
     const stored = this._collection.storedTupleKey(first, second);
     if (isPromise(stored)) return stored.then((s) => this.box.putOne(s, value)).then(() => this._collection.afterWrite(this.box));
     const written = this.box.putNow(stored, value);
     if (written === undefined) return this._collection.afterWrite(this.box);
     return written.then(() => this._collection.afterWrite(this.box));
+  }
+
+  /**
+   * @internal `putTupleQuick(first, second, null)` of `key`, the text of the key (`first`, `second`), for
+   * a key whose next update follows soon: inside a transaction the deletion is kept in memory as an
+   * update keeps its value, so that update starts from nothing without a look-up in the box. The box
+   * deletes the key (if it has it) when the values kept for `first` go into it, unless an update gave
+   * it a value meanwhile.
+   */
+  deleteTupleQuick(key: string, first: string, second: string): Promise<void> | undefined {
+    const stored = this._collection.inTransaction ? this._collection.storedTupleKey(first, second) : undefined;
+    if (stored === undefined || isPromise(stored)) return this.putTupleQuick(first, second, null, key);
+    const spilled = this._stageGroup(first);
+    this._staged.set(key, { stored, value: undefined, changed: true, original: undefined });
+    return spilled;
   }
 
   /**
@@ -509,12 +528,7 @@ export class CollectionBox<T> {
    */
   keepRead(keys: readonly string[], values: readonly (T | undefined)[]): Promise<void> | undefined {
     if (!this._collection.inTransaction || keys.length === 0) return undefined;
-    const group = firstKeyPart(keys[0]!);
-    let spilled: Promise<void> | undefined;
-    if (group !== this._stagedGroup) {
-      this._stagedGroup = group;
-      if (this._staged.size !== 0) spilled = this._spillStaged();
-    }
+    const spilled = this._stageGroup(firstKeyPart(keys[0]!));
     keys.forEach((key, i) => {
       const stored = this._collection.storedKey(key);
       if (isPromise(stored) || this._staged.has(key)) return;
@@ -538,14 +552,7 @@ export class CollectionBox<T> {
     const original = inTransaction && current !== undefined ? cloneStored(current) : undefined;
     const next = change(current);
     if (inTransaction) {
-      // A sync stores its events room by room: the values kept for the rooms before go into the box
-      // (encoded, and written out as they add up) instead of staying in memory as objects until the end.
-      const group = first ?? firstKeyPart(key);
-      let spilled: Promise<void> | undefined;
-      if (group !== this._stagedGroup) {
-        this._stagedGroup = group;
-        if (this._staged.size !== 0) spilled = this._spillStaged();
-      }
+      const spilled = this._stageGroup(first ?? firstKeyPart(key));
       // Kept also when unchanged (or absent), so the next update of the key reads nothing.
       this._staged.set(key, next === undefined ? { stored, value: current, changed: false, original } : { stored, value: next, changed: true, original });
       return spilled;
@@ -559,8 +566,19 @@ export class CollectionBox<T> {
     return stored.some(isPromise) ? Promise.all(stored) : (stored as string[]);
   }
 
-  /** The first key part of the values kept last; see `_updateFrom`. */
+  /** The first key part of the values kept last; see `_stageGroup`. */
   private _stagedGroup: string | undefined;
+
+  /**
+   * Before a value of the first key part `group` is kept: a sync stores its events room by room, so the
+   * values kept for the rooms before go into the box (encoded, and written out as they add up) instead
+   * of staying in memory as objects until the end.
+   */
+  private _stageGroup(group: string): Promise<void> | undefined {
+    if (group === this._stagedGroup) return undefined;
+    this._stagedGroup = group;
+    return this._staged.size !== 0 ? this._spillStaged() : undefined;
+  }
 
   /**
    * Puts the changed values kept by `update` into the box now; the box stages them at once, so later

@@ -260,32 +260,32 @@ const resolved: Promise<void> = Promise.resolve();
 const isTrue = () => true;
 
 /**
- * The ids of a room's list, beside the list itself while a transaction keeps it in memory: each event
- * of a history page is looked up in the room's whole stored history. Built at the second look-up in
- * the same list (`null` marks the first), so storing a single event costs one scan as before. The lists
- * change in place only through the two changes below, which keep it right.
+ * The ids of the room's list looked up last, beside the list itself while a transaction keeps it in
+ * memory: each event of a history page is looked up in the room's whole stored history. Built at the
+ * second look-up in the same list (`scannedList` marks the first), so storing a single event costs
+ * one scan as before. Only the last list is kept: a sync's events come room by room, and a table of
+ * every room's list (a WeakMap) cost more to fill, about 2 µs per room, than all look-ups in it saved.
+ * The lists change in place only through the two changes below, which keep it right.
  */
-const listIds = new WeakMap<string[], Set<string> | null>();
-/** The list looked up last and its ids: a room's events come one after another, each looking up the same list. */
 let lastList: string[] | undefined;
 let lastIds: Set<string> | undefined;
+/** The list looked up once by a scan: its next look-up builds its ids. */
+let scannedList: string[] | undefined;
 
-function idsOf(list: string[]): Set<string> | null | undefined {
-  return list === lastList ? lastIds : listIds.get(list);
+function idsOf(list: string[]): Set<string> | undefined {
+  return list === lastList ? lastIds : undefined;
 }
 
 function listHas(list: string[], eventId: string): boolean {
-  const ids = idsOf(list);
-  if (ids) return ids.has(eventId);
-  if (ids === undefined) {
-    listIds.set(list, null);
+  if (list === lastList) return lastIds!.has(eventId);
+  if (list !== scannedList) {
+    scannedList = list;
     return list.includes(eventId);
   }
-  const built = new Set(list);
-  listIds.set(list, built);
+  scannedList = undefined;
   lastList = list;
-  lastIds = built;
-  return built.has(eventId);
+  lastIds = new Set(list);
+  return lastIds.has(eventId);
 }
 
 /** The change of a room's timeline (or sending) list that stores the event. */
@@ -317,7 +317,6 @@ function sendingListRemoval(eventId: string): (sending: string[] | undefined) =>
     if (index < 0) return undefined;
     sending!.splice(index, 1);
     // The id may be listed twice (an older store): look again next time.
-    listIds.delete(sending!);
     if (lastList === sending) lastList = lastIds = undefined;
     return sending;
   };
@@ -605,8 +604,12 @@ export class CollectionsDatabase<
       if (!sameStored(row, stored)) await this._roomsBox.put(roomId, row);
     }
     if (joined?.timeline?.limited === true) {
-      // The room's timeline list starts anew (a deletion: nothing is written when there is none).
-      const deleted = this._timelineFragmentsBox.putTupleQuick(roomId, '', null);
+      // The room's timeline list starts anew (a deletion: nothing is written when there is none). For a
+      // room new to the store the deletion waits in memory for the list its first event starts.
+      const timeline = this._roomKeys(roomId).timeline;
+      const deleted = stored
+        ? this._timelineFragmentsBox.putTupleQuick(roomId, '', null, timeline)
+        : this._timelineFragmentsBox.deleteTupleQuick(timeline, roomId, '');
       if (deleted) await deleted;
     }
   }

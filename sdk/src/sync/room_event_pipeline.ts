@@ -77,6 +77,19 @@ function eventFromRecord(record: MatrixEvent, room: Room): Event {
   });
 }
 
+/**
+ * The member read from the JSON of a member event stored in this update, with maps of its own: that
+ * JSON is the update's, which its listeners get too. Only the maps are copied, not the whole event:
+ * the other fields are texts and numbers, and the rooms of a sync take up to one copy per sender.
+ */
+function memberOfStoredJson(json: JsonMap, room: Room): User {
+  const args = Event.argsFromJson(json, room);
+  args.content = copyMap(args.content);
+  if (args.unsigned !== undefined) args.unsigned = copyMap(args.unsigned);
+  if (args.prevContent !== undefined) args.prevContent = copyMap(args.prevContent);
+  return User.fromState(args);
+}
+
 function callId(event: Event): string | undefined {
   return tryGet(event.content, 'call_id', JsonType.string);
 }
@@ -143,7 +156,7 @@ export class RoomEventPipeline {
         // What the store would answer: the member event it was given last in this update.
         const known = storedMembers?.get(event.senderId);
         // The member read from that JSON at once, not first as an event and then again as a member.
-        const member = known ? User.fromState(Event.argsFromJson(copyMap(known), room)) : await client.database.getUser(event.senderId, room);
+        const member = known ? memberOfStoredJson(known, room) : await client.database.getUser(event.senderId, room);
         if (member) room.setState(member);
       }
 

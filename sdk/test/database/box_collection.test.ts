@@ -461,6 +461,51 @@ describe('updates kept in memory during a transaction', () => {
     await collection.close();
   });
 
+  test('a deletion kept in memory: the update after it starts from nothing, without one the key goes, an absent key costs no frame', async () => {
+    const folder = tempFolder();
+    const { collection, events } = await openCollection(folder);
+    await events.put('!a|', { old: 1 });
+    await events.put('!b|', { old: 2 });
+    const seen: unknown[] = [];
+    await collection.transaction(async () => {
+      await events.deleteTupleQuick('!a|', '!a', '');
+      expect(await events.get('!a|')).toBeUndefined();
+      await events.updateTupleQuick('!a|', '!a', '', (value) => {
+        seen.push(value);
+        return { n: 1 };
+      });
+      // Each deletion moves on to another room: the rooms before go into the box.
+      await events.deleteTupleQuick('!b|', '!b', '');
+      await events.deleteTupleQuick('!c|', '!c', '');
+      await events.update('!d|x', append(1));
+    });
+    expect(seen).toEqual([undefined]);
+    const left = new Map<string, unknown>([
+      ['!a|', { n: 1 }],
+      ['!d|x', { e1: 1 }],
+    ]);
+    expect(await events.getAllValues()).toEqual(left);
+    // A key the box does not have: only the update's frame is written.
+    const size = statSync(events.box.path).size;
+    await collection.transaction(async () => {
+      await events.deleteTupleQuick('!e|', '!e', '');
+      await events.update('!f|x', append(2));
+      await events.update('!g|x', append(3));
+      // Kept until the transaction ends.
+      await events.deleteTupleQuick('!h|', '!h', '');
+    });
+    expect(statSync(events.box.path).size - size).toBe(
+      encodeFrame('!f|x', encodeValue({ e2: 2 }, 'map'), 0).length + encodeFrame('!g|x', encodeValue({ e3: 3 }, 'map'), 0).length,
+    );
+    // Outside a transaction the key goes at once.
+    await events.deleteTupleQuick('!a|', '!a', '');
+    expect(await events.getAllKeys()).toEqual(['!d|x', '!f|x', '!g|x']);
+    await collection.close();
+    const reopened = await openCollection(folder);
+    expect(await reopened.events.getAllKeys()).toEqual(['!d|x', '!f|x', '!g|x']);
+    await reopened.collection.close();
+  });
+
   test('outside a transaction an update is written and flushed at once; overlapping updates inside one all apply', async () => {
     const folder = tempFolder();
     const { collection, events, fs } = await openCollection(folder);

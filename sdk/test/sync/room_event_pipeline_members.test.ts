@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SyncUpdate } from '@kelmarpost/api/src/model/sync_update';
 import type { RoomDatabase } from '../../src/room';
-import { EventUpdateType } from '../../src/sync/event_update';
+import { type EventUpdate, EventUpdateType } from '../../src/sync/event_update';
 import { FakeSyncClient } from '../client/fake_sync_client';
 import { storeBuilder, storeFolder } from '../support/client_store';
 
@@ -50,6 +50,20 @@ describe('senders of messages in a partial room', () => {
     expect(reads.mock.calls.map(([userId]) => userId)).toEqual(['@bob:x', '@dave:x']);
     // What is kept in memory is what the store holds.
     expect((await database.getUser('@carol:x', room))?.content['displayname']).toBe('Carol renamed');
+  });
+
+  it('keep maps of their own: the member update changed afterwards changes neither the room nor the store', async () => {
+    const updates: EventUpdate[] = [];
+    client.onEventUpdate.stream.listen((update) => updates.push(update));
+    const event = { ...member('@carol:x', 'Carol'), unsigned: { age: 5 } };
+    await client.handleSync(joined(roomId, { state: { events: [event] }, timeline: { events: [message('@carol:x')] } }));
+    const memberUpdate = updates.find((update) => update.content['type'] === 'm.room.member')!;
+    (memberUpdate.content['content'] as Record<string, unknown>)['displayname'] = 'Changed';
+    (memberUpdate.content['unsigned'] as Record<string, unknown>)['age'] = 1;
+    const room = client.getRoomById(roomId)!;
+    const carol = room.getState('m.room.member', '@carol:x')!;
+    expect([carol.content['displayname'], carol.unsigned?.['age']]).toEqual(['Carol', 5]);
+    expect((await database.getUser('@carol:x', room))?.content['displayname']).toBe('Carol');
   });
 
   it('never take a member event of a history page or one that was not stored', async () => {
