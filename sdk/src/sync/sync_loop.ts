@@ -100,7 +100,8 @@ export class SyncLoop {
       client.onSyncStatus.add(new SyncStatusUpdate(SyncStatus.processing));
       if (answer === undefined) throw syncError ?? new Error('Unknown sync error');
       if (client.syncRequestId !== requestId) {
-        Logs().w('Current sync request ID has changed. Dropping this sync loop!');
+        // A disposed client's last request may answer any time after: it has nothing to say then.
+        if (!client.disposed) Logs().w('Current sync request ID has changed. Dropping this sync loop!');
         return;
       }
 

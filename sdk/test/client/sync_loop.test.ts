@@ -113,17 +113,21 @@ describe('the sync loop', () => {
     expect(seen.at(-1)?.status).toBe(SyncStatus.error);
   });
 
-  it('drops the late answer of an aborted iteration and stays stopped', async () => {
+  // A disposed client's request may answer after everything it ran has ended: it says nothing then.
+  it.each([
+    ['an aborted iteration', (client: FakeSyncClient) => client.abortSync(), true],
+    ['a disposed client', (client: FakeSyncClient) => client.dispose(), false],
+  ] as const)('drops the late answer of %s and stays stopped (logged: %s)', async (_, stop, logged) => {
     const client = new FakeSyncClient();
     const running = client.oneShotSync();
     const request = await client.nthRequest(1);
-    await client.abortSync();
+    await stop(client);
     request.answer({ next_batch: 'late', rooms: { join: { '!a:x': {} } } });
     await running;
     await flush();
     expect(client.prevBatch).toBeUndefined();
     expect(client.rooms).toEqual([]);
-    expect(Logs().events.map((e) => e.title)).toContain('Current sync request ID has changed. Dropping this sync loop!');
+    expect(Logs().events.map((e) => e.title).includes('Current sync request ID has changed. Dropping this sync loop!')).toBe(logged);
     expect(client.requests).toHaveLength(1);
     expect(client.backgroundSync).toBe(false);
   });
