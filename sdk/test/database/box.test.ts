@@ -620,6 +620,110 @@ describe('writes and compaction', () => {
     await reopened.close();
   });
 
+  /** The appends to the box file from `hold` on wait until `release`. */
+  function heldAppends(fs: CountingFileSystem, box: Box) {
+    const releases: (() => void)[] = [];
+    return {
+      hold() {
+        fs.beforeAppend = (path) => (path === box.path ? new Promise<void>((resolve) => releases.push(resolve)) : Promise.resolve());
+      },
+      get held() {
+        return releases.length > 0;
+      },
+      release() {
+        fs.beforeAppend = undefined;
+        for (const release of releases.splice(0)) release();
+      },
+    };
+  }
+  /** Turns for whatever runs on without waiting for the disk. */
+  const otherWorkRuns = async () => {
+    for (let i = 0; i < 20; i++) await new Promise((resolve) => setImmediate(resolve));
+  };
+  const big = 'x'.repeat(1_200_000);
+
+  test('a write-out due between flushes is appended while the puts after it are staged; what is read, replaced or deleted meanwhile is right, also after reopening', async () => {
+    const fs = new CountingFileSystem();
+    const folder = tempFolder();
+    const box = makeBox(folder, { valueType: 'text', preload: false, fs });
+    await box.put([['a', 'a1'], ['b', 'b1']]);
+    await box.flush();
+    const appends = heldAppends(fs, box);
+    appends.hold();
+    // More than the pending frames may hold: written out, and answered before its append is done.
+    let answered = false;
+    void box.put([['big', big], ['c', 'c1'], ['a', 'a2']]).then(() => (answered = true));
+    await vi.waitFor(() => expect(answered && appends.held).toBe(true));
+    // Its values are read from memory.
+    expect(await box.get('a')).toBe('a2');
+    expect(await box.get('big')).toBe(big);
+    // A key whose frame is in flight replaced, another deleted: both count as frames in the file.
+    await box.put([['a', 'a3']]);
+    await box.delete(['c']);
+    await box.put([['d', 'd1']]);
+    // Reads from the file wait for the append, and so does the next append.
+    const read = box.getMany(['b', 'big', 'a', 'c']);
+    const flushed = box.flush();
+    await otherWorkRuns();
+    appends.release();
+    expect(await read).toEqual(['b1', big, 'a3', undefined]);
+    await flushed;
+    expect(fs.mostAppendsAtOnce).toBe(1);
+    expect(await box.getMany(['a', 'b', 'c', 'd'])).toEqual(['a3', 'b1', undefined, 'd1']);
+    // a1, a2 and c1 are dead in the file.
+    expect(box.deletedEntries).toBe(3);
+    await box.close();
+    const reopened = makeBox(folder, { valueType: 'text', preload: false });
+    expect(await reopened.entries()).toEqual([['a', 'a3'], ['b', 'b1'], ['big', big], ['d', 'd1']]);
+    expect(reopened.deletedEntries).toBe(3);
+    await reopened.close();
+  });
+
+  test('an append that fails after its puts were answered fails every call until a flush has reported it, and leaves file and index as before it', async () => {
+    for (const preload of [false, true]) {
+      const fs = new CountingFileSystem();
+      const folder = tempFolder();
+      const box = makeBox(folder, { valueType: 'text', preload, fs });
+      await box.put([['a', 'a1']]);
+      await box.flush();
+      const size = statSync(box.path).size;
+      const appends = heldAppends(fs, box);
+      appends.hold();
+      fs.failNextAppendAfter = 5;
+      await box.put([['big', big], ['a', 'a2']]);
+      // Staged while the append runs: dropped with it.
+      await box.put([['b', 'b1']]);
+      appends.release();
+      // Once the failure is known (a call that waits for the append), reads and puts fail too.
+      await expect(box.keys()).rejects.toThrow('disk full');
+      await expect(box.get('a')).rejects.toThrow('disk full');
+      await expect(box.put([['c', 'c1']])).rejects.toThrow('disk full');
+      await expect(box.flush()).rejects.toThrow('disk full');
+      expect(statSync(box.path).size).toBe(size);
+      expect(await box.entries()).toEqual([['a', 'a1']]);
+      await box.put([['e', 'e1']]);
+      await box.flush();
+      await box.close();
+      const reopened = makeBox(folder, { valueType: 'text', preload });
+      expect(await reopened.entries()).toEqual([['a', 'a1'], ['e', 'e1']]);
+      await reopened.close();
+    }
+  });
+
+  test('an append that fails in flight is reported by the close when no flush came', async () => {
+    const fs = new CountingFileSystem();
+    const folder = tempFolder();
+    const box = makeBox(folder, { valueType: 'text', preload: false, fs });
+    await box.put([['a', 'a1']]);
+    await box.flush();
+    fs.failNextAppendAfter = 5;
+    await box.put([['big', big]]);
+    await expect(box.close()).rejects.toThrow('disk full');
+    const reopened = makeBox(folder, { valueType: 'text', preload: false });
+    expect(await reopened.entries()).toEqual([['a', 'a1']]);
+    await reopened.close();
+  });
+
   test.each([
     [60, false],
     [61, true],
