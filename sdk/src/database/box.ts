@@ -68,11 +68,6 @@ interface PendingFrame {
   superseded: boolean;
   /** The file holds a frame of this key (so a deletion must be written). */
   overWritten: boolean;
-  /**
-   * Taken by a write-out: on its way to the file, its value in `Box._takenArena` until it lands. A later
-   * frame of the key replaces it in the file, not in memory.
-   */
-  taken: boolean;
   entry: Entry | undefined;
 }
 
@@ -540,19 +535,6 @@ export class Box {
   private _pendingBytes = 0;
   /** The encoded values of the pending frames, side by side. */
   private _arena = new ByteWriter();
-  /** The arena of the frames a write-out in flight took (see `_appendInFlight`). */
-  private _takenArena: ByteWriter | undefined;
-  /**
-   * The append of a write-out due between two flushes, while it runs: the puts after it are staged
-   * meanwhile (see `_appendInFlight`). Every call that waits in the queue waits for it first.
-   */
-  private _flight: Promise<void> | undefined;
-  /**
-   * The failure of an append in flight, whose puts were answered already: every call of the box fails
-   * with it until a flush (or the close) has reported it. The frames staged since are dropped with its
-   * own (`cutBackTo`: the file length to cut back to, until that is done).
-   */
-  private _failure: { error: unknown; cutBackTo: number | undefined } | undefined;
   /** The end of the value `_encode` wrote last. */
   private _encodedEnd = 0;
   /** The arena holds the values as the cipher's stream (see `_encode`). */
@@ -1053,7 +1035,7 @@ export class Box {
   }
 
   /** Runs `action` after everything queued before it: the frames of one call never interleave with another's. */
-  private _serial<T>(action: () => Promise<T>, reportsFailure = false): Promise<T> {
+  private _serial<T>(action: () => Promise<T>): Promise<T> {
     this._active++;
     const done = () => {
       this._active--;
@@ -1063,12 +1045,6 @@ export class Box {
       ? this._recoveringCheckpoint(action)
       : this._queue.then(async () => {
           await this.open();
-          await this._landed();
-          const failure = this._failure;
-          if (failure) {
-            if (reportsFailure) this._failure = undefined;
-            throw failure.error;
-          }
           return this._recoveringCheckpoint(action);
         });
     run.then(done, done);
@@ -1076,17 +1052,9 @@ export class Box {
     return run;
   }
 
-  /** Open with no call queued or running, and no write-out in flight or failed. */
+  /** Open with no call queued or running. */
   private _idle(): boolean {
-    return this._active === 1 && this._handle !== undefined && this._opening === undefined && this._flight === undefined && this._failure === undefined;
-  }
-
-  /**
-   * Open with no call queued or running, and no write-out failed unreported: a get or put may be
-   * answered from memory (also while a write-out is in flight).
-   */
-  private _answersAtOnce(): boolean {
-    return this._active === 0 && this._handle !== undefined && this._opening === undefined && this._failure === undefined;
+    return this._active === 1 && this._handle !== undefined && this._opening === undefined;
   }
 
   /** Decrypts the sealed values among the entries, together. */
@@ -1119,7 +1087,7 @@ export class Box {
     }
     const pending = entry.pending;
     if (!pending || pending.start < 0) throw new BoxCorruptedError('Could not read value from box. Maybe your box is corrupted.');
-    return decodeValue((pending.taken ? this._takenArena! : this._arena).range(pending.start, pending.end));
+    return decodeValue(this._arena.range(pending.start, pending.end));
   }
 
   private async _readEntry(entry: Entry): Promise<unknown> {
@@ -1233,7 +1201,7 @@ export class Box {
   readAhead(prefix: string): void {
     const base = this._base;
     const handle = this._handle;
-    if (!base || !handle || !this._answersAtOnce() || this._flight !== undefined || this._blockAhead) return;
+    if (!base || !handle || this._active !== 0 || this._opening !== undefined || this._blockAhead) return;
     let place: { offset: number; length: number; pending?: PendingFrame } | undefined;
     try {
       base.forEachWithPrefix(prefix, (key, offset, length) => {
@@ -1351,7 +1319,7 @@ export class Box {
    * preloaded value or one not yet written. Values are JSON, never promises.
    */
   getNow(key: BoxKey): unknown {
-    if (this._answersAtOnce() && !this._base?.needsRead(key)) {
+    if (this._active === 0 && this._handle !== undefined && this._opening === undefined && !this._base?.needsRead(key)) {
       const entry = this._entry(key);
       this._lookedUpKey = key;
       this._lookedUpEntry = entry;
@@ -1469,7 +1437,7 @@ export class Box {
    */
   putManyNow(entries: readonly (readonly [BoxKey, unknown])[]): Promise<void> | undefined {
     if (entries.length === 1) return this.putNow(entries[0]![0], entries[0]![1]);
-    if (this._answersAtOnce() && entries.every(([key]) => this._answersNow(key))) {
+    if (this._active === 0 && this._handle !== undefined && this._opening === undefined && entries.every(([key]) => this._answersNow(key))) {
       // Nothing queued: staged at once, and only a due write-out is queued.
       return this._putNow(entries) ? this._serial(() => this._dueWriteOut()) : undefined;
     }
@@ -1492,7 +1460,7 @@ export class Box {
    * due; a value that cannot be encoded throws here.
    */
   putNow(key: BoxKey, value: unknown): Promise<void> | undefined {
-    if (this._answersAtOnce() && this._answersNow(key)) {
+    if (this._active === 0 && this._handle !== undefined && this._opening === undefined && this._answersNow(key)) {
       return this._putOneNow(key, value) ? this._serial(() => this._dueWriteOut()) : undefined;
     }
     return this._serial(async () => {
@@ -1598,9 +1566,7 @@ export class Box {
     const existing = key === this._lookedUpKey ? this._lookedUpEntry : this._entry(key);
     this._lookedUpKey = undefined;
     if (existing && this._sealed.size !== 0) this._sealed.delete(existing);
-    let prior = existing ? existing.pending : this._pendingDeletions.size === 0 ? undefined : this._pendingDeletions.get(key);
-    // A frame on its way to the file is replaced there like a written one.
-    if (prior?.taken) prior = undefined;
+    const prior = existing ? existing.pending : this._pendingDeletions.size === 0 ? undefined : this._pendingDeletions.get(key);
     const overWritten = prior ? prior.overWritten : existing !== undefined;
     if (prior) {
       prior.superseded = true;
@@ -1620,7 +1586,7 @@ export class Box {
       if (!overWritten) return;
     }
     const length = 4 + keyLength + (isDeletion ? 0 : this._storedLength(end - start)) + 4;
-    const frame: PendingFrame = { key, start, end, length, superseded: false, overWritten, taken: false, entry: undefined };
+    const frame: PendingFrame = { key, start, end, length, superseded: false, overWritten, entry: undefined };
     this._pending.push(frame);
     this._pendingBytes += length;
     if (isDeletion) {
@@ -1648,95 +1614,17 @@ export class Box {
   /**
    * Encrypts the pending frames (side by side, in parts of about `writeOutPartBytes` when the box is
    * sliced, framed with a turn for other work between) and appends them with one write: a crash before
-   * the append leaves the file as it was. A failure before the append leaves them pending. `inFlight`:
-   * without waiting for the append (see `_appendInFlight`).
+   * the append leaves the file as it was.
    */
-  private async _writeOut(inFlight = false): Promise<void> {
+  private async _writeOut(): Promise<void> {
     const pending = this._pending.filter((p) => !p.superseded);
     if (pending.length === 0) {
       this._clearPending();
       return;
     }
-    const buffer = await this._framed(pending, this._arena);
-    if (inFlight) {
-      this._appendInFlight(pending, buffer);
-      return;
-    }
-    const start = this._written;
-    try {
-      await this._append(pending, buffer);
-    } catch (e) {
-      await this._cutBack(start);
-      throw e;
-    }
-    this._clearPending();
-  }
-
-  /**
-   * Starts the append of the framed `pending` and returns: they are taken with their arena, and the puts
-   * after are staged into another while it runs (`_flight`). Until it lands their entries keep them as
-   * pending, read from memory; anything that reads the file or writes to it waits for it. A failed append
-   * is kept for the calls after it (`_failure`), and the first of them cuts file and index back to what
-   * they were before it (`_landed`).
-   */
-  private _appendInFlight(pending: readonly PendingFrame[], buffer: Uint8Array): void {
-    for (const p of pending) p.taken = true;
-    const arena = this._arena;
-    this._takenArena = arena;
-    this._arena = new ByteWriter();
-    this._pending = [];
-    this._pendingDeletions.clear();
-    this._pendingBytes = 0;
-    const start = this._written;
-    this._flight = (async () => {
-      try {
-        await this._append(pending, buffer);
-        // The values staged meanwhile move into the arena taken, at the same offsets: a box keeps one
-        // arena's memory between write-outs, not two.
-        const staged = this._arena;
-        arena.reset(keptArenaBytes);
-        arena.bytes(staged.range(0, staged.length));
-        this._arena = arena;
-        this._syncAhead();
-      } catch (error) {
-        this._failure = { error, cutBackTo: start };
-      } finally {
-        // Its frames have landed, or the failure keeps every read from them until they are dropped.
-        this._takenArena = undefined;
-      }
-    })();
-  }
-
-  /**
-   * Once the write-out in flight, if any, is done; after a failed one, file and index are cut back to what
-   * they were before it (the failure stays for the calls to report).
-   */
-  private async _landed(): Promise<void> {
-    const flight = this._flight;
-    if (!flight) return;
-    await flight;
-    this._flight = undefined;
-    const failure = this._failure;
-    if (failure?.cutBackTo === undefined) return;
-    const start = failure.cutBackTo;
-    failure.cutBackTo = undefined;
-    await this._cutBack(start);
-  }
-
-  /** Leaves file and index as they were before the frames not yet written (the file `start` bytes long). */
-  private async _cutBack(start: number): Promise<void> {
-    const handle = this._handle!;
-    this._forgetBlock();
-    await handle.truncate(start).catch(() => undefined);
-    this._clearPending();
-    await this._placed();
-    await this._readFrames(handle).catch(() => undefined);
-  }
-
-  /** The frames, their values encrypted, side by side in one buffer (see `_writeOut`). */
-  private async _framed(pending: readonly PendingFrame[], arena: ByteWriter): Promise<Uint8Array> {
     const cipher = this.options.cipher;
     const slice = this.options.slice;
+    const arena = this._arena;
     const partBytes = slice ? writeOutPartBytes : Infinity;
     // All frames written straight into the one buffer that is appended.
     let total = 0;
@@ -1757,7 +1645,7 @@ export class Box {
     const encrypted: (EncryptedPart | Promise<EncryptedPart> | undefined)[] = [];
     const encryptPart = (k: number) => {
       if (!this._laidOut || k + 1 >= bounds.length) return;
-      const part = this._encryptLaidOut(arena, pending, bounds[k]!, bounds[k + 1]!, cipher!);
+      const part = this._encryptLaidOut(pending, bounds[k]!, bounds[k + 1]!, cipher!);
       // A failure is thrown where the part is awaited; the parts after it are not awaited then.
       if (part instanceof Promise) part.catch(noTurn);
       encrypted[k] = part;
@@ -1788,26 +1676,32 @@ export class Box {
         });
       }
     }
-    return buffer;
-  }
-
-  /** Appends the framed `pending` and gives their entries the frames' places (those of keys not staged again since). */
-  private async _append(pending: readonly PendingFrame[], buffer: Uint8Array): Promise<void> {
+    const handle = this._handle!;
     const start = this._written;
-    this._unsynced = true;
-    await this._handle!.append(buffer);
+    try {
+      this._unsynced = true;
+      await handle.append(buffer);
+    } catch (e) {
+      // Leave file and index as they were before the frames not yet written.
+      this._forgetBlock();
+      await handle.truncate(start).catch(() => undefined);
+      this._clearPending();
+      await this._placed();
+      await this._readFrames(handle).catch(() => undefined);
+      throw e;
+    }
     let at = start;
     for (const p of pending) {
-      const entry = p.entry;
-      if (entry && entry.pending === p) {
-        entry.offset = at;
-        entry.pending = undefined;
+      if (p.entry) {
+        p.entry.offset = at;
+        p.entry.pending = undefined;
       }
       this._lastFrameOffset = at;
       at += p.length;
     }
     this._end = this._written = at;
     this._rememberLastChecksum(u32(buffer, buffer.length - 4));
+    this._clearPending();
   }
 
   private _writePendingFrame(buffer: Uint8Array, at: number, p: PendingFrame, value: Uint8Array | undefined, node: NodeBytes | undefined): number {
@@ -1820,7 +1714,7 @@ export class Box {
    * Encrypts the values of `pending[first, last)` where they lie in the arena (from the first value's
    * start to the last one's padding: one stream, see `_encode`).
    */
-  private _encryptLaidOut(arena: ByteWriter, pending: readonly PendingFrame[], first: number, last: number, cipher: BoxCipher): EncryptedPart | Promise<EncryptedPart> {
+  private _encryptLaidOut(pending: readonly PendingFrame[], first: number, last: number, cipher: BoxCipher): EncryptedPart | Promise<EncryptedPart> {
     const starts: number[] = [];
     let streamEnd = 0;
     let firstLength = 0;
@@ -1842,7 +1736,7 @@ export class Box {
       firstValue.set(stream.subarray(0, firstLength), bridgeBytes);
       return { base, stream, firstValue };
     };
-    const result = cipher.encryptLaidOut(arena.range(base, streamEnd), starts);
+    const result = cipher.encryptLaidOut(this._arena.range(base, streamEnd), starts);
     return result instanceof Promise ? result.then(stored) : stored(result);
   }
 
@@ -1875,15 +1769,8 @@ export class Box {
     this._pendingBytes = 0;
   }
 
-  /**
-   * A write-out that became due between two flushes, in flight while the next puts are staged (unless a
-   * compaction is due); what it wrote starts on its way to the disk (`_syncAhead`).
-   */
+  /** A write-out that became due between two flushes; what it wrote starts on its way to the disk (`_syncAhead`). */
   private async _dueWriteOut(): Promise<void> {
-    if (!this._compactionDue()) {
-      await this._writeOut(true);
-      return;
-    }
     await this._writeOutAndCompact();
     this._syncAhead();
   }
@@ -1917,13 +1804,10 @@ export class Box {
     await this._maybeCompact();
   }
 
-  private _compactionDue(): boolean {
-    const live = this._live;
-    return !this._compacting && this._deleted > compactionDeletedThreshold && !(live > 0 && this._deleted / live <= compactionRatio);
-  }
-
   private async _maybeCompact(): Promise<void> {
-    if (!this._compactionDue()) return;
+    const live = this._live;
+    if (this._compacting || this._deleted <= compactionDeletedThreshold) return;
+    if (live > 0 && this._deleted / live <= compactionRatio) return;
     this._compacting = true;
     try {
       await this._writeOut();
@@ -2062,7 +1946,7 @@ export class Box {
       // Awaited once the checkpoint is built; a failure meanwhile is no unhandled rejection.
       durable.catch(() => undefined);
       await this._maybeWriteCheckpoint(false, durable, earlier);
-    }, true);
+    });
     // Also when the box could not be opened (the step never ran).
     done.then(wrote, wrote);
     return { written, done };
@@ -2432,8 +2316,6 @@ export class Box {
       const lock = this._lock;
       try {
         if (handle) {
-          await this._landed();
-          if (this._failure) throw this._failure.error;
           await this._recoveringCheckpoint(() => this._writeOutAndCompact());
           await this._recoveringCheckpoint(() => this._maybeWriteCheckpoint(true));
         }
@@ -2461,7 +2343,6 @@ export class Box {
         this._deleted = 0;
         this._end = this._written = 0;
         this._lastChecksumAt = -1;
-        this._failure = undefined;
         this._clearPending();
         this._arena = new ByteWriter();
         try {

@@ -289,29 +289,6 @@ describe('transactions', () => {
     await reopened.collection.close();
   });
 
-  test('an append that fails after the last write of a transaction, while the transaction went on, fails it at its end; nothing of that box from then on is kept', async () => {
-    const folder = tempFolder();
-    const { collection, client, events, fs } = await openCollection(folder);
-    const big = 'x'.repeat(1000);
-    await collection.transaction(() => events.put('!r|$before', { big }));
-    const releases: (() => void)[] = [];
-    fs.beforeAppend = (path) => (path === events.box.path ? new Promise<void>((resolve) => releases.push(resolve)) : Promise.resolve());
-    fs.failNextAppendAfter = 10;
-    const transaction = collection.transaction(async () => {
-      // More than a megabyte: a write-out due while the transaction runs, its append held until the end.
-      for (let i = 0; i < 1100; i++) await events.put(`!r|$${i}`, { big, i });
-      await client.put('prev_batch', 'p1');
-      expect(releases.length).toBe(1);
-      fs.beforeAppend = undefined;
-      releases[0]!();
-    });
-    await expect(transaction).rejects.toThrow('disk full');
-    await collection.close();
-    const reopened = await openCollection(folder);
-    expect(await reopened.events.getAllKeys()).toEqual(['!r|$before']);
-    await reopened.collection.close();
-  });
-
   test('a transaction ends without waiting for a new checkpoint to be put in place; the next one writes none meanwhile, the close waits for it', async () => {
     const folder = tempFolder();
     const { collection, events, fs } = await openCollection(folder);

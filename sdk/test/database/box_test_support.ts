@@ -40,11 +40,6 @@ export class CountingFileSystem implements BoxFileSystem {
   failNextAppendAfter: number | undefined;
   /** Awaited before each flush of a file (a slow or failing sync). */
   beforeFlush: ((path: string) => Promise<void>) | undefined;
-  /** Awaited before each append to a file (a slow write); a failure set meanwhile applies to it. */
-  beforeAppend: ((path: string) => Promise<void>) | undefined;
-  /** The most appends to one file under way at once (more than one: their bytes may land in any order). */
-  mostAppendsAtOnce = 0;
-  private readonly _appending = new Map<string, number>();
   /** The calls made through file handles, in order: "append", "sync" or "read" and the path. */
   readonly calls: string[] = [];
   /** Awaited before the bytes of a read are handed back (a slow read). */
@@ -94,22 +89,14 @@ export class CountingFileSystem implements BoxFileSystem {
       },
       async append(bytes) {
         fs.calls.push(`append ${path}`);
-        const underway = (fs._appending.get(path) ?? 0) + 1;
-        fs._appending.set(path, underway);
-        fs.mostAppendsAtOnce = Math.max(fs.mostAppendsAtOnce, underway);
-        try {
-          await fs.beforeAppend?.(path);
-          const failAfter = fs.failNextAppendAfter;
-          if (failAfter !== undefined) {
-            fs.failNextAppendAfter = undefined;
-            // A write that stops part-way, as a full disk would.
-            await handle.append(bytes.subarray(0, failAfter));
-            throw new Error('disk full');
-          }
-          await handle.append(bytes);
-        } finally {
-          fs._appending.set(path, fs._appending.get(path)! - 1);
+        const failAfter = fs.failNextAppendAfter;
+        if (failAfter !== undefined) {
+          fs.failNextAppendAfter = undefined;
+          // A write that stops part-way, as a full disk would.
+          await handle.append(bytes.subarray(0, failAfter));
+          throw new Error('disk full');
         }
+        await handle.append(bytes);
       },
     };
   }
