@@ -132,6 +132,13 @@ export class BoxCollection {
   private _deletePending = false;
   /** Runs at the end of the outermost transaction, after its staged values went into their boxes and before the flush. */
   beforeFlush: (() => Promise<void>) | undefined;
+  /**
+   * Asked at the end of the outermost transaction, after `beforeFlush`: the step it returns runs after
+   * the flush, told whether the transaction's action, its staged values and the flush all succeeded,
+   * and is part of the transaction (its failure fails it). Asked before the flush, so that what a
+   * transaction started meanwhile does is left for that one's end.
+   */
+  takeAfterFlush: (() => ((succeeded: boolean) => Promise<void>) | undefined) | undefined;
   /** The outermost transaction's slicer, until its flush is done. */
   private _slicer: TimeSlicer | undefined;
 
@@ -287,6 +294,7 @@ export class BoxCollection {
       failure = e;
     }
     const staged: PromiseSettledResult<void>[] = [];
+    let afterFlush: ((succeeded: boolean) => Promise<void>) | undefined;
     if (this._transactionDepth === 1) {
       // Values kept in memory during the transaction go into their boxes before the flush; the depth
       // drops right after the last check, so no update can keep a value past the end.
@@ -296,6 +304,7 @@ export class BoxCollection {
         staged.push(...(await Promise.allSettled(handles.map((h) => h.writeStaged()))));
       }
       if (this.beforeFlush) staged.push(...(await Promise.allSettled([this.beforeFlush()])));
+      afterFlush = this.takeAfterFlush?.();
     }
     this._transactionDepth--;
     if (this._transactionDepth === 0) {
@@ -309,6 +318,11 @@ export class BoxCollection {
         await this._deleteFiles();
       }
       const flushFailure = [...staged, ...flushes].find((r) => r.status === 'rejected');
+      if (afterFlush) {
+        const after = afterFlush(!failed && flushFailure === undefined);
+        if (failed || flushFailure) await after.catch(() => undefined);
+        else await after;
+      }
       if (!failed && flushFailure) throw (flushFailure as PromiseRejectedResult).reason;
     }
     if (failed) throw failure;

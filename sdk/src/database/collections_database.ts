@@ -390,6 +390,12 @@ export class CollectionsDatabase<
   /** The client box names a current snapshot. */
   private _markerPresent = false;
   private _lastSnapshotWrite = 0;
+  /**
+   * The sync position stored by the running transaction, written once everything else it wrote is
+   * durable: a failed or unfinished write of a sync's events never leaves the stored position past
+   * them (the next start would resume after events that were never stored).
+   */
+  private _syncPositionAfterFlush: { prevBatch: string | undefined } | undefined;
   /** Settles when the boxes a room's first open reads are open, after the room list was read. */
   timelineBoxesOpened: Promise<void> = Promise.resolve();
   /** The keys of the room whose events were stored last: the events of a sync come room by room. */
@@ -498,6 +504,7 @@ export class CollectionsDatabase<
       }
       this._markerPresent = (await this._clientBox.get(snapshotMarkerKey)) !== undefined;
       collection.beforeFlush = () => this._writeSnapshotIfDue(false);
+      collection.takeAfterFlush = () => this._takeSyncPositionWrite();
       const stored = await this._clientBox.get('version');
       const text = stored ?? '';
       const version = /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text, 10) : Number.NaN;
@@ -531,6 +538,7 @@ export class CollectionsDatabase<
   async clear(): Promise<void> {
     const collection = this._openCollection;
     await this.transaction(async () => {
+      this._syncPositionAfterFlush = undefined;
       for (const box of this._allBoxes()) await box.clear();
       await this.fileSystem.delete(this._snapshotPath);
       this._snapshotClient = undefined;
@@ -548,6 +556,7 @@ export class CollectionsDatabase<
       await this._timelineFragmentsBox.clear();
       await this._outboundGroupSessionsBox.clear();
       await this._presencesBox.clear();
+      this._syncPositionAfterFlush = undefined;
       await this._clientBox.delete('prev_batch');
     });
   }
@@ -1012,8 +1021,10 @@ export class CollectionsDatabase<
     this._clientBox.delete(snapshotMarkerKey).catch((e: unknown) => Logs().w('Could not drop the room-list snapshot mark', e));
   }
 
+  /** The sync position as stored, or as the running transaction will store it. */
   private async _storedPrevBatch(): Promise<string | null> {
-    const prevBatch = await this._clientBox.get('prev_batch');
+    const position = this._syncPositionAfterFlush;
+    const prevBatch = position ? position.prevBatch : await this._clientBox.get('prev_batch');
     return typeof prevBatch === 'string' ? prevBatch : null;
   }
 
@@ -1214,6 +1225,8 @@ export class CollectionsDatabase<
     userId: string,
     optional: [string, string | undefined][],
   ): Promise<void> {
+    // The row's own sync position replaces one a running sync would store after it.
+    this._syncPositionAfterFlush = undefined;
     await this._clientBox.put('homeserver_url', homeserverUrl);
     await this._clientBox.put('token', token);
     await this._clientBox.put('user_id', userId);
@@ -1277,7 +1290,18 @@ export class CollectionsDatabase<
   async storePrevBatch(prevBatch: string | undefined): Promise<void> {
     // Without a client row there is no sync position to keep ("version" alone is no row).
     if (!(await this._clientBox.getAllKeys()).some((key) => key !== 'version' && key !== snapshotMarkerKey)) return;
-    await this._clientBox.put('prev_batch', prevBatch);
+    if (this._openCollection.inTransaction) this._syncPositionAfterFlush = { prevBatch };
+    else await this._clientBox.put('prev_batch', prevBatch);
+  }
+
+  /** At a transaction's end: the write of the sync position it stored, for after its flush, when all else it wrote was written. */
+  private _takeSyncPositionWrite(): ((succeeded: boolean) => Promise<void>) | undefined {
+    const position = this._syncPositionAfterFlush;
+    this._syncPositionAfterFlush = undefined;
+    if (!position) return undefined;
+    return async (succeeded) => {
+      if (succeeded) await this._clientBox.put('prev_batch', position.prevBatch);
+    };
   }
 
   async storeSyncFilterId(syncFilterId: string): Promise<void> {
