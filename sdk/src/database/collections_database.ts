@@ -257,6 +257,21 @@ function isPromise<V>(value: V | Promise<V>): value is Promise<V> {
 
 const resolved: Promise<void> = Promise.resolve();
 
+/** The positions a running transaction stored, to be written after its flush (see `CollectionsDatabase._positionsAfterFlush`). */
+class PositionsAfterFlush<C> {
+  sync: { prevBatch: string | undefined } | undefined;
+  readonly rooms = new Map<string, { prevBatch: string | undefined; client: C }>();
+
+  get isEmpty(): boolean {
+    return this.sync === undefined && this.rooms.size === 0;
+  }
+
+  forgetAll(): void {
+    this.sync = undefined;
+    this.rooms.clear();
+  }
+}
+
 const isTrue = () => true;
 
 /**
@@ -391,11 +406,12 @@ export class CollectionsDatabase<
   private _markerPresent = false;
   private _lastSnapshotWrite = 0;
   /**
-   * The sync position stored by the running transaction, written once everything else it wrote is
-   * durable: a failed or unfinished write of a sync's events never leaves the stored position past
-   * them (the next start would resume after events that were never stored).
+   * The positions stored by the running transaction (the sync's, and rooms' tokens for older events),
+   * written once everything else it wrote is durable: a failed or unfinished write of a sync's or a
+   * history page's events never leaves the stored position past them (the next start would resume
+   * after events that were never stored, and never ask for them again).
    */
-  private _syncPositionAfterFlush: { prevBatch: string | undefined } | undefined;
+  private _positionsAfterFlush = new PositionsAfterFlush<C>();
   /** Settles when the boxes a room's first open reads are open, after the room list was read. */
   timelineBoxesOpened: Promise<void> = Promise.resolve();
   /** The keys of the room whose events were stored last: the events of a sync come room by room. */
@@ -504,7 +520,7 @@ export class CollectionsDatabase<
       }
       this._markerPresent = (await this._clientBox.get(snapshotMarkerKey)) !== undefined;
       collection.beforeFlush = () => this._writeSnapshotIfDue(false);
-      collection.takeAfterFlush = () => this._takeSyncPositionWrite();
+      collection.takeAfterFlush = () => this._takePositionWrites();
       const stored = await this._clientBox.get('version');
       const text = stored ?? '';
       const version = /^[+-]?\d+$/.test(text.trim()) ? Number.parseInt(text, 10) : Number.NaN;
@@ -538,7 +554,7 @@ export class CollectionsDatabase<
   async clear(): Promise<void> {
     const collection = this._openCollection;
     await this.transaction(async () => {
-      this._syncPositionAfterFlush = undefined;
+      this._positionsAfterFlush.forgetAll();
       for (const box of this._allBoxes()) await box.clear();
       await this.fileSystem.delete(this._snapshotPath);
       this._snapshotClient = undefined;
@@ -556,7 +572,7 @@ export class CollectionsDatabase<
       await this._timelineFragmentsBox.clear();
       await this._outboundGroupSessionsBox.clear();
       await this._presencesBox.clear();
-      this._syncPositionAfterFlush = undefined;
+      this._positionsAfterFlush.forgetAll();
       await this._clientBox.delete('prev_batch');
     });
   }
@@ -1023,7 +1039,7 @@ export class CollectionsDatabase<
 
   /** The sync position as stored, or as the running transaction will store it. */
   private async _storedPrevBatch(): Promise<string | null> {
-    const position = this._syncPositionAfterFlush;
+    const position = this._positionsAfterFlush.sync;
     const prevBatch = position ? position.prevBatch : await this._clientBox.get('prev_batch');
     return typeof prevBatch === 'string' ? prevBatch : null;
   }
@@ -1127,6 +1143,11 @@ export class CollectionsDatabase<
   }
 
   async setRoomPrevBatch(prevBatch: string | undefined, roomId: string, client: C): Promise<void> {
+    if (this._openCollection.inTransaction) this._positionsAfterFlush.rooms.set(roomId, { prevBatch, client });
+    else await this._writeRoomPrevBatch(prevBatch, roomId, client);
+  }
+
+  private async _writeRoomPrevBatch(prevBatch: string | undefined, roomId: string, client: C): Promise<void> {
     const row = await this._roomsBox.get(roomId);
     if (!row) return;
     this.records.roomFromJson(copyMap(row), client);
@@ -1134,6 +1155,7 @@ export class CollectionsDatabase<
   }
 
   async forgetRoom(roomId: string): Promise<void> {
+    this._positionsAfterFlush.rooms.delete(roomId);
     await this.transaction(async () => {
       await this._timelineFragmentsBox.delete(tupleKey(roomId, ''));
       for (const box of [this._eventsBox, this._roomStateBox, this._roomMembersBox, this._roomAccountDataBox]) {
@@ -1226,7 +1248,7 @@ export class CollectionsDatabase<
     optional: [string, string | undefined][],
   ): Promise<void> {
     // The row's own sync position replaces one a running sync would store after it.
-    this._syncPositionAfterFlush = undefined;
+    this._positionsAfterFlush.sync = undefined;
     await this._clientBox.put('homeserver_url', homeserverUrl);
     await this._clientBox.put('token', token);
     await this._clientBox.put('user_id', userId);
@@ -1290,17 +1312,19 @@ export class CollectionsDatabase<
   async storePrevBatch(prevBatch: string | undefined): Promise<void> {
     // Without a client row there is no sync position to keep ("version" alone is no row).
     if (!(await this._clientBox.getAllKeys()).some((key) => key !== 'version' && key !== snapshotMarkerKey)) return;
-    if (this._openCollection.inTransaction) this._syncPositionAfterFlush = { prevBatch };
+    if (this._openCollection.inTransaction) this._positionsAfterFlush.sync = { prevBatch };
     else await this._clientBox.put('prev_batch', prevBatch);
   }
 
-  /** At a transaction's end: the write of the sync position it stored, for after its flush, when all else it wrote was written. */
-  private _takeSyncPositionWrite(): ((succeeded: boolean) => Promise<void>) | undefined {
-    const position = this._syncPositionAfterFlush;
-    this._syncPositionAfterFlush = undefined;
-    if (!position) return undefined;
+  /** At a transaction's end: the writes of the positions it stored, for after its flush, when all else it wrote was written. */
+  private _takePositionWrites(): ((succeeded: boolean) => Promise<void>) | undefined {
+    const positions = this._positionsAfterFlush;
+    if (positions.isEmpty) return undefined;
+    this._positionsAfterFlush = new PositionsAfterFlush<C>();
     return async (succeeded) => {
-      if (succeeded) await this._clientBox.put('prev_batch', position.prevBatch);
+      if (!succeeded) return;
+      for (const [roomId, { prevBatch, client }] of positions.rooms) await this._writeRoomPrevBatch(prevBatch, roomId, client);
+      if (positions.sync) await this._clientBox.put('prev_batch', positions.sync.prevBatch);
     };
   }
 
