@@ -6,6 +6,7 @@ export default defineConfig({
     include: ['{api,sdk,app}/test/**/*.integration.test.ts'],
     exclude: ['**/node_modules/**'],
     environment: 'node',
+    globalSetup: ['scripts/test_temp_folder.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
   },

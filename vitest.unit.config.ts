@@ -6,5 +6,6 @@ export default defineConfig({
     include: ['{api,sdk,app,scripts}/test/**/*.test.{ts,tsx}'],
     exclude: ['**/node_modules/**', '**/*.integration.test.ts', '**/*.browser.test.ts'],
     environment: 'node',
+    globalSetup: ['scripts/test_temp_folder.ts'],
   },
 });
