@@ -104,10 +104,17 @@ export function installRoomHistory(RoomClass: typeof Room): void {
 
     const database = client.database;
     if (database !== undefined) {
-      await database.transaction(async () => {
-        if (storeInDatabase && (end !== undefined || answer.chunk.length > 0)) await database.setRoomPrevBatch(end, this.id, client);
-        await load();
-      });
+      try {
+        await database.transaction(async () => {
+          if (storeInDatabase && (end !== undefined || answer.chunk.length > 0)) await database.setRoomPrevBatch(end, this.id, client);
+          await load();
+        });
+      } catch (e) {
+        // The page did not reach the store: the room asks for it again, and does not carry the newer
+        // token into what it writes later (the room-list snapshot), past events never stored.
+        if (this.prev_batch === end) this.prev_batch = from;
+        throw e;
+      }
     } else {
       await load();
     }

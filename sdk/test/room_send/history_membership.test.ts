@@ -95,6 +95,26 @@ describe('room history', () => {
     expect(asked).toHaveLength(1);
   });
 
+  it('takes its token back when the page could not be stored, and asks for the same page again', async () => {
+    const { client, asked } = historyClient({ chunk: ['$2', '$1'], start: 's', end: 'e' });
+    let failing = true;
+    client.database = {
+      transaction: async (work: () => Promise<void>) => {
+        await work();
+        if (failing) throw new Error('disk full');
+      },
+      setRoomPrevBatch: async () => undefined,
+    } as unknown as typeof client.database;
+    const room = client.joinedRoom();
+    room.prev_batch = 'from';
+    await expect(room.requestHistory()).rejects.toThrow('disk full');
+    expect(room.prev_batch).toBe('from');
+    failing = false;
+    await room.requestHistory();
+    expect(asked.map((a) => a['from'])).toEqual(['from', 'from']);
+    expect(room.prev_batch).toBe('e');
+  });
+
   it('refuses to page without a token', async () => {
     const { client, asked } = historyClient({ chunk: [], start: 's' });
     await expect(client.joinedRoom().requestHistory()).rejects.toThrow('Tried to request history without a prev_batch token');
