@@ -38,6 +38,8 @@ export class CountingFileSystem implements BoxFileSystem {
   /** Bytes read, by path. */
   readonly bytesRead = new Map<string, number>();
   failNextAppendAfter: number | undefined;
+  /** Appends to the files whose path matches fail without writing (a full disk), while set. */
+  failAppendsTo: RegExp | undefined;
   /** Awaited before each flush of a file (a slow or failing sync). */
   beforeFlush: ((path: string) => Promise<void>) | undefined;
   /** The calls made through file handles, in order: "append", "sync" or "read" and the path. */
@@ -89,6 +91,7 @@ export class CountingFileSystem implements BoxFileSystem {
       },
       async append(bytes) {
         fs.calls.push(`append ${path}`);
+        if (fs.failAppendsTo?.test(path)) throw new Error('disk full');
         const failAfter = fs.failNextAppendAfter;
         if (failAfter !== undefined) {
           fs.failNextAppendAfter = undefined;

@@ -1,34 +1,11 @@
 import { describe, expect, test } from 'vitest';
 import { JoinedRoomUpdate } from '@kelmarpost/api/src/model/joined_room_update';
-import type { BoxFileHandle } from '../../src/database/box_file_system';
 import { CollectionsDatabase } from '../../src/database/collections_database';
-import { NodeBoxFileSystem } from '../../src/database/node_file_system';
 import { jsonStoreRecords } from '../../src/database/stored_records';
-import { tempFolder } from './box_test_support';
+import { CountingFileSystem, tempFolder } from './box_test_support';
 import { fakeClient, message, storeName, storePath } from './database_test_support';
 
-/** The Node file system with the appends to files whose path matches `failing` failing (a full disk); records appends and syncs. */
-class FailingFileSystem extends NodeBoxFileSystem {
-  failing: RegExp | undefined;
-  readonly calls: string[] = [];
-  override async open(path: string): Promise<BoxFileHandle> {
-    const handle = await super.open(path);
-    const append = handle.append.bind(handle);
-    const flush = handle.flush.bind(handle);
-    handle.append = async (bytes) => {
-      this.calls.push(`append ${path}`);
-      if (this.failing?.test(path)) throw new Error('disk full');
-      return append(bytes);
-    };
-    handle.flush = async () => {
-      this.calls.push(`sync ${path}`);
-      return flush();
-    };
-    return handle;
-  }
-}
-
-async function open(folder: string, fs = new FailingFileSystem()): Promise<{ database: CollectionsDatabase; fs: FailingFileSystem }> {
+async function open(folder: string, fs = new CountingFileSystem()): Promise<{ database: CollectionsDatabase; fs: CountingFileSystem }> {
   const database = new CollectionsDatabase(storeName, storePath(folder), { fileSystem: fs });
   await database.open();
   return { database, fs };
@@ -76,7 +53,7 @@ const historyPosition: Position = {
 };
 
 /** A store with a client row and the room, both positions at "p0". */
-async function seeded(folder: string): Promise<{ database: CollectionsDatabase; fs: FailingFileSystem }> {
+async function seeded(folder: string): Promise<{ database: CollectionsDatabase; fs: CountingFileSystem }> {
   const opened = await open(folder);
   await opened.database.insertClient('https://hs', 'token', '@me:x', 'DEV', undefined, 'p0', undefined);
   await opened.database.storeRoomUpdate('!r:x', JoinedRoomUpdate.fromJson({ timeline: { limited: true, prev_batch: 'p0', events: [] } }), client);
@@ -93,10 +70,10 @@ describe('a stored position', () => {
   ])('$position.name stays before events whose append to $box failed, also after a restart, and moves on when they are stored again', async ({ position, box }) => {
     const folder = tempFolder();
     let { database, fs } = await seeded(folder);
-    fs.failing = new RegExp(`_${box}\\.kbox$`);
+    fs.failAppendsTo = new RegExp(`_${box}\\.kbox$`);
     await expect(position.store(database, '$1', 'p1')).rejects.toThrow('disk full');
     expect(await position.stored(database)).toBe('p0');
-    fs.failing = undefined;
+    fs.failAppendsTo = undefined;
     await database.close();
 
     // The next start asks from before the events that were lost, and stores them again.
