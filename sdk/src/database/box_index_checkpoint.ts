@@ -222,15 +222,23 @@ interface DecodedBlock {
  * by walking its records, with their places (`null`: not in the block), and how many walks were made.
  * A room's first page asks each of a few dozen blocks for one or two keys (event ids are hashes, spread
  * over the room's blocks), and opening it again asks the same ones; a block asked for more keys than
- * `walksBeforeTags` gets its tags (`recordTags`).
+ * `walksBeforeTags` gets its tags (`recordTags`), and so does one whose walks compared `missesBeforeTags`
+ * keys in full in vain (keys that end alike, as user ids of one server do in a members box).
  */
 interface WalkedBlock {
   found: Map<BoxKey, FramePlace | null>;
   walks: number;
+  /** Keys its walks compared in full that were not the one asked. */
+  misses: number;
 }
 
 /** Walks of a checked block's records (for keys not found in it before) before the block gets its tags. */
 const walksBeforeTags = 4;
+/** Vain full key comparisons in a checked block's walks before it gets its tags: they cost more. */
+const missesBeforeTags = 16;
+
+/** The vain full key comparisons of the last walk (`_walk`, `walkEven`). */
+let walkMisses = 0;
 
 /** A block whose checksum fails: the checkpoint is to be dropped and the box scanned in full. */
 export class CheckpointDamagedError extends Error {}
@@ -362,9 +370,11 @@ export class IndexCheckpoint {
     const last = this._lastBlock;
     const tagged = this._tags;
     let tag = -1;
+    let length = -1;
     if (typeof key === 'string' && last >= 0 && (tagged[last] !== undefined || (last + 1 < tagged.length && tagged[last + 1] !== undefined) || (last > 0 && tagged[last - 1] !== undefined))) {
-      tag = textKeyTag(key);
-      const place = this._placeByTags(last, key, tag) ?? this._placeByTags(last + 1, key, tag) ?? this._placeByTags(last - 1, key, tag);
+      length = utf8Length(key);
+      tag = textKeyTag(key, length);
+      const place = this._placeByTags(last, key, tag, length) ?? this._placeByTags(last + 1, key, tag, length) ?? this._placeByTags(last - 1, key, tag, length);
       if (place !== undefined) return place;
     }
     const at = this._blockOf(key);
@@ -380,9 +390,10 @@ export class IndexCheckpoint {
       if (walked === undefined) return this._checkAndWalk(at, key);
       const known = walked.found.get(key);
       if (known !== undefined) return known ?? undefined;
-      if (walked.walks < walksBeforeTags || typeof key !== 'string') {
+      if ((walked.walks < walksBeforeTags && walked.misses < missesBeforeTags) || typeof key !== 'string') {
         walked.walks++;
         const place = this._walk(at, key, false);
+        walked.misses += walkMisses;
         walked.found.set(key, place ?? null);
         return place;
       }
@@ -390,13 +401,17 @@ export class IndexCheckpoint {
       tags = tagged[at] = recordTags(this._bytes, this._blockStarts[at]!);
     }
     if (typeof key !== 'string') return this._walk(at, key, false);
-    return placeByTags(this._bytes, this._node, tags, key, tag >= 0 ? tag : textKeyTag(key));
+    if (tag < 0) {
+      length = utf8Length(key);
+      tag = textKeyTag(key, length);
+    }
+    return placeByTags(this._bytes, this._node, tags, key, tag, length);
   }
 
   /** The place of the text key in block `b` when the block has tags and holds the key; else `undefined`. */
-  private _placeByTags(b: number, key: string, tag: number): FramePlace | undefined {
+  private _placeByTags(b: number, key: string, tag: number, length: number): FramePlace | undefined {
     const tags = b >= 0 && b < this._tags.length ? this._tags[b] : undefined;
-    const place = tags === undefined ? undefined : placeByTags(this._bytes, this._node, tags, key, tag);
+    const place = tags === undefined ? undefined : placeByTags(this._bytes, this._node, tags, key, tag, length);
     if (place !== undefined) this._lastBlock = b;
     return place;
   }
@@ -416,7 +431,7 @@ export class IndexCheckpoint {
     this._checked[b] = 1;
     const found = new Map<BoxKey, FramePlace | null>();
     found.set(key, place ?? null);
-    this._walked[b] = { found, walks: 1 };
+    this._walked[b] = { found, walks: 1, misses: walkMisses };
     return place;
   }
 
@@ -432,6 +447,7 @@ export class IndexCheckpoint {
     const n = u32(bytes, at);
     at += 4;
     let found: FramePlace | undefined;
+    walkMisses = 0;
     if (typeof key === 'number') {
       for (let i = 0; i < n; i++) {
         const type = bytes[at + 8];
@@ -455,6 +471,7 @@ export class IndexCheckpoint {
       if (length > 0 && bytes[at + 8] === 1 && at + n * stride === end) {
         const even = walkEven(bytes, this._node, at, end, stride, key, length, last, check);
         if (even !== uneven) return even;
+        walkMisses = 0;
       }
       // No bounds check per record: \`at\` only grows, so a record beyond the end leaves it past \`end\`
       // (or NaN past the bytes), which the check after the loop meets.
@@ -463,9 +480,13 @@ export class IndexCheckpoint {
         const type = bytes[at + 8];
         if (type === 1) {
           at += 10 + keyLength;
-          if (keyLength === length && (length === 0 || bytes[at - 1] === last) && found === undefined && keyBytesAre(bytes, this._node, at - length, key, length)) {
-            found = { offset: u32(bytes, at - length - 10), length: u32(bytes, at - length - 6) };
-            if (!check) return found;
+          if (keyLength === length && (length === 0 || bytes[at - 1] === last) && found === undefined) {
+            if (keyBytesAre(bytes, this._node, at - length, key, length)) {
+              found = { offset: u32(bytes, at - length - 10), length: u32(bytes, at - length - 6) };
+              if (!check) return found;
+            } else {
+              walkMisses++;
+            }
           }
         } else if (type === 0) {
           at += 13;
@@ -538,9 +559,24 @@ export class IndexCheckpoint {
   }
 }
 
-/** The tag of a text key of `length` UTF-8 bytes whose last two are `last` and `beforeLast` (-1 for none). */
-function keyTag(length: number, last: number, beforeLast: number): number {
-  return (length << 16) | ((last & 0xff) << 8) | (beforeLast & 0xff);
+/**
+ * The tag of a text key of `length` UTF-8 bytes whose FNV-1a hash is `hash`: 23 bits of the hash and
+ * the length (at most 255), so never negative (-1 marks a number key). A hash of all the bytes, not a
+ * few of them: the keys of one block share a long start (a room id) and often a long end (the server
+ * name of user ids), and keys told apart only by their last bytes all had one tag in a members box.
+ */
+function keyTag(hash: number, length: number): number {
+  return ((hash & 0x7fffff) << 8) | length;
+}
+
+const fnvOffset = 0x811c9dc5;
+const fnvPrime = 0x01000193;
+
+/** The FNV-1a hash of `bytes[from, to)`. */
+function bytesHash(bytes: Uint8Array, from: number, to: number): number {
+  let hash = fnvOffset;
+  for (let i = from; i < to; i++) hash = Math.imul(hash ^ bytes[i]!, fnvPrime);
+  return hash;
 }
 
 /** Words of the filter in front of a block's tags: 512 bits, one set per text key. */
@@ -554,9 +590,9 @@ function filterBit(tag: number): number {
 /**
  * Of the checked block at `start`: a filter of its text keys' tags (`filterWords`), then for each
  * record the offset of its start and its key's tag (-1 for a number key). A later look-up in the block
- * compares one number per record and only the keys of the same length ending in the same two bytes in
- * full (keys side by side share a long start, a room id); most look-ups of a key the block lacks (in
- * the blocks beside the one they belong to) end at the filter.
+ * compares one number per record and only the keys of the same tag in full (nearly always the key
+ * itself); most look-ups of a key the block lacks (in the blocks beside the one they belong to, or a
+ * member a room does not have) end at the filter.
  */
 function recordTags(bytes: Uint8Array, start: number): Int32Array {
   const n = u32(bytes, start);
@@ -570,7 +606,7 @@ function recordTags(bytes: Uint8Array, start: number): Int32Array {
     } else {
       const length = bytes[at + 9]!;
       at += 10 + length;
-      const tag = keyTag(length, length > 0 ? bytes[at - 1]! : -1, length > 1 ? bytes[at - 2]! : -1);
+      const tag = keyTag(bytesHash(bytes, at - length, at), length);
       tags[i + 1] = tag;
       const bit = filterBit(tag);
       tags[bit >>> 5] |= 1 << (bit & 31);
@@ -579,19 +615,22 @@ function recordTags(bytes: Uint8Array, start: number): Int32Array {
   return tags;
 }
 
-/** The tag of a text key (see `recordTags`). */
-function textKeyTag(key: string): number {
-  const length = utf8Length(key);
-  if (length === key.length) return keyTag(length, length > 0 ? key.charCodeAt(length - 1) : -1, length > 1 ? key.charCodeAt(length - 2) : -1);
-  const encoded = utf8Encoder.encode(key);
-  return keyTag(length, encoded[length - 1]!, length > 1 ? encoded[length - 2]! : -1);
+/** The tag of a text key of `length` UTF-8 bytes (see `recordTags`). */
+function textKeyTag(key: string, length: number): number {
+  if (length !== key.length) return keyTag(bytesHash(utf8Encoder.encode(key), 0, length), length);
+  // ASCII: each character is its byte.
+  let hash = fnvOffset;
+  for (let i = 0; i < length; i++) hash = Math.imul(hash ^ key.charCodeAt(i), fnvPrime);
+  return keyTag(hash, length);
 }
 
-/** The place of the text key of tag `tag` in the checked block of `tags`; `undefined` when it holds no such key. */
-function placeByTags(bytes: Uint8Array, node: NodeBytes | undefined, tags: Int32Array, key: string, tag: number): FramePlace | undefined {
+/**
+ * The place of the text key of `length` UTF-8 bytes and tag `tag` in the checked block of `tags`;
+ * `undefined` when it holds no such key (none of more than 255 bytes: a record's length is one byte).
+ */
+function placeByTags(bytes: Uint8Array, node: NodeBytes | undefined, tags: Int32Array, key: string, tag: number, length: number): FramePlace | undefined {
   const bit = filterBit(tag);
-  if ((tags[bit >>> 5]! & (1 << (bit & 31))) === 0) return undefined;
-  const length = tag >>> 16;
+  if (length > 255 || (tags[bit >>> 5]! & (1 << (bit & 31))) === 0) return undefined;
   for (let i = filterWords + 1; i < tags.length; i += 2) {
     if (tags[i] !== tag) continue;
     const at = tags[i - 1]!;
@@ -615,9 +654,13 @@ function walkEven(bytes: Uint8Array, node: NodeBytes | undefined, at: number, en
   // `p` is at the last byte of each record's key.
   for (let p = at + stride - 1; p < end; p += stride) {
     if (bytes[p - keyLength - 1] !== 1 || bytes[p - keyLength] !== keyLength) return uneven;
-    if (bytes[p] === last && keyLength === length && found === undefined && keyBytesAre(bytes, node, p + 1 - length, key, length)) {
-      found = { offset: u32(bytes, p - keyLength - 9), length: u32(bytes, p - keyLength - 5) };
-      if (!check) return found;
+    if (bytes[p] === last && keyLength === length && found === undefined) {
+      if (keyBytesAre(bytes, node, p + 1 - length, key, length)) {
+        found = { offset: u32(bytes, p - keyLength - 9), length: u32(bytes, p - keyLength - 5) };
+        if (!check) return found;
+      } else {
+        walkMisses++;
+      }
     }
   }
   return found;

@@ -636,14 +636,15 @@ describe('the index checkpoint', () => {
 });
 
 describe('look-ups in the blocks of a checkpoint', () => {
-  // Keys of one length side by side whose last bytes are equal (told apart only in full), integer keys,
-  // non-ASCII keys (one ending in a byte of a multi-byte character), the empty text, and long runs: the
-  // blocks hold 64 keys each.
+  // Keys of one length side by side whose last bytes are equal (told apart only in full), user ids of
+  // one server (alike at both ends), integer keys, non-ASCII keys (one ending in a byte of a multi-byte
+  // character), the empty text, and long runs: the blocks hold 64 keys each.
   const keys: BoxKey[] = [
     '',
     3,
     70_000,
     ...Array.from({ length: 150 }, (_, i) => `!a:x|$${String(i).padStart(3, '0')}z`),
+    ...Array.from({ length: 90 }, (_, i) => `!m:x|@u${String(i).padStart(2, '0')}:school.example`),
     ...Array.from({ length: 150 }, (_, i) => `!b:x|$${(i * 7919).toString(36).padStart(4, '0')}`),
     '!ü:x|$ä',
     '!ü:x|$é',
@@ -652,7 +653,12 @@ describe('look-ups in the blocks of a checkpoint', () => {
   const places = keys.map((_, i) => ({ offset: 1000 + 77 * i, length: 30 + (i % 11) }));
   const meta = { indexedLength: 1_000_000, lastFrameOffset: 0, lastFrameChecksum: 0, deleted: 0 };
   const seed = 0x5eed;
-  const absent: BoxKey[] = [4, 0, '!a:x|$007y', '!a:x|$07z', '!a:x|$0070z', '!b:x|$zzzz', '!ü:x|$è', '!ü:x|$', '3', ' ', '~'];
+  const absent: BoxKey[] = [
+    ...[4, 0, '!a:x|$007y', '!a:x|$07z', '!a:x|$0070z', '!b:x|$zzzz', '!ü:x|$è', '!ü:x|$', '3', ' ', '~'],
+    // Members a room lacks, of the same length and server as those it has; a key too long for a record.
+    ...Array.from({ length: 12 }, (_, i) => `!m:x|@v${String(i).padStart(2, '0')}:school.example`),
+    `!m:x|@u00:school.example${'e'.repeat(240)}`,
+  ];
 
   test('every key is found at its place and an absent one is not, whether its block was walked, tagged or decoded', () => {
     const bytes = encodeCheckpoint(keys, places, meta, seed);
