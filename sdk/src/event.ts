@@ -61,6 +61,13 @@ export function registerUserFactory(factory: (event: Event) => User): void {
   userFactory = factory;
 }
 
+/**
+ * The unsigned data of every event read without any: one frozen empty map, not one per event (a
+ * start builds tens of thousands of events, most member events have none, and each map would outlive
+ * the collections of the start). Nothing changes an event's unsigned map in place; a new one replaces it.
+ */
+export const noUnsignedData: JsonMap = Object.freeze({}) as JsonMap;
+
 function isNonEmptyMap(value: JsonMap | undefined): value is JsonMap {
   if (value === undefined) return false;
   // No key array: a room list builds tens of thousands of events.
@@ -149,7 +156,7 @@ export class Event extends MatrixEvent implements StoredEvent {
   /** The fields `fromJson` reads, for a derived record (a member) made straight from the JSON. */
   static argsFromJson(json: JsonMap, room: Room): EventArgs {
     const content = Event.getMapFromPayload(json['content']);
-    const unsigned = Event.getMapFromPayload(json['unsigned']);
+    const unsigned = json['unsigned'] === undefined ? noUnsignedData : Event.getMapFromPayload(json['unsigned']);
     // Most events have neither: no empty map made for them.
     const prevContent = json['prev_content'] === undefined ? undefined : Event.getMapFromPayload(json['prev_content']);
     const originalSourceMap = json['original_source'] === undefined ? undefined : Event.getMapFromPayload(json['original_source']);

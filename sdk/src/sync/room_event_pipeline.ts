@@ -6,7 +6,7 @@ import type { BasicEvent } from '@kelmarpost/api/src/model/basic_event';
 import { BasicRoomEvent } from '@kelmarpost/api/src/model/basic_room_event';
 import { MatrixEvent } from '@kelmarpost/api/src/model/matrix_event';
 import type { Client } from '../client';
-import { Event } from '../event';
+import { Event, noUnsignedData } from '../event';
 import { User } from '../user';
 import { EventStatus, eventStatusFromInt, messageSendingStatusKey } from '../event_status';
 import type { Room } from '../room';
@@ -61,7 +61,7 @@ function callStream(client: Client, type: string): CachedStreamController<Event>
  * exact base class (a subclass such as `Event` writes more keys than it reads here).
  */
 function eventFromRecord(record: MatrixEvent, room: Room): Event {
-  const unsigned = record.unsigned ?? {};
+  const unsigned = record.unsigned ?? noUnsignedData;
   return new Event({
     content: record.content,
     type: record.type,
@@ -85,7 +85,7 @@ function eventFromRecord(record: MatrixEvent, room: Room): Event {
 function memberOfStoredJson(json: JsonMap, room: Room): User {
   const args = Event.argsFromJson(json, room);
   args.content = copyMap(args.content);
-  if (args.unsigned !== undefined) args.unsigned = copyMap(args.unsigned);
+  if (args.unsigned !== undefined && args.unsigned !== noUnsignedData) args.unsigned = copyMap(args.unsigned);
   if (args.prevContent !== undefined) args.prevContent = copyMap(args.prevContent);
   return User.fromState(args);
 }

@@ -60,6 +60,23 @@ describe('Event JSON', () => {
     expect(Object.keys(event.toJson())).toEqual(['content', 'type', 'event_id', 'room_id', 'sender', 'origin_server_ts']);
   });
 
+  it('reads events without unsigned data with an empty map that no event can change for the others', () => {
+    const room = newRoom();
+    const bare = { type: 'm.room.member', state_key: '@a:x.org', content: { membership: 'join' }, sender: '@a:x.org', origin_server_ts: 1 };
+    const first = Event.fromJson({ ...bare, event_id: '$a' }, room);
+    const second = Event.fromJson({ ...bare, event_id: '$b' }, room);
+    expect(first.unsigned).toEqual({});
+    expect(first.status).toBe(EventStatus.synced);
+    first.setRedactionEvent(makeEvent(room, { type: 'm.room.redaction', eventId: '$red', content: { redacts: '$a' } }));
+    expect(first.redactedBecause?.eventId).toBe('$red');
+    expect(second.unsigned).toEqual({});
+    // The map is shared: a write into it in place fails instead of reaching every such event.
+    expect(() => {
+      second.unsigned!['age'] = 5;
+    }).toThrow(TypeError);
+    expect(Event.fromJson({ ...bare, event_id: '$c' }, room).unsigned).toEqual({});
+  });
+
   it('keeps the top-level target of a redaction of an older room version', () => {
     const room = newRoom();
     const redaction = Event.fromJson(
