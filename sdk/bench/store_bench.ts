@@ -14,8 +14,9 @@ import { median, PairedRuns, timeOf } from './paired_runs';
 // (a) Writes a store of 1,000 rooms with 20 state and 50 timeline events each, encrypted and not, and
 // reads all of it back; compared with JSON.stringify + writeFile and readFile + JSON.parse of the same
 // data (generated before the timed parts, with event ids shaped like real ones). (b) The first open of
-// a room's timeline after start-up against a warm open of it, with 10,000 stored events in that room
-// and 1,000 rooms in the store.
+// a room's timeline after start-up against a warm open of it after the same start-up work (and, for
+// the spread, against opens one right after the other), with 10,000 stored events in that room and
+// 1,000 rooms in the store.
 // BENCH_RUNS runs (3) of each, every run paired with a baseline of its own; medians and every run printed.
 
 const roomCount = Number(process.env['BENCH_ROOMS'] ?? 1000);
@@ -175,7 +176,8 @@ async function benchFirstTimelineOpen(rooms: readonly RoomData[]): Promise<void>
     const database = await openStore(folder, key);
     await writeStore(database, [roomData(0, bigRoomEvents), ...rooms.slice(1)]);
     await database.close();
-    const paired = new PairedRuns('warm open');
+    const paired = new PairedRuns('warm open after the same start-up work');
+    const backToBack = new PairedRuns('back-to-back warm open');
     for (let run = 0; run < runs; run++) {
       const reopened = await openStore(folder, key);
       // Start-up: the room list is loaded; the room's timeline was never opened in this run.
@@ -183,13 +185,25 @@ async function benchFirstTimelineOpen(rooms: readonly RoomData[]): Promise<void>
       await reopened.timelineBoxesOpened;
       const room = list.find((r) => r.id === '!room0:bench.example')!;
       const first = await timeOf(() => openTimeline(reopened, room));
+      // The warm open it is paired with follows the same start-up work (the room list read again), so
+      // the two differ only in what the store has read and checked before, not in how much of the code
+      // and data the processor still holds in its caches. An open right after another one finds all of
+      // that hot: it takes less than half the time of an open after 10 ms of idleness, with the same
+      // store work.
       const warmTimes: number[] = [];
-      for (let i = 0; i < 5; i++) warmTimes.push(await timeOf(() => openTimeline(reopened, room)));
-      const warm = median(warmTimes);
-      paired.add(first, warm);
+      for (let i = 0; i < 3; i++) {
+        await reopened.getRoomList(client);
+        warmTimes.push(await timeOf(() => openTimeline(reopened, room)));
+      }
+      paired.add(first, median(warmTimes));
+      const hotTimes: number[] = [];
+      for (let i = 0; i < 5; i++) hotTimes.push(await timeOf(() => openTimeline(reopened, room)));
+      backToBack.add(first, median(hotTimes));
       await reopened.close();
     }
-    console.log(`first timeline open after start-up (${bigRoomEvents} events in the room, ${rooms.length} rooms, encrypted): ${paired.summary()}`);
+    const what = `first timeline open after start-up (${bigRoomEvents} events in the room, ${rooms.length} rooms, encrypted)`;
+    console.log(`${what}: ${paired.summary()}`);
+    console.log(`${what}, against opens one right after the other: ${backToBack.summary()}`);
   } finally {
     await fs.rm(folder, { recursive: true, force: true });
   }
