@@ -49,6 +49,30 @@ type StoreAction = () => Promise<void>;
 const runningFetches = new WeakMap<Client, Map<string, Promise<void>>>();
 /** Per client: when a query last left a user unknown. */
 const unknownSince = new WeakMap<Client, Map<string, number>>();
+/**
+ * Per client: the device-list changes the syncs reported for each user, counted. A change that comes
+ * while a key query is under way may be one the answer already predates (a new device whose keys were
+ * uploaded after the server answered): that user's list stays outdated.
+ */
+const listChanges = new WeakMap<Client, Map<string, number>>();
+/**
+ * Per client: the number of the last key query sent, and per user the number of the query whose answer
+ * was taken for them. Updates overlap (the sync loop, on-demand fetches, verification): an answer that
+ * lands after a later one's was taken tells an older state of the user's devices and is left out.
+ */
+const keyQueries = new WeakMap<Client, { sent: number; taken: Map<string, number> }>();
+
+function listChangesOf(client: Client): Map<string, number> {
+  let changes = listChanges.get(client);
+  if (!changes) listChanges.set(client, (changes = new Map()));
+  return changes;
+}
+
+function keyQueriesOf(client: Client): { sent: number; taken: Map<string, number> } {
+  let queries = keyQueries.get(client);
+  if (!queries) keyQueries.set(client, (queries = { sent: 0, taken: new Map() }));
+  return queries;
+}
 
 function keysUnknown(client: Client, userId: string): boolean {
   const list = client.userDeviceKeys[userId];
@@ -106,7 +130,9 @@ export function installDeviceKeyTracking(ClientClass: typeof Client): void {
   };
 
   proto._handleDeviceListsEvents = async function (this: Client, deviceLists) {
+    const changes = listChangesOf(this);
     for (const userId of deviceLists.changed ?? []) {
+      changes.set(userId, (changes.get(userId) ?? 0) + 1);
       const list = this.userDeviceKeys[userId];
       if (!list) continue;
       list.outdated = true;
@@ -203,11 +229,30 @@ export function installDeviceKeyTracking(ClientClass: typeof Client): void {
       }
 
       if (Object.keys(query).length > 0) {
+        const changes = listChangesOf(this);
+        const changesWhenAsked = new Map(Object.keys(query).map((userId) => [userId, changes.get(userId) ?? 0]));
+        const queries = keyQueriesOf(this);
+        const serial = ++queries.sent;
         const response = await this.queryKeys(query, { timeout: 10_000 });
         if (!this.isLogged) return;
         const fingerprintKey = this.encryption?.fingerprintKey ?? '';
+        /** Whether this answer is taken for the user: no answer to a later query was taken already. */
+        const takenFor = (userId: string): boolean => {
+          if ((queries.taken.get(userId) ?? 0) > serial) {
+            Logs().v(`[LibOlm] Ignoring an older key query answer for ${userId}`);
+            return false;
+          }
+          queries.taken.set(userId, serial);
+          return true;
+        };
+        /** Still outdated after this answer: the syncs reported a change of the user's devices since it was asked. */
+        const changedSinceAsked = (userId: string): boolean => {
+          const now = changes.get(userId) ?? 0;
+          return now !== (changesWhenAsked.get(userId) ?? now);
+        };
 
         for (const [userId, devices] of Object.entries(response.deviceKeys ?? {})) {
+          if (!takenFor(userId)) continue;
           const list = (this.userDeviceKeys[userId] ??= new DeviceKeysList(userId, this));
           const oldKeys = { ...list.deviceKeys };
           list.deviceKeys = {};
@@ -274,8 +319,9 @@ export function installDeviceKeyTracking(ClientClass: typeof Client): void {
           for (const deviceId of Object.keys(oldKeys)) {
             if (list.deviceKeys[deviceId] === undefined) actions.push(() => database.removeUserDeviceKey(userId, deviceId));
           }
-          list.outdated = false;
-          actions.push(() => database.storeUserDeviceKeysInfo(userId, false));
+          const outdated = changedSinceAsked(userId);
+          list.outdated = outdated;
+          actions.push(() => database.storeUserDeviceKeysInfo(userId, outdated));
         }
 
         const byUsage: Array<[string, Record<string, MatrixCrossSigningKey> | undefined]> = [
@@ -286,6 +332,7 @@ export function installDeviceKeyTracking(ClientClass: typeof Client): void {
         for (const [usage, keys] of byUsage) {
           if (!keys) continue;
           for (const [userId, raw] of Object.entries(keys)) {
+            if (!takenFor(userId)) continue;
             const list = (this.userDeviceKeys[userId] ??= new DeviceKeysList(userId, this));
             const oldKeys = { ...list.crossSigningKeys };
             list.crossSigningKeys = {};
@@ -318,8 +365,9 @@ export function installDeviceKeyTracking(ClientClass: typeof Client): void {
             const verified = stored.verifiedFlag ?? false;
             const blocked = stored.blockedFlag ?? false;
             actions.push(() => database.storeUserCrossSigningKey(userId, publicKey, json, verified, blocked));
-            list.outdated = false;
-            actions.push(() => database.storeUserDeviceKeysInfo(userId, false));
+            const outdated = changedSinceAsked(userId);
+            list.outdated = outdated;
+            actions.push(() => database.storeUserDeviceKeysInfo(userId, outdated));
           }
         }
 

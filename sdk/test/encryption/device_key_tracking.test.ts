@@ -24,6 +24,29 @@ function warnings(): string[] {
   return vi.mocked(Logs().w).mock.calls.map(([title]) => String(title));
 }
 
+/**
+ * Holds back the answer to the next key query: the server answers from what it has when the query
+ * comes, and the answer lands when `land` is called.
+ */
+function holdNextKeyQuery(server: FakeKeyServer): { asked: Promise<void>; land: () => void } {
+  const send = server.send.bind(server);
+  let land!: () => void;
+  const landed = new Promise<void>((resolve) => (land = resolve));
+  let ask!: () => void;
+  const asked = new Promise<void>((resolve) => (ask = resolve));
+  let held = false;
+  server.send = async (request) => {
+    const answer = await send(request);
+    if (!held && request.url.pathname.endsWith('/keys/query')) {
+      held = true;
+      ask();
+      await landed;
+    }
+    return answer;
+  };
+  return { asked, land };
+}
+
 async function storedDeviceIds(client: Client, userId: string): Promise<string[]> {
   const lists = await client.database!.getUserDeviceKeys(client);
   return Object.keys(lists[userId]?.deviceKeys ?? {}).sort();
@@ -205,6 +228,42 @@ describe('device-key tracking', () => {
     await a._handleDeviceListsEvents({ changed: [], left: [bob] });
     expect(a.userDeviceKeys[bob]).toBeUndefined();
     await disposeAll(a, b);
+  });
+
+  it('loses no device to an answer that lands late: a change meanwhile keeps the list outdated, and an answer older than one taken is left out', async () => {
+    for (const order of ['late answer first', 'late answer last'] as const) {
+      const server = new FakeKeyServer();
+      const a = await testClient(server, alice, 'ADEV');
+      const b = await testClient(server, bob, 'BDEV');
+      await a.updateUserDeviceKeys({ additionalUsers: [bob] });
+
+      // A query goes out; Bob signs in on a second device before its answer (which predates it) lands.
+      await a._handleDeviceListsEvents({ changed: [bob] });
+      const held = holdNextKeyQuery(server);
+      const late = a.updateUserDeviceKeys({ additionalUsers: [bob] });
+      await held.asked;
+      const b2 = await testClient(server, bob, 'BDEV2');
+      await a._handleDeviceListsEvents({ changed: [bob] });
+
+      if (order === 'late answer first') {
+        held.land();
+        await late;
+        expect(Object.keys(a.userDeviceKeys[bob]!.deviceKeys)).toEqual(['BDEV']);
+        expect(a.userDeviceKeys[bob]!.outdated).toBe(true);
+        expect((await a.database!.getUserDeviceKeys(a))[bob]!.outdated).toBe(true);
+        // So the next fetch of outdated users asks again.
+        expect(await a.ensureUserDeviceKeys([bob])).toEqual([]);
+      } else {
+        // A later query's answer is taken first; the late one must not take the new device away again.
+        await a.updateUserDeviceKeys({ additionalUsers: [bob] });
+        held.land();
+        await late;
+      }
+      expect(Object.keys(a.userDeviceKeys[bob]!.deviceKeys).sort()).toEqual(['BDEV', 'BDEV2']);
+      expect(a.userDeviceKeys[bob]!.outdated).toBe(false);
+      expect(await storedDeviceIds(a, bob)).toEqual(['BDEV', 'BDEV2']);
+      await disposeAll(a, b, b2);
+    }
   });
 
   it('logs a failed query instead of raising it', async () => {
