@@ -17,7 +17,8 @@ export interface EventArgs {
   type: string;
   eventId: string;
   senderId: string;
-  originServerTs: Date;
+  /** A Date, or the milliseconds since the epoch (the Date is then made when first read). */
+  originServerTs: Date | number;
   room: Room;
   stateKey?: string | undefined;
   status?: EventStatus | undefined;
@@ -186,7 +187,7 @@ export class Event extends MatrixEvent implements StoredEvent {
       type,
       eventId,
       senderId: sender,
-      originServerTs: typeof ts === 'number' ? new Date(ts) : new Date(),
+      originServerTs: typeof ts === 'number' ? ts : Date.now(),
       room,
       stateKey: typeof stateKey === 'string' ? stateKey : undefined,
       status,
@@ -236,7 +237,7 @@ export class Event extends MatrixEvent implements StoredEvent {
     json['event_id'] = this.eventId;
     json['room_id'] = this.room.id;
     json['sender'] = this.senderId;
-    json['origin_server_ts'] = this.originServerTs.getTime();
+    json['origin_server_ts'] = this.originServerTsMs;
     if (isNonEmptyMap(this.unsigned)) json['unsigned'] = this.unsigned;
     if (this.originalSource !== undefined) json['original_source'] = this.originalSource.toJson();
     // Kept so that a stored redaction of an older room version still names its target.

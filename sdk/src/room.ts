@@ -203,7 +203,7 @@ export class Room implements StoredRoom<Event> {
     if (
       stored !== undefined &&
       stored.eventId !== event.eventId &&
-      event.originServerTs.getTime() < stored.originServerTs.getTime()
+      event.originServerTsMs < stored.originServerTsMs
     ) {
       return;
     }
@@ -222,8 +222,8 @@ export class Room implements StoredRoom<Event> {
         result = candidate;
         continue;
       }
-      const a = result.originServerTs.getTime();
-      const b = candidate.originServerTs.getTime();
+      const a = result.originServerTsMs;
+      const b = candidate.originServerTsMs;
       // On equal times a readable message beats an encrypted one.
       if (b > a || (b === a && result.type === 'm.room.encrypted')) result = candidate;
     }
@@ -232,8 +232,8 @@ export class Room implements StoredRoom<Event> {
     for (const byKey of Object.values(this.states)) {
       const event = byKey[''];
       if (event === undefined) continue;
-      const ts = event.originServerTs.getTime();
-      if (ts > 0 && (result === undefined || ts > result.originServerTs.getTime())) result = event;
+      const ts = event.originServerTsMs;
+      if (ts > 0 && (result === undefined || ts > result.originServerTsMs)) result = event;
     }
     return result;
   }

@@ -7,7 +7,8 @@ import { readStateKey, StrippedStateEvent, type StrippedStateEventArgs } from '.
 export interface MatrixEventArgs extends StrippedStateEventArgs {
   eventId: string;
   roomId?: string;
-  originServerTs: Date;
+  /** A Date, or the milliseconds since the epoch (the Date is then made when first read). */
+  originServerTs: Date | number;
   unsigned?: JsonMap;
   prevContent?: JsonMap;
   redacts?: string;
@@ -33,19 +34,44 @@ export class MatrixEvent extends StrippedStateEvent {
   // tens of thousands of events). The bases do the same.
   declare eventId: string;
   declare roomId?: string;
-  declare originServerTs: Date;
   declare unsigned?: JsonMap;
   declare prevContent?: JsonMap;
   declare redacts?: string;
+  // The time is kept as a number and its Date made when it is first read: a start or a sync makes
+  // tens of thousands of events, and a Date is about as large as the event itself. Private, so the
+  // event's own keys stay what they were but for the time, now read through the accessor.
+  #originServerTsMs: number;
+  #originServerTsDate: Date | undefined;
 
   constructor(args: MatrixEventArgs) {
     super(args);
     this.eventId = args.eventId;
     this.roomId = args.roomId;
-    this.originServerTs = args.originServerTs;
+    const ts = args.originServerTs;
+    if (typeof ts === 'number') {
+      this.#originServerTsMs = ts;
+    } else {
+      this.#originServerTsMs = ts.getTime();
+      this.#originServerTsDate = ts;
+    }
     this.unsigned = args.unsigned;
     this.prevContent = args.prevContent;
     this.redacts = args.redacts;
+  }
+
+  get originServerTs(): Date {
+    return (this.#originServerTsDate ??= new Date(this.#originServerTsMs));
+  }
+
+  set originServerTs(value: Date) {
+    this.#originServerTsDate = value;
+    this.#originServerTsMs = value.getTime();
+  }
+
+  /** `originServerTs` in milliseconds since the epoch, read without making its Date. */
+  get originServerTsMs(): number {
+    // A Date handed out may have been changed since.
+    return this.#originServerTsDate === undefined ? this.#originServerTsMs : this.#originServerTsDate.getTime();
   }
 
   static override fromJson(json: JsonMap): MatrixEvent {
@@ -69,7 +95,7 @@ export class MatrixEvent extends StrippedStateEvent {
     const room = json['room_id'];
     const roomId = typeof room === 'string' ? room : optionalString(json, 'room_id');
     const ts = json['origin_server_ts'];
-    const originServerTs = new Date(typeof ts === 'number' && Number.isSafeInteger(ts) ? ts : requireInt(json, 'origin_server_ts'));
+    const originServerTs = typeof ts === 'number' && Number.isSafeInteger(ts) ? ts : requireInt(json, 'origin_server_ts');
     const unsigned = json['unsigned'] === undefined ? undefined : optionalMap(json, 'unsigned');
     const prevContent = json['prev_content'] === undefined ? undefined : optionalMap(json, 'prev_content');
     const redacted = json['redacts'];
@@ -103,7 +129,7 @@ export class MatrixEvent extends StrippedStateEvent {
     // "state_key" out again with `delete` would leave every message event's
     // JSON a slow dictionary object for all who read it later. The keys every
     // event has are in the literal, so the object is made with room for them.
-    const ts = this.originServerTs.getTime();
+    const ts = this.originServerTsMs;
     const json: JsonMap =
       this.stateKey === undefined
         ? { type: this.type, content: this.content, sender: this.senderId, event_id: this.eventId, origin_server_ts: ts }

@@ -77,9 +77,17 @@ describe('event records round-trip in their key order', () => {
     expect(entries(new StateEvent({ type: 't', content: {} }).toJson())).toBe(entries({ content: {}, type: 't' }));
   });
 
-  it('reads the time stamp as a point in time', () => {
+  it('reads the time stamp as a point in time, one Date for the event, whose changes the event then writes', () => {
     const event = MatrixEvent.fromJson({ type: 't', content: {}, sender: '@a:x', event_id: '$e', origin_server_ts: 1234 });
+    expect(event.originServerTsMs).toBe(1234);
     expect(event.originServerTs.getTime()).toBe(1234);
+    expect(event.originServerTs).toBe(event.originServerTs);
+    event.originServerTs.setTime(99);
+    expect([event.originServerTsMs, event.toJson()['origin_server_ts']]).toEqual([99, 99]);
+    const given = new Date(5678);
+    event.originServerTs = given;
+    expect(event.originServerTs).toBe(given);
+    expect(event.toJson()['origin_server_ts']).toBe(5678);
   });
 });
 

@@ -67,7 +67,7 @@ function eventFromRecord(record: MatrixEvent, room: Room): Event {
     type: record.type,
     eventId: record.eventId,
     senderId: record.senderId,
-    originServerTs: new Date(record.originServerTs.getTime()),
+    originServerTs: record.originServerTsMs,
     room,
     stateKey: record.stateKey,
     status: eventStatusFromInt(unsigned[messageSendingStatusKey] ?? EventStatus.synced),

@@ -79,7 +79,7 @@ export class SupersededLastEvents {
         inMemory = false;
         continue;
       }
-      const ts = record.originServerTs.getTime();
+      const ts = record.originServerTsMs;
       let at = types.indexOf(type);
       if (at < 0) {
         at = types.push(type) - 1;
@@ -108,7 +108,7 @@ export class SupersededLastEvents {
     const last = this._lasts?.get(record.type);
     if (last === undefined || place >= last.place || room.client.onRoomState.hasListeners) return false;
     const kept = room.states[record.type]?.[''];
-    return kept === undefined || kept.originServerTs.getTime() <= last.ts;
+    return kept === undefined || kept.originServerTsMs <= last.ts;
   }
 
   /** Whether the event of `type` at `place` in the list is replaced in the store by a later one of its type. */

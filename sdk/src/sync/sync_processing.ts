@@ -260,7 +260,8 @@ interface RoomSortKey {
 }
 
 function roomSortKey(room: Room): RoomSortKey {
-  return { favourite: room.isFavourite, time: room.timeCreated.getTime() };
+  // `timeCreated` in milliseconds, without a Date for each room's last event.
+  return { favourite: room.isFavourite, time: room.lastEvent?.originServerTsMs ?? Date.now() };
 }
 
 function compareRoomSortKeys(a: RoomSortKey, b: RoomSortKey): number {
