@@ -44,6 +44,12 @@ const nearReadBytes = 16 * 1024;
  * single block would be read again at every jump between them.
  */
 const keptBlocks = 4;
+/**
+ * Reads that keep running forward through the file grow to this size, each twice the block before: a
+ * read of many rooms' events in list order made a read of one block per two or three rooms, and waited
+ * for each (a tenth of the time of reading back a whole store).
+ */
+const maxForwardReadBytes = 4 * blockSize;
 /** Block size of the scan of the whole file at open. */
 const scanBlockSize = 1 << 20;
 /** Compaction runs when more than this many entries were replaced or deleted ... */
@@ -336,14 +342,15 @@ function frameChecksumOk(frame: Uint8Array, seed: number): boolean {
 }
 
 /**
- * The bytes to read at `offset` for frames up to `wantedEnd` after the block read last (`last`): a whole
- * block when the reads run forward through the file (the offset lies in or at most a block after the
- * last one: the frames after are wanted next, as the events of the next room), else what is wanted, at
- * least `nearReadBytes`.
+ * The bytes to read at `offset` for frames up to `wantedEnd` after the block read last (`last`): when the
+ * reads run forward through the file (the offset lies in or at most a block after the last one: the
+ * frames after are wanted next, as the events of the next room) a whole block, or twice the last one up
+ * to `maxForwardReadBytes`; else what is wanted, at least `nearReadBytes`.
  */
 function readLength(last: { start: number; bytes: Uint8Array } | undefined, offset: number, length: number, wantedEnd: number): number {
   const forward = last !== undefined && offset >= last.start && offset <= last.start + last.bytes.length + blockSize;
-  return Math.max(length, forward ? blockSize : Math.min(blockSize, Math.max(wantedEnd - offset, nearReadBytes)));
+  const size = forward ? Math.min(maxForwardReadBytes, Math.max(blockSize, 2 * last.bytes.length)) : Math.min(blockSize, Math.max(wantedEnd - offset, nearReadBytes));
+  return Math.max(length, size);
 }
 
 /** Reads a file front to back through a block buffer. */

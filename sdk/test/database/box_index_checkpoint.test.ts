@@ -246,6 +246,32 @@ describe('the index checkpoint', () => {
     expect(await bytesFor(jumping)).toBeLessThanOrEqual((await bytesFor(inFileOrder)) + 20_000);
   });
 
+  test('rooms read one after another in file order: the reads grow to four blocks, and each part of the file is read once', async () => {
+    const folder = tempFolder();
+    const box = makeBox(folder);
+    const { expected, put } = trackedPut(box);
+    const rooms = 100;
+    const room = (r: number) => Array.from({ length: 40 }, (_, i) => `!r${r}:x|$e${i}`);
+    for (let r = 0; r < rooms; r++) await put(room(r).map((key, i) => [key, { body: `event ${i} of room ${r} `.repeat(12), i }]));
+    await box.close();
+    const size = statSync(box.path).size;
+    expect(size).toBeGreaterThan(1_000_000);
+
+    const fs = new CountingFileSystem();
+    const reopened = makeBox(folder, fs);
+    await reopened.open();
+    fs.calls.length = 0;
+    const opened = fs.bytesRead.get(reopened.path) ?? 0;
+    for (let r = 0; r < rooms; r++) expect(await reopened.getMany(room(r))).toEqual(room(r).map((key) => expected.get(key)));
+    const reads = fs.calls.filter((call) => call === `read ${reopened.path}`).length;
+    // One block per two or three rooms would be some twenty reads; none larger than four blocks.
+    expect(reads).toBeLessThanOrEqual(Math.ceil(size / (4 * 64_000)) + 3);
+    expect(reads).toBeGreaterThanOrEqual(Math.ceil(size / (4 * 64_000)));
+    // A frame across the end of a read is read again with the next.
+    expect((fs.bytesRead.get(reopened.path) ?? 0) - opened).toBeLessThanOrEqual(size + reads * 1_000);
+    await reopened.close();
+  });
+
   test.each([
     ['plain', false],
     ['encrypted', true],
@@ -282,7 +308,7 @@ describe('the index checkpoint', () => {
     ['a page of a room', Array.from({ length: 30 }, (_, i) => `!r20:x|$e${35 - i}`), 1],
     // Between the ends: a frame before them (read first, in file order) and one after what is read ahead.
     ['a page with keys of other rooms between its ends', ['!r20:x|$e30', '!r4:x|$e1', '!r20:x|$e5', '!r28:x|$e2', '!r20:x|$e6'], 3],
-    ['ends too far apart for one read', ['!r0:x|$e1', '!r14:x|$e3', '!r29:x|$e1'], 3],
+    ['ends too far apart for one read', ['!r0:x|$e1', '!r14:x|$e3', '!r29:x|$e1'], 2],
     ['an absent key at one end', ['!r20:x|$e30', '!r20:x|$e20', '!none:x|$e0'], 1],
     ['a value not written yet at one end', ['!new:x|$n', '!r20:x|$e20', '!r20:x|$e30'], 1],
   ])('a batch read through the checkpoint (%s) gets every value, and each part of the file once', async (_, keys, reads) => {
