@@ -48,9 +48,15 @@ async function fakeHomeserver(folder: string): Promise<FakeHomeserver> {
     });
     child.once('exit', (code) => reject(new Error(`the fake homeserver ended with ${code}`)));
   });
+  const url = new URL(firstLine);
   return {
-    url: new URL(firstLine),
-    answerSync: (body) => writeFile(answerFile, body),
+    url,
+    answerSync: async (body) => {
+      await writeFile(answerFile, body);
+      const changed = await fetch(new URL('_bench/answer_changed', url), { method: 'POST' });
+      if (!changed.ok) throw new Error(`the fake homeserver did not take the new answer: ${changed.status}`);
+      await changed.arrayBuffer();
+    },
     close: () => void child.kill(),
   };
 }
