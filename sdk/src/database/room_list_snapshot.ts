@@ -14,11 +14,14 @@ import { crc32 } from './crc32';
  * Layout: "KBXS", version (u32), the payload's length (u32), the payload (the cipher's IV and
  * ciphertext, or the plain UTF-8 text), its CRC-32 seeded like the frames. Version 2 leaves out each
  * state event's "room_id" where it is the row's id (a tenth of the text, read at every start): the
- * events are read for their room. A version 1 file, which has them, is read as it is.
+ * events are read for their room. Version 3 writes an event of the usual form as a list of its values,
+ * [type, state key or null, event id, sender, origin_server_ts, content, {the other keys}?], without
+ * the key names that made up a third of the text; any other event stays a map. Files of versions 1 and
+ * 2 (maps only, version 1 with the room ids) are read as they are.
  */
 
 const magic = 0x5358424b; // "KBXS"
-const version = 2;
+const version = 3;
 const headerBytes = 12;
 
 export interface SnapshotRoom {
@@ -65,7 +68,7 @@ export async function encodeSnapshot(
   for (const [i, r] of snapshot.rooms.entries()) {
     if (i > 0) await slice();
     const roomId = r.row['id'];
-    pieces.push(encoder.encode((i === 0 ? '' : ',') + JSON.stringify([r.row, r.state.map((event) => withoutRoomId(event, roomId)), r.accountData])));
+    pieces.push(encoder.encode((i === 0 ? '' : ',') + JSON.stringify([r.row, r.state.map((event) => eventValues(event, roomId)), r.accountData])));
   }
   pieces.push(encoder.encode(']}'));
   let length = 0;
@@ -91,12 +94,76 @@ export async function encodeSnapshot(
   return out;
 }
 
-/** The event without its "room_id" when that is `roomId` (a copy then; the caller's map stays as it is). */
-function withoutRoomId(event: JsonMap, roomId: unknown): JsonMap {
-  if (event['room_id'] !== roomId || roomId === undefined) return event;
-  const copy: JsonMap = {};
-  for (const key in event) if (key !== 'room_id') copy[key] = event[key];
-  return copy;
+/** The keys an event's list of values holds in its places; any other key goes to the map at its end. */
+const placedKeys: ReadonlySet<string> = new Set(['type', 'state_key', 'event_id', 'sender', 'origin_server_ts', 'content']);
+
+/**
+ * The event as its list of values, without a "room_id" that is `roomId`; an event of another form (a
+ * missing or mistyped placed key) as a map, without that "room_id" likewise. The caller's map stays as it is.
+ */
+function eventValues(event: JsonMap, roomId: unknown): JsonMap | unknown[] {
+  const { type, event_id: eventId, sender, origin_server_ts: ts, content } = event;
+  const stateKey = event['state_key'];
+  const dropsRoomId = roomId !== undefined && event['room_id'] === roomId;
+  if (
+    typeof type !== 'string' ||
+    typeof eventId !== 'string' ||
+    typeof sender !== 'string' ||
+    typeof ts !== 'number' ||
+    !isJsonMap(content) ||
+    (stateKey !== undefined && typeof stateKey !== 'string')
+  ) {
+    if (!dropsRoomId) return event;
+    const copy: JsonMap = {};
+    for (const key in event) if (key !== 'room_id') copy[key] = event[key];
+    return copy;
+  }
+  let rest: JsonMap | undefined;
+  for (const key in event) {
+    if (placedKeys.has(key) || (dropsRoomId && key === 'room_id')) continue;
+    (rest ??= {})[key] = event[key];
+  }
+  const values: unknown[] = [type, stateKey ?? null, eventId, sender, ts, content];
+  if (rest !== undefined) values.push(rest);
+  return values;
+}
+
+/**
+ * The event map of a list of values (`undefined` when it is not one); a map is the event as it is.
+ * The keys the reader looks for first are made in one literal.
+ */
+function eventMap(entry: unknown): JsonMap | undefined {
+  if (!Array.isArray(entry)) return isJsonMap(entry) ? entry : undefined;
+  const [type, stateKey, eventId, sender, ts, content, rest] = entry as unknown[];
+  if (
+    (entry.length !== 6 && entry.length !== 7) ||
+    typeof type !== 'string' ||
+    (stateKey !== null && typeof stateKey !== 'string') ||
+    typeof eventId !== 'string' ||
+    typeof sender !== 'string' ||
+    typeof ts !== 'number' ||
+    !isJsonMap(content) ||
+    (rest !== undefined && !isJsonMap(rest))
+  ) {
+    return undefined;
+  }
+  const event: JsonMap =
+    stateKey === null
+      ? { type, content, sender, event_id: eventId, origin_server_ts: ts }
+      : { type, content, sender, event_id: eventId, origin_server_ts: ts, state_key: stateKey };
+  if (rest !== undefined) for (const key in rest) event[key] = rest[key];
+  return event;
+}
+
+/** The state events of a room's entry; `undefined` when one is a list of values of the wrong form. */
+function stateEvents(list: unknown[]): JsonMap[] | undefined {
+  const events: JsonMap[] = [];
+  for (const entry of list) {
+    const event = eventMap(entry);
+    if (event !== undefined) events.push(event);
+    else if (Array.isArray(entry)) return undefined;
+  }
+  return events;
 }
 
 /** The maps of the list: the list itself when it holds nothing else (no copy per room). */
@@ -106,7 +173,9 @@ function onlyMaps(list: unknown[]): JsonMap[] {
 
 /** The snapshot in `bytes`; `undefined` for anything else (another version, damaged, another key). */
 export async function decodeSnapshot(bytes: Uint8Array, cipher: BoxCipher | undefined): Promise<RoomListSnapshot | undefined> {
-  if (bytes.length < headerBytes + 4 || u32(bytes, 0) !== magic || (u32(bytes, 4) !== version && u32(bytes, 4) !== 1)) return undefined;
+  if (bytes.length < headerBytes + 4 || u32(bytes, 0) !== magic) return undefined;
+  const fileVersion = u32(bytes, 4);
+  if (fileVersion < 1 || fileVersion > version) return undefined;
   const length = u32(bytes, 8);
   if (headerBytes + length + 4 !== bytes.length) return undefined;
   const payload = bytes.subarray(headerBytes, headerBytes + length);
@@ -119,7 +188,9 @@ export async function decodeSnapshot(bytes: Uint8Array, cipher: BoxCipher | unde
     const rooms: SnapshotRoom[] = [];
     for (const entry of json['rooms']) {
       if (!Array.isArray(entry) || !isJsonMap(entry[0]) || !Array.isArray(entry[1]) || !Array.isArray(entry[2])) return undefined;
-      rooms.push({ row: entry[0], state: onlyMaps(entry[1]), accountData: onlyMaps(entry[2]) });
+      const state = stateEvents(entry[1]);
+      if (state === undefined) return undefined;
+      rooms.push({ row: entry[0], state, accountData: onlyMaps(entry[2]) });
     }
     return { id: json['id'], prevBatch: typeof prevBatch === 'string' ? prevBatch : null, rooms };
   } catch {

@@ -227,7 +227,43 @@ describe('the room-list snapshot', () => {
     v1.set(plain, 12);
     view.setUint32(12 + plain.length, crc32(plain), true);
     expect((await decodeSnapshot(v1, undefined))?.rooms).toEqual([{ row, state: [own, other], accountData: [] }]);
-    view.setUint32(4, 3, true);
+    view.setUint32(4, 4, true);
     expect(await decodeSnapshot(v1, undefined)).toBeUndefined();
+  });
+
+  it('writes an event of the usual form as its values without the key names, any other as a map, and reads back the same events', async () => {
+    const row = { id: '!a:x', membership: 'join' };
+    const cases: Record<string, JsonMap> = {
+      'state event, empty key': { type: 'm.room.name', state_key: '', event_id: '$n', sender: me, origin_server_ts: 1, content: { name: 'N' } },
+      'message, no state key': message('!a:x', me, 1),
+      'other keys kept': { ...member('!a:x', me, 2), unsigned: { age: 5 }, prev_content: { membership: 'invite' }, redacts: '$r', room_id: '!other:x' },
+      'no event id': { type: 'm.room.topic', state_key: '', sender: me, origin_server_ts: 2, content: { topic: 't' } },
+      'state key null': { type: 'm.room.topic', state_key: null, event_id: '$t', sender: me, origin_server_ts: 3, content: {} },
+      'time as text': { type: 'm.room.topic', state_key: '', event_id: '$u', sender: me, origin_server_ts: '4', content: {} },
+    };
+    const state = Object.values(cases);
+    const bytes = await encodeSnapshot({ id: 's', prevBatch: null, rooms: [{ row, state, accountData: [] }] }, undefined);
+    const text = new TextDecoder().decode(bytes.subarray(12, bytes.length - 4));
+    // Only the three events of another form name their event keys.
+    expect(text.match(/"origin_server_ts"/g)).toHaveLength(3);
+    expect(text).toContain('["m.room.message",null,"$t!a:x1","@me:example.org",5001,{"msgtype":"m.text","body":"hello 1"}]');
+    expect((await decodeSnapshot(bytes, undefined))?.rooms[0]?.state).toEqual(state);
+  });
+
+  it.each([
+    ['one value short', ['m.room.name', '', '$n', me, 1]],
+    ['a state key that is a number', ['m.room.name', 0, '$n', me, 1, {}]],
+    ['content that is a list', ['m.room.name', '', '$n', me, 1, []]],
+    ['other keys that are not a map', ['m.room.name', '', '$n', me, 1, {}, 'x']],
+  ])('takes a snapshot with an event list of the wrong form (%s) for damaged', async (_, values) => {
+    const plain = new TextEncoder().encode(JSON.stringify({ id: 's', prev_batch: null, rooms: [[{ id: '!a:x' }, [values], []]] }));
+    const file = new Uint8Array(12 + plain.length + 4);
+    const view = new DataView(file.buffer);
+    view.setUint32(0, 0x5358424b, true);
+    view.setUint32(4, 3, true);
+    view.setUint32(8, plain.length, true);
+    file.set(plain, 12);
+    view.setUint32(12 + plain.length, crc32(plain), true);
+    expect(await decodeSnapshot(file, undefined)).toBeUndefined();
   });
 });
