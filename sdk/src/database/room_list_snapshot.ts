@@ -16,7 +16,7 @@ import { crc32 } from './crc32';
  * state event's "room_id" where it is the row's id (a tenth of the text, read at every start): the
  * events are read for their room. Version 3 writes an event of the usual form as a list of its values,
  * [type, state key or null, event id, sender, origin_server_ts, content, {the other keys}?], without
- * the key names that made up a third of the text; any other event stays a map. Files of versions 1 and
+ * the key names, about a fifth of a version 2 text; any other event stays a map. Files of versions 1 and
  * 2 (maps only, version 1 with the room ids) are read as they are.
  */
 
