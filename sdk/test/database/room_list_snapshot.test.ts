@@ -55,6 +55,19 @@ function fillSync(name = 'Named room'): SyncUpdate {
   });
 }
 
+/** An unencrypted snapshot file of that version, its text written by hand as `json`. */
+function plainSnapshotFile(version: number, json: unknown): Uint8Array {
+  const plain = new TextEncoder().encode(JSON.stringify(json));
+  const file = new Uint8Array(12 + plain.length + 4);
+  const view = new DataView(file.buffer);
+  view.setUint32(0, 0x5358424b, true);
+  view.setUint32(4, version, true);
+  view.setUint32(8, plain.length, true);
+  file.set(plain, 12);
+  view.setUint32(12 + plain.length, crc32(plain), true);
+  return file;
+}
+
 /** A synced event is the same with or without its status mark (absent reads as synced). */
 function withoutSyncedMark(json: JsonMap): JsonMap {
   const unsigned = json['unsigned'] as JsonMap | undefined;
@@ -218,17 +231,9 @@ describe('the room-list snapshot', () => {
     expect((await decodeSnapshot(bytes, undefined))?.rooms).toEqual([{ row, state: [ownWithout, other, bare], accountData: snapshot.rooms[0]!.accountData }]);
 
     // Version 1: the events as they were, room ids and all.
-    const plain = new TextEncoder().encode(JSON.stringify({ id: 's1', prev_batch: 'p', rooms: [[row, [own, other], []]] }));
-    const v1 = new Uint8Array(12 + plain.length + 4);
-    const view = new DataView(v1.buffer);
-    view.setUint32(0, 0x5358424b, true);
-    view.setUint32(4, 1, true);
-    view.setUint32(8, plain.length, true);
-    v1.set(plain, 12);
-    view.setUint32(12 + plain.length, crc32(plain), true);
-    expect((await decodeSnapshot(v1, undefined))?.rooms).toEqual([{ row, state: [own, other], accountData: [] }]);
-    view.setUint32(4, 4, true);
-    expect(await decodeSnapshot(v1, undefined)).toBeUndefined();
+    const text1 = { id: 's1', prev_batch: 'p', rooms: [[row, [own, other], []]] };
+    expect((await decodeSnapshot(plainSnapshotFile(1, text1), undefined))?.rooms).toEqual([{ row, state: [own, other], accountData: [] }]);
+    expect(await decodeSnapshot(plainSnapshotFile(4, text1), undefined)).toBeUndefined();
   });
 
   it('writes an event of the usual form as its values without the key names, any other as a map, and reads back the same events', async () => {
@@ -256,14 +261,7 @@ describe('the room-list snapshot', () => {
     ['content that is a list', ['m.room.name', '', '$n', me, 1, []]],
     ['other keys that are not a map', ['m.room.name', '', '$n', me, 1, {}, 'x']],
   ])('takes a snapshot with an event list of the wrong form (%s) for damaged', async (_, values) => {
-    const plain = new TextEncoder().encode(JSON.stringify({ id: 's', prev_batch: null, rooms: [[{ id: '!a:x' }, [values], []]] }));
-    const file = new Uint8Array(12 + plain.length + 4);
-    const view = new DataView(file.buffer);
-    view.setUint32(0, 0x5358424b, true);
-    view.setUint32(4, 3, true);
-    view.setUint32(8, plain.length, true);
-    file.set(plain, 12);
-    view.setUint32(12 + plain.length, crc32(plain), true);
+    const file = plainSnapshotFile(3, { id: 's', prev_batch: null, rooms: [[{ id: '!a:x' }, [values], []]] });
     expect(await decodeSnapshot(file, undefined)).toBeUndefined();
   });
 });
